@@ -1,0 +1,33 @@
+// The app's own settings. Every value can be overridden at build time with a VITE_ variable
+// (for example VITE_CLOUD_BACKEND=firebase); the defaults suit the embedded cloud service, which
+// serves the app and its API on the same origin.
+
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function pick(name: string, fallback: string): string {
+  const v = env[name];
+  return v !== undefined && v !== '' ? v : fallback;
+}
+
+export const config = {
+  /** Appended to a plain user name to make the e-mail the accounts service signs in with. */
+  pseudoEmailDomain: pick('VITE_PSEUDO_EMAIL_DOMAIN', 'tavlo.app'),
+  /** Which cloud backend the facade talks to: 'server' (the app's own origin), 'memory' or 'firebase'. */
+  cloudBackend: pick('VITE_CLOUD_BACKEND', 'server') as 'server' | 'memory' | 'firebase',
+  /** Base address of the cloud service's API; empty means the app's own origin. */
+  cloudBaseUrl: pick('VITE_CLOUD_BASE_URL', ''),
+  /** Hosted project configuration (JSON), used only by the firebase backend. */
+  firebaseConfig: pick('VITE_FIREBASE_CONFIG', ''),
+  /** The developer's contact details shown on the status screens. */
+  contactPhone: pick('VITE_CONTACT_PHONE', '+201000000000'),
+  contactWhatsApp: pick('VITE_CONTACT_WHATSAPP', 'https://wa.me/201000000000'),
+  /** Where the update dialog sends the user for a newer build. */
+  downloadUrl: pick('VITE_DOWNLOAD_URL', '/download.html'),
+  /** The developer's site, opened from the about page. */
+  developerSite: pick('VITE_DEVELOPER_SITE', 'https://tavlo.app'),
+} as const;
+
+/** Version constants of this build. */
+export const versionName = '1.3.2';
+export const buildNumber = 7;

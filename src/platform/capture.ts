@@ -7,7 +7,7 @@ export const CAPTURE_SCALE = 3;
 
 /** Captures `el` as a PNG Blob at `scale`; throws with a readable message when it cannot. */
 export async function capturePng(el: HTMLElement | null, scale = CAPTURE_SCALE): Promise<Blob> {
-  if (!el || !el.isConnected) throw new Error('الكارت مش ظاهر');
+  if (!el?.isConnected) throw new Error('الكارت مش ظاهر');
   await document.fonts?.ready;
   const blob = await domToBlob(el, {
     scale,

@@ -34,7 +34,7 @@ function raster(text: string, size: number, margin: number, ratio: number) {
       data[i + 2] = 0x1c;
     }
   }
-  return { data, width: w, height: w };
+  return { data, width: w, height: w, colorSpace: 'srgb' } as unknown as ImageData;
 }
 
 describe('qr symbol', () => {

@@ -1,0 +1,386 @@
+// The five records of a center and their JSON forms. Records are plain immutable values that refer
+// to each other by text id; an edit builds a new record with the same id and hands it to the store.
+//
+// Everything read from outside (the data file, a backup, the cloud roster) goes through the
+// `fromJson` readers below: they clean and check a value before it can reach the store, and throw a
+// `ReadError` for a value of the wrong JSON type or a record without a text id.
+
+/** A decoded JSON object whose values are not yet checked. */
+export type JsonObject = { [key: string]: unknown };
+
+/** Thrown by the readers for input that breaks the reading rules; the message names the place. */
+export class ReadError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ReadError';
+  }
+}
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function describe(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'an array';
+  if (typeof v === 'string') return `the text ${JSON.stringify(v.length > 40 ? `${v.slice(0, 40)}…` : v)}`;
+  if (typeof v === 'object') return 'an object';
+  return `${typeof v} ${String(v)}`;
+}
+
+/** A record object, or a ReadError naming where it was expected. */
+export function needObject(v: unknown, where: string): JsonObject {
+  if (!isJsonObject(v)) throw new ReadError(`${where}: expected an object, got ${describe(v)}`);
+  return v;
+}
+
+/** A text field: missing or null gives `fallback`; any other non-text is an error. */
+export function readText(o: JsonObject, key: string, fallback: string, where: string): string {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'string') throw new ReadError(`${where}.${key}: expected a text, got ${describe(v)}`);
+  return v;
+}
+
+/** An integer field: missing or null gives `fallback`; a fraction or a non-number is an error. */
+export function readInt(o: JsonObject, key: string, fallback: number, where: string): number {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+    throw new ReadError(`${where}.${key}: expected an integer, got ${describe(v)}`);
+  }
+  return v;
+}
+
+/** A boolean field: missing or null gives `fallback`; any other non-boolean is an error. */
+export function readBool(o: JsonObject, key: string, fallback: boolean, where: string): boolean {
+  const v = o[key];
+  if (v === undefined || v === null) return fallback;
+  if (typeof v !== 'boolean')
+    throw new ReadError(`${where}.${key}: expected true or false, got ${describe(v)}`);
+  return v;
+}
+
+/**
+ * A value "taken as text": texts as they are, numbers as their decimal text, booleans as
+ * "true"/"false". Anything else (null, an object, an array) is an error.
+ */
+export function asText(v: unknown, where: string): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  if (typeof v === 'boolean') return String(v);
+  throw new ReadError(`${where}: expected a text, got ${describe(v)}`);
+}
+
+function readId(o: JsonObject, where: string): string {
+  const v = o.id;
+  if (typeof v !== 'string') throw new ReadError(`${where}.id: expected a text id, got ${describe(v)}`);
+  return v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Teacher
+
+export interface Teacher {
+  readonly id: string;
+  readonly name: string;
+  /** Free text, may be empty. */
+  readonly phone: string;
+}
+
+export interface TeacherJson {
+  id: string;
+  name: string;
+  phone: string;
+}
+
+export const Teacher = {
+  toJson(t: Teacher): TeacherJson {
+    return { id: t.id, name: t.name, phone: t.phone };
+  },
+  fromJson(v: unknown, where = 'teacher'): Teacher {
+    const o = needObject(v, where);
+    return {
+      id: readId(o, where),
+      name: readText(o, 'name', '', where),
+      phone: readText(o, 'phone', '', where),
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Subject
+
+/** A course taught by exactly one teacher. */
+export interface Subject {
+  readonly id: string;
+  readonly name: string;
+  readonly teacherId: string;
+}
+
+export interface SubjectJson {
+  id: string;
+  name: string;
+  teacherId: string;
+}
+
+export const Subject = {
+  toJson(s: Subject): SubjectJson {
+    return { id: s.id, name: s.name, teacherId: s.teacherId };
+  },
+  fromJson(v: unknown, where = 'subject'): Subject {
+    const o = needObject(v, where);
+    return {
+      id: readId(o, where),
+      name: readText(o, 'name', '', where),
+      teacherId: readText(o, 'teacherId', '', where),
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Student
+
+export interface Student {
+  readonly id: string;
+  /** The card code printed under the QR code; matched without regard to letter case. */
+  readonly code: string;
+  readonly name: string;
+  readonly phone: string;
+  /** Free text such as "٣ ثانوي", may be empty. */
+  readonly grade: string;
+  /** Ids of the subjects the student takes, in order. */
+  readonly subjectIds: readonly string[];
+}
+
+export interface StudentJson {
+  id: string;
+  code: string;
+  name: string;
+  phone: string;
+  grade: string;
+  subjectIds: string[];
+}
+
+export const Student = {
+  toJson(s: Student): StudentJson {
+    return {
+      id: s.id,
+      code: s.code,
+      name: s.name,
+      phone: s.phone,
+      grade: s.grade,
+      subjectIds: [...s.subjectIds],
+    };
+  },
+  fromJson(v: unknown, where = 'student'): Student {
+    const o = needObject(v, where);
+    const id = readId(o, where);
+    const code = readText(o, 'code', '', where);
+    const name = readText(o, 'name', '', where);
+    const phone = readText(o, 'phone', '', where);
+    const grade = readText(o, 'grade', '', where);
+    const raw = o.subjectIds;
+    let subjectIds: string[] = [];
+    if (raw !== undefined && raw !== null) {
+      if (!Array.isArray(raw)) {
+        throw new ReadError(`${where}.subjectIds: expected an array, got ${describe(raw)}`);
+      }
+      subjectIds = raw.map((e, i) => asText(e, `${where}.subjectIds[${i}]`));
+    }
+    return { id, code, name, phone, grade, subjectIds };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Slot
+
+/** A weekly session of one subject in the timetable. */
+export interface Slot {
+  readonly id: string;
+  readonly subjectId: string;
+  /** Day of the week, Monday = 1 ... Sunday = 7. */
+  readonly weekday: number;
+  /** Start in minutes after local midnight. */
+  readonly startMin: number;
+  /** Length in minutes. */
+  readonly durationMin: number;
+}
+
+export interface SlotJson {
+  id: string;
+  subjectId: string;
+  weekday: number;
+  startMin: number;
+  durationMin: number;
+}
+
+/** The slot's end: `startMin` + `durationMin` (derived, never stored). */
+export function endMin(slot: Slot): number {
+  return slot.startMin + slot.durationMin;
+}
+
+export const Slot = {
+  toJson(s: Slot): SlotJson {
+    return {
+      id: s.id,
+      subjectId: s.subjectId,
+      weekday: s.weekday,
+      startMin: s.startMin,
+      durationMin: s.durationMin,
+    };
+  },
+  fromJson(v: unknown, where = 'slot'): Slot {
+    const o = needObject(v, where);
+    return {
+      id: readId(o, where),
+      subjectId: readText(o, 'subjectId', '', where),
+      weekday: readInt(o, 'weekday', 1, where),
+      startMin: readInt(o, 'startMin', 0, where),
+      durationMin: readInt(o, 'durationMin', 90, where),
+    };
+  },
+  endMin,
+};
+
+// ---------------------------------------------------------------------------------------------
+// Attendance
+
+export type AttendanceMethod = 'qr' | 'manual';
+
+/** One student present at one session on one day. */
+export interface Attendance {
+  readonly id: string;
+  readonly studentId: string;
+  /** The slot's subject at recording time. */
+  readonly subjectId: string;
+  /** That subject's teacher at recording time (kept for history). */
+  readonly teacherId: string;
+  readonly slotId: string;
+  /** The day of the session, year-month-day. */
+  readonly dateKey: string;
+  /** Copy of the slot's start at recording time. */
+  readonly startMin: number;
+  /** Local date-time of recording, zone-less ISO text (see platform/clock `toLocalIso`). */
+  readonly recordedAt: string;
+  /** "qr" for a scanned or typed code, "manual" for a mark by hand; other texts are kept as read. */
+  readonly method: string;
+}
+
+export interface AttendanceJson {
+  id: string;
+  studentId: string;
+  subjectId: string;
+  teacherId: string;
+  slotId: string;
+  dateKey: string;
+  startMin: number;
+  recordedAt: string;
+  method: string;
+}
+
+export const Attendance = {
+  toJson(a: Attendance): AttendanceJson {
+    return {
+      id: a.id,
+      studentId: a.studentId,
+      subjectId: a.subjectId,
+      teacherId: a.teacherId,
+      slotId: a.slotId,
+      dateKey: a.dateKey,
+      startMin: a.startMin,
+      recordedAt: a.recordedAt,
+      method: a.method,
+    };
+  },
+  fromJson(v: unknown, where = 'attendance'): Attendance {
+    const o = needObject(v, where);
+    return {
+      id: readId(o, where),
+      studentId: readText(o, 'studentId', '', where),
+      subjectId: readText(o, 'subjectId', '', where),
+      teacherId: readText(o, 'teacherId', '', where),
+      slotId: readText(o, 'slotId', '', where),
+      dateKey: readText(o, 'dateKey', '', where),
+      startMin: readInt(o, 'startMin', 0, where),
+      recordedAt: readText(o, 'recordedAt', '', where),
+      method: readText(o, 'method', 'qr', where),
+    };
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
+// Candidate
+
+/** A session that a scan may be recorded against, as seen at the moment of a query. */
+export interface Candidate {
+  readonly slot: Slot;
+  /** The slot's subject (always present). */
+  readonly subject: Subject;
+  /** The subject's teacher; null when no teacher with that id exists. */
+  readonly teacher: Teacher | null;
+  /** The start of this session on the day of the query (local). */
+  readonly start: Date;
+  /** True when the session is running at the time of the query. */
+  readonly live: boolean;
+  /** The record already held for this student, slot and day; null when none. */
+  readonly existing: Attendance | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The data file's top-level object
+
+/** Member roles of a cloud center ("none" = no center). */
+export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
+
+/** The JSON object of the whole store, in the key order of the data file. */
+export interface CenterJson {
+  v: 1;
+  centerName: string;
+  windowMinutes: number;
+  defaultDuration: number;
+  developerMode: boolean;
+  deleted: Record<string, string>;
+  pendingUpload: string[];
+  cloudCenterId: string;
+  cloudLocked: boolean;
+  cloudLockMsg: string;
+  cloudCheckedAt: string;
+  teachers: TeacherJson[];
+  subjects: SubjectJson[];
+  students: StudentJson[];
+  slots: SlotJson[];
+  attendance: AttendanceJson[];
+}
+
+/** The roster that travels to the cloud: the store's object without attendance and the queue. */
+export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload'>;
+
+/** The keys of the data file, in the order they are written. */
+export const CENTER_KEYS = [
+  'v',
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'developerMode',
+  'deleted',
+  'pendingUpload',
+  'cloudCenterId',
+  'cloudLocked',
+  'cloudLockMsg',
+  'cloudCheckedAt',
+  'teachers',
+  'subjects',
+  'students',
+  'slots',
+  'attendance',
+] as const;
+
+/** Defaults of the store's settings. */
+export const DEFAULT_CENTER_NAME = 'السنتر';
+export const DEFAULT_WINDOW_MINUTES = 30;
+export const DEFAULT_DURATION = 90;
+
+/** Fallback names for records that no longer exist. */
+export const DELETED_TEACHER_NAME = 'مدرس محذوف';
+export const DELETED_SUBJECT_NAME = 'مادة محذوفة';

@@ -23,11 +23,6 @@ export const SLOT_LENGTHS: readonly number[] = [45, 60, 75, 90, 120, 150, 180];
 /** Start of a new subject's or slot's sessions: 4:00 in the afternoon. */
 export const DEFAULT_START = 960;
 
-/** Weekday of a local date-time, 1 = Monday ... 7 = Sunday. */
-export function weekdayOf(t: Date): number {
-  return ((t.getDay() + 6) % 7) + 1;
-}
-
 /** Distinct weekdays in ascending weekday number (Monday first, Sunday last). */
 export function ascendingDays(days: Iterable<number>): number[] {
   return [...new Set(days)].sort((a, b) => a - b);

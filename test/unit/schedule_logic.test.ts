@@ -10,7 +10,6 @@ import {
   slotSaveLabel,
   subjectDialogStart,
   subjectSummary,
-  weekdayOf,
 } from '../../src/ui/schedule_logic';
 
 const names = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
@@ -146,16 +145,5 @@ describe('slot editor save', () => {
   it('toggles days of a new slot in the order they were chosen', () => {
     expect(slotEditorTap([2], 7, false)).toEqual([2, 7]);
     expect(slotEditorTap([2, 7], 2, false)).toEqual([7]);
-  });
-});
-
-describe('weekdayOf', () => {
-  it.each([
-    [new Date(2026, 11, 18), 5], // a Friday
-    [new Date(2026, 11, 19), 6], // Saturday
-    [new Date(2026, 11, 20), 7], // Sunday
-    [new Date(2026, 11, 21), 1], // Monday
-  ])('%s is weekday %i', (d, w) => {
-    expect(weekdayOf(d)).toBe(w);
   });
 });

@@ -1,0 +1,102 @@
+// The document operations of the service as the HTTP routes and the WebSocket use them: each one
+// loads what the access rules need, asks them, and only then reads or writes.
+import type { Fields } from '../src/cloud/backend.ts';
+import type { WireSnap } from '../src/cloud/wire.ts';
+import type { Accounts } from './auth.ts';
+import { applyWrite, autoId, type DocStore } from './docs.ts';
+import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
+import { ApiError, checkDocSize, validSegment } from './validate.ts';
+
+function denied(reason: string): ApiError {
+  return new ApiError(403, 'permission-denied', reason);
+}
+
+export class DocService {
+  constructor(
+    readonly docs: DocStore,
+    readonly accounts: Accounts,
+    private readonly _now: () => number,
+  ) {}
+
+  nowIso(): string {
+    return new Date(this._now()).toISOString();
+  }
+
+  /** The center a request concerns and the asker's member document there. */
+  context(who: Who, segs: string[], next: Fields | null): RuleContext {
+    const cid = centerOf(segs, next);
+    if (cid === null || !validSegment(cid)) return { center: null, member: null };
+    const center = this.docs.read(['centers', cid])?.data ?? null;
+    const member = who ? (this.docs.read(['centers', cid, 'members', who.uid])?.data ?? null) : null;
+    return { center, member };
+  }
+
+  /** The document as the asker may see it; throws when reading is refused. */
+  snap(who: Who, segs: string[]): WireSnap {
+    const stored = this.docs.read(segs);
+    const ctx = this.context(who, segs, null);
+    const reason = canRead(who, segs, stored?.data ?? null, ctx);
+    if (reason) throw denied(reason);
+    const id = segs[segs.length - 1];
+    if (!stored) return { id, exists: false, data: null, version: 0 };
+    return { id, exists: true, data: viewOf(who, segs, stored.data, ctx), version: stored.version };
+  }
+
+  /** A one-time read; join codes count against the asker's lookup allowance. */
+  get(who: Who, segs: string[], address: string): WireSnap {
+    if (segs[0] === 'joinCodes' && who) this.accounts.joinLookup(who.uid, address);
+    return this.snap(who, segs);
+  }
+
+  set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): number {
+    const stored = this.docs.read(segs);
+    // A transaction's write applies only to the version it read.
+    if (ifVersion !== undefined && ifVersion !== (stored?.version ?? 0))
+      throw new ApiError(409, 'aborted', 'the document changed since it was read');
+    const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
+    const reason = canWrite(who, segs, stored?.data ?? null, next, this.context(who, segs, next));
+    if (reason) throw denied(reason);
+    const json = JSON.stringify(next);
+    checkDocSize(json);
+    return this.docs.write(segs, json);
+  }
+
+  add(who: Who, collSegs: string[], fields: Fields, id?: string): string {
+    const docId = id ?? autoId();
+    const segs = [...collSegs, docId];
+    // With an id chosen by the client a retried add may find its own first write: same content, done.
+    const stored = this.docs.read(segs);
+    if (stored && id !== undefined) {
+      const next = applyWrite(null, fields, false, this.nowIso());
+      if (JSON.stringify(withoutTimes(stored.data, fields)) === JSON.stringify(withoutTimes(next, fields))) {
+        const reason = canRead(who, segs, stored.data, this.context(who, segs, null));
+        if (!reason) return docId;
+      }
+      throw new ApiError(409, 'aborted', 'a document with this id already exists');
+    }
+    this.set(who, segs, fields, false, 0);
+    return docId;
+  }
+
+  list(who: Who, collSegs: string[], opts: { limit?: number; orderByDesc?: string }): WireSnap[] {
+    const reason = canList(who, collSegs, this.context(who, collSegs, null));
+    if (reason) throw denied(reason);
+    return this.docs
+      .list(collSegs, opts)
+      .map((d) => ({ id: d.id, exists: true, data: d.data, version: d.version }));
+  }
+}
+
+/** A copy without the fields that were written as server timestamps (they differ between tries). */
+function withoutTimes(doc: Fields, written: Fields): Fields {
+  const out: Fields = { ...doc };
+  for (const [k, v] of Object.entries(written)) {
+    if (
+      typeof v === 'object' &&
+      v !== null &&
+      (v as { __serverTimestamp?: unknown }).__serverTimestamp === true
+    )
+      delete out[k];
+  }
+  return out;
+}

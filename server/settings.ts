@@ -1,0 +1,21 @@
+// The service's settings, shared by the service and the operator command.
+import { resolve } from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = Number(env.TAVLO_PORT ?? '8080');
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`TAVLO_PORT is not a port: ${env.TAVLO_PORT}`);
+  return {
+    port,
+    host: env.TAVLO_HOST || '127.0.0.1',
+    dataDir: resolve(env.TAVLO_DATA_DIR || './data'),
+    staticDir: resolve(env.TAVLO_STATIC_DIR || './dist'),
+  };
+}

@@ -1,0 +1,187 @@
+// Live listening: one WebSocket per client, any number of subscriptions to documents on it. A
+// subscription gets the document's current state at once and again after every change; when the
+// rules refuse it (at the start, or later because a role changed) it gets one error and ends.
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { type WebSocket, WebSocketServer } from 'ws';
+import type { ClientMessage, ServerMessage } from '../src/cloud/wire.ts';
+import { WS_PATH } from '../src/cloud/wire.ts';
+import type { Accounts } from './auth.ts';
+import type { Who } from './rules.ts';
+import type { DocService } from './service.ts';
+import { ApiError, parsePath } from './validate.ts';
+
+interface Conn {
+  ws: WebSocket;
+  who: Who;
+  address: string;
+  subs: Map<number, string[]>;
+  alive: boolean;
+}
+
+export class LiveHub {
+  private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  private readonly _conns = new Set<Conn>();
+  /** path -> the subscriptions listening to it */
+  private readonly _byPath = new Map<string, Set<[Conn, number]>>();
+  private readonly _heartbeat: NodeJS.Timeout;
+
+  constructor(
+    private readonly _service: DocService,
+    private readonly _accounts: Accounts,
+  ) {
+    // A socket whose peer vanished without closing is dropped after one silent interval.
+    this._heartbeat = setInterval(() => {
+      for (const c of this._conns) {
+        if (!c.alive) {
+          c.ws.terminate();
+          continue;
+        }
+        c.alive = false;
+        c.ws.ping();
+      }
+    }, 30_000);
+    this._heartbeat.unref();
+  }
+
+  attach(server: Server): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      const url = new URL(req.url ?? '/', 'http://localhost');
+      if (url.pathname !== WS_PATH) {
+        socket.destroy();
+        return;
+      }
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._open(ws, req.socket.remoteAddress ?? ''));
+    });
+  }
+
+  private _open(ws: WebSocket, address: string): void {
+    const c: Conn = { ws, who: null, address, subs: new Map(), alive: true };
+    this._conns.add(c);
+    ws.on('pong', () => {
+      c.alive = true;
+    });
+    ws.on('message', (raw) => {
+      c.alive = true;
+      let msg: ClientMessage;
+      try {
+        msg = JSON.parse(String(raw)) as ClientMessage;
+      } catch {
+        ws.close(1003, 'messages are JSON');
+        return;
+      }
+      this._handle(c, msg);
+    });
+    ws.on('close', () => this._drop(c));
+    ws.on('error', () => this._drop(c));
+  }
+
+  private _handle(c: Conn, msg: ClientMessage): void {
+    if (typeof msg !== 'object' || msg === null) return;
+    if (msg.type === 'auth') {
+      const user = typeof msg.token === 'string' ? this._accounts.userOf(msg.token) : null;
+      c.who = user ? { uid: user.uid } : null;
+      this._send(c, { type: 'authed', uid: user?.uid ?? null });
+      // Who asks changed: every subscription is judged again.
+      for (const sub of [...c.subs.keys()]) this._push(c, sub);
+      return;
+    }
+    if (!Number.isSafeInteger(msg.sub)) return;
+    if (msg.type === 'listen') {
+      this._unlisten(c, msg.sub);
+      let segs: string[];
+      try {
+        segs = parsePath(msg.path, 'doc');
+      } catch (e) {
+        this._fail(c, msg.sub, e);
+        return;
+      }
+      if (segs[0] === 'joinCodes' && c.who) {
+        try {
+          this._accounts.joinLookup(c.who.uid, c.address);
+        } catch (e) {
+          this._fail(c, msg.sub, e);
+          return;
+        }
+      }
+      c.subs.set(msg.sub, segs);
+      const path = segs.join('/');
+      let set = this._byPath.get(path);
+      if (!set) {
+        set = new Set();
+        this._byPath.set(path, set);
+      }
+      set.add([c, msg.sub]);
+      this._push(c, msg.sub);
+    } else if (msg.type === 'unlisten') {
+      this._unlisten(c, msg.sub);
+    }
+  }
+
+  /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
+  private _push(c: Conn, sub: number): void {
+    const segs = c.subs.get(sub);
+    if (!segs) return;
+    try {
+      this._send(c, { type: 'snap', sub, snap: this._service.snap(c.who, segs) });
+    } catch (e) {
+      this._unlisten(c, sub);
+      this._fail(c, sub, e);
+    }
+  }
+
+  private _fail(c: Conn, sub: number, e: unknown): void {
+    const err =
+      e instanceof ApiError
+        ? { code: e.code, message: e.message }
+        : { code: 'internal' as const, message: 'internal error' };
+    this._send(c, { type: 'error', sub, error: err });
+  }
+
+  private _unlisten(c: Conn, sub: number): void {
+    const segs = c.subs.get(sub);
+    if (!segs) return;
+    c.subs.delete(sub);
+    const path = segs.join('/');
+    const set = this._byPath.get(path);
+    if (!set) return;
+    for (const entry of set) if (entry[0] === c && entry[1] === sub) set.delete(entry);
+    if (set.size === 0) this._byPath.delete(path);
+  }
+
+  private _drop(c: Conn): void {
+    if (!this._conns.delete(c)) return;
+    for (const sub of [...c.subs.keys()]) this._unlisten(c, sub);
+  }
+
+  private _send(c: Conn, msg: ServerMessage): void {
+    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
+  }
+
+  /** Tells the listeners of `path` its new state. */
+  changed(path: string): void {
+    const set = this._byPath.get(path);
+    if (set) for (const [c, sub] of [...set]) this._push(c, sub);
+    // A member's document decides what that member may see of its center: judge again.
+    const segs = path.split('/');
+    if (segs.length === 4 && segs[0] === 'centers' && segs[2] === 'members') {
+      const prefix = `centers/${segs[1]}`;
+      for (const c of this._conns) {
+        if (c.who?.uid !== segs[3]) continue;
+        for (const [sub, s] of [...c.subs]) {
+          const p = s.join('/');
+          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`))) this._push(c, sub);
+        }
+      }
+    }
+  }
+
+  /** Closes every socket (shutdown). */
+  close(): void {
+    clearInterval(this._heartbeat);
+    for (const c of this._conns) c.ws.terminate();
+    this._conns.clear();
+    this._byPath.clear();
+    this._wss.close();
+  }
+}

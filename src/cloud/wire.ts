@@ -1,0 +1,145 @@
+// The wire format between the Tavlo cloud service (server/) and its client adapter
+// (backend_server.ts): HTTP request and response bodies under /api, and the messages of the one
+// WebSocket per client. JSON throughout. Field maps travel as they are; the server-timestamp
+// placeholder travels as `{"__serverTimestamp": true}` and is replaced by the service.
+
+import type { BackendErrorCode, DocSnap, Fields } from './backend.ts';
+
+export const API_PREFIX = '/api';
+export const WS_PATH = '/api/ws';
+
+/** Every HTTP endpoint of the service, relative to the origin. All take and give JSON. */
+export const ROUTES = {
+  signUp: '/api/auth/signup', // POST SignInRequest -> SessionResponse
+  signIn: '/api/auth/signin', // POST SignInRequest -> SessionResponse
+  me: '/api/auth/me', // GET -> MeResponse (401 unauthenticated when the token is unknown)
+  profile: '/api/auth/profile', // POST ProfileRequest -> MeResponse
+  signOut: '/api/auth/signout', // POST {} -> OkResponse
+  get: '/api/docs/get', // POST GetRequest -> GetResponse
+  set: '/api/docs/set', // POST SetRequest -> SetResponse
+  add: '/api/docs/add', // POST AddRequest -> AddResponse
+  list: '/api/docs/list', // POST ListRequest -> ListResponse
+  health: '/api/health', // GET -> OkResponse
+} as const;
+
+/** The header that carries the session token: `Authorization: Bearer <token>`. */
+export const AUTH_HEADER = 'authorization';
+
+export interface WireUser {
+  uid: string;
+  email: string | null;
+  displayName: string;
+}
+
+/** Every refused or failed request answers with this body and a 4xx/5xx status. */
+export interface ErrorBody {
+  error: { code: BackendErrorCode; message: string };
+}
+
+export interface OkResponse {
+  ok: true;
+}
+
+export interface SignInRequest {
+  email: string;
+  password: string;
+}
+
+export interface SessionResponse {
+  token: string;
+  user: WireUser;
+}
+
+export interface MeResponse {
+  user: WireUser;
+}
+
+export interface ProfileRequest {
+  displayName: string;
+}
+
+/** A document read with its version: 0 when absent, raised by one on every write. */
+export interface WireSnap extends DocSnap {
+  version: number;
+}
+
+export interface GetRequest {
+  path: string;
+}
+
+export interface GetResponse {
+  snap: WireSnap;
+}
+
+export interface SetRequest {
+  path: string;
+  fields: Fields;
+  merge?: boolean;
+  /**
+   * Optimistic check for transactions: the write applies only while the document still has this
+   * version (0: still absent); otherwise it is refused with code 'aborted' and changes nothing.
+   */
+  ifVersion?: number;
+}
+
+export interface SetResponse {
+  version: number;
+}
+
+export interface AddRequest {
+  collection: string;
+  fields: Fields;
+  /** The id to use, chosen by the client beforehand (newId); absent: the service picks one. */
+  id?: string;
+}
+
+export interface AddResponse {
+  id: string;
+}
+
+export interface ListRequest {
+  collection: string;
+  limit?: number;
+  orderByDesc?: string;
+}
+
+export interface ListResponse {
+  docs: WireSnap[];
+}
+
+// WebSocket messages. The client opens one socket per app, sends `auth` (again after every sign-in
+// or sign-out), then any number of `listen`/`unlisten`. Subscription ids are chosen by the client.
+
+export type ClientMessage =
+  | { type: 'auth'; token: string | null }
+  | { type: 'listen'; sub: number; path: string }
+  | { type: 'unlisten'; sub: number };
+
+export type ServerMessage =
+  /** The answer to `auth`: who the socket now speaks for. */
+  | { type: 'authed'; uid: string | null }
+  /** The document's current state: at once after `listen`, then after every change. */
+  | { type: 'snap'; sub: number; snap: WireSnap }
+  /** The listening ended with this error (access refused, bad path); no more snaps follow. */
+  | { type: 'error'; sub: number; error: { code: BackendErrorCode; message: string } };
+
+/** Limits the service enforces on every request. */
+export const LIMITS = {
+  /** The largest document, as compact JSON text. */
+  docBytes: 4 * 1024 * 1024,
+  /** The largest request body. */
+  bodyBytes: 5 * 1024 * 1024,
+  /** Nesting depth of maps and lists inside a document. */
+  depth: 24,
+  /** Length of one path segment (a collection name or a document id). */
+  segment: 256,
+  /** Length of a map key. */
+  key: 1500,
+  /** The largest page of a list. */
+  listLimit: 10000,
+  /** Passwords: shortest accepted at sign-up, longest accepted anywhere. */
+  passwordMin: 6,
+  passwordMax: 256,
+  email: 254,
+  displayName: 200,
+} as const;

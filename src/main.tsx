@@ -1,5 +1,51 @@
-import { createRoot } from 'react-dom/client';
-import { CenterApp } from './ui/app';
+// The entry point. Start-up order: initialise the UI, load the store from its file and wait for it,
+// install the store's two hooks, start the cloud session without waiting for it, show the root view.
 
-const el = document.getElementById('root');
-if (el) createRoot(el).render(<CenterApp />);
+import { createRoot } from 'react-dom/client';
+import { Cloud } from './cloud/cloud';
+import { Attendance } from './models';
+import { createWebFiles } from './platform/files_web';
+import { store } from './store';
+import { CenterApp } from './ui/app';
+import { debugLog, errorText } from './util';
+
+async function main(): Promise<void> {
+  // 1. The UI toolkit's binding: the root that the app is rendered into.
+  const el = document.getElementById('root');
+  if (!el) throw new Error('no #root element');
+  const root = createRoot(el);
+
+  // 2. The store, loaded from its file (load logs its own failures and always finishes).
+  try {
+    store.setFiles(await createWebFiles());
+  } catch (e) {
+    debugLog(`load failed: ${errorText(e)}`);
+  }
+  await store.load();
+
+  // A phone may kill a hidden page without warning: make sure the latest state is being written.
+  const flush = () => {
+    void store.flush();
+  };
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') flush();
+  });
+  window.addEventListener('pagehide', flush);
+
+  // 3. The attendance hook: upload a new record when the cloud session allows recording.
+  store.onAttendance = (a) => {
+    if (Cloud.canRecordAttendance) void Cloud.pushAttendanceSafe(Attendance.toJson(a));
+  };
+  // 4. The change hook: schedule the debounced roster push.
+  store.onChange = () => {
+    Cloud.schedulePush();
+  };
+
+  // 5. The cloud session, not waited for (the access gate waits for it).
+  void Cloud.init().catch((e: unknown) => debugLog(`cloud init failed: ${errorText(e)}`));
+
+  // 6. The root view.
+  root.render(<CenterApp />);
+}
+
+void main();

@@ -1,0 +1,117 @@
+// The two CSV sheets of attendance: the full history (`exportCsv`, `AppStore.buildCsv`) and the
+// sheet of one session on one day (`buildSessionSheet`). Plain UTF-8 text without a byte-order mark,
+// fields separated by commas, lines by a single line feed, no line feed after the last line.
+
+import {
+  type Attendance,
+  DELETED_SUBJECT_NAME,
+  DELETED_TEACHER_NAME,
+  type Slot,
+  type Student,
+  type Subject,
+  type Teacher,
+} from './models';
+import { parseLocalIso } from './platform/clock';
+import { fmtClock } from './util';
+
+/** The file name of the full history. */
+export const ALL_CSV_NAME = 'attendance_all.csv';
+
+export const ALL_CSV_HEADER = 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,وقت التسجيل,الطريقة';
+export const SESSION_CSV_HEADER = 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة';
+
+export const MARK_PRESENT = 'حاضر';
+export const MARK_ABSENT = 'غايب';
+
+/**
+ * The quoting rule for a text field: a field holding a comma is written between double quotes with
+ * every double quote inside it doubled; any other field is written unchanged.
+ */
+export function csvField(text: string): string {
+  return text.includes(',') ? `"${text.replaceAll('"', '""')}"` : text;
+}
+
+/** The file name of a session sheet: attendance_{dateKey}_{slotId}.csv */
+export function sessionSheetName(dateKey: string, slotId: string): string {
+  return `attendance_${dateKey}_${slotId}.csv`;
+}
+
+/** fmtClock of the hour and minute of a stored `recordedAt`; "" when it is not a readable date-time. */
+function recordedClock(recordedAt: string): string {
+  const t = parseLocalIso(recordedAt);
+  return t ? fmtClock(t.getHours() * 60 + t.getMinutes()) : '';
+}
+
+/**
+ * The full history: the header, then one line per record, sorted (on a copy) by `recordedAt` text
+ * ascending. Names are those of the first student with the record's student id ("" when none), of
+ * the record's subject ("مادة محذوفة") and of the teacher stored in the record ("مدرس محذوف").
+ */
+export function exportCsv(
+  attendance: readonly Attendance[],
+  students: readonly Student[],
+  subjects: readonly Subject[],
+  teachers: readonly Teacher[],
+): string {
+  const studentName = new Map<string, string>();
+  for (const s of students) if (!studentName.has(s.id)) studentName.set(s.id, s.name);
+  const subjectName = new Map<string, string>();
+  for (const s of subjects) if (!subjectName.has(s.id)) subjectName.set(s.id, s.name);
+  const teacherName = new Map<string, string>();
+  for (const t of teachers) if (!teacherName.has(t.id)) teacherName.set(t.id, t.name);
+
+  const sorted = [...attendance].sort((a, b) =>
+    a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0,
+  );
+  const lines: string[] = [ALL_CSV_HEADER];
+  for (const a of sorted) {
+    lines.push(
+      [
+        csvField(studentName.get(a.studentId) ?? ''),
+        csvField(subjectName.get(a.subjectId) ?? DELETED_SUBJECT_NAME),
+        csvField(teacherName.get(a.teacherId) ?? DELETED_TEACHER_NAME),
+        a.dateKey,
+        fmtClock(a.startMin),
+        recordedClock(a.recordedAt),
+        a.method === 'qr' ? 'QR' : 'يدوي',
+      ].join(','),
+    );
+  }
+  return lines.join('\n');
+}
+
+/** What the session page shows, from which its sheet is built. */
+export interface SessionSheetInput {
+  slot: Slot;
+  /** The day key of the day the page shows. */
+  dateKey: string;
+  /** The slot's subject as resolved; null when it no longer exists. */
+  subject: Subject | null;
+  /** The subject's teacher as resolved; null when the subject or the teacher no longer exists. */
+  teacher: Teacher | null;
+  /** The students of the subject, in roster order (the page sorts them by name). */
+  roster: readonly Student[];
+  /** The ids of the students recorded in this session on this day. */
+  present: ReadonlySet<string>;
+}
+
+/** The session sheet: the header, then one line per roster student with "حاضر" or "غايب". */
+export function buildSessionSheet(input: SessionSheetInput): string {
+  const subject = input.subject ? csvField(input.subject.name) : '';
+  const teacher = input.subject && input.teacher ? csvField(input.teacher.name) : '';
+  const clock = fmtClock(input.slot.startMin);
+  const lines: string[] = [SESSION_CSV_HEADER];
+  for (const s of input.roster) {
+    lines.push(
+      [
+        csvField(s.name),
+        subject,
+        teacher,
+        input.dateKey,
+        clock,
+        input.present.has(s.id) ? MARK_PRESENT : MARK_ABSENT,
+      ].join(','),
+    );
+  }
+  return lines.join('\n');
+}

@@ -1,0 +1,944 @@
+// AppStore: the center's records and settings, their queries and edits, and the one data file.
+//
+// Pure TypeScript: no DOM, no React, no fetch. The file access is handed to the store (`setFiles`,
+// or the constructor), so the same code runs in the browser and in Node tests. `store` is the app's
+// one instance; tests create as many fresh ones as they like.
+//
+// Every edit ends with `_changed()`: notify the listeners, start a save of the whole file, call the
+// change hook. Saves are serialised and a burst collapses: while one write runs, later saves wait
+// and the next write takes the state of that moment, so the file always ends with the latest state.
+// Each write replaces the file atomically (see platform/files).
+
+import { exportCsv } from './export';
+import {
+  Attendance,
+  type AttendanceJson,
+  type Candidate,
+  type CenterJson,
+  DEFAULT_CENTER_NAME,
+  DEFAULT_DURATION,
+  DEFAULT_WINDOW_MINUTES,
+  DELETED_SUBJECT_NAME,
+  DELETED_TEACHER_NAME,
+  isJsonObject,
+  ReadError,
+  type RosterJson,
+  Slot,
+  Student,
+  Subject,
+  Teacher,
+} from './models';
+import { now as clockNow, epochMicros, nowIso, toLocalIso } from './platform/clock';
+import type { Files, Folder } from './platform/files';
+import { seedDemoInto } from './seed';
+import {
+  CenterEncoder,
+  type CenterPatch,
+  type CenterState,
+  DATA_FILE,
+  headText,
+  readCenter,
+} from './store_file';
+import { addMinutes, dateKey, debugLog, errorText, newCode, newId, startOfDay, weekdayOf } from './util';
+
+export { DATA_FILE } from './store_file';
+
+/** Refusal messages of the deletes. */
+export const MSG_TEACHER_HAS_SUBJECTS = 'المدرس ده مربوط بمواد. غيّر مدرس المادة الأول.';
+export const MSG_SUBJECT_HAS_SLOTS = 'المادة ليها حصص في الجدول. امسح الحصص الأول.';
+export const MSG_SUBJECT_HAS_STUDENTS = 'فيه طلاب مسجلين في المادة دي. شيلها منهم الأول.';
+
+export type Listener = () => void;
+
+export interface AppStoreOptions {
+  /** Where background failures are reported ("load failed: ...", "save failed: ..."). */
+  log?: (line: string) => void;
+  /** Encode the attendance list in the background after a load, so the first save is quick. */
+  warmUp?: boolean;
+}
+
+/** Options of `record` (the fourth argument may be these instead of `forDay`). */
+export interface RecordOptions {
+  forDay?: Date | null;
+  method?: string;
+}
+
+function freeze<T extends object>(r: T): T {
+  return Object.freeze(r);
+}
+
+function ownTeacher(t: Teacher): Teacher {
+  return freeze({ id: t.id, name: t.name, phone: t.phone });
+}
+function ownSubject(s: Subject): Subject {
+  return freeze({ id: s.id, name: s.name, teacherId: s.teacherId });
+}
+function ownStudent(s: Student): Student {
+  return freeze({
+    id: s.id,
+    code: s.code,
+    name: s.name,
+    phone: s.phone,
+    grade: s.grade,
+    subjectIds: Object.freeze([...s.subjectIds]),
+  });
+}
+function ownSlot(s: Slot): Slot {
+  return freeze({
+    id: s.id,
+    subjectId: s.subjectId,
+    weekday: s.weekday,
+    startMin: s.startMin,
+    durationMin: s.durationMin,
+  });
+}
+
+function byStartMin(a: Slot, b: Slot): number {
+  return a.startMin - b.startMin;
+}
+
+/** The name a kept-aside unreadable data file gets: the data file's name with the time in it. */
+export function asideName(at: Date): string {
+  const stamp = toLocalIso(at).slice(0, 23).replace(/[:.]/g, '-');
+  return `center_data.unreadable-${stamp}.json`;
+}
+
+export class AppStore implements CenterState {
+  // Settings
+  centerName = DEFAULT_CENTER_NAME;
+  windowMinutes = DEFAULT_WINDOW_MINUTES;
+  defaultDuration = DEFAULT_DURATION;
+
+  // Records (read them; change them only through the operations below)
+  private _teachers: Teacher[] = [];
+  private _subjects: Subject[] = [];
+  private _students: Student[] = [];
+  private _slots: Slot[] = [];
+  private _attendance: Attendance[] = [];
+
+  developerMode = false;
+  /** Tombstones: id of a deleted teacher, subject, student or slot → local ISO time of deletion. */
+  readonly deleted = new Map<string, string>();
+  /** Ids of attendance records not yet confirmed as uploaded, in insertion order. */
+  readonly pendingUpload = new Set<string>();
+
+  // Cloud cache (written by cacheCloud / the reading rules only)
+  cloudCenterId = '';
+  cloudLocked = false;
+  cloudLockMsg = '';
+  cloudCheckedAt = '';
+
+  /**
+   * Local-only marks kept for the cloud work (saved in the data file after the attendance, only when
+   * set; never part of the roster): ids of attendance records removed here whose cloud documents
+   * still have to be marked removed, and the id of the cloud center that has not received the
+   * latest roster edit yet ("" when none). Only the cloud facade writes them; it saves itself.
+   */
+  readonly pendingRemoval = new Set<string>();
+  rosterDirty = '';
+
+  /** Change hook, installed by the entry point; called by `_changed`. */
+  onChange: (() => void) | null = null;
+  /** Attendance hook, installed by the entry point; called by `record`. */
+  onAttendance: ((a: Attendance) => void) | null = null;
+
+  private _files: Files | null;
+  private _folder: Folder | null = null;
+  private readonly _log: (line: string) => void;
+  private readonly _warmUp: boolean;
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  private readonly _encoder = new CenterEncoder();
+  /** Generation of the latest save request. */
+  private _gen = 0;
+  private _writing: Promise<void> | null = null;
+  private _waiters: { gen: number; resolve: () => void }[] = [];
+  /** An unreadable data file still to be copied aside before the first write replaces it. */
+  private _aside: { name: string; bytes: Uint8Array | null } | null = null;
+
+  /** Attendance by day key, in store order; built on demand, dropped by every change but appends. */
+  private _byDay: Map<string, Attendance[]> | null = null;
+
+  constructor(files: Files | null = null, options: AppStoreOptions = {}) {
+    this._files = files;
+    this._log = options.log ?? debugLog;
+    this._warmUp = options.warmUp ?? true;
+  }
+
+  get teachers(): readonly Teacher[] {
+    return this._teachers;
+  }
+  get subjects(): readonly Subject[] {
+    return this._subjects;
+  }
+  get students(): readonly Student[] {
+    return this._students;
+  }
+  get slots(): readonly Slot[] {
+    return this._slots;
+  }
+  /** In order of recording. */
+  get attendance(): readonly Attendance[] {
+    return this._attendance;
+  }
+
+  /** Hands the platform's file access to the store (before `load`). */
+  setFiles(files: Files): void {
+    this._files = files;
+  }
+
+  /** The folder of the data file once `load` has found it; null before. */
+  get folder(): Folder | null {
+    return this._folder;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Change notification
+
+  /** Raised by every notification; screens subscribe to it (useSyncExternalStore). */
+  get version(): number {
+    return this._version;
+  }
+
+  /** Adds a listener; returns the function that removes it. */
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+  addListener(listener: Listener): void {
+    this._listeners.add(listener);
+  }
+  removeListener(listener: Listener): void {
+    this._listeners.delete(listener);
+  }
+
+  /** Tells every listener that the store changed. */
+  notifyListeners(): void {
+    this._version += 1;
+    for (const l of [...this._listeners]) {
+      try {
+        l();
+      } catch (e) {
+        this._log(`listener failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /** The one way an edit ends: notify, start a save (not waited for), call the change hook. */
+  _changed(): void {
+    this.notifyListeners();
+    void this.save();
+    if (this.onChange) {
+      try {
+        this.onChange();
+      } catch (e) {
+        this._log(`onChange failed: ${errorText(e)}`);
+      }
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // The data file
+
+  /**
+   * Finds the data file and reads it. A missing file is not a failure. Any failure is logged as
+   * "load failed: ..."; what was read before it stays, and a file that could not be read is copied
+   * aside (its name with the time) before any save replaces it. Always notifies at the end.
+   */
+  async load(): Promise<void> {
+    let bytes: Uint8Array | null = null;
+    let found = false;
+    try {
+      if (!this._files) throw new Error('no file access');
+      const folder = await this._files.documents();
+      this._folder = folder;
+      found = true;
+      bytes = await folder.read(DATA_FILE);
+      found = bytes !== null;
+      if (bytes !== null) {
+        const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+        this._apply(JSON.parse(text));
+      }
+    } catch (e) {
+      this._log(`load failed: ${errorText(e)}`);
+      if (found && this._folder) {
+        this._aside = { name: asideName(clockNow()), bytes };
+        await this._keepAside().catch((err) => {
+          this._log(`load failed: could not keep the unreadable file aside: ${errorText(err)}`);
+        });
+      }
+    }
+    this.notifyListeners();
+    if (this._warmUp && this._attendance.length > 0) this._startWarmUp();
+  }
+
+  /** Copies an unreadable data file aside, once. Throws when that fails (the file is then kept). */
+  private async _keepAside(): Promise<void> {
+    const aside = this._aside;
+    const folder = this._folder;
+    if (!aside || !folder) return;
+    if (aside.bytes) await folder.write(aside.name, aside.bytes);
+    else await folder.copy(DATA_FILE, aside.name);
+    if (this._aside === aside) this._aside = null;
+    this._log(`load failed: the unreadable data file was kept as ${aside.name}`);
+  }
+
+  /** Encodes the attendance list in slices, between other work, so that the first save is quick. */
+  private _startWarmUp(): void {
+    const step = () => {
+      try {
+        if (!this._encoder.update(this._attendance, 16)) setTimeout(step, 0);
+      } catch {
+        // Only a cache; the next save encodes what is missing.
+      }
+    };
+    setTimeout(step, 0);
+  }
+
+  /**
+   * Writes the whole file (not before `load` has found the documents folder). Resolves once a write
+   * holding the state of this call has finished; never rejects: a failure is logged as
+   * "save failed: ..." and the next save writes again.
+   */
+  save(): Promise<void> {
+    if (!this._folder) return Promise.resolve();
+    this._gen += 1;
+    const gen = this._gen;
+    const p = new Promise<void>((resolve) => this._waiters.push({ gen, resolve }));
+    if (!this._writing) this._write();
+    return p;
+  }
+
+  /** Resolves when no write is running or waiting. */
+  async flush(): Promise<void> {
+    while (this._writing) await this._writing;
+  }
+
+  /** Starts one write of the current state; encodes now, on the caller's turn. */
+  private _write(): void {
+    const folder = this._folder;
+    if (!folder) return;
+    const gen = this._gen;
+    let parts: Uint8Array[] | null = null;
+    try {
+      parts = this._encoder.encode(this);
+    } catch (e) {
+      this._encoder.reset();
+      this._log(`save failed: ${errorText(e)}`);
+    }
+    this._writing = (async () => {
+      if (parts) {
+        try {
+          await this._keepAside();
+          await folder.write(DATA_FILE, parts);
+        } catch (e) {
+          this._log(`save failed: ${errorText(e)}`);
+        }
+      }
+      const ready = this._waiters.filter((w) => w.gen <= gen);
+      this._waiters = this._waiters.filter((w) => w.gen > gen);
+      for (const w of ready) w.resolve();
+      this._writing = null;
+      if (this._gen > gen) this._write();
+    })();
+  }
+
+  /** The JSON object of the whole store, in the data file's layout and key order. */
+  toJson(): CenterJson {
+    const o: CenterJson = {
+      v: 1,
+      centerName: this.centerName,
+      windowMinutes: this.windowMinutes,
+      defaultDuration: this.defaultDuration,
+      developerMode: this.developerMode,
+      deleted: Object.fromEntries(this.deleted),
+      pendingUpload: [...this.pendingUpload],
+      cloudCenterId: this.cloudCenterId,
+      cloudLocked: this.cloudLocked,
+      cloudLockMsg: this.cloudLockMsg,
+      cloudCheckedAt: this.cloudCheckedAt,
+      teachers: this._teachers.map(Teacher.toJson),
+      subjects: this._subjects.map(Subject.toJson),
+      students: this._students.map(Student.toJson),
+      slots: this._slots.map(Slot.toJson),
+      attendance: this._attendance.map(Attendance.toJson),
+    };
+    if (this.pendingRemoval.size > 0) o.pendingRemoval = [...this.pendingRemoval];
+    if (this.rosterDirty !== '') o.rosterDirty = this.rosterDirty;
+    return o;
+  }
+
+  /** The roster that travels to the cloud: `toJson()` without "attendance" and "pendingUpload". */
+  rosterJson(): RosterJson {
+    const {
+      attendance: _a,
+      pendingUpload: _p,
+      pendingRemoval: _r,
+      rosterDirty: _d,
+      ...roster
+    } = this.toJson();
+    return roster;
+  }
+
+  /** The data file's text (compact JSON), exactly as the file holds it. */
+  toJsonText(): string {
+    const parts = this._encoder.encode(this);
+    const dec = new TextDecoder();
+    let s = '';
+    for (const p of parts) s += dec.decode(p, { stream: true });
+    return s + dec.decode();
+  }
+
+  /** The roster part of the file's text, for measurements: everything before the attendance. */
+  headText(): string {
+    return headText(this);
+  }
+
+  /**
+   * Sets the store's fields from a JSON object by the reading rules (the data file's, a backup's or
+   * the cloud roster's). Reading stops at the first value that breaks a rule, keeping what was read
+   * before it, and throws that error. Does not notify and does not save.
+   */
+  _apply(object: unknown): void {
+    const { patch, error } = readCenter(object);
+    this._applyPatch(patch);
+    if (error) throw error;
+  }
+
+  private _applyPatch(p: CenterPatch): void {
+    if (p.centerName !== undefined) this.centerName = p.centerName;
+    if (p.windowMinutes !== undefined) this.windowMinutes = p.windowMinutes;
+    if (p.defaultDuration !== undefined) this.defaultDuration = p.defaultDuration;
+    if (p.developerMode !== undefined) this.developerMode = p.developerMode;
+    if (p.pendingUpload !== undefined) {
+      this.pendingUpload.clear();
+      for (const id of p.pendingUpload) this.pendingUpload.add(id);
+    }
+    if (p.deleted !== undefined) for (const [k, v] of p.deleted) this.deleted.set(k, v);
+    if (p.cloud !== undefined) {
+      this.cloudCenterId = p.cloud.cloudCenterId;
+      this.cloudLocked = p.cloud.cloudLocked;
+      this.cloudLockMsg = p.cloud.cloudLockMsg;
+      this.cloudCheckedAt = p.cloud.cloudCheckedAt;
+    }
+    if (p.teachers !== undefined) this._teachers = p.teachers.map(freeze);
+    if (p.subjects !== undefined) this._subjects = p.subjects.map(freeze);
+    if (p.students !== undefined) {
+      this._students = p.students.map((s) => {
+        Object.freeze(s.subjectIds);
+        return freeze(s);
+      });
+    }
+    if (p.slots !== undefined) this._slots = p.slots.map(freeze);
+    if (p.attendance !== undefined) this._setAttendance(p.attendance.map(freeze));
+    if (p.pendingRemoval !== undefined) {
+      this.pendingRemoval.clear();
+      for (const id of p.pendingRemoval) this.pendingRemoval.add(id);
+    }
+    if (p.rosterDirty !== undefined) this.rosterDirty = p.rosterDirty;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Cloud-facing operations
+
+  /**
+   * Updates the cloud cache. An argument not given (undefined or null) keeps the current value. When
+   * all three values stay as they are nothing happens; otherwise `cloudCheckedAt` becomes now and
+   * the file is saved. Neither notifies nor calls the change hook.
+   * Also accepts one object `{ centerId, locked, msg }`.
+   */
+  cacheCloud(
+    centerId?: string | null | { centerId?: string | null; locked?: boolean | null; msg?: string | null },
+    locked?: boolean | null,
+    msg?: string | null,
+  ): Promise<void> {
+    let id: string | null | undefined;
+    if (typeof centerId === 'object' && centerId !== null) {
+      id = centerId.centerId;
+      locked = centerId.locked;
+      msg = centerId.msg;
+    } else {
+      id = centerId;
+    }
+    const nextId = id ?? this.cloudCenterId;
+    const nextLocked = locked ?? this.cloudLocked;
+    const nextMsg = msg ?? this.cloudLockMsg;
+    if (nextId === this.cloudCenterId && nextLocked === this.cloudLocked && nextMsg === this.cloudLockMsg) {
+      return Promise.resolve();
+    }
+    this.cloudCenterId = nextId;
+    this.cloudLocked = nextLocked;
+    this.cloudLockMsg = nextMsg;
+    this.cloudCheckedAt = nowIso();
+    return this.save();
+  }
+
+  /**
+   * Applies a roster map that came from the cloud (or a backup): settings and the four roster lists
+   * are replaced, tombstones added, the upload queue replaced only when the map has a list under
+   * "pendingUpload", the cloud cache taken when it has "cloudCenterId". `developerMode` stays local;
+   * the attendance stays unless the map has "attendance". Notifies and saves; no change hook.
+   * A map that breaks the reading rules changes nothing and throws its ReadError.
+   */
+  replaceFromCloud(map: unknown): Promise<void> {
+    const hadAttendance = isJsonObject(map) && Object.hasOwn(map, 'attendance');
+    const { patch, error } = readCenter(map);
+    if (error) throw error;
+    const devMode = this.developerMode;
+    const attendance = this._attendance;
+    // The local-only marks never come from outside.
+    patch.pendingRemoval = undefined;
+    patch.rosterDirty = undefined;
+    this._applyPatch(patch);
+    this.developerMode = devMode;
+    if (!hadAttendance) this._setAttendance(attendance);
+    this.notifyListeners();
+    return this.save();
+  }
+
+  /**
+   * Appends the attendance records of `list` (JSON objects) whose text ids the store does not hold
+   * yet; an element that is not an object with a text id, or that fails to read, is skipped. Ends with
+   * `_changed()` when at least one was added. Returns how many were added.
+   */
+  mergeAttendance(list: readonly unknown[]): number {
+    const ids = new Set<string>();
+    for (const a of this._attendance) ids.add(a.id);
+    let added = 0;
+    for (const e of list) {
+      if (!isJsonObject(e) || typeof e.id !== 'string' || ids.has(e.id)) continue;
+      let a: Attendance;
+      try {
+        a = freeze(Attendance.fromJson(e));
+      } catch (err) {
+        if (err instanceof ReadError) continue;
+        throw err;
+      }
+      this._appendAttendance(a);
+      ids.add(a.id);
+      added += 1;
+    }
+    if (added > 0) this._changed();
+    return added;
+  }
+
+  /**
+   * Removes the attendance records with these ids (the cloud marked them removed). Notifies and
+   * saves; no change hook. Returns how many records were removed.
+   */
+  removeAttendance(ids: ReadonlySet<string> | readonly string[]): number {
+    const drop = ids instanceof Set ? ids : new Set(ids as readonly string[]);
+    const kept = this._attendance.filter((a) => !drop.has(a.id));
+    const removed = this._attendance.length - kept.length;
+    if (removed === 0) return 0;
+    this._setAttendance(kept);
+    this.notifyListeners();
+    void this.save();
+    return removed;
+  }
+
+  // Upload queue of the cloud's attendance upload; the caller saves with `save()`.
+
+  /** Puts an attendance id in the upload queue; true when it was not there yet. */
+  queueUpload(id: string): boolean {
+    if (this.pendingUpload.has(id)) return false;
+    this.pendingUpload.add(id);
+    return true;
+  }
+  /** Takes an id out of the upload queue; true when it was there. */
+  unqueueUpload(id: string): boolean {
+    return this.pendingUpload.delete(id);
+  }
+  /** Whether an id waits in the upload queue. */
+  isQueued(id: string): boolean {
+    return this.pendingUpload.has(id);
+  }
+  /** A copy of the upload queue, in insertion order. */
+  pendingIds(): string[] {
+    return [...this.pendingUpload];
+  }
+  /** The first attendance record (in list order) with this id, or null. */
+  attendanceById(id: string): Attendance | null {
+    for (const a of this._attendance) if (a.id === id) return a;
+    return null;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Ids and codes
+
+  /** A new student code that no student in the store has (compared without regard to case). */
+  uniqueCode(): string {
+    for (;;) {
+      const c = newCode();
+      const up = c.toUpperCase();
+      if (!this._students.some((s) => s.code.toUpperCase() === up)) return c;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Session matching and attendance
+
+  private _setAttendance(list: Attendance[]): void {
+    this._attendance = list;
+    this._byDay = null;
+  }
+
+  private _appendAttendance(a: Attendance): void {
+    this._attendance.push(a);
+    if (this._byDay) {
+      const day = this._byDay.get(a.dateKey);
+      if (day) day.push(a);
+      else this._byDay.set(a.dateKey, [a]);
+    }
+  }
+
+  private _day(key: string): readonly Attendance[] {
+    if (!this._byDay) {
+      const m = new Map<string, Attendance[]>();
+      for (const a of this._attendance) {
+        const day = m.get(a.dateKey);
+        if (day) day.push(a);
+        else m.set(a.dateKey, [a]);
+      }
+      this._byDay = m;
+    }
+    return this._byDay.get(key) ?? [];
+  }
+
+  /** The first student whose code, upper-cased, equals `code` upper-cased; null when none. */
+  studentByCode(code: string): Student | null {
+    const up = code.toUpperCase();
+    for (const s of this._students) if (s.code.toUpperCase() === up) return s;
+    return null;
+  }
+
+  /**
+   * The sessions `student` may be recorded in at `now`: slots of now's weekday, of one of the
+   * student's subjects (that still exists), running now (both ends included, to the microsecond) or
+   * starting within `windowMinutes` whole minutes. Sorted by start; equal starts keep store order.
+   */
+  candidatesFor(student: Student, now: Date): Candidate[] {
+    const day = dateKey(now);
+    const midnight = startOfDay(now);
+    const wd = weekdayOf(now);
+    const t = epochMicros(now);
+    const out: Candidate[] = [];
+    for (const slot of this._slots) {
+      if (slot.weekday !== wd) continue;
+      if (!student.subjectIds.includes(slot.subjectId)) continue;
+      const subject = this.subjectById(slot.subjectId);
+      if (!subject) continue;
+      const start = addMinutes(midnight, slot.startMin);
+      const startUs = start.getTime() * 1000;
+      const endUs = startUs + slot.durationMin * 60_000_000;
+      const live = startUs <= t && t <= endUs;
+      const soon = t < startUs && Math.floor((startUs - t) / 60_000_000) <= this.windowMinutes;
+      if (!live && !soon) continue;
+      out.push({
+        slot,
+        subject,
+        teacher: this.teacherById(subject.teacherId),
+        start,
+        live,
+        existing: this.attendanceFor(student.id, slot.id, day),
+      });
+    }
+    out.sort((a, b) => a.start.getTime() - b.start.getTime());
+    return out;
+  }
+
+  /** The first record, in store order, of this student, slot and day; null when none. */
+  attendanceFor(studentId: string, slotId: string, dateKey: string): Attendance | null {
+    for (const a of this._day(dateKey)) {
+      if (a.studentId === studentId && a.slotId === slotId) return a;
+    }
+    return null;
+  }
+
+  /**
+   * Records `student` present in `candidate`'s session, filed under the day of `forDay` when given,
+   * else of `now`; `recordedAt` is `now`. Appends, ends with `_changed()`, then calls the attendance
+   * hook. Looks for no duplicates (see `Candidate.existing`).
+   * The fourth argument may also be `{ forDay, method }`.
+   */
+  record(
+    student: Student,
+    candidate: Candidate,
+    now: Date,
+    forDay?: Date | null | RecordOptions,
+    method = 'qr',
+  ): Attendance {
+    let day: Date | null | undefined;
+    if (forDay instanceof Date || forDay === null || forDay === undefined) {
+      day = forDay;
+    } else {
+      day = forDay.forDay;
+      if (forDay.method !== undefined) method = forDay.method;
+    }
+    const a: Attendance = freeze({
+      id: newId(),
+      studentId: student.id,
+      subjectId: candidate.subject.id,
+      teacherId: candidate.subject.teacherId,
+      slotId: candidate.slot.id,
+      dateKey: dateKey(day ?? now),
+      startMin: candidate.slot.startMin,
+      recordedAt: toLocalIso(now),
+      method,
+    });
+    this._appendAttendance(a);
+    this._changed();
+    if (this.onAttendance) {
+      try {
+        this.onAttendance(a);
+      } catch (e) {
+        this._log(`onAttendance failed: ${errorText(e)}`);
+      }
+    }
+    return a;
+  }
+
+  /** Removes every record with this record's id; `_changed()`. The attendance hook is not called. */
+  undo(attendance: Attendance): void {
+    this._setAttendance(this._attendance.filter((a) => a.id !== attendance.id));
+    this._changed();
+  }
+
+  /** The records of that day, in store order. */
+  attendanceOn(dateKey: string): Attendance[] {
+    return [...this._day(dateKey)];
+  }
+
+  /** The records of that slot on that day, in store order. */
+  attendanceOfSession(slot: Slot, dateKey: string): Attendance[] {
+    return this._day(dateKey).filter((a) => a.slotId === slot.id);
+  }
+
+  /** The student's records, newest first (by `recordedAt` text). */
+  attendanceOfStudent(studentId: string): Attendance[] {
+    return this._attendance
+      .filter((a) => a.studentId === studentId)
+      .sort((a, b) => (a.recordedAt < b.recordedAt ? 1 : a.recordedAt > b.recordedAt ? -1 : 0));
+  }
+
+  /** The number of records (not distinct students) filed under the day of `now`. */
+  attendedToday(now: Date): number {
+    return this._day(dateKey(now)).length;
+  }
+
+  /** The slots of that weekday (1..7), by `startMin` ascending; equal starts keep store order. */
+  slotsOnDay(weekday: number): Slot[] {
+    return this._slots.filter((s) => s.weekday === weekday).sort(byStartMin);
+  }
+
+  /** `slotsOnDay` of the date's weekday. */
+  slotsOn(date: Date): Slot[] {
+    return this.slotsOnDay(weekdayOf(date));
+  }
+
+  /** The slots of now's weekday of the student's subjects, by `startMin` ascending. */
+  todaySlotsOfStudent(student: Student, now: Date): Slot[] {
+    const wd = weekdayOf(now);
+    return this._slots
+      .filter((s) => s.weekday === wd && student.subjectIds.includes(s.subjectId))
+      .sort(byStartMin);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Roster and schedule editing
+
+  addTeacher(teacher: Teacher): void {
+    this._teachers.push(ownTeacher(teacher));
+    this._changed();
+  }
+  addSubject(subject: Subject): void {
+    this._subjects.push(ownSubject(subject));
+    this._changed();
+  }
+  addStudent(student: Student): void {
+    this._students.push(ownStudent(student));
+    this._changed();
+  }
+  addSlot(slot: Slot): void {
+    this._slots.push(ownSlot(slot));
+    this._changed();
+  }
+
+  /** Replaces the first teacher with this id (none replaced when absent); `_changed()` in any case. */
+  updateTeacher(teacher: Teacher): void {
+    const i = this._teachers.findIndex((t) => t.id === teacher.id);
+    if (i >= 0) this._teachers[i] = ownTeacher(teacher);
+    this._changed();
+  }
+  updateSubject(subject: Subject): void {
+    const i = this._subjects.findIndex((s) => s.id === subject.id);
+    if (i >= 0) this._subjects[i] = ownSubject(subject);
+    this._changed();
+  }
+  updateStudent(student: Student): void {
+    const i = this._students.findIndex((s) => s.id === student.id);
+    if (i >= 0) this._students[i] = ownStudent(student);
+    this._changed();
+  }
+  updateSlot(slot: Slot): void {
+    const i = this._slots.findIndex((s) => s.id === slot.id);
+    if (i >= 0) this._slots[i] = ownSlot(slot);
+    this._changed();
+  }
+
+  /** Refused (message) while a subject has this teacher; else removes it and tombstones the id. */
+  deleteTeacher(id: string): string | null {
+    if (this._subjects.some((s) => s.teacherId === id)) return MSG_TEACHER_HAS_SUBJECTS;
+    this._teachers = this._teachers.filter((t) => t.id !== id);
+    this.markDeleted([id]);
+    this._changed();
+    return null;
+  }
+
+  /** Refused while a slot is of this subject, then while a student takes it; else removes it. */
+  deleteSubject(id: string): string | null {
+    if (this._slots.some((s) => s.subjectId === id)) return MSG_SUBJECT_HAS_SLOTS;
+    if (this._students.some((s) => s.subjectIds.includes(id))) return MSG_SUBJECT_HAS_STUDENTS;
+    this._subjects = this._subjects.filter((s) => s.id !== id);
+    this.markDeleted([id]);
+    this._changed();
+    return null;
+  }
+
+  /** Removes the student and all their attendance; tombstones the id. */
+  deleteStudent(id: string): void {
+    this._students = this._students.filter((s) => s.id !== id);
+    this._setAttendance(this._attendance.filter((a) => a.studentId !== id));
+    this.markDeleted([id]);
+    this._changed();
+  }
+
+  /** Removes the slot and all its attendance; tombstones the id. */
+  deleteSlot(id: string): void {
+    this._slots = this._slots.filter((s) => s.id !== id);
+    this._setAttendance(this._attendance.filter((a) => a.slotId !== id));
+    this.markDeleted([id]);
+    this._changed();
+  }
+
+  /** Removes the slot only; its attendance records stay. Tombstones the id. */
+  deleteSlotKeepHistory(id: string): void {
+    this._slots = this._slots.filter((s) => s.id !== id);
+    this.markDeleted([id]);
+    this._changed();
+  }
+
+  /** One tombstone per id, all with the same time. Does not notify or save. */
+  markDeleted(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const at = nowIso();
+    for (const id of ids) this.deleted.set(id, at);
+  }
+
+  /** Tombstones every teacher, subject, student and slot and empties all five lists. */
+  clearAll(): void {
+    const ids = [
+      ...this._teachers.map((t) => t.id),
+      ...this._subjects.map((s) => s.id),
+      ...this._students.map((s) => s.id),
+      ...this._slots.map((s) => s.id),
+    ];
+    this.markDeleted(ids);
+    this._teachers = [];
+    this._subjects = [];
+    this._students = [];
+    this._slots = [];
+    this._setAttendance([]);
+    this._changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Settings and switches
+
+  /** Each argument given replaces its setting; `_changed()` even when none is given. */
+  setSettings(name?: string | null, window?: number | null, duration?: number | null): void {
+    if (name !== undefined && name !== null) this.centerName = name;
+    if (window !== undefined && window !== null) this.windowMinutes = window;
+    if (duration !== undefined && duration !== null) this.defaultDuration = duration;
+    this._changed();
+  }
+
+  setDeveloper(on: boolean): void {
+    this.developerMode = on;
+    this._changed();
+  }
+
+  /** Adds a small demonstration center (appends; clears nothing). */
+  seedDemo(now: Date = clockNow()): void {
+    seedDemoInto(
+      {
+        teachers: this._teachers,
+        subjects: this._subjects,
+        students: this._students,
+        slots: this._slots,
+        uniqueCode: () => this.uniqueCode(),
+      },
+      now,
+    );
+    this._changed();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Lookups
+
+  teacherById(id: string): Teacher | null {
+    for (const t of this._teachers) if (t.id === id) return t;
+    return null;
+  }
+  subjectById(id: string): Subject | null {
+    for (const s of this._subjects) if (s.id === id) return s;
+    return null;
+  }
+  studentById(id: string): Student | null {
+    for (const s of this._students) if (s.id === id) return s;
+    return null;
+  }
+  slotById(id: string): Slot | null {
+    for (const s of this._slots) if (s.id === id) return s;
+    return null;
+  }
+
+  /** The teacher's name, or "مدرس محذوف" when there is no such teacher. */
+  teacherName(id: string): string {
+    return this.teacherById(id)?.name ?? DELETED_TEACHER_NAME;
+  }
+
+  /** The subject's name, or "مادة محذوفة" when there is no such subject. */
+  subjectName(id: string): string {
+    return this.subjectById(id)?.name ?? DELETED_SUBJECT_NAME;
+  }
+
+  /** The students whose `subjectIds` contains the id, in store order. */
+  studentsOfSubject(subjectId: string): Student[] {
+    return this._students.filter((s) => s.subjectIds.includes(subjectId));
+  }
+
+  /** The student's subjects, in the store's subject order. */
+  subjectsOfStudent(student: Student): Subject[] {
+    return this._subjects.filter((s) => student.subjectIds.includes(s.id));
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Export
+
+  /** The full attendance history as CSV (header line, one line per record, oldest first). */
+  buildCsv(): string {
+    return exportCsv(this._attendance, this._students, this._subjects, this._teachers);
+  }
+}
+
+/** The attendance JSON object of a record (what the upload sends). */
+export function attendanceJson(a: Attendance): AttendanceJson {
+  return Attendance.toJson(a);
+}
+
+/** The app's one store. The entry point hands it the platform's files and loads it. */
+export const store = new AppStore();

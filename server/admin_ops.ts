@@ -1,0 +1,207 @@
+// What the operator command does, on the service's database directly. Each write is one
+// transaction and leaves a row in `changes`, so that a running service tells its live listeners.
+import { randomInt } from 'node:crypto';
+import type { Fields } from '../src/cloud/backend.ts';
+import type { WireUser } from '../src/cloud/wire.ts';
+import { Accounts } from './auth.ts';
+import type { Db } from './db.ts';
+import { autoId, DocStore } from './docs.ts';
+
+export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
+const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+
+/** The same rule as the app's sign-in: trimmed, lower case, a plain user name gets the pseudo domain. */
+export function loginEmail(typed: string, domain: string): string {
+  const t = typed.trim().toLowerCase();
+  return t.includes('@') ? t : `${t}@${domain}`;
+}
+
+/** A join code from the secure random source. */
+export function newJoinCode(): string {
+  let s = '';
+  for (let i = 0; i < 6; i++) s += JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)];
+  return s;
+}
+
+export function generatePassword(): string {
+  let s = '';
+  for (let i = 0; i < 14; i++) s += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
+  return s;
+}
+
+export class AdminError extends Error {}
+
+export class Admin {
+  readonly docs: DocStore;
+  readonly accounts: Accounts;
+
+  constructor(
+    readonly db: Db,
+    readonly domain: string,
+    private readonly _now: () => number = Date.now,
+  ) {
+    this.docs = new DocStore(db);
+    this.accounts = new Accounts(db, _now);
+  }
+
+  private _iso(): string {
+    return new Date(this._now()).toISOString();
+  }
+
+  private _read(path: string): Fields | null {
+    return this.docs.read(path.split('/'))?.data ?? null;
+  }
+
+  /** Writes inside the caller's transaction and records the change for the running service. */
+  private _write(path: string, data: Fields): void {
+    this.docs.write(path.split('/'), JSON.stringify(data), { notify: false });
+    this.db.run('INSERT INTO changes (path) VALUES (?)', path);
+  }
+
+  account(typed: string): WireUser {
+    const email = loginEmail(typed, this.domain);
+    const a = this.accounts.byEmail(email);
+    if (!a) throw new AdminError(`no account ${email}`);
+    return { uid: a.uid, email: a.email, displayName: a.displayName };
+  }
+
+  async createAccount(typed: string, password: string, displayName: string): Promise<WireUser> {
+    const email = loginEmail(typed, this.domain);
+    const name = displayName.trim();
+    const user = await this.accounts.create(email, password, name);
+    // The same user document as the app's sign-up writes.
+    this.db.transaction(() => {
+      const cur = this._read(`users/${user.uid}`) ?? {};
+      this._write(`users/${user.uid}`, { ...cur, name, email: typed.trim(), createdAt: this._iso() });
+    });
+    return user;
+  }
+
+  async resetPassword(typed: string, password: string): Promise<WireUser> {
+    const user = this.account(typed);
+    await this.accounts.resetPassword(user.uid, password);
+    return user;
+  }
+
+  /** The writes of the app's center creation, as one transaction; returns the center id and join code. */
+  createCenter(typed: string, centerName: string): { centerId: string; joinCode: string } {
+    const user = this.account(typed);
+    return this.db.transaction(() => {
+      const link = this._read(`users/${user.uid}`);
+      if (link && typeof link.centerId === 'string')
+        throw new AdminError(`${user.email} already belongs to center ${link.centerId}`);
+      const centerId = autoId();
+      // A new code never takes over the join code of another center.
+      let joinCode = newJoinCode();
+      while (this._read(`joinCodes/${joinCode}`) !== null) joinCode = newJoinCode();
+      const now = this._iso();
+      this._write(`centers/${centerId}`, {
+        name: centerName.trim(),
+        ownerUid: user.uid,
+        ownerEmail: user.email,
+        ownerName: user.displayName,
+        joinCode,
+        status: 'active',
+        minVersionCode: 0,
+        createdAt: now,
+        updatedAt: now,
+        data: {},
+      });
+      this._write(`centers/${centerId}/members/${user.uid}`, {
+        role: 'owner',
+        name: user.displayName || user.email || '',
+        disabled: false,
+        joinedAt: now,
+      });
+      this._write(`joinCodes/${joinCode}`, { cid: centerId });
+      this._write(`users/${user.uid}`, { ...(link ?? {}), centerId, name: user.displayName });
+      return { centerId, joinCode };
+    });
+  }
+
+  /** A center named by its id or its join code. */
+  centerId(idOrCode: string): string {
+    if (this._read(`centers/${idOrCode}`)) return idOrCode;
+    const code = this._read(`joinCodes/${idOrCode.trim().toUpperCase()}`);
+    if (code && typeof code.cid === 'string' && this._read(`centers/${code.cid}`)) return code.cid;
+    throw new AdminError(`no center ${idOrCode}`);
+  }
+
+  /** Writes the account's member document and its link to the center. */
+  addMember(
+    typed: string,
+    center: string,
+    role: string,
+    teacherId?: string,
+  ): { centerId: string; previousCenter: string | null } {
+    if (!(ROLES as readonly string[]).includes(role))
+      throw new AdminError(`role must be one of ${ROLES.join(', ')}`);
+    const user = this.account(typed);
+    const centerId = this.centerId(center);
+    return this.db.transaction(() => {
+      const member: Fields = {
+        role,
+        name: user.displayName || user.email || '',
+        disabled: false,
+        joinedAt: this._iso(),
+      };
+      if (teacherId) member.teacherId = teacherId;
+      this._write(`centers/${centerId}/members/${user.uid}`, member);
+      const link = this._read(`users/${user.uid}`) ?? {};
+      const previous = typeof link.centerId === 'string' && link.centerId !== centerId ? link.centerId : null;
+      this._write(`users/${user.uid}`, { ...link, centerId, name: user.displayName });
+      return { centerId, previousCenter: previous };
+    });
+  }
+
+  setMinVersion(code: number): void {
+    if (!Number.isSafeInteger(code) || code < 0)
+      throw new AdminError('the minimum version is a whole number, 0 or more');
+    this.db.transaction(() => {
+      this._write('appConfig/latest', { ...(this._read('appConfig/latest') ?? {}), minVersionCode: code });
+    });
+  }
+
+  listAccounts(): Array<{ uid: string; email: string; displayName: string; centerId: string }> {
+    return this.db
+      .all<{ uid: string; email: string; displayName: string }>(
+        'SELECT uid, email, displayName FROM accounts ORDER BY email',
+      )
+      .map((a) => {
+        const link = this._read(`users/${a.uid}`);
+        return { ...a, centerId: typeof link?.centerId === 'string' ? link.centerId : '' };
+      });
+  }
+
+  listCenters(): Array<{
+    id: string;
+    name: string;
+    status: string;
+    joinCode: string;
+    owner: string;
+    members: number;
+  }> {
+    return this.docs.list(['centers'], {}).map((c) => ({
+      id: c.id,
+      name: String(c.data.name ?? ''),
+      status: String(c.data.status ?? 'active'),
+      joinCode: String(c.data.joinCode ?? ''),
+      owner: String(c.data.ownerEmail ?? c.data.ownerUid ?? ''),
+      members: this.docs.list(['centers', c.id, 'members'], {}).length,
+    }));
+  }
+
+  listMembers(
+    center: string,
+  ): Array<{ uid: string; email: string; role: string; disabled: boolean; teacherId: string }> {
+    const cid = this.centerId(center);
+    return this.docs.list(['centers', cid, 'members'], {}).map((m) => ({
+      uid: m.id,
+      email: this.accounts.byUid(m.id)?.email ?? '',
+      role: String(m.data.role ?? 'pending'),
+      disabled: m.data.disabled === true,
+      teacherId: typeof m.data.teacherId === 'string' ? m.data.teacherId : '',
+    }));
+  }
+}

@@ -40,6 +40,7 @@ export class Admin {
     readonly db: Db,
     readonly domain: string,
     private readonly _now: () => number = Date.now,
+    private readonly _newCode: () => string = newJoinCode,
   ) {
     this.docs = new DocStore(db);
     this.accounts = new Accounts(db, _now);
@@ -93,8 +94,11 @@ export class Admin {
         throw new AdminError(`${user.email} already belongs to center ${link.centerId}`);
       const centerId = autoId();
       // A new code never takes over the join code of another center.
-      let joinCode = newJoinCode();
-      while (this._read(`joinCodes/${joinCode}`) !== null) joinCode = newJoinCode();
+      let joinCode = this._newCode();
+      for (let tries = 1; this._read(`joinCodes/${joinCode}`) !== null; tries++) {
+        if (tries >= 100) throw new AdminError('no free join code found');
+        joinCode = this._newCode();
+      }
       const now = this._iso();
       this._write(`centers/${centerId}`, {
         name: centerName.trim(),

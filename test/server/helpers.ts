@@ -1,0 +1,162 @@
+// Shared pieces of the service suites: a service on a temporary database with a settable clock,
+// a small HTTP client, and a WebSocket listener that collects what it hears.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
+import type { Fields } from '../../src/cloud/backend.ts';
+import type { ServerMessage, SessionResponse, WireSnap } from '../../src/cloud/wire.ts';
+import { ROUTES, WS_PATH } from '../../src/cloud/wire.ts';
+
+export const TS = { __serverTimestamp: true } as const;
+
+export interface TestService {
+  server: RunningServer;
+  url: string;
+  dir: string;
+  clock: { now: number };
+  restart(extra?: Partial<ServerOptions>): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startTestService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-svc-'));
+  const clock = { now: Date.UTC(2026, 11, 19, 10, 0, 0) };
+  const opts = (): ServerOptions => ({
+    port: 0,
+    dataDir: dir,
+    quiet: true,
+    clock: () => clock.now,
+    pollMs: 20,
+    ...extra,
+  });
+  const t: TestService = {
+    server: await startServer(opts()),
+    url: '',
+    dir,
+    clock,
+    async restart(more = {}) {
+      const port = t.server.port;
+      await t.server.close();
+      t.server = await startServer({ ...opts(), port, ...more });
+      t.url = t.server.url;
+    },
+    async stop() {
+      await t.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  t.url = t.server.url;
+  return t;
+}
+
+export interface Reply<T = unknown> {
+  status: number;
+  body: T & { error?: { code: string; message: string } };
+}
+
+export async function call<T = unknown>(
+  base: string,
+  route: string,
+  body?: unknown,
+  token?: string | null,
+): Promise<Reply<T>> {
+  const headers: Record<string, string> = {};
+  if (token) headers.authorization = `Bearer ${token}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(base + route, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Reply<T>['body'] };
+}
+
+/** An HTTP client speaking for one account (or nobody). */
+export class Client {
+  constructor(
+    readonly base: string,
+    public token: string | null = null,
+    public uid = '',
+  ) {}
+
+  get(path: string) {
+    return call<{ snap: WireSnap }>(this.base, ROUTES.get, { path }, this.token);
+  }
+  set(path: string, fields: Fields, merge = false, ifVersion?: number) {
+    return call<{ version: number }>(this.base, ROUTES.set, { path, fields, merge, ifVersion }, this.token);
+  }
+  add(collection: string, fields: Fields) {
+    return call<{ id: string }>(this.base, ROUTES.add, { collection, fields }, this.token);
+  }
+  list(collection: string, opts: { limit?: number; orderByDesc?: string } = {}) {
+    return call<{ docs: WireSnap[] }>(this.base, ROUTES.list, { collection, ...opts }, this.token);
+  }
+}
+
+export async function signUp(base: string, email: string, password = 'secret123'): Promise<Client> {
+  const r = await call<SessionResponse>(base, ROUTES.signUp, { email, password });
+  if (r.status !== 200) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(r.body)}`);
+  return new Client(base, r.body.token, r.body.user.uid);
+}
+
+export async function signIn(
+  base: string,
+  email: string,
+  password = 'secret123',
+): Promise<Reply<SessionResponse>> {
+  return call<SessionResponse>(base, ROUTES.signIn, { email, password });
+}
+
+/** Waits until `cond` holds, polling; for things that happen over real sockets. */
+export async function waitFor<T>(
+  cond: () => T | undefined | null | false,
+  what: string,
+  ms = 5000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = cond();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** A raw WebSocket client that records every message. */
+export class Listener {
+  readonly messages: ServerMessage[] = [];
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => this.messages.push(JSON.parse(String(d)) as ServerMessage));
+  }
+
+  static async open(base: string, token: string | null): Promise<Listener> {
+    const ws = new WebSocket(base.replace(/^http/, 'ws') + WS_PATH);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    const l = new Listener(ws);
+    l.send({ type: 'auth', token });
+    await waitFor(() => l.messages.some((m) => m.type === 'authed'), 'authed');
+    return l;
+  }
+
+  send(msg: unknown): void {
+    this.ws.send(JSON.stringify(msg));
+  }
+
+  of(sub: number): ServerMessage[] {
+    return this.messages.filter((m) => m.type !== 'authed' && m.sub === sub);
+  }
+
+  /** Waits for the subscription's n-th message (1-based) and returns it. */
+  async nth(sub: number, n: number): Promise<ServerMessage> {
+    return waitFor(() => this.of(sub)[n - 1], `message ${n} of subscription ${sub}`);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}

@@ -1,0 +1,730 @@
+// The access rules over real HTTP and WebSocket: one table of role x path x operation, passing and
+// refused cases alike, against a center set up the way the app sets one up.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fields } from '../../src/cloud/backend.ts';
+import type { WireSnap } from '../../src/cloud/wire.ts';
+import { Client, Listener, signUp, startTestService, type TestService, TS } from './helpers.ts';
+
+type Role =
+  'owner' | 'reception' | 'teacherBound' | 'teacherFree' | 'pending' | 'disabled' | 'stranger' | 'anon';
+type Op = 'get' | 'set' | 'merge' | 'add' | 'list' | 'listen';
+
+interface Case {
+  who: Role | 'joiner' | 'owner2' | 'reception2' | 'linkless';
+  op: Op;
+  path: string;
+  fields?: Fields;
+  ok: boolean;
+  /** For allowed reads: what the answer must show. */
+  check?: (data: Fields | null, docs?: WireSnap[]) => void;
+}
+
+let svc: TestService;
+const who: Record<string, Client> = {};
+const C = 'center1';
+const S = 'center2'; // a suspended center
+const CODE = 'ABCDEF';
+
+function att(id: string, teacherId: string, extra: Fields = {}): Fields {
+  return {
+    id,
+    studentId: 's1',
+    subjectId: 'sub1',
+    teacherId,
+    slotId: 'slot1',
+    dateKey: '2026-12-19',
+    startMin: 600,
+    recordedAt: '2026-12-19T10:00:00.000',
+    method: 'qr',
+    ...extra,
+  };
+}
+
+async function ok(p: Promise<{ status: number; body: unknown }>): Promise<void> {
+  const r = await p;
+  if (r.status !== 200) throw new Error(`setup step failed: ${JSON.stringify(r.body)}`);
+}
+
+/** The writes of the app's center creation, made by `owner`. */
+async function createCenter(owner: Client, cid: string, code: string): Promise<void> {
+  await ok(
+    owner.set(`centers/${cid}`, {
+      name: `مركز ${cid}`,
+      ownerUid: owner.uid,
+      ownerEmail: 'o@x.app',
+      ownerName: 'O',
+      joinCode: code,
+      status: 'active',
+      minVersionCode: 0,
+      createdAt: TS,
+      updatedAt: TS,
+      data: {},
+    }),
+  );
+  await ok(
+    owner.set(`centers/${cid}/members/${owner.uid}`, {
+      role: 'owner',
+      name: 'O',
+      disabled: false,
+      joinedAt: TS,
+    }),
+  );
+  await ok(owner.set(`joinCodes/${code}`, { cid }));
+  await ok(owner.set(`users/${owner.uid}`, { centerId: cid, name: 'O' }, true));
+}
+
+/** Joins as pending (the app's join writes), then the owner gives the member its rights. */
+async function join(owner: Client, m: Client, cid: string, rights: Fields | null): Promise<void> {
+  await ok(
+    m.set(`centers/${cid}/members/${m.uid}`, { role: 'pending', name: 'M', disabled: false, joinedAt: TS }),
+  );
+  await ok(m.set(`users/${m.uid}`, { centerId: cid, name: 'M' }, true));
+  if (rights) await ok(owner.set(`centers/${cid}/members/${m.uid}`, rights, true));
+}
+
+beforeAll(async () => {
+  svc = await startTestService();
+  for (const r of [
+    'owner',
+    'reception',
+    'teacherBound',
+    'teacherFree',
+    'pending',
+    'disabled',
+    'stranger',
+    'joiner',
+    'target',
+    'owner2',
+    'reception2',
+    'linkless',
+  ]) {
+    who[r] = await signUp(svc.url, `${r.toLowerCase()}@t.app`);
+  }
+  who.anon = new Client(svc.url);
+  await createCenter(who.owner, C, CODE);
+  await join(who.owner, who.reception, C, { role: 'reception' });
+  await join(who.owner, who.teacherBound, C, { role: 'teacher', teacherId: 'T1' });
+  await join(who.owner, who.teacherFree, C, { role: 'teacher' });
+  await join(who.owner, who.pending, C, null);
+  await join(who.owner, who.disabled, C, { role: 'reception', disabled: true });
+  await join(who.owner, who.target, C, null);
+  // a member document without the account's link to the center yet
+  await ok(
+    who.linkless.set(`centers/${C}/members/${who.linkless.uid}`, {
+      role: 'pending',
+      name: 'L',
+      disabled: false,
+    }),
+  );
+  await ok(who.reception.set(`centers/${C}/attendance/a-t2`, att('a-t2', 'T2')));
+  await ok(who.owner.add(`centers/${C}/backups`, { label: 'نسخة 2026-12-19', at: TS, payload: '{}' }));
+  await createCenter(who.owner2, S, 'SSSSSS');
+  await join(who.owner2, who.reception2, S, { role: 'reception' });
+  await ok(who.owner2.set(`centers/${S}`, { status: 'suspended', updatedAt: TS }, true));
+});
+
+afterAll(async () => {
+  await svc.stop();
+});
+
+const hasRoster = (d: Fields | null) => expect(d).toHaveProperty('data');
+const noRoster = (d: Fields | null) => {
+  expect(d).not.toHaveProperty('data');
+  expect(d).not.toHaveProperty('joinCode');
+  expect(d?.status).toBe('active');
+};
+
+const CASES: Record<string, Case[]> = {
+  'users/{uid}': [
+    { who: 'owner', op: 'get', path: 'users/{owner}', ok: true, check: (d) => expect(d?.centerId).toBe(C) },
+    { who: 'stranger', op: 'get', path: 'users/{owner}', ok: false },
+    { who: 'anon', op: 'get', path: 'users/{owner}', ok: false },
+    {
+      who: 'stranger',
+      op: 'merge',
+      path: 'users/{stranger}',
+      fields: { name: 'S', email: 'S@x', createdAt: TS },
+      ok: true,
+    },
+    { who: 'reception', op: 'merge', path: 'users/{owner}', fields: { name: 'X' }, ok: false },
+    // the link may only point at a center where the account has a member document
+    { who: 'stranger', op: 'merge', path: 'users/{stranger}', fields: { centerId: C }, ok: false },
+    { who: 'linkless', op: 'merge', path: 'users/{linkless}', fields: { centerId: C, name: 'L' }, ok: true },
+    { who: 'reception', op: 'merge', path: 'users/{reception}', fields: { centerId: S }, ok: false },
+    { who: 'stranger', op: 'list', path: 'users', ok: false },
+  ],
+  'centers/{cid}': [
+    {
+      who: 'owner',
+      op: 'get',
+      path: `centers/${C}`,
+      ok: true,
+      check: (d) => {
+        hasRoster(d);
+        expect(d?.joinCode).toBe(CODE);
+      },
+    },
+    {
+      who: 'reception',
+      op: 'get',
+      path: `centers/${C}`,
+      ok: true,
+      check: (d) => {
+        hasRoster(d);
+        expect(d).not.toHaveProperty('joinCode');
+      },
+    },
+    { who: 'teacherBound', op: 'get', path: `centers/${C}`, ok: true, check: hasRoster },
+    { who: 'pending', op: 'get', path: `centers/${C}`, ok: true, check: noRoster },
+    { who: 'disabled', op: 'get', path: `centers/${C}`, ok: true, check: noRoster },
+    { who: 'pending', op: 'listen', path: `centers/${C}`, ok: true, check: noRoster },
+    {
+      who: 'stranger',
+      op: 'get',
+      path: `centers/${C}`,
+      ok: true,
+      check: (d) => expect(d).toEqual({ name: `مركز ${C}` }),
+    },
+    { who: 'stranger', op: 'get', path: 'centers/nowhere', ok: true, check: (d) => expect(d).toBeNull() },
+    { who: 'anon', op: 'get', path: `centers/${C}`, ok: false },
+    { who: 'anon', op: 'listen', path: `centers/${C}`, ok: false },
+    { who: 'stranger', op: 'list', path: 'centers', ok: false },
+    // creating: the creator is the owner, and the document must be new
+    {
+      who: 'stranger',
+      op: 'set',
+      path: 'centers/new1',
+      fields: { name: 'N', ownerUid: '{stranger}', data: {} },
+      ok: true,
+    },
+    {
+      who: 'stranger',
+      op: 'set',
+      path: 'centers/new2',
+      fields: { name: 'N', ownerUid: '{owner}', data: {} },
+      ok: false,
+    },
+    {
+      who: 'stranger',
+      op: 'set',
+      path: `centers/${C}`,
+      fields: { name: 'mine', ownerUid: '{stranger}' },
+      ok: false,
+    },
+    { who: 'anon', op: 'set', path: 'centers/new3', fields: { ownerUid: '' }, ok: false },
+    // the roster: owner or reception, enabled, active center
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { data: { v: 1, students: [] }, updatedAt: TS, updatedBy: '{reception}' },
+      ok: true,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { data: { v: 1 }, updatedAt: TS, updatedBy: '{owner}' },
+      ok: true,
+    },
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { data: { y: 1 }, updatedBy: '{teacherBound}' },
+      ok: false,
+    },
+    {
+      who: 'teacherBound',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { data: { y: 2 }, updatedAt: TS },
+      ok: false,
+    },
+    { who: 'pending', op: 'merge', path: `centers/${C}`, fields: { data: { x: 1 } }, ok: false },
+    {
+      who: 'disabled',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { data: { x: 1 }, updatedBy: '{disabled}' },
+      ok: false,
+    },
+    { who: 'stranger', op: 'merge', path: `centers/${C}`, fields: { data: { x: 1 } }, ok: false },
+    {
+      who: 'reception2',
+      op: 'merge',
+      path: `centers/${S}`,
+      fields: { data: { x: 1 }, updatedBy: '{reception2}' },
+      ok: false,
+    },
+    {
+      who: 'owner2',
+      op: 'merge',
+      path: `centers/${S}`,
+      fields: { data: { x: 1 }, updatedBy: '{owner2}' },
+      ok: false,
+    },
+    // status and minimum build: the owner only
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { status: 'suspended', updatedAt: TS },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { minVersionCode: 3, updatedAt: TS },
+      ok: true,
+    },
+    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { minVersionCode: '3' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { status: 'closed' }, ok: false },
+    { who: 'reception2', op: 'merge', path: `centers/${S}`, fields: { status: 'active' }, ok: false },
+    // nothing else changes after creation
+    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { name: 'renamed' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { joinCode: 'ZZZZZZ' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { ownerUid: '{reception}' }, ok: false },
+    // a field written with the value it already has is no change
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}`,
+      fields: { name: `مركز ${C}`, updatedAt: TS },
+      ok: true,
+    },
+  ],
+  'centers/{cid}/members/{uid}': [
+    {
+      who: 'pending',
+      op: 'get',
+      path: `centers/${C}/members/{pending}`,
+      ok: true,
+      check: (d) => expect(d?.role).toBe('pending'),
+    },
+    { who: 'teacherBound', op: 'get', path: `centers/${C}/members/{pending}`, ok: false },
+    { who: 'owner', op: 'get', path: `centers/${C}/members/{pending}`, ok: true },
+    {
+      who: 'stranger',
+      op: 'get',
+      path: `centers/${C}/members/{stranger}`,
+      ok: true,
+      check: (d) => expect(d).toBeNull(),
+    },
+    {
+      who: 'owner',
+      op: 'list',
+      path: `centers/${C}/members`,
+      ok: true,
+      check: (_d, docs) => expect(docs?.length).toBe(8),
+    },
+    { who: 'reception', op: 'list', path: `centers/${C}/members`, ok: false },
+    // joining: one's own document, as pending and enabled, nothing else
+    {
+      who: 'joiner',
+      op: 'set',
+      path: `centers/${C}/members/{joiner}`,
+      fields: { role: 'pending', name: 'J', disabled: false, joinedAt: TS },
+      ok: true,
+    },
+    {
+      who: 'joiner',
+      op: 'set',
+      path: `centers/${C}/members/{joiner}`,
+      fields: { role: 'teacher', name: 'J' },
+      ok: false,
+    },
+    {
+      who: 'joiner',
+      op: 'set',
+      path: `centers/${C}/members/{joiner}`,
+      fields: { role: 'owner', name: 'J' },
+      ok: false,
+    },
+    {
+      who: 'joiner',
+      op: 'set',
+      path: `centers/${C}/members/{joiner}`,
+      fields: { role: 'pending', disabled: true },
+      ok: false,
+    },
+    {
+      who: 'joiner',
+      op: 'set',
+      path: `centers/${C}/members/{joiner}`,
+      fields: { role: 'pending', teacherId: 'T1' },
+      ok: false,
+    },
+    {
+      who: 'pending',
+      op: 'merge',
+      path: `centers/${C}/members/{pending}`,
+      fields: { role: 'reception' },
+      ok: false,
+    },
+    {
+      who: 'disabled',
+      op: 'merge',
+      path: `centers/${C}/members/{disabled}`,
+      fields: { disabled: false },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'set',
+      path: `centers/${C}/members/{owner}`,
+      fields: { role: 'pending', name: 'O' },
+      ok: false,
+    },
+    {
+      who: 'stranger',
+      op: 'set',
+      path: `centers/${C}/members/{pending}`,
+      fields: { role: 'pending' },
+      ok: false,
+    },
+    // the owner of a center just created, once
+    {
+      who: 'stranger',
+      op: 'set',
+      path: 'centers/new1/members/{stranger}',
+      fields: { role: 'owner', name: 'S' },
+      ok: true,
+    },
+    {
+      who: 'joiner',
+      op: 'set',
+      path: 'centers/new1/members/{joiner}',
+      fields: { role: 'owner', name: 'J' },
+      ok: false,
+    },
+    {
+      who: 'stranger',
+      op: 'set',
+      path: 'centers/new1/members/{stranger}',
+      fields: { role: 'owner', name: 'S2' },
+      ok: false,
+    },
+    // the owner: role, disabled and teacherId of others
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { role: 'reception' },
+      ok: true,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { disabled: true },
+      ok: true,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { teacherId: 'T9', role: 'teacher' },
+      ok: true,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { role: 'owner' },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { name: 'renamed' },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { disabled: 'yes' },
+      ok: false,
+    },
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { role: 'reception' },
+      ok: false,
+    },
+    {
+      who: 'owner2',
+      op: 'merge',
+      path: `centers/${C}/members/{target}`,
+      fields: { role: 'reception' },
+      ok: false,
+    },
+  ],
+  'centers/{cid}/attendance/{id}': [
+    { who: 'reception', op: 'set', path: `centers/${C}/attendance/a1`, fields: att('a1', 'T1'), ok: true },
+    { who: 'owner', op: 'set', path: `centers/${C}/attendance/a2`, fields: att('a2', 'T2'), ok: true },
+    { who: 'teacherBound', op: 'set', path: `centers/${C}/attendance/a3`, fields: att('a3', 'T1'), ok: true },
+    {
+      who: 'teacherBound',
+      op: 'set',
+      path: `centers/${C}/attendance/a4`,
+      fields: att('a4', 'T2'),
+      ok: false,
+    },
+    // an existing record of another teacher is not rewritten as one's own
+    {
+      who: 'teacherBound',
+      op: 'set',
+      path: `centers/${C}/attendance/a-t2`,
+      fields: att('a-t2', 'T1'),
+      ok: false,
+    },
+    { who: 'teacherFree', op: 'set', path: `centers/${C}/attendance/a5`, fields: att('a5', 'T2'), ok: true },
+    { who: 'pending', op: 'set', path: `centers/${C}/attendance/a6`, fields: att('a6', 'T1'), ok: false },
+    { who: 'disabled', op: 'set', path: `centers/${C}/attendance/a7`, fields: att('a7', 'T1'), ok: false },
+    { who: 'stranger', op: 'set', path: `centers/${C}/attendance/a8`, fields: att('a8', 'T1'), ok: false },
+    { who: 'reception2', op: 'set', path: `centers/${S}/attendance/a9`, fields: att('a9', 'T1'), ok: false },
+    { who: 'owner2', op: 'set', path: `centers/${S}/attendance/a9`, fields: att('a9', 'T1'), ok: false },
+    // the shape of an attendance record
+    {
+      who: 'reception',
+      op: 'set',
+      path: `centers/${C}/attendance/b1`,
+      fields: att('other', 'T1'),
+      ok: false,
+    },
+    {
+      who: 'reception',
+      op: 'set',
+      path: `centers/${C}/attendance/b2`,
+      fields: att('b2', 'T1', { startMin: '600' }),
+      ok: false,
+    },
+    {
+      who: 'reception',
+      op: 'set',
+      path: `centers/${C}/attendance/b3`,
+      fields: att('b3', 'T1', { note: 'x' }),
+      ok: false,
+    },
+    { who: 'reception', op: 'set', path: `centers/${C}/attendance/b4`, fields: { id: 'b4' }, ok: false },
+    // a removal mark on an uploaded record
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/${C}/attendance/a1`,
+      fields: { removed: true, removedAt: TS },
+      ok: true,
+    },
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/${C}/attendance/a1`,
+      fields: { removed: 'yes' },
+      ok: false,
+    },
+    {
+      who: 'teacherBound',
+      op: 'get',
+      path: `centers/${C}/attendance/a1`,
+      ok: true,
+      check: (d) => expect(d?.removed).toBe(true),
+    },
+    { who: 'pending', op: 'get', path: `centers/${C}/attendance/a1`, ok: false },
+    { who: 'stranger', op: 'listen', path: `centers/${C}/attendance/a1`, ok: false },
+    {
+      who: 'teacherFree',
+      op: 'list',
+      path: `centers/${C}/attendance`,
+      ok: true,
+      check: (_d, docs) => expect(docs?.map((x) => x.id)).toEqual(['a-t2', 'a1', 'a2', 'a3', 'a5']),
+    },
+    { who: 'pending', op: 'list', path: `centers/${C}/attendance`, ok: false },
+    { who: 'disabled', op: 'list', path: `centers/${C}/attendance`, ok: false },
+    { who: 'owner2', op: 'list', path: `centers/${C}/attendance`, ok: false },
+  ],
+  'centers/{cid}/backups/{id}': [
+    {
+      who: 'owner',
+      op: 'add',
+      path: `centers/${C}/backups`,
+      fields: { label: 'نسخة', at: TS, payload: '{"v":1}' },
+      ok: true,
+    },
+    {
+      who: 'reception',
+      op: 'add',
+      path: `centers/${C}/backups`,
+      fields: { label: 'x', at: TS, payload: '{}' },
+      ok: false,
+    },
+    { who: 'owner', op: 'add', path: `centers/${C}/backups`, fields: { at: TS, payload: 1 }, ok: false },
+    {
+      who: 'owner',
+      op: 'add',
+      path: `centers/${C}/backups`,
+      fields: { at: TS, payload: '{}', extra: 1 },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'list',
+      path: `centers/${C}/backups`,
+      ok: true,
+      check: (_d, docs) => expect(docs?.length).toBe(2),
+    },
+    { who: 'reception', op: 'list', path: `centers/${C}/backups`, ok: false },
+    {
+      who: 'owner',
+      op: 'set',
+      path: `centers/${C}/backups/{backup}`,
+      fields: { label: 'changed', payload: '{}' },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'get',
+      path: `centers/${C}/backups/{backup}`,
+      ok: true,
+      check: (d) => expect(d?.payload).toBe('{}'),
+    },
+    { who: 'reception', op: 'get', path: `centers/${C}/backups/{backup}`, ok: false },
+  ],
+  'joinCodes/{code}': [
+    {
+      who: 'stranger',
+      op: 'get',
+      path: `joinCodes/${CODE}`,
+      ok: true,
+      check: (d) => expect(d).toEqual({ cid: C }),
+    },
+    { who: 'stranger', op: 'get', path: 'joinCodes/QQQQQQ', ok: true, check: (d) => expect(d).toBeNull() },
+    { who: 'anon', op: 'get', path: `joinCodes/${CODE}`, ok: false },
+    { who: 'stranger', op: 'list', path: 'joinCodes', ok: false },
+    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNP', fields: { cid: C }, ok: true },
+    { who: 'owner', op: 'set', path: 'joinCodes/SSSSSS', fields: { cid: C }, ok: false },
+    { who: 'owner', op: 'set', path: 'joinCodes/abc', fields: { cid: C }, ok: false },
+    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNQ', fields: { cid: C, extra: 1 }, ok: false },
+    { who: 'reception', op: 'set', path: 'joinCodes/HJKMNR', fields: { cid: C }, ok: false },
+    { who: 'stranger', op: 'set', path: 'joinCodes/HJKMNS', fields: { cid: C }, ok: false },
+  ],
+  'appConfig/latest': [
+    { who: 'anon', op: 'get', path: 'appConfig/latest', ok: true, check: (d) => expect(d).toBeNull() },
+    { who: 'anon', op: 'listen', path: 'appConfig/latest', ok: true },
+    { who: 'owner', op: 'set', path: 'appConfig/latest', fields: { minVersionCode: 99 }, ok: false },
+    { who: 'owner', op: 'get', path: 'appConfig/other', ok: false },
+  ],
+  'other paths': [
+    { who: 'owner', op: 'get', path: 'secrets/x', ok: false },
+    { who: 'owner', op: 'set', path: 'secrets/x', fields: { a: 1 }, ok: false },
+    { who: 'owner', op: 'set', path: `centers/${C}/notes/n1`, fields: { a: 1 }, ok: false },
+    { who: 'owner', op: 'list', path: `centers/${C}/notes`, ok: false },
+  ],
+};
+
+let backupId = '';
+
+function fill(path: string): string {
+  return path.replace(/\{(\w+)\}/g, (_m, name: string) => (name === 'backup' ? backupId : who[name].uid));
+}
+
+function fillFields(f: Fields): Fields {
+  return JSON.parse(
+    JSON.stringify(f).replace(/"\{(\w+)\}"/g, (_m, name: string) => `"${who[name].uid}"`),
+  ) as Fields;
+}
+
+async function perform(
+  c: Case,
+): Promise<{ ok: boolean; code?: string; data?: Fields | null; docs?: WireSnap[] }> {
+  const client = who[c.who];
+  const path = fill(c.path);
+  if (c.op === 'listen') {
+    const l = await Listener.open(svc.url, client.token);
+    try {
+      l.send({ type: 'listen', sub: 1, path });
+      const m = await l.nth(1, 1);
+      if (m.type === 'snap') return { ok: true, data: m.snap.data };
+      if (m.type === 'error') return { ok: false, code: m.error.code };
+      throw new Error('unexpected message');
+    } finally {
+      l.close();
+    }
+  }
+  const r =
+    c.op === 'get'
+      ? await client.get(path)
+      : c.op === 'list'
+        ? await client.list(path)
+        : c.op === 'add'
+          ? await client.add(path, fillFields(c.fields ?? {}))
+          : await client.set(path, fillFields(c.fields ?? {}), c.op === 'merge');
+  if (r.status !== 200) return { ok: false, code: r.body.error?.code };
+  const body = r.body as { snap?: WireSnap; docs?: WireSnap[]; id?: string };
+  if (c.op === 'add' && !backupId) backupId = body.id ?? '';
+  return { ok: true, data: body.snap?.data, docs: body.docs };
+}
+
+describe('access rules', () => {
+  it('finds the backup made at setup', async () => {
+    const r = await who.owner.list(`centers/${C}/backups`);
+    backupId = r.body.docs[0].id;
+    expect(backupId).not.toBe('');
+  });
+
+  for (const [group, cases] of Object.entries(CASES)) {
+    describe(group, () => {
+      for (const c of cases) {
+        const label = `${c.who} ${c.op} ${c.path}${c.fields ? ` ${JSON.stringify(c.fields)}` : ''} -> ${c.ok ? 'allowed' : 'refused'}`;
+        it(label, async () => {
+          const before =
+            c.ok || c.op === 'get' || c.op === 'list' || c.op === 'listen' ? null : await docOf(fill(c.path));
+          const r = await perform(c);
+          expect(r.ok, `code ${r.code}`).toBe(c.ok);
+          if (!c.ok) {
+            expect(r.code).toBe('permission-denied');
+            // a refused write changes nothing
+            if (before !== null) expect(await docOf(fill(c.path))).toEqual(before);
+          }
+          c.check?.(r.data ?? null, r.docs);
+        });
+      }
+    });
+  }
+});
+
+/** The stored document as the service's own database holds it (for checking that nothing changed). */
+async function docOf(path: string): Promise<unknown> {
+  const segs = path.split('/');
+  const row = svc.server.db.get<{ data: string; version: number }>(
+    'SELECT data, version FROM docs WHERE coll = ? AND id = ?',
+    segs.slice(0, -1).join('/'),
+    segs[segs.length - 1],
+  );
+  return row ?? 'absent';
+}
+
+describe('rights that change while listening', () => {
+  it("a member's center view follows its role, and a removed right ends an attendance listen", async () => {
+    const l = await Listener.open(svc.url, who.target.token);
+    l.send({ type: 'listen', sub: 1, path: `centers/${C}` });
+    l.send({ type: 'listen', sub: 2, path: `centers/${C}/attendance/a2` });
+    // target was left a disabled teacher by the table above: no roster, no attendance
+    const first = await l.nth(1, 1);
+    expect(first.type === 'snap' && first.snap.data).not.toHaveProperty('data');
+    expect((await l.nth(2, 1)).type).toBe('error');
+    await who.owner.set(`centers/${C}/members/${who.target.uid}`, { disabled: false }, true);
+    const second = await l.nth(1, 2);
+    expect(second.type === 'snap' && second.snap.data).toHaveProperty('data');
+    l.send({ type: 'listen', sub: 3, path: `centers/${C}/attendance/a2` });
+    expect((await l.nth(3, 1)).type).toBe('snap');
+    await who.owner.set(`centers/${C}/members/${who.target.uid}`, { role: 'pending' }, true);
+    const ended = await l.nth(3, 2);
+    expect(ended.type === 'error' && ended.error.code).toBe('permission-denied');
+    l.close();
+  });
+});

@@ -1,0 +1,245 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCloud } from '../../src/cloud/backend_memory';
+import { MSG } from '../../src/cloud/cloud';
+import { centerWithOwner, memberDevice, restartDevice, settle, student, teacher } from './helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const ids = (list: readonly { id: string }[]) => list.map((r) => r.id);
+
+function cloudStudents(mc: MemoryCloud, cid: string): string[] {
+  const data = mc.peek(`centers/${cid}`)?.data as { students?: { id: string }[] } | undefined;
+  return ids(data?.students ?? []);
+}
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+describe('roster push', () => {
+  it('a burst of edits makes one push, 900 ms after the last edit, and raises the counter', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const tx = vi.spyOn(owner.backend, 'transaction');
+    const before = owner.cloud.changes.value;
+    owner.store.addStudent(student('s1'));
+    await advance(500);
+    owner.store.addStudent(student('s2'));
+    await advance(899);
+    expect(tx).not.toHaveBeenCalled();
+    await advance(1);
+    expect(tx).toHaveBeenCalledTimes(1);
+    expect(cloudStudents(mc, cid)).toEqual(['s1', 's2']);
+    expect(mc.peek(`centers/${cid}`)?.updatedBy).toBe(owner.cloud.uid);
+    expect(owner.cloud.changes.value).toBeGreaterThan(before);
+  });
+
+  it('no push is scheduled for a member who may not edit, and none before the first sync', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    const t = await memberDevice(mc, owner, 'teach', 'teacher');
+    const tx = vi.spyOn(t.backend, 'transaction');
+    t.store.addStudent(student('s1'));
+    await advance(2000);
+    expect(tx).not.toHaveBeenCalled();
+    expect(await t.cloud.pushCenter()).toBe(MSG.noEdit);
+
+    owner.cloud.synced = false;
+    const otx = vi.spyOn(owner.backend, 'transaction');
+    owner.store.addStudent(student('s2'));
+    await advance(2000);
+    expect(otx).not.toHaveBeenCalled();
+  });
+
+  it('a roster that comes down is applied without scheduling a push', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    const tx = vi.spyOn(rec.backend, 'transaction');
+    owner.store.addTeacher(teacher('t1'));
+    await advance(900);
+    expect(ids(rec.store.teachers)).toEqual(['t1']);
+    await advance(5000);
+    expect(tx).not.toHaveBeenCalled();
+    expect(ids((mc.peek(`centers/${cid}`)?.data as { teachers: { id: string }[] }).teachers)).toEqual(['t1']);
+  });
+
+  it('pushCenter merges with the stored roster inside the transaction, also after a conflict', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    let once = true;
+    mc.beforeCommit = () => {
+      if (!once) return;
+      once = false;
+      const c = mc.peek(`centers/${cid}`) as { data: Record<string, unknown> };
+      mc.poke(`centers/${cid}`, { data: { ...c.data, students: [student('other')] } }, true);
+    };
+    owner.store.addStudent(student('mine'));
+    await advance(900);
+    expect(cloudStudents(mc, cid)).toEqual(['other', 'mine']);
+    expect(ids(owner.store.students)).toEqual(['other', 'mine']);
+  });
+});
+
+describe('syncDown', () => {
+  it('an empty cloud roster leaves the local one and clears cloudHasData; a full one sets it', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    expect(owner.cloud.cloudHasData).toBe(false);
+    owner.cloud.synced = false;
+    owner.store.addStudent(student('local'));
+    await owner.cloud.syncDown();
+    expect(ids(owner.store.students)).toEqual(['local']);
+    expect(owner.cloud.cloudHasData).toBe(false);
+    expect(owner.cloud.synced).toBe(true);
+    mc.poke(`centers/${cid}`, { data: { v: 1, students: [student('cloud')] } }, true);
+    await settle();
+    await owner.cloud.syncDown();
+    expect(owner.cloud.cloudHasData).toBe(true);
+  });
+
+  it('adds the records the device lacks and uploads the ones the cloud lacks, outside the queue', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const cloudRec = {
+      id: 'r-cloud',
+      studentId: 's',
+      subjectId: 'x',
+      teacherId: 't',
+      slotId: 'l',
+      dateKey: '2026-12-19',
+      startMin: 600,
+      recordedAt: '2026-12-19T10:00:00.000',
+      method: 'qr',
+    };
+    mc.poke(`centers/${cid}/attendance/r-cloud`, cloudRec);
+    // A record made while the device had no center reaches the cloud at the next full sync.
+    owner.store.mergeAttendance([{ ...cloudRec, id: 'r-local' }]);
+    const tx = vi.spyOn(owner.backend, 'transaction');
+    await owner.cloud.syncDown();
+    expect(ids(owner.store.attendance).sort()).toEqual(['r-cloud', 'r-local']);
+    expect([...mc.peekCollection(`centers/${cid}/attendance`).keys()].sort()).toEqual(['r-cloud', 'r-local']);
+    expect(owner.store.pendingUpload.size).toBe(0);
+    expect(owner.log).toContain('syncDown: +1 من السيرفر، رفع 1');
+    // Records added by the merge go through the change hook: a push follows.
+    await advance(900);
+    expect(tx).toHaveBeenCalled();
+  });
+
+  it('a locked device keeps its roster, neither syncs nor uploads, and opens again when the center runs', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.store.addStudent(student('kept'));
+    await advance(900);
+    mc.poke(`centers/${cid}`, { status: 'suspended', data: { v: 1, students: [] } }, true);
+    await settle();
+    expect(owner.cloud.locked).toBe(true);
+    expect(owner.store.cloudLocked).toBe(true);
+    expect(ids(owner.store.students)).toEqual(['kept']);
+    const list = vi.spyOn(owner.backend, 'list');
+    await owner.cloud.syncDown();
+    expect(list).not.toHaveBeenCalled();
+    const raised = owner.cloud.changes.value;
+    mc.poke(`centers/${cid}`, { status: 'active' }, true);
+    await settle();
+    expect(owner.cloud.locked).toBe(false);
+    expect(owner.store.cloudLocked).toBe(false);
+    expect(owner.cloud.changes.value).toBeGreaterThan(raised);
+  });
+
+  it("a pending member's device downloads neither the roster nor the attendance", async () => {
+    // Even when the cloud would hand them out (no access rules here), the device does not take them.
+    const mc = new MemoryCloud({ rules: null });
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.store.addStudent(student('secret'));
+    await advance(900);
+    mc.poke(`centers/${cid}/attendance/r1`, { id: 'r1', studentId: 'secret', startMin: 0 });
+    const p = await memberDevice(mc, owner, 'newbie', 'pending');
+    expect(p.cloud.role).toBe('pending');
+    owner.store.addStudent(student('secret2'));
+    await advance(900);
+    await p.cloud.syncDown();
+    expect(p.store.students).toEqual([]);
+    expect(p.store.attendance).toEqual([]);
+  });
+});
+
+describe('an unpushed edit is never lost', () => {
+  it('a failed push keeps the edit through snapshots and is pushed when the cloud answers again', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    owner.backend.setOnline(false);
+    owner.store.addStudent(student('offline-edit'));
+    await advance(900);
+    expect(owner.log.some((l) => l.startsWith('pushCenter failed: '))).toBe(true);
+    rec.store.addStudent(student('other-edit'));
+    await advance(900);
+    expect(cloudStudents(mc, cid)).toEqual(['other-edit']);
+    // Back on line: the watch catches up with the other device's roster, which is merged, not replacing.
+    owner.backend.setOnline(true);
+    await settle();
+    expect(ids(owner.store.students).sort()).toEqual(['offline-edit', 'other-edit']);
+    await advance(900);
+    expect(cloudStudents(mc, cid).sort()).toEqual(['offline-edit', 'other-edit']);
+    expect(ids(rec.store.students).sort()).toEqual(['offline-edit', 'other-edit']);
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+  });
+
+  it('with no snapshot coming, the 120-second retry pushes the edit', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.backend.setOnline(false);
+    owner.store.addStudent(student('late'));
+    await advance(900);
+    owner.backend.setOnline(true);
+    await advance(60_000);
+    expect(cloudStudents(mc, cid)).toEqual([]);
+    await advance(61_000);
+    expect(cloudStudents(mc, cid)).toEqual(['late']);
+  });
+
+  it('a full sync merges instead of replacing, also after the app was restarted', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    owner.backend.setOnline(false);
+    owner.store.addStudent(student('before-restart'));
+    await advance(900);
+    await owner.store.flush();
+    await owner.cloud.marks.save();
+    rec.store.addStudent(student('meanwhile'));
+    await advance(900);
+    // The app is killed and started again, with the network back.
+    owner.backend.setOnline(true);
+    const again = await restartDevice(mc, owner);
+    expect(again.cloud.marks.rosterDirty).toBe(cid);
+    expect(ids(again.store.students).sort()).toEqual(['before-restart', 'meanwhile']);
+    await advance(900);
+    expect(cloudStudents(mc, cid).sort()).toEqual(['before-restart', 'meanwhile']);
+    expect(again.cloud.marks.rosterDirty).toBe('');
+  });
+
+  it('an edit made while a push is on its way stays marked and goes with the next push', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    mc.beforeCommit = () => {
+      mc.beforeCommit = null;
+      owner.store.addStudent(student('during'));
+    };
+    owner.store.addStudent(student('first'));
+    await advance(900);
+    expect(cloudStudents(mc, cid)).toEqual(['first']);
+    expect(owner.cloud.marks.rosterDirty).toBe(cid);
+    expect(ids(owner.store.students)).toEqual(['first', 'during']);
+    await advance(900);
+    expect(cloudStudents(mc, cid)).toEqual(['first', 'during']);
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+  });
+});

@@ -1,0 +1,98 @@
+// Simulated devices for the cloud tests: each has its own store (on its own in-memory documents
+// folder, so a restart is a new store loading the same folder) and its own facade, all talking to
+// one memory cloud.
+import type { MemoryBackend, MemoryCloud } from '../../src/cloud/backend_memory';
+import { CloudFacade } from '../../src/cloud/cloud';
+import type { Student, Subject, Teacher } from '../../src/models';
+import { MemoryFiles } from '../../src/platform/files';
+import { AppStore } from '../../src/store';
+
+export interface Device {
+  name: string;
+  files: MemoryFiles;
+  store: AppStore;
+  cloud: CloudFacade;
+  backend: MemoryBackend;
+  log: string[];
+}
+
+/** Starts the app on a device: loads its store, installs the hooks, runs `init` (signs nobody in). */
+export async function startDevice(
+  mc: MemoryCloud,
+  name: string,
+  files = new MemoryFiles(),
+  restart = false,
+): Promise<Device> {
+  const log: string[] = [];
+  const store = new AppStore(files, { log: (l) => log.push(l), warmUp: false });
+  await store.load();
+  const backend = restart ? mc.restart(name) : mc.device(name);
+  const cloud = new CloudFacade({ backend, store, log: (l) => log.push(l) });
+  cloud.installHooks(store);
+  await cloud.init();
+  return { name, files, store, cloud, backend, log };
+}
+
+/** The same device started again: a new store on the same folder, a new facade, the sign-in kept. */
+export async function restartDevice(mc: MemoryCloud, d: Device): Promise<Device> {
+  d.cloud.reset();
+  return startDevice(mc, d.name, d.files, true);
+}
+
+/** Lets every pending promise chain (the memory cloud yields through microtasks only) run out. */
+export async function settle(rounds = 50): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export const teacher = (id: string, name = `مدرس ${id}`): Teacher => ({ id, name, phone: '' });
+export const subject = (id: string, teacherId: string, name = `مادة ${id}`): Subject => ({
+  id,
+  name,
+  teacherId,
+});
+export const student = (id: string, subjectIds: string[] = [], name = `طالب ${id}`): Student => ({
+  id,
+  code: id.toUpperCase().padEnd(6, 'X').slice(0, 6),
+  name,
+  phone: '',
+  grade: '',
+  subjectIds,
+});
+
+/**
+ * A center made by its owner on device "owner", with other accounts joined and given roles by the
+ * owner. Returns the owner's device and the center id.
+ */
+export async function centerWithOwner(
+  mc: MemoryCloud,
+  ownerName = 'owner',
+): Promise<{ owner: Device; cid: string }> {
+  mc.createAccount(`${ownerName}@tavlo.app`, 'secret1', 'صاحب');
+  const owner = await startDevice(mc, ownerName);
+  expectNull(await owner.cloud.signIn(ownerName, 'secret1'));
+  expectNull(await owner.cloud.createCenter('سنتر النور'));
+  return { owner, cid: owner.cloud.centerId as string };
+}
+
+/** Signs `name` in on a new device, joins with the owner's code and gets `role` from the owner. */
+export async function memberDevice(
+  mc: MemoryCloud,
+  owner: Device,
+  name: string,
+  role: 'reception' | 'teacher' | 'pending',
+  extra: { teacherId?: string; disabled?: boolean } = {},
+): Promise<Device> {
+  mc.createAccount(`${name}@tavlo.app`, 'secret1', name);
+  const d = await startDevice(mc, name);
+  expectNull(await d.cloud.signIn(name, 'secret1'));
+  expectNull(await d.cloud.joinWithCode(owner.cloud.joinCode));
+  if (role !== 'pending' || extra.teacherId !== undefined || extra.disabled !== undefined) {
+    expectNull(await owner.cloud.setMember(d.cloud.uid as string, { role, ...extra }));
+  }
+  await d.cloud.refreshMembership();
+  return d;
+}
+
+function expectNull(v: string | null): void {
+  if (v !== null) throw new Error(`expected success, got: ${v}`);
+}

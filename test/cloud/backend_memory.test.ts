@@ -32,7 +32,7 @@ describe('memory backend: documents', () => {
       nested: { at: '2026-12-19T10:00:00.000Z' },
       list: [1],
     });
-    (snap.data?.list as number[]).push(2);
+    (snap.data!.list as number[]).push(2);
     fields.list.push(3);
     expect((await b.get('c/1')).data?.list).toEqual([1]);
   });
@@ -117,7 +117,7 @@ describe('memory backend: listen and transactions', () => {
     const reads: unknown[] = [];
     await b.transaction('c/1', (s) => {
       reads.push(s.data?.list);
-      return { list: [...(s.data?.list as string[]), 'c'], at: SERVER_TIMESTAMP };
+      return { list: [...(s.data!.list as string[]), 'c'], at: SERVER_TIMESTAMP };
     });
     expect(reads).toEqual([['a'], ['a', 'b']]);
     expect(mc.peek('c/1')?.list).toEqual(['a', 'b', 'c']);

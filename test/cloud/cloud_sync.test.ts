@@ -67,7 +67,7 @@ describe('roster push', () => {
     expect(ids(rec.store.teachers)).toEqual(['t1']);
     await advance(5000);
     expect(tx).not.toHaveBeenCalled();
-    expect(ids((mc.peek(`centers/${cid}`)?.data as { teachers: { id: string }[] }).teachers)).toEqual(['t1']);
+    expect(ids((mc.peek(`centers/${cid}`)!.data as { teachers: { id: string }[] }).teachers)).toEqual(['t1']);
   });
 
   it('pushCenter merges with the stored roster inside the transaction, also after a conflict', async () => {

@@ -1,0 +1,26 @@
+// Sharing a short text (no file) through the system share sheet.
+
+/** The parts of `navigator` this uses; tests pass their own. */
+export interface TextShareEnv {
+  share?: (data: ShareData) => Promise<void>;
+}
+
+function _browserEnv(): TextShareEnv {
+  const n = typeof navigator !== 'undefined' ? navigator : undefined;
+  return { share: n && typeof n.share === 'function' ? (d) => n.share(d) : undefined };
+}
+
+/**
+ * Opens the share sheet with `text` and waits until it reports back. Null when it was shown (a
+ * dismissed sheet counts: that is the user's choice), otherwise the error's text.
+ */
+export async function shareMessage(text: string, env: TextShareEnv = _browserEnv()): Promise<string | null> {
+  if (!env.share) return 'المشاركة مش متاحة على الجهاز ده';
+  try {
+    await env.share({ text });
+    return null;
+  } catch (e) {
+    if (e instanceof Error && e.name === 'AbortError') return null;
+    return e instanceof Error ? e.message || e.name : String(e);
+  }
+}

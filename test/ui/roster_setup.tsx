@@ -1,0 +1,92 @@
+// Rendering helpers for the roster and schedule screen suites: the app's providers around one
+// navigator, a switch for the edit permission, and a few records.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { arEG } from 'date-fns/locale/ar-EG';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { Cloud } from '../../src/cloud/cloud';
+import type { Slot, Student, Subject, Teacher } from '../../src/models';
+import { store } from '../../src/store';
+import { buildTheme } from '../../src/theme';
+import { NavHost } from '../../src/ui/nav';
+
+const cache = createCache({ key: 'tt' });
+
+export function renderScreen(root: ReactNode) {
+  const user = userEvent.setup();
+  const r = render(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={buildTheme()}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG}>
+          <div dir="rtl">
+            <NavHost root={root} />
+          </div>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  return { ...r, user };
+}
+
+/** Lets the signed-in member edit the roster, or not. */
+export function allowEdit(on: boolean): void {
+  vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(on);
+}
+
+/** Empties the store's lists (settings back to their defaults). */
+export function resetStore(): void {
+  act(() => {
+    store.clearAll();
+    store.setSettings('السنتر', 30, 90);
+  });
+}
+
+export function teacher(id: string, name: string, phone = ''): Teacher {
+  const t = { id, name, phone };
+  act(() => store.addTeacher(t));
+  return t;
+}
+
+export function subject(id: string, name: string, teacherId: string): Subject {
+  const s = { id, name, teacherId };
+  act(() => store.addSubject(s));
+  return s;
+}
+
+export function slot(id: string, subjectId: string, weekday: number, startMin = 960, durationMin = 90): Slot {
+  const s = { id, subjectId, weekday, startMin, durationMin };
+  act(() => store.addSlot(s));
+  return s;
+}
+
+export function student(
+  id: string,
+  name: string,
+  code: string,
+  subjectIds: string[] = [],
+  extra = {},
+): Student {
+  const s = { id, code, name, phone: '', grade: '', subjectIds, ...extra };
+  act(() => store.addStudent(s));
+  return s;
+}
+
+/** Picks `option` in the MUI select whose trigger has `testId`. */
+export async function choose(user: ReturnType<typeof userEvent.setup>, testId: string, option: string) {
+  await user.click(screen.getByTestId(testId));
+  const list = await screen.findByRole('listbox');
+  await user.click(within(list).getByRole('option', { name: option }));
+}
+
+/** The text of the last snack bar shown. */
+export async function snackText(): Promise<string> {
+  // A modal layer hides the rest of the page from assistive technology, the snack bar included.
+  const alert = await screen.findByRole('alert', { hidden: true });
+  return alert.textContent ?? '';
+}

@@ -388,16 +388,25 @@ export class ServerBackend implements Backend {
     const t = token ?? this._session?.token;
     if (t) headers.authorization = `Bearer ${t}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
-    let res: Response;
-    try {
-      res = await this._fetch(this._base + route, {
+    const send = () =>
+      this._fetch(this._base + route, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(this._timeoutMs),
       });
+    let res: Response;
+    try {
+      res = await send();
     } catch {
-      throw new BackendError('network-request-failed', 'the cloud service cannot be reached');
+      // A kept-alive connection that the service closed (it restarted) fails at once: one more try
+      // on a new connection. Every request may be repeated except a sign-up (the account exists then).
+      try {
+        if (route === ROUTES.signUp) throw new Error('not repeated');
+        res = await send();
+      } catch {
+        throw new BackendError('network-request-failed', 'the cloud service cannot be reached');
+      }
     }
     let parsed: unknown;
     try {

@@ -65,11 +65,18 @@ export async function call<T = unknown>(
   const headers: Record<string, string> = {};
   if (token) headers.authorization = `Bearer ${token}`;
   if (body !== undefined) headers['content-type'] = 'application/json';
-  const res = await fetch(base + route, {
+  const init = {
     method: body === undefined ? 'GET' : 'POST',
     headers,
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  };
+  let res: Response;
+  try {
+    res = await fetch(base + route, init);
+  } catch {
+    // a kept-alive connection to a service that has just restarted: once more on a new one
+    res = await fetch(base + route, init);
+  }
   return { status: res.status, body: (await res.json()) as Reply<T>['body'] };
 }
 

@@ -1,8 +1,51 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
+// Installable and offline: a manifest, and a service worker that precaches the whole app (scripts,
+// styles, the font files, the decoder's WebAssembly, the icons), so that after the first visit the
+// app opens and takes attendance with no network at all.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script',
+      manifest: {
+        name: 'Tavlo',
+        short_name: 'Tavlo',
+        description: 'تسجيل الحضور بكود QR',
+        lang: 'ar',
+        dir: 'rtl',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#0E5C4A',
+        background_color: '#0E5C4A',
+        icons: [
+          { src: '/assets/icon/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/assets/icon/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: '/assets/icon/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,woff,wasm,png,svg,ico,webmanifest}'],
+        // The decoder's WebAssembly is close to a megabyte.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/api\//],
+        cleanupOutdatedCaches: true,
+        clientsClaim: true,
+        skipWaiting: true,
+      },
+    }),
+  ],
   build: {
     target: 'es2022',
     sourcemap: false,

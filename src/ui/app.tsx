@@ -1,4 +1,122 @@
-// The root of the interface. Placeholder until the app frame lands.
+// The root of the interface: theme, right-to-left styling, the Arabic (Egypt) locale for the
+// components and the date and time pickers, the navigator, and the splash that hands over to the gate.
+import '@fontsource/almarai/400.css';
+import '@fontsource/almarai/700.css';
+import '@fontsource/almarai/800.css';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { Box, CssBaseline, ThemeProvider } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { arEG } from 'date-fns/locale/ar-EG';
+import { type ComponentType, useEffect, useState } from 'react';
+import rtlPlugin from 'stylis-plugin-rtl';
+import { store } from '../store';
+import { buildTheme } from '../theme';
+import { NavHost, useMounted } from './nav';
+import { ShellPage } from './shell';
+import { SPLASH_MS, SplashPage } from './splash';
+
+/** The styles cache that mirrors every left/right rule for the right-to-left layout. */
+export const rtlCache = createCache({ key: 'tv', stylisPlugins: [rtlPlugin] });
+
+/** Picker button labels (the pickers ship no Arabic texts of their own). */
+const pickerTexts = {
+  cancelButtonLabel: 'إلغاء',
+  okButtonLabel: 'تمام',
+  clearButtonLabel: 'مسح',
+  todayButtonLabel: 'النهاردة',
+  datePickerToolbarTitle: 'اختار التاريخ',
+  timePickerToolbarTitle: 'اختار الوقت',
+};
+
+// The access gate stands between the splash and the shell once it exists in the build.
+const _gateModules = import.meta.glob<{ GatePage?: ComponentType }>('./gate.tsx', { eager: true });
+const GateOrShell: ComponentType = Object.values(_gateModules)[0]?.GatePage ?? ShellPage;
+
+const FADE_MS = 420;
+
+/** Splash first; at 2300 ms the gate fades in over it and the splash leaves for good. */
+function RootStage() {
+  const [stage, setStage] = useState<'splash' | 'fade' | 'gate'>('splash');
+  const mounted = useMounted();
+  useEffect(() => {
+    const a = setTimeout(() => {
+      if (mounted()) setStage('fade');
+    }, SPLASH_MS);
+    return () => clearTimeout(a);
+  }, [mounted]);
+  useEffect(() => {
+    if (stage !== 'fade') return;
+    const b = setTimeout(() => {
+      if (mounted()) setStage('gate');
+    }, FADE_MS);
+    return () => clearTimeout(b);
+  }, [stage, mounted]);
+  return (
+    <>
+      {stage !== 'gate' ? <SplashPage /> : null}
+      {stage !== 'splash' ? (
+        <Box
+          sx={{
+            position: 'relative',
+            zIndex: 1,
+            height: '100dvh',
+            '@keyframes tvGateIn': { from: { opacity: 0 }, to: { opacity: 1 } },
+            animation: stage === 'fade' ? `tvGateIn ${FADE_MS}ms ease-out both` : 'none',
+          }}
+        >
+          <GateOrShell />
+        </Box>
+      ) : null}
+    </>
+  );
+}
+
+// Saves still waiting are written out when the page is hidden: a phone kills background pages
+// without warning.
+type Flushable = { flush?: () => unknown };
+
+function _flushSaves(): void {
+  const s: Flushable = store;
+  try {
+    void s?.flush?.();
+  } catch {
+    // The store logs its own save failures.
+  }
+}
+
+function useFlushOnHide(): void {
+  useEffect(() => {
+    const onVis = () => {
+      if (document.visibilityState === 'hidden') _flushSaves();
+    };
+    document.addEventListener('visibilitychange', onVis);
+    window.addEventListener('pagehide', _flushSaves);
+    return () => {
+      document.removeEventListener('visibilitychange', onVis);
+      window.removeEventListener('pagehide', _flushSaves);
+    };
+  }, []);
+}
+
 export function CenterApp() {
-  return <div>Tavlo</div>;
+  useFlushOnHide();
+  useEffect(() => {
+    document.documentElement.lang = 'ar';
+    document.documentElement.dir = 'rtl';
+    document.title = 'Tavlo';
+  }, []);
+  return (
+    <CacheProvider value={rtlCache}>
+      <ThemeProvider theme={buildTheme()}>
+        <CssBaseline />
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
+          <Box dir="rtl" sx={{ minHeight: '100dvh' }}>
+            <NavHost root={<RootStage />} />
+          </Box>
+        </LocalizationProvider>
+      </ThemeProvider>
+    </CacheProvider>
+  );
 }

@@ -288,6 +288,8 @@ export interface PageScaffoldProps {
   barBg?: string;
   barFg?: string;
   bg?: string;
+  /** Title size; 20 unless given. */
+  titleSize?: number;
   /** The body does not scroll (it fills the page itself). */
   noScroll?: boolean;
   /** Padding of the scrolling body; none unless given. */
@@ -306,6 +308,7 @@ export function PageScaffold({
   bg = palette.paper,
   noScroll = false,
   bodySx,
+  titleSize = 20,
 }: PageScaffoldProps) {
   const page = usePage();
   return (
@@ -331,7 +334,7 @@ export function PageScaffold({
             <Typography
               component="h1"
               noWrap
-              sx={{ color: barFg, fontSize: 20, fontWeight: 800, lineHeight: 1.3, textAlign: 'start' }}
+              sx={{ color: barFg, fontSize: titleSize, fontWeight: 800, lineHeight: 1.3, textAlign: 'start' }}
             >
               {title}
             </Typography>

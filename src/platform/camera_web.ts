@@ -1,0 +1,168 @@
+// The browser's camera reader: the back camera at high resolution into a video element, and the
+// WebAssembly decoder reading the centred square of each image at the set pace. The decoder and its
+// .wasm are part of the app (never fetched from elsewhere) and load only with this module.
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import {
+  type BarcodeReader,
+  type CameraController,
+  decoderOptions,
+  decodingArea,
+  READER_SETTINGS,
+  type ReaderCallbacks,
+  type TorchState,
+} from './camera';
+
+let _prepared = false;
+
+/** Points the decoder at the app's own .wasm file. */
+export function prepareDecoder(): void {
+  if (_prepared) return;
+  _prepared = true;
+  prepareZXingModule({
+    overrides: {
+      locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasmUrl : prefix + path),
+    },
+  });
+}
+
+/** Decodes one image; the first code's text, or null. */
+export async function decodeImage(img: ImageData): Promise<string | null> {
+  prepareDecoder();
+  const results = await readBarcodes(img, decoderOptions() as Parameters<typeof readBarcodes>[1]);
+  for (const r of results) if (r.isValid && r.text) return r.text;
+  return null;
+}
+
+type TrackCaps = MediaTrackCapabilities & {
+  torch?: boolean;
+  zoom?: { min: number; max: number; step?: number };
+  fillLightMode?: string[];
+};
+type TrackSettings = MediaTrackSettings & { torch?: boolean; zoom?: number };
+
+class WebCamera implements CameraController {
+  torch: TorchState = 'none';
+  zoom: { min: number; max: number; step: number } | null = null;
+  zoomValue = 1;
+  private stopped = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly canvas = document.createElement('canvas');
+
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly video: HTMLVideoElement,
+    private readonly cb: ReaderCallbacks,
+  ) {
+    const track = stream.getVideoTracks()[0];
+    const caps = (track?.getCapabilities?.() ?? {}) as TrackCaps;
+    const set = (track?.getSettings?.() ?? {}) as TrackSettings;
+    if (caps.torch) this.torch = set.torch ? 'on' : 'off';
+    else if (caps.fillLightMode?.includes('auto')) this.torch = 'auto';
+    if (caps.zoom && caps.zoom.max > caps.zoom.min) {
+      this.zoom = { min: caps.zoom.min, max: caps.zoom.max, step: caps.zoom.step ?? 0.1 };
+      this.zoomValue = set.zoom ?? caps.zoom.min;
+    }
+  }
+
+  get width(): number {
+    return this.video.videoWidth;
+  }
+  get height(): number {
+    return this.video.videoHeight;
+  }
+
+  private get track(): MediaStreamTrack | undefined {
+    return this.stream.getVideoTracks()[0];
+  }
+
+  async setTorch(on: boolean): Promise<void> {
+    if (this.torch === 'none' || !this.track) return;
+    await this.track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+    this.torch = on ? 'on' : 'off';
+  }
+
+  async setZoom(z: number): Promise<void> {
+    if (!this.zoom || !this.track) return;
+    const v = Math.min(this.zoom.max, Math.max(this.zoom.min, z));
+    this.zoomValue = v;
+    await this.track.applyConstraints({ advanced: [{ zoom: v } as MediaTrackConstraintSet] });
+  }
+
+  /** Reads images one after another: 400 ms after each, 1 s after one that gave a code. */
+  loop(): void {
+    const next = (ms: number) => {
+      if (!this.stopped) this.timer = setTimeout(tick, ms);
+    };
+    const tick = async () => {
+      this.timer = null;
+      if (this.stopped) return;
+      let read = false;
+      try {
+        const img = this.grab();
+        if (img) {
+          const text = await decodeImage(img);
+          if (this.stopped) return;
+          if (text !== null) {
+            read = true;
+            this.cb.onRead(text);
+          }
+        }
+      } catch (e) {
+        console.warn(`scan: ${e instanceof Error ? e.message : String(e)}`);
+      }
+      next(read ? READER_SETTINGS.afterReadMs : READER_SETTINGS.pauseMs);
+    };
+    next(0);
+  }
+
+  /** The decoding area of the current camera image. */
+  private grab(): ImageData | null {
+    const w = this.video.videoWidth;
+    const h = this.video.videoHeight;
+    if (!w || !h || this.video.readyState < 2) return null;
+    const a = decodingArea(w, h);
+    if (this.canvas.width !== a.size) {
+      this.canvas.width = a.size;
+      this.canvas.height = a.size;
+    }
+    const ctx = this.canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) return null;
+    ctx.drawImage(this.video, a.x, a.y, a.size, a.size, 0, 0, a.size, a.size);
+    return ctx.getImageData(0, 0, a.size, a.size);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    for (const t of this.stream.getTracks()) t.stop();
+    this.video.srcObject = null;
+  }
+}
+
+export const webReader: BarcodeReader = {
+  async start(video, callbacks) {
+    if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera');
+    prepareDecoder();
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: {
+        facingMode: { ideal: 'environment' },
+        width: { ideal: 1920 },
+        height: { ideal: 1080 },
+      },
+    });
+    video.srcObject = stream;
+    video.muted = true;
+    video.playsInline = true;
+    try {
+      await video.play();
+    } catch {
+      // Autoplay of a muted inline video is allowed; a refusal still leaves frames to read.
+    }
+    const cam = new WebCamera(stream, video, callbacks);
+    cam.loop();
+    return cam;
+  },
+};

@@ -1,0 +1,144 @@
+// The tabbed shell: four tab screens built once and kept alive (state and scroll kept), behind a
+// bottom navigation bar. A new shell asks the cloud once whether this build may still run.
+import CalendarMonth from '@mui/icons-material/CalendarMonth';
+import CalendarMonthOutlined from '@mui/icons-material/CalendarMonthOutlined';
+import Group from '@mui/icons-material/Group';
+import GroupOutlined from '@mui/icons-material/GroupOutlined';
+import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
+import QrCodeScannerOutlined from '@mui/icons-material/QrCodeScannerOutlined';
+import Settings from '@mui/icons-material/Settings';
+import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
+import { BottomNavigation, BottomNavigationAction, Box, type SvgIconProps } from '@mui/material';
+import { type ComponentType, useEffect, useState } from 'react';
+import { palette } from '../theme';
+import { PageScaffold } from './common';
+import { HomePage } from './home';
+import { useMounted } from './nav';
+
+type Page = ComponentType<Record<string, never>>;
+
+// The other tab screens live in their own files; until one exists its tab shows a bare page.
+const _mods = import.meta.glob<Record<string, unknown>>(
+  ['./students.tsx', './schedule.tsx', './settings.tsx'],
+  {
+    eager: true,
+  },
+);
+const _updateMods = import.meta.glob<{ checkUpdate?: (mounted: () => boolean) => Promise<void> }>(
+  './update.tsx',
+  {
+    eager: true,
+  },
+);
+
+function _page(file: string, name: string, label: string): Page {
+  const c = _mods[file]?.[name];
+  if (typeof c === 'function') return c as Page;
+  const placeholder = () => <PageScaffold title={label} />;
+  return placeholder;
+}
+
+interface Tab {
+  label: string;
+  icon: ComponentType<SvgIconProps>;
+  selectedIcon: ComponentType<SvgIconProps>;
+  page: Page;
+}
+
+const TABS: Tab[] = [
+  { label: 'الرئيسية', icon: QrCodeScannerOutlined, selectedIcon: QrCodeScanner, page: HomePage as Page },
+  {
+    label: 'الطلاب',
+    icon: GroupOutlined,
+    selectedIcon: Group,
+    page: _page('./students.tsx', 'StudentsPage', 'الطلاب'),
+  },
+  {
+    label: 'الجدول',
+    icon: CalendarMonthOutlined,
+    selectedIcon: CalendarMonth,
+    page: _page('./schedule.tsx', 'SchedulePage', 'الجدول'),
+  },
+  {
+    label: 'الإعدادات',
+    icon: SettingsOutlined,
+    selectedIcon: Settings,
+    page: _page('./settings.tsx', 'SettingsPage', 'الإعدادات'),
+  },
+];
+
+function TabIcon({ tab, selected }: { tab: Tab; selected: boolean }) {
+  const Icon = selected ? tab.selectedIcon : tab.icon;
+  return (
+    <Box
+      sx={{
+        width: 56,
+        height: 30,
+        borderRadius: '15px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        bgcolor: selected ? palette.mint : 'transparent',
+        transition: 'background-color 200ms linear',
+      }}
+    >
+      <Icon sx={{ fontSize: 24, color: selected ? palette.brand : palette.muted }} />
+    </Box>
+  );
+}
+
+export function ShellPage() {
+  const [tab, setTab] = useState(0);
+  const mounted = useMounted();
+  useEffect(() => {
+    const check = Object.values(_updateMods)[0]?.checkUpdate;
+    if (check) void check(mounted).catch(() => undefined);
+  }, [mounted]);
+  return (
+    <Box
+      data-testid="shell"
+      sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: palette.paper }}
+    >
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        {TABS.map((t, i) => {
+          const P = t.page;
+          const on = i === tab;
+          return (
+            <Box
+              key={t.label}
+              data-tab={i}
+              aria-hidden={on ? undefined : true}
+              inert={on ? undefined : true}
+              sx={{
+                position: 'absolute',
+                inset: 0,
+                display: 'flex',
+                flexDirection: 'column',
+                visibility: on ? 'visible' : 'hidden',
+                zIndex: on ? 1 : 0,
+              }}
+            >
+              <P />
+            </Box>
+          );
+        })}
+      </Box>
+      <BottomNavigation
+        showLabels
+        value={tab}
+        onChange={(_e, v: number) => setTab(v)}
+        sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
+      >
+        {TABS.map((t, i) => (
+          <BottomNavigationAction
+            key={t.label}
+            label={t.label}
+            value={i}
+            icon={<TabIcon tab={t} selected={i === tab} />}
+            sx={{ color: i === tab ? palette.ink : palette.muted }}
+          />
+        ))}
+      </BottomNavigation>
+    </Box>
+  );
+}

@@ -3,7 +3,7 @@
 // one memory cloud.
 import type { MemoryBackend, MemoryCloud } from '../../src/cloud/backend_memory';
 import { CloudFacade } from '../../src/cloud/cloud';
-import type { Student, Subject, Teacher } from '../../src/models';
+import type { Attendance, Student, Subject, Teacher } from '../../src/models';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore } from '../../src/store';
 
@@ -95,4 +95,27 @@ export async function memberDevice(
 
 function expectNull(v: string | null): void {
   if (v !== null) throw new Error(`expected success, got: ${v}`);
+}
+
+/** A small timetable on a device: teacher t1 teaching x1 in slot l1, students s1 and s2 taking it. */
+export function seedRoster(d: Device, teacherId = 't1'): void {
+  d.store.addTeacher(teacher(teacherId));
+  d.store.addSubject(subject('x1', teacherId));
+  d.store.addStudent(student('s1', ['x1']));
+  d.store.addStudent(student('s2', ['x1']));
+  d.store.addSlot({ id: 'l1', subjectId: 'x1', weekday: 1, startMin: 600, durationMin: 90 });
+}
+
+/** Records `studentId` present in slot l1 now, the way the result sheet does. */
+export function recordNow(d: Device, studentId = 's1'): Attendance {
+  const s = d.store.studentById(studentId);
+  const subj = d.store.subjectById('x1');
+  const slot = d.store.slotById('l1');
+  if (!s || !subj || !slot) throw new Error('seedRoster first');
+  const now = new Date();
+  return d.store.record(
+    s,
+    { slot, subject: subj, teacher: null, start: now, live: true, existing: null },
+    now,
+  );
 }

@@ -1,0 +1,256 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../src/cloud/backend';
+import { MemoryCloud } from '../../src/cloud/backend_memory';
+import { MSG } from '../../src/cloud/cloud';
+import { Attendance } from '../../src/models';
+import { DATA_FILE } from '../../src/store';
+import {
+  centerWithOwner,
+  type Device,
+  memberDevice,
+  recordNow,
+  restartDevice,
+  seedRoster,
+  settle,
+} from './helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function fileQueue(d: Device): string[] {
+  const bytes = d.files.docs.files.get(DATA_FILE);
+  return bytes ? JSON.parse(new TextDecoder().decode(bytes)).pendingUpload : [];
+}
+
+function cloudDocs(mc: MemoryCloud, cid: string) {
+  return mc.peekCollection(`centers/${cid}/attendance`);
+}
+
+async function ownerWithRoster() {
+  const mc = new MemoryCloud();
+  const { owner, cid } = await centerWithOwner(mc);
+  seedRoster(owner);
+  await advance(900);
+  return { mc, owner, cid };
+}
+
+describe('upload queue', () => {
+  it('a record taken off line is on disk in the queue before the network is tried, and stays queued', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const queuedAtUpload: string[][] = [];
+    const set = vi.spyOn(owner.backend, 'set').mockImplementation(async () => {
+      queuedAtUpload.push(fileQueue(owner));
+      throw new BackendError('network-request-failed', 'off line');
+    });
+    const a = recordNow(owner);
+    await settle();
+    expect(queuedAtUpload).toEqual([[a.id]]);
+    expect([...owner.store.pendingUpload]).toEqual([a.id]);
+    set.mockRestore();
+    // The 120-second retry brings it up.
+    await advance(120_000);
+    expect(cloudDocs(mc, cid).get(a.id)).toEqual(Attendance.toJson(a));
+    await owner.store.flush();
+    expect(owner.store.pendingUpload.size).toBe(0);
+    expect(fileQueue(owner)).toEqual([]);
+  });
+
+  it('a second upload of a queued id does not save before uploading', async () => {
+    const { owner } = await ownerWithRoster();
+    owner.backend.setOnline(false);
+    const a = recordNow(owner);
+    await settle();
+    owner.backend.setOnline(true);
+    const order: string[] = [];
+    const save = vi.spyOn(owner.store, 'save');
+    save.mockImplementation(async () => void order.push('save'));
+    const set = vi.spyOn(owner.backend, 'set');
+    set.mockImplementation(async () => void order.push('upload'));
+    await owner.cloud.pushAttendanceSafe(Attendance.toJson(a));
+    expect(order).toEqual(['upload', 'save']);
+  });
+
+  it('retryPending does nothing with an empty queue, during a pass, or while recording is not allowed', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const set = vi.spyOn(owner.backend, 'set');
+    await owner.cloud.retryPending();
+    expect(set).not.toHaveBeenCalled();
+
+    owner.backend.setOnline(false);
+    recordNow(owner);
+    await settle();
+    owner.backend.setOnline(true);
+    set.mockClear();
+    owner.cloud.retrying = true;
+    await owner.cloud.retryPending();
+    expect(set).not.toHaveBeenCalled();
+    owner.cloud.retrying = false;
+
+    mc.poke(`centers/${cid}`, { status: 'suspended' }, true);
+    await settle();
+    await owner.cloud.retryPending();
+    expect(set).not.toHaveBeenCalled();
+    expect(owner.store.pendingUpload.size).toBe(1);
+  });
+
+  it('a queued id whose record is gone is dropped without an upload; a refused one stays', async () => {
+    const { mc, owner } = await ownerWithRoster();
+    const t = await memberDevice(mc, owner, 'teach', 'teacher', { teacherId: 'tX' });
+    seedRoster(t); // records of teacher t1, not the bound tX
+    t.backend.setOnline(false);
+    const gone = recordNow(t, 's1');
+    const refused = recordNow(t, 's2');
+    await settle();
+    t.store.undo(gone);
+    t.backend.setOnline(true);
+    const set = vi.spyOn(t.backend, 'set');
+    await t.cloud.retryPending();
+    expect(set).not.toHaveBeenCalled();
+    expect([...t.store.pendingUpload]).toEqual([refused.id]);
+    expect(await t.cloud.pushAttendance(Attendance.toJson(refused))).toBe(MSG.teacherOwn);
+  });
+
+  it('checks the center, the right to record and a bound teacher before uploading', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const a = Attendance.toJson(recordNow(owner));
+    const t = await memberDevice(mc, owner, 'free', 'teacher');
+    // A teacher bound to no roster teacher may upload any record.
+    expect(await t.cloud.pushAttendance({ ...a, id: 'by-teacher' })).toBeNull();
+    mc.poke(`centers/${cid}`, { status: 'suspended' }, true);
+    await settle();
+    expect(await t.cloud.pushAttendance(a)).toBe(MSG.noRecord);
+    await t.cloud.signOut();
+    expect(await t.cloud.pushAttendance(a)).toBe(MSG.noCenter);
+  });
+
+  it('a second upload of the same record leaves one document with the second content', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const a = Attendance.toJson(recordNow(owner));
+    await settle();
+    expect(await owner.cloud.pushAttendance({ ...a, method: 'manual' })).toBeNull();
+    const docs = cloudDocs(mc, cid);
+    expect(docs.size).toBe(1);
+    expect(docs.get(a.id)?.method).toBe('manual');
+  });
+});
+
+describe('importLocalData', () => {
+  it('an owner uploads the roster and every record; a failed one is skipped', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.backend.setOnline(false);
+    seedRoster(owner);
+    const recs = [recordNow(owner, 's1'), recordNow(owner, 's2'), recordNow(owner, 's1')];
+    await advance(900);
+    owner.backend.setOnline(true);
+    const realSet = owner.backend.set.bind(owner.backend);
+    vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+      if (path.endsWith(recs[1].id)) throw new BackendError('unavailable', 'busy');
+      return realSet(path, f, o);
+    });
+    // No live snapshot (whose retry pass would work the queue) comes in during the import here.
+    owner.cloud._stop();
+    const queue = [...owner.store.pendingUpload];
+    expect(queue).toHaveLength(3);
+    expect(await owner.cloud.importLocalData()).toEqual({ error: null, uploaded: 2 });
+    expect([...cloudDocs(mc, cid).keys()].sort()).toEqual([recs[0].id, recs[2].id].sort());
+    expect((mc.peek(`centers/${cid}`)?.data as { students: unknown[] }).students).toHaveLength(2);
+    // The import leaves the queue alone.
+    expect([...owner.store.pendingUpload]).toEqual(queue);
+  });
+
+  it('without the right to edit it uploads nothing, not even the roster', async () => {
+    const { mc, owner } = await ownerWithRoster();
+    const t = await memberDevice(mc, owner, 'teach', 'teacher');
+    const writes = mc.writes;
+    expect(await t.cloud.importLocalData()).toEqual({ error: MSG.noEdit, uploaded: 0 });
+    expect(mc.writes).toBe(writes);
+  });
+});
+
+describe('removed records stay removed', () => {
+  it('an undo after the upload marks the cloud document, and no sync brings the record back', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const a = recordNow(owner);
+    await settle();
+    expect(cloudDocs(mc, cid).has(a.id)).toBe(true);
+    owner.store.undo(a);
+    await settle();
+    expect(cloudDocs(mc, cid).get(a.id)).toMatchObject({ id: a.id, removed: true });
+    expect(owner.cloud.marks.pendingRemoval.size).toBe(0);
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance).toEqual([]);
+    expect(owner.log.at(-1)).toBe('syncDown: +0 من السيرفر، رفع 0');
+  });
+
+  it('records removed with their student are marked too', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const a = recordNow(owner, 's1');
+    const b = recordNow(owner, 's2');
+    await settle();
+    owner.store.deleteStudent('s1');
+    await settle();
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    expect(cloudDocs(mc, cid).get(b.id)?.removed).toBeUndefined();
+  });
+
+  it('an undo while the upload is still on its way marks the document once the upload has landed', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    const realSet = owner.backend.set.bind(owner.backend);
+    vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+      await gate;
+      return realSet(path, f, o);
+    });
+    const a = recordNow(owner);
+    await settle();
+    owner.store.undo(a);
+    await settle();
+    expect(cloudDocs(mc, cid).has(a.id)).toBe(false);
+    release();
+    await settle();
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+  });
+
+  it('a removal made off line is kept on disk and sent after a restart', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const a = recordNow(owner);
+    await settle();
+    owner.backend.setOnline(false);
+    owner.store.undo(a);
+    await settle();
+    expect([...owner.cloud.marks.pendingRemoval]).toEqual([a.id]);
+    await owner.store.flush();
+    await owner.cloud.marks.save();
+    owner.backend.setOnline(true);
+    const again = await restartDevice(mc, owner);
+    await settle();
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    expect(again.cloud.marks.pendingRemoval.size).toBe(0);
+  });
+
+  it('a record never uploaded needs no mark: its queue entry is dropped', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    owner.backend.setOnline(false);
+    const a = recordNow(owner);
+    await settle();
+    owner.store.undo(a);
+    owner.backend.setOnline(true);
+    await advance(120_000);
+    expect(cloudDocs(mc, cid).has(a.id)).toBe(false);
+    expect(owner.cloud.marks.pendingRemoval.size).toBe(0);
+    expect(owner.store.pendingUpload.size).toBe(0);
+  });
+});

@@ -163,7 +163,7 @@ describe('importLocalData', () => {
     expect(queue).toHaveLength(3);
     expect(await owner.cloud.importLocalData()).toEqual({ error: null, uploaded: 2 });
     expect([...cloudDocs(mc, cid).keys()].sort()).toEqual([recs[0].id, recs[2].id].sort());
-    expect((mc.peek(`centers/${cid}`)?.data as { students: unknown[] }).students).toHaveLength(2);
+    expect((mc.peek(`centers/${cid}`)!.data as { students: unknown[] }).students).toHaveLength(2);
     // The import leaves the queue alone.
     expect([...owner.store.pendingUpload]).toEqual(queue);
   });

@@ -1,0 +1,262 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCloud } from '../../src/cloud/backend_memory';
+import { CloudFacade, MSG } from '../../src/cloud/cloud';
+import { setClock, setFixedClock } from '../../src/platform/clock';
+import { CODE_ALPHABET } from '../../src/util';
+import {
+  centerWithOwner,
+  memberDevice,
+  recordNow,
+  seedRoster,
+  settle,
+  startDevice,
+  student,
+} from './helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  setClock(null);
+});
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+describe('creating and joining a center', () => {
+  it('createCenter writes the center, the owner, the join code and the link, then opens the center', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const uid = owner.cloud.uid as string;
+    const c = mc.peek(`centers/${cid}`);
+    expect(c).toMatchObject({
+      name: 'سنتر النور',
+      ownerUid: uid,
+      ownerEmail: 'owner@tavlo.app',
+      status: 'active',
+      minVersionCode: 0,
+    });
+    expect(c?.joinCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
+    expect(mc.peek(`joinCodes/${c?.joinCode}`)).toEqual({ cid });
+    expect(mc.peek(`centers/${cid}/members/${uid}`)).toMatchObject({
+      role: 'owner',
+      name: 'owner@tavlo.app',
+      disabled: false,
+    });
+    expect(mc.peek(`users/${uid}`)).toMatchObject({ centerId: cid });
+    expect([owner.cloud.role, owner.cloud.joinCode, owner.cloud.synced]).toEqual([
+      'owner',
+      c?.joinCode,
+      true,
+    ]);
+  });
+
+  it('refuses to create or join without a user or while in a center, writing nothing', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    const stranger = await startDevice(mc, 'nobody');
+    const writes = mc.writes;
+    expect(await owner.cloud.createCenter('تاني')).toBe(MSG.alreadyInCenter);
+    expect(await owner.cloud.joinWithCode(owner.cloud.joinCode)).toBe(MSG.alreadyInCenter);
+    expect(await stranger.cloud.createCenter('x')).toBe(MSG.signInFirst);
+    expect(await stranger.cloud.joinWithCode('ABCDEF')).toBe(MSG.signInFirst);
+    expect(mc.writes).toBe(writes);
+  });
+
+  it('a new code never takes over the join code of another center', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const taken = owner.cloud.joinCode;
+    mc.createAccount('second@tavlo.app', 'secret1');
+    const d = await startDevice(mc, 'second');
+    await d.cloud.signIn('second', 'secret1');
+    const codes = [taken, taken, 'ZZZZ22'];
+    vi.spyOn(d.cloud, '_newCode').mockImplementation(() => codes.shift() as string);
+    expect(await d.cloud.createCenter('مركز تاني')).toBeNull();
+    expect(mc.peek(`joinCodes/${taken}`)).toEqual({ cid });
+    expect(mc.peek('joinCodes/ZZZZ22')).toEqual({ cid: d.cloud.centerId });
+    expect(d.cloud.joinCode).toBe('ZZZZ22');
+  });
+
+  it('join codes come from the secure random source, not the clock', () => {
+    setFixedClock(new Date(2026, 11, 19, 10, 0, 0));
+    const bytes = [0, 31, 32, 7, 100, 255];
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(a: T): T => {
+        const u = new Uint32Array((a as unknown as Uint32Array).buffer);
+        u[0] = bytes.shift() as number;
+        return a;
+      },
+    );
+    const c = new CloudFacade();
+    expect(c._newCode()).toBe(['A', '9', 'A', 'H', 'E', '9'].join(''));
+    vi.restoreAllMocks();
+    const seen = new Set(Array.from({ length: 50 }, () => c._newCode()));
+    expect(seen.size).toBeGreaterThan(45);
+    for (const code of seen) expect([...code].every((ch) => CODE_ALPHABET.includes(ch))).toBe(true);
+  });
+
+  it('joinWithCode trims and upper-cases the code and joins as pending', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    mc.createAccount('new@tavlo.app', 'secret1');
+    const d = await startDevice(mc, 'new');
+    await d.cloud.signIn('new', 'secret1');
+    expect(await d.cloud.joinWithCode(`  ${owner.cloud.joinCode.toLowerCase()} `)).toBeNull();
+    expect(mc.peek(`centers/${cid}/members/${d.cloud.uid}`)).toMatchObject({
+      role: 'pending',
+      name: 'new@tavlo.app',
+      disabled: false,
+    });
+    expect([d.cloud.centerId, d.cloud.role, d.cloud.locked]).toEqual([cid, 'pending', false]);
+  });
+
+  it('unknown codes, codes without a center id and removed centers are refused without writing', async () => {
+    const mc = new MemoryCloud({ rules: null });
+    mc.createAccount('new@tavlo.app', 'secret1');
+    const d = await startDevice(mc, 'new');
+    await d.cloud.signIn('new', 'secret1');
+    mc.poke('joinCodes/NOCID2', { other: 'x' });
+    mc.poke('joinCodes/GONE22', { cid: 'removed' });
+    const get = vi.spyOn(d.backend, 'get');
+    const writes = mc.writes;
+    expect(await d.cloud.joinWithCode('../users/x')).toBe(MSG.unknownCode);
+    expect(get).not.toHaveBeenCalled();
+    expect(await d.cloud.joinWithCode('NOPE22')).toBe(MSG.unknownCode);
+    expect(await d.cloud.joinWithCode('nocid2')).toBe(MSG.unknownCode);
+    expect(await d.cloud.joinWithCode('GONE22')).toBe(MSG.unknownCenter);
+    expect(mc.writes).toBe(writes);
+  });
+});
+
+describe('administration', () => {
+  it('owner operations are refused to reception and teachers; members itself does not refuse', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    const uid = owner.cloud.uid as string;
+    for (const role of ['reception', 'teacher'] as const) {
+      const d = await memberDevice(mc, owner, role, role);
+      expect(await d.cloud.setMember(uid, { disabled: true })).toBe(MSG.ownerOnly);
+      expect(await d.cloud.setCenterFields({ status: 'suspended' })).toBe(MSG.ownerOnly);
+      expect(await d.cloud.saveBackup('x')).toBe(MSG.ownerOnly);
+      expect(await d.cloud.restoreBackup('x')).toBe(MSG.ownerOnly);
+      expect(await d.cloud.listBackups()).toEqual([]);
+      // The cloud refuses the listing; the failure reaches the caller.
+      await expect(d.cloud.members()).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+  });
+
+  it('members lists every member with its uid; setMember changes only what it is given', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const t = await memberDevice(mc, owner, 'teach', 'teacher', { teacherId: 't1' });
+    const tuid = t.cloud.uid as string;
+    expect(await owner.cloud.setMember(tuid, { disabled: true })).toBeNull();
+    expect(mc.peek(`centers/${cid}/members/${tuid}`)).toMatchObject({
+      role: 'teacher',
+      teacherId: 't1',
+      disabled: true,
+    });
+    const list = await owner.cloud.listMembers();
+    expect(list.map((m) => [m.uid, m.role]).sort()).toEqual(
+      [
+        [owner.cloud.uid, 'owner'],
+        [tuid, 'teacher'],
+      ].sort(),
+    );
+    await t.cloud.refreshMembership();
+    expect([t.cloud.locked, t.cloud.lockReason, t.cloud.teacherId]).toEqual([true, MSG.disabled, 't1']);
+    expect(await owner.cloud.setMember('a/b', { disabled: false })).not.toBeNull();
+  });
+
+  it('setCenterFields merges the field with a new updatedAt', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const before = mc.peek(`centers/${cid}`);
+    mc.clock = () => new Date('2030-01-01T00:00:00.000Z');
+    expect(await owner.cloud.setCenterFields({ minVersionCode: 9 })).toBeNull();
+    const after = mc.peek(`centers/${cid}`);
+    expect(after).toEqual({ ...before, minVersionCode: 9, updatedAt: '2030-01-01T00:00:00.000Z' });
+  });
+
+  it.each([
+    [{ minVersionCode: 12 }, 12],
+    [{ minVersionCode: '12' }, null],
+    [{}, null],
+    [null, null],
+  ])('requiredVersion of %o is %o', async (doc, want) => {
+    const mc = new MemoryCloud();
+    if (doc !== null) mc.poke('appConfig/latest', doc);
+    const d = await startDevice(mc, 'a');
+    expect(await d.cloud.requiredVersion()).toBe(want);
+  });
+
+  it('requiredVersion without a network is none', async () => {
+    const mc = new MemoryCloud();
+    mc.poke('appConfig/latest', { minVersionCode: 3 });
+    const d = await startDevice(mc, 'a');
+    d.backend.setOnline(false);
+    expect(await d.cloud.requiredVersion()).toBeNull();
+  });
+});
+
+describe('cloud backups', () => {
+  it('lists at most 20, newest first', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    let t = Date.UTC(2026, 0, 1);
+    mc.clock = () => new Date((t += 60_000));
+    for (let i = 1; i <= 22; i++) expect(await owner.cloud.saveBackup(`نسخة ${i}`)).toBeNull();
+    const list = await owner.cloud.listBackups();
+    expect(list.map((b) => b.label)).toEqual(Array.from({ length: 20 }, (_, i) => `نسخة ${22 - i}`));
+    expect(typeof list[0].id).toBe('string');
+    expect(JSON.parse(list[0].payload as string).v).toBe(1);
+  });
+
+  it('restore replaces the roster and settings, keeps attendance and the queue, tombstones win, and pushes', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    owner.store.setSettings('قبل', 20, 60);
+    await advance(900);
+    expect(await owner.cloud.saveBackup('b')).toBeNull();
+    const [{ id }] = await owner.cloud.listBackups();
+    owner.backend.setOnline(false);
+    const a = recordNow(owner);
+    await settle();
+    owner.store.addStudent(student('after-backup'));
+    owner.store.deleteStudent('s2');
+    owner.store.setSettings('بعد', 30, 90);
+    owner.backend.setOnline(true);
+    await advance(900);
+    const queue = [...owner.store.pendingUpload];
+    expect(await owner.cloud.restoreBackup(id)).toBeNull();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    expect([...owner.store.pendingUpload]).toEqual(queue);
+    expect(owner.store.centerName).toBe('قبل');
+    await settle();
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[]; centerName: string };
+    expect(data.students.map((s) => s.id)).toEqual(['s1', 'after-backup']);
+    expect(data.centerName).toBe('قبل');
+    expect(owner.store.students.map((s) => s.id)).toEqual(['s1', 'after-backup']);
+  });
+
+  it.each([
+    ['missing', undefined, MSG.noBackup],
+    ['no text payload', { label: 'x', payload: 5 }, MSG.noBackup],
+    ['payload not JSON', { payload: '{oops' }, 'JSON'],
+    ['payload not an object', { payload: '[1,2]' }, 'the backup is not a JSON object'],
+  ])('restore of a backup with %s is refused and changes nothing', async (_n, doc, msg) => {
+    const mc = new MemoryCloud({ rules: null });
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    if (doc) mc.poke(`centers/${cid}/backups/b1`, doc);
+    const before = JSON.stringify(owner.store.toJson());
+    expect(await owner.cloud.restoreBackup('b1')).toContain(msg);
+    expect(JSON.stringify(owner.store.toJson())).toBe(before);
+  });
+});

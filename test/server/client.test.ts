@@ -147,7 +147,7 @@ describe('documents through the adapter', () => {
   it('runs a transaction again on fresh data when another write came in between', async () => {
     const seen: unknown[] = [];
     await a.transaction(`centers/${C}`, (s) => {
-      seen.push((s.data?.data as { n: number }).n);
+      seen.push((s.data!.data as { n: number }).n);
       if (seen.length === 1) {
         // another device writes between the read and the write
         svc.server.db.run(
@@ -155,7 +155,7 @@ describe('documents through the adapter', () => {
           C,
         );
       }
-      return { data: { n: (s.data?.data as { n: number }).n + 1 } };
+      return { data: { n: (s.data!.data as { n: number }).n + 1 } };
     });
     expect(seen).toEqual([0, 41]);
     expect((await a.get(`centers/${C}`)).data?.data).toEqual({ n: 42 });
@@ -183,7 +183,7 @@ describe('documents through the adapter', () => {
     const b = adapter();
     await b.signIn('owner@t.app', 'owner-pass');
     const bump = (x: ServerBackend) =>
-      x.transaction(`centers/${C}`, (s) => ({ data: { n: (s.data?.data as { n: number }).n + 1 } }));
+      x.transaction(`centers/${C}`, (s) => ({ data: { n: (s.data!.data as { n: number }).n + 1 } }));
     await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? a : b)));
     expect((await a.get(`centers/${C}`)).data?.data).toEqual({ n: 52 });
   });
@@ -212,7 +212,7 @@ describe('live listening through the adapter', () => {
     // a change made after the service came back reaches the listener on its new socket
     await writer.set(`centers/${C}`, { data: { n: 101 } }, { merge: true });
     await waitFor(
-      () => snaps.some((s) => (s.data?.data as { n: number }).n === 101),
+      () => snaps.some((s) => (s.data!.data as { n: number }).n === 101),
       'snapshot after restart',
     );
     expect(errors).toEqual([]);

@@ -209,7 +209,10 @@ describe('cloud backups', () => {
     const mc = new MemoryCloud();
     const { owner } = await centerWithOwner(mc);
     let t = Date.UTC(2026, 0, 1);
-    mc.clock = () => new Date((t += 60_000));
+    mc.clock = () => {
+      t += 60_000;
+      return new Date(t);
+    };
     for (let i = 1; i <= 22; i++) expect(await owner.cloud.saveBackup(`نسخة ${i}`)).toBeNull();
     const list = await owner.cloud.listBackups();
     expect(list.map((b) => b.label)).toEqual(Array.from({ length: 20 }, (_, i) => `نسخة ${22 - i}`));

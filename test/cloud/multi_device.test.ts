@@ -1,0 +1,161 @@
+// Several devices of one center, each with its own store and facade, on one memory cloud.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryCloud } from '../../src/cloud/backend_memory';
+import { MSG } from '../../src/cloud/cloud';
+import {
+  centerWithOwner,
+  memberDevice,
+  recordNow,
+  restartDevice,
+  seedRoster,
+  settle,
+  startDevice,
+  student,
+} from './helpers';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((r) => r.id).sort();
+
+async function twoEditors() {
+  const mc = new MemoryCloud();
+  const { owner, cid } = await centerWithOwner(mc);
+  seedRoster(owner);
+  await advance(900);
+  const rec = await memberDevice(mc, owner, 'rec', 'reception');
+  return { mc, owner, rec, cid };
+}
+
+describe('two devices of one center', () => {
+  it('edits made on both devices at the same time end up on both', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    owner.store.addStudent(student('from-owner'));
+    rec.store.addStudent(student('from-rec'));
+    rec.store.updateStudent({ ...student('s1', ['x1']), name: 'اسم جديد' });
+    await advance(900);
+    const want = ['from-owner', 'from-rec', 's1', 's2'];
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
+    expect(ids(data.students)).toEqual(want);
+    expect(ids(owner.store.students)).toEqual(want);
+    expect(ids(rec.store.students)).toEqual(want);
+    expect(owner.store.studentById('s1')?.name).toBe('اسم جديد');
+  });
+
+  it('a deletion wins over an edit of the same record on the other device, and stays', async () => {
+    const { owner, rec } = await twoEditors();
+    owner.store.deleteStudent('s2');
+    rec.store.updateStudent({ ...student('s2', ['x1']), name: 'edited' });
+    rec.store.addStudent(student('new'));
+    await advance(900);
+    expect(ids(owner.store.students)).toEqual(['new', 's1']);
+    expect(ids(rec.store.students)).toEqual(['new', 's1']);
+    // Later pushes and full syncs on either side never bring it back.
+    rec.store.addStudent(student('later'));
+    await advance(900);
+    await owner.cloud.refreshMembership();
+    await rec.cloud.refreshMembership();
+    expect(ids(owner.store.students)).toEqual(['later', 'new', 's1']);
+    expect(ids(rec.store.students)).toEqual(['later', 'new', 's1']);
+  });
+
+  it('a suspended center reaches the other device through the live watch, and re-opens it', async () => {
+    const { owner, rec } = await twoEditors();
+    const raised: number[] = [];
+    rec.cloud.changes.subscribe(() => raised.push(rec.cloud.changes.value));
+    expect(await owner.cloud.setCenterFields({ status: 'suspended' })).toBeNull();
+    await settle();
+    expect([rec.cloud.locked, rec.cloud.lockReason, rec.store.cloudLocked, rec.store.cloudLockMsg]).toEqual([
+      true,
+      MSG.suspended,
+      true,
+      MSG.suspended,
+    ]);
+    expect(raised.length).toBe(1);
+    expect(rec.cloud.canEditData).toBe(false);
+    // The owner is locked too, but may switch the center on again.
+    expect(owner.cloud.locked).toBe(true);
+    expect(await owner.cloud.setCenterFields({ status: 'active' })).toBeNull();
+    await settle();
+    expect([rec.cloud.locked, rec.store.cloudLocked, rec.store.cloudLockMsg]).toEqual([false, false, '']);
+    expect(raised.length).toBe(2);
+  });
+
+  it('attendance taken off line is uploaded after the reconnect and reaches the other device', async () => {
+    const { mc, owner, cid } = await twoEditors();
+    const t = await memberDevice(mc, owner, 'teach', 'teacher', { teacherId: 't1' });
+    t.backend.setOnline(false);
+    const a = recordNow(t, 's1');
+    await settle();
+    expect([...t.store.pendingUpload]).toEqual([a.id]);
+    t.backend.setOnline(true);
+    await advance(120_000);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
+    expect(t.store.pendingUpload.size).toBe(0);
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+  });
+
+  it('attendance taken off line survives a restart of the app and is uploaded after the first refresh', async () => {
+    const { mc, owner, cid } = await twoEditors();
+    const t = await memberDevice(mc, owner, 'teach', 'teacher');
+    t.backend.setOnline(false);
+    const a = recordNow(t, 's2');
+    await settle();
+    await t.store.flush();
+    t.backend.setOnline(true);
+    const again = await restartDevice(mc, t);
+    expect(again.cloud.role).toBe('teacher');
+    expect(again.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).get(a.id)).toMatchObject({
+      id: a.id,
+      studentId: 's2',
+    });
+    expect(again.store.pendingUpload.size).toBe(0);
+  });
+
+  it('a record undone on one device stays undone on every device', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    const a = recordNow(rec, 's1');
+    const b = recordNow(rec, 's2');
+    await settle();
+    await owner.cloud.syncDown();
+    expect(ids(owner.store.attendance)).toEqual(ids([a, b]));
+    rec.store.undo(a);
+    await settle();
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([b.id]);
+    // The owner's device does not send it up again, and nobody gets it back later.
+    await advance(120_000);
+    await rec.cloud.syncDown();
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([b.id]);
+    expect(rec.store.attendance.map((r) => r.id)).toEqual([b.id]);
+    const fresh = await memberDevice(mc, owner, 'late', 'reception');
+    expect(fresh.store.attendance.map((r) => r.id)).toEqual([b.id]);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).get(a.id)?.removed).toBe(true);
+  });
+
+  it('a device with no center keeps working locally and joins later without losing its records', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    mc.createAccount('solo@tavlo.app', 'secret1');
+    const solo = await startDevice(mc, 'solo');
+    seedRoster(solo);
+    const a = recordNow(solo, 's1');
+    expect(solo.store.pendingUpload.size).toBe(0);
+    expect(await solo.cloud.signIn('solo', 'secret1')).toBeNull();
+    expect(await solo.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
+    expect(solo.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    expect(solo.store.students).toHaveLength(2);
+  });
+});

@@ -138,9 +138,9 @@ export class AppStore implements CenterState {
   rosterDirty = '';
 
   /** Change hook, installed by the entry point; called by `_changed`. */
-  onChange: (() => void) | null = null;
+  onChange: (() => void) | null | undefined = null;
   /** Attendance hook, installed by the entry point; called by `record`. */
-  onAttendance: ((a: Attendance) => void) | null = null;
+  onAttendance: ((a: Attendance) => void) | null | undefined = null;
 
   private _files: Files | null;
   private _folder: Folder | null = null;
@@ -348,14 +348,42 @@ export class AppStore implements CenterState {
 
   /** The JSON object of the whole store, in the data file's layout and key order. */
   toJson(): CenterJson {
+    const r = this.rosterJson();
     const o: CenterJson = {
+      v: 1,
+      centerName: r.centerName,
+      windowMinutes: r.windowMinutes,
+      defaultDuration: r.defaultDuration,
+      developerMode: r.developerMode,
+      deleted: r.deleted,
+      pendingUpload: [...this.pendingUpload],
+      cloudCenterId: r.cloudCenterId,
+      cloudLocked: r.cloudLocked,
+      cloudLockMsg: r.cloudLockMsg,
+      cloudCheckedAt: r.cloudCheckedAt,
+      teachers: r.teachers,
+      subjects: r.subjects,
+      students: r.students,
+      slots: r.slots,
+      attendance: this._attendance.map(Attendance.toJson),
+    };
+    if (this.pendingRemoval.size > 0) o.pendingRemoval = [...this.pendingRemoval];
+    if (this.rosterDirty !== '') o.rosterDirty = this.rosterDirty;
+    return o;
+  }
+
+  /**
+   * The roster that travels to the cloud: `toJson()` without "attendance" and "pendingUpload" (and
+   * without the local-only marks). Built without touching the attendance, so it stays cheap.
+   */
+  rosterJson(): RosterJson {
+    return {
       v: 1,
       centerName: this.centerName,
       windowMinutes: this.windowMinutes,
       defaultDuration: this.defaultDuration,
       developerMode: this.developerMode,
       deleted: Object.fromEntries(this.deleted),
-      pendingUpload: [...this.pendingUpload],
       cloudCenterId: this.cloudCenterId,
       cloudLocked: this.cloudLocked,
       cloudLockMsg: this.cloudLockMsg,
@@ -364,23 +392,7 @@ export class AppStore implements CenterState {
       subjects: this._subjects.map(Subject.toJson),
       students: this._students.map(Student.toJson),
       slots: this._slots.map(Slot.toJson),
-      attendance: this._attendance.map(Attendance.toJson),
     };
-    if (this.pendingRemoval.size > 0) o.pendingRemoval = [...this.pendingRemoval];
-    if (this.rosterDirty !== '') o.rosterDirty = this.rosterDirty;
-    return o;
-  }
-
-  /** The roster that travels to the cloud: `toJson()` without "attendance" and "pendingUpload". */
-  rosterJson(): RosterJson {
-    const {
-      attendance: _a,
-      pendingUpload: _p,
-      pendingRemoval: _r,
-      rosterDirty: _d,
-      ...roster
-    } = this.toJson();
-    return roster;
   }
 
   /** The data file's text (compact JSON), exactly as the file holds it. */

@@ -1,0 +1,166 @@
+// Devices of one center against a real running cloud service (HTTP and one WebSocket each): the
+// same journeys as on the memory cloud, with the service going away and coming back in between.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
+import { CloudFacade, MSG } from '../../src/cloud/cloud.ts';
+import { MemoryFiles } from '../../src/platform/files.ts';
+import { AppStore } from '../../src/store.ts';
+import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
+import { recordNow, seedRoster, student } from './helpers.ts';
+
+interface Dev {
+  name: string;
+  files: MemoryFiles;
+  tokens: TokenStorage;
+  store: AppStore;
+  cloud: CloudFacade;
+  backend: ServerBackend;
+  log: string[];
+}
+
+let svc: TestService;
+const running: Dev[] = [];
+
+function tokenStorage(): TokenStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+/** Starts the app on a device (again, when `from` is given: same files, same kept sign-in). */
+async function start(name: string, from?: Dev): Promise<Dev> {
+  const files = from?.files ?? new MemoryFiles();
+  const tokens = from?.tokens ?? tokenStorage();
+  const log: string[] = [];
+  const store = new AppStore(files, { log: (l) => log.push(l), warmUp: false });
+  await store.load();
+  const backend = new ServerBackend({
+    baseUrl: svc.url,
+    storage: tokens,
+    WebSocket: WebSocket as unknown as SocketFactory,
+    reconnectMinMs: 20,
+    reconnectMaxMs: 100,
+  });
+  const cloud = new CloudFacade({ backend, store, log: (l) => log.push(l) });
+  cloud.installHooks(store);
+  await cloud.init();
+  const d = { name, files, tokens, store, cloud, backend, log };
+  running.push(d);
+  return d;
+}
+
+function stop(d: Dev): void {
+  d.cloud.reset();
+  d.backend.dispose();
+}
+
+async function account(name: string): Promise<Dev> {
+  const d = await start(name);
+  expect(await d.cloud.signUp(name, 'secret-pass', name)).toBeNull();
+  return d;
+}
+
+async function member(owner: Dev, name: string, role: 'reception' | 'teacher'): Promise<Dev> {
+  const d = await account(name);
+  expect(await d.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
+  expect(await owner.cloud.setMember(d.cloud.uid as string, { role })).toBeNull();
+  await d.cloud.refreshMembership();
+  expect(d.cloud.role).toBe(role);
+  return d;
+}
+
+const ids = (list: readonly { id: string }[]) => list.map((r) => r.id).sort();
+
+let n = 0;
+async function center(): Promise<{ owner: Dev; rec: Dev }> {
+  n += 1;
+  const owner = await account(`owner${n}`);
+  expect(await owner.cloud.createCenter(`سنتر ${n}`)).toBeNull();
+  seedRoster(owner);
+  expect(await owner.cloud.pushCenter()).toBeNull();
+  const rec = await member(owner, `rec${n}`, 'reception');
+  expect(ids(rec.store.students)).toEqual(['s1', 's2']);
+  return { owner, rec };
+}
+
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterEach(() => {
+  for (const d of running.splice(0)) stop(d);
+});
+afterAll(async () => {
+  await svc.stop();
+});
+
+describe('devices on the cloud service', () => {
+  it('edits on both devices merge, and a deletion wins', async () => {
+    const { owner, rec } = await center();
+    owner.store.addStudent(student('from-owner'));
+    owner.store.deleteStudent('s2');
+    rec.store.addStudent(student('from-rec'));
+    rec.store.updateStudent({ ...student('s2', ['x1']), name: 'edited' });
+    expect(await owner.cloud.pushCenter()).toBeNull();
+    expect(await rec.cloud.pushCenter()).toBeNull();
+    const want = ['from-owner', 'from-rec', 's1'];
+    await waitFor(() => JSON.stringify(ids(owner.store.students)) === JSON.stringify(want), 'owner roster');
+    await waitFor(() => JSON.stringify(ids(rec.store.students)) === JSON.stringify(want), 'reception roster');
+  });
+
+  it('a suspended center reaches the other device through the live watch and re-opens it', async () => {
+    const { owner, rec } = await center();
+    expect(await owner.cloud.setCenterFields({ status: 'suspended' })).toBeNull();
+    await waitFor(() => rec.cloud.locked, 'the lock on the other device');
+    expect([rec.cloud.lockReason, rec.store.cloudLocked]).toEqual([MSG.suspended, true]);
+    rec.store.addStudent(student('refused'));
+    expect(await rec.cloud.pushCenter()).toBe(MSG.noEdit);
+    expect(await owner.cloud.setCenterFields({ status: 'active' })).toBeNull();
+    await waitFor(() => !rec.cloud.locked && !rec.store.cloudLocked, 'the center open again');
+  });
+
+  it('attendance taken while the service is away is uploaded after the reconnect and after a restart', async () => {
+    const { owner, rec } = await center();
+    await svc.server.close();
+    const a = recordNow(rec, 's1');
+    expect([...rec.store.pendingUpload]).toEqual([a.id]);
+    // The app is killed while the service is away, and started again once it is back.
+    await rec.store.flush();
+    stop(rec);
+    await svc.restart();
+    const again = await start(rec.name, rec);
+    expect(again.cloud.role).toBe('reception');
+    await waitFor(() => again.store.pendingUpload.size === 0, 'the upload after the restart');
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+
+    // While the service is away again, a record made on the running app goes up when it is back.
+    await svc.server.close();
+    const b = recordNow(again, 's2');
+    await waitFor(() => again.store.pendingUpload.has(b.id), 'the second queued id');
+    await svc.restart();
+    await waitFor(() => again.store.pendingUpload.size === 0, 'the upload after the reconnect');
+    await owner.cloud.syncDown();
+    expect(ids(owner.store.attendance)).toEqual(ids([a, b]));
+  });
+
+  it('a record undone on one device stays undone on every device', async () => {
+    const { owner, rec } = await center();
+    const a = recordNow(rec, 's1');
+    const b = recordNow(rec, 's2');
+    await waitFor(() => rec.store.pendingUpload.size === 0, 'the uploads');
+    await owner.cloud.syncDown();
+    expect(ids(owner.store.attendance)).toEqual(ids([a, b]));
+    rec.store.undo(a);
+    await waitFor(() => rec.cloud.marks.pendingRemoval.size === 0, 'the removal mark');
+    await owner.cloud.syncDown();
+    await rec.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([b.id]);
+    expect(rec.store.attendance.map((r) => r.id)).toEqual([b.id]);
+    const late = await member(owner, `late${n}`, 'reception');
+    expect(late.store.attendance.map((r) => r.id)).toEqual([b.id]);
+  });
+});

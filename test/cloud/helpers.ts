@@ -98,7 +98,7 @@ function expectNull(v: string | null): void {
 }
 
 /** A small timetable on a device: teacher t1 teaching x1 in slot l1, students s1 and s2 taking it. */
-export function seedRoster(d: Device, teacherId = 't1'): void {
+export function seedRoster(d: { store: AppStore }, teacherId = 't1'): void {
   d.store.addTeacher(teacher(teacherId));
   d.store.addSubject(subject('x1', teacherId));
   d.store.addStudent(student('s1', ['x1']));
@@ -107,7 +107,7 @@ export function seedRoster(d: Device, teacherId = 't1'): void {
 }
 
 /** Records `studentId` present in slot l1 now, the way the result sheet does. */
-export function recordNow(d: Device, studentId = 's1'): Attendance {
+export function recordNow(d: { store: AppStore }, studentId = 's1'): Attendance {
   const s = d.store.studentById(studentId);
   const subj = d.store.subjectById('x1');
   const slot = d.store.slotById('l1');

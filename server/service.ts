@@ -3,9 +3,19 @@
 import type { Fields } from '../src/cloud/backend.ts';
 import type { WireSnap } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
-import { applyWrite, autoId, type DocStore } from './docs.ts';
+import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
 import { ApiError, checkDocSize, validSegment } from './validate.ts';
+
+/** One round of notifications after a change: what was read and serialised, shared by its listeners. */
+export interface Round {
+  reads: Map<string, StoredDoc | null>;
+  texts: Map<string, string>;
+}
+
+export function newRound(): Round {
+  return { reads: new Map(), texts: new Map() };
+}
 
 function denied(reason: string): ApiError {
   return new ApiError(403, 'permission-denied', reason);
@@ -22,24 +32,56 @@ export class DocService {
     return new Date(this._now()).toISOString();
   }
 
+  /** Reads a document, through the round's cache when one is given. */
+  private _read(segs: string[], round?: Round): StoredDoc | null {
+    if (!round) return this.docs.read(segs);
+    const key = segs.join('/');
+    let d = round.reads.get(key);
+    if (d === undefined) {
+      d = this.docs.read(segs);
+      round.reads.set(key, d);
+    }
+    return d;
+  }
+
   /** The center a request concerns and the asker's member document there. */
-  context(who: Who, segs: string[], next: Fields | null): RuleContext {
+  context(who: Who, segs: string[], next: Fields | null, round?: Round): RuleContext {
     const cid = centerOf(segs, next);
     if (cid === null || !validSegment(cid)) return { center: null, member: null };
-    const center = this.docs.read(['centers', cid])?.data ?? null;
-    const member = who ? (this.docs.read(['centers', cid, 'members', who.uid])?.data ?? null) : null;
+    const center = this._read(['centers', cid], round)?.data ?? null;
+    const member = who ? (this._read(['centers', cid, 'members', who.uid], round)?.data ?? null) : null;
     return { center, member };
   }
 
   /** The document as the asker may see it; throws when reading is refused. */
-  snap(who: Who, segs: string[]): WireSnap {
-    const stored = this.docs.read(segs);
-    const ctx = this.context(who, segs, null);
+  snap(who: Who, segs: string[], round?: Round): WireSnap {
+    const stored = this._read(segs, round);
+    const ctx = this.context(who, segs, null, round);
     const reason = canRead(who, segs, stored?.data ?? null, ctx);
     if (reason) throw denied(reason);
     const id = segs[segs.length - 1];
     if (!stored) return { id, exists: false, data: null, version: 0 };
     return { id, exists: true, data: viewOf(who, segs, stored.data, ctx), version: stored.version };
+  }
+
+  /**
+   * The JSON text of `snap`, for sending to many listeners after one change: the document is read
+   * once per round and each top-level field is serialised once (views only pick top-level fields).
+   */
+  snapText(who: Who, segs: string[], round: Round): string {
+    const s = this.snap(who, segs, round);
+    if (!s.data) return JSON.stringify(s);
+    const parts: string[] = [];
+    for (const [k, v] of Object.entries(s.data)) {
+      const key = `${segs.join('/')}\u0000${k}`;
+      let t = round.texts.get(key);
+      if (t === undefined) {
+        t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
+        round.texts.set(key, t);
+      }
+      parts.push(t);
+    }
+    return `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
   }
 
   /** A one-time read; join codes count against the asker's lookup allowance. */

@@ -8,7 +8,7 @@ import type { ClientMessage, ServerMessage } from '../src/cloud/wire.ts';
 import { WS_PATH } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
 import type { Who } from './rules.ts';
-import type { DocService } from './service.ts';
+import { type DocService, newRound, type Round } from './service.ts';
 import { ApiError, parsePath } from './validate.ts';
 
 interface Conn {
@@ -119,11 +119,12 @@ export class LiveHub {
   }
 
   /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
-  private _push(c: Conn, sub: number): void {
+  private _push(c: Conn, sub: number, round: Round = newRound()): void {
     const segs = c.subs.get(sub);
     if (!segs) return;
     try {
-      this._send(c, { type: 'snap', sub, snap: this._service.snap(c.who, segs) });
+      const snap = this._service.snapText(c.who, segs, round);
+      if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snap","sub":${sub},"snap":${snap}}`);
     } catch (e) {
       this._unlisten(c, sub);
       this._fail(c, sub, e);
@@ -160,8 +161,9 @@ export class LiveHub {
 
   /** Tells the listeners of `path` its new state. */
   changed(path: string): void {
+    const round = newRound();
     const set = this._byPath.get(path);
-    if (set) for (const [c, sub] of [...set]) this._push(c, sub);
+    if (set) for (const [c, sub] of [...set]) this._push(c, sub, round);
     // A member's document decides what that member may see of its center: judge again.
     const segs = path.split('/');
     if (segs.length === 4 && segs[0] === 'centers' && segs[2] === 'members') {
@@ -170,7 +172,7 @@ export class LiveHub {
         if (c.who?.uid !== segs[3]) continue;
         for (const [sub, s] of [...c.subs]) {
           const p = s.join('/');
-          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`))) this._push(c, sub);
+          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`))) this._push(c, sub, round);
         }
       }
     }

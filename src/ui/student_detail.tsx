@@ -251,7 +251,7 @@ export function StudentDetailPage({ id }: { id: string }) {
             </Typography>
             <Typography sx={{ color: palette.brand, fontWeight: 800, fontSize: 16 }} data-testid="card-code">
               {'الكود: '}
-              <Box component="span" sx={{ letterSpacing: '3px' }}>
+              <Box component="bdi" dir="ltr" sx={{ letterSpacing: '3px' }}>
                 {student.code}
               </Box>
             </Typography>

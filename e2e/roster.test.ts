@@ -1,0 +1,197 @@
+// The roster journey in a real browser: a teacher, a subject whose weekly slot is running now and a
+// student taking it are added through the screens; the student's card picture (downloaded, as a
+// browser without a share sheet does) holds the student's QR payload; the same picture shown to the
+// camera records the attendance, and the student's page lists it.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { blankY4m, type Harness, openApp, SHOTS, shot as saveShot, startHarness } from './harness';
+
+const require = createRequire(import.meta.url);
+
+let h: Harness;
+let video: string;
+
+// The journey runs at 16:20 local time on today's date: the default slot of a new subject
+// (4:00 pm for 90 minutes) is then running.
+const real = new Date();
+const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
+const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
+
+beforeAll(async () => {
+  const wasm = readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+    fireImmediately: true,
+  });
+  const { mkdtempSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  video = join(mkdtempSync(join(tmpdir(), 'tavlo-roster-')), 'camera.y4m');
+  blankY4m(video, 1280, 720);
+  h = await startHarness({ video });
+  await h.page.clock.setFixedTime(NOW);
+});
+
+afterAll(async () => {
+  await h?.close();
+});
+
+/** A screenshot once every transition on the page has finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await saveShot(page, name);
+}
+
+function tab(page: Page, label: string) {
+  return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
+}
+
+/** Luma of an RGBA picture centred on a white 1280×720 frame at half size, as a 4:2:0 Y4M. */
+async function cardVideo(page: Page, png: Buffer, file: string): Promise<void> {
+  const W = 1280;
+  const H = 720;
+  const luma = await page.evaluate(
+    async ({ b64, W, H }) => {
+      const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = document.createElement('canvas');
+      canvas.width = W;
+      canvas.height = H;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#fff';
+      ctx.fillRect(0, 0, W, H);
+      const w = bmp.width / 2;
+      const hh = bmp.height / 2;
+      ctx.drawImage(bmp, (W - w) / 2, (H - hh) / 2, w, hh);
+      const px = ctx.getImageData(0, 0, W, H).data;
+      const y: number[] = new Array(W * H);
+      for (let i = 0; i < W * H; i++) {
+        y[i] = Math.round(0.299 * px[i * 4] + 0.587 * px[i * 4 + 1] + 0.114 * px[i * 4 + 2]);
+      }
+      return y;
+    },
+    { b64: png.toString('base64'), W, H },
+  );
+  const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F10:1 Ip A1:1 C420jpeg\n`);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), Buffer.from(luma), Buffer.alloc((W * H) / 2, 128)]);
+  writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
+}
+
+describe('roster journey', () => {
+  let code = '';
+  let png: Buffer;
+
+  it('adds a teacher and a subject with a weekly slot through the screens', async () => {
+    const { page } = h;
+    await openApp(page, h.url);
+    await tab(page, 'الجدول').click();
+    await page.getByText(`مفيش حصص يوم ${TODAY}`).waitFor();
+    await shot(page, 'roster_schedule_empty');
+    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+    await page.getByRole('heading', { name: 'المواد والمدرسين' }).waitFor();
+    await shot(page, 'roster_subjects_empty');
+
+    await page.getByRole('button', { name: '+ مدرس' }).click();
+    await page.getByTestId('teacher-name').fill('أ. محمود سالم');
+    await page.getByTestId('teacher-phone').fill('01001234567');
+    await shot(page, 'roster_teacher_dialog');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await page.getByTestId('teacher-row').waitFor();
+
+    await page.getByRole('button', { name: '+ مادة' }).click();
+    await page.getByTestId('subject-name').fill('فيزياء');
+    await page.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
+    await expect
+      .poll(() => page.getByTestId('subject-summary').textContent())
+      .toBe(`هتتعمل حصص أسبوعية: ${TODAY} الساعة 4:00 م لمدة 90 دقيقة`);
+    await shot(page, 'roster_subject_dialog');
+    // The time picker opens on the start time; cancelling it changes nothing.
+    await page.getByTestId('subject-time').click();
+    await page.getByText('بداية الحصة').waitFor();
+    await shot(page, 'roster_time_picker');
+    await page.getByRole('button', { name: 'إلغاء' }).last().click();
+    await expect.poll(() => page.getByTestId('subject-time').textContent()).toBe('4:00 م');
+    await page.getByRole('button', { name: 'حفظ' }).click();
+    await page.getByTestId('subject-row').waitFor();
+    expect(await page.getByTestId('subject-row').textContent()).toContain('أ. محمود سالم • 0 طالب');
+    await shot(page, 'roster_subjects');
+
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByTestId('slot-card').waitFor();
+    expect(await page.getByTestId('slot-card').textContent()).toContain('فيزياء');
+    await shot(page, 'roster_schedule');
+    await page.getByTestId('slot-card').click();
+    await page.getByRole('heading', { name: 'تعديل الحصة' }).waitFor();
+    await shot(page, 'roster_slot_editor');
+    await page.keyboard.press('Escape');
+    await page.getByRole('heading', { name: 'تعديل الحصة' }).waitFor({ state: 'detached' });
+  });
+
+  it('adds a student and hands over to the student page', async () => {
+    const { page } = h;
+    await tab(page, 'الطلاب').click();
+    await page.getByText('مفيش طلاب لسه').waitFor();
+    await shot(page, 'roster_students_empty');
+    await page.getByRole('button', { name: 'طالب جديد' }).click();
+    await page.getByTestId('student-name').fill('  أحمد علي ');
+    await page.getByTestId('student-grade').fill('٣ ثانوي');
+    await page.getByRole('button', { name: 'فيزياء — أ. محمود سالم' }).click();
+    await shot(page, 'roster_student_form');
+    await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
+    await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
+    const text = (await page.getByTestId('card-code').textContent()) ?? '';
+    code = text.replace('الكود:', '').trim();
+    expect(code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    await page.evaluate(() => document.fonts.ready);
+    await shot(page, 'roster_student_detail');
+  });
+
+  it('downloads the card picture, which holds the student payload', async () => {
+    const { page } = h;
+    const card = page.getByTestId('attendance-card');
+    const box = (await card.boundingBox())!;
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'مشاركة الكارت' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`student_${code}.png`);
+    const file = join(h.downloads, download.suggestedFilename());
+    await download.saveAs(file);
+    png = readFileSync(file);
+    writeFileSync(join(SHOTS, 'roster_card.png'), png);
+    // PNG signature, then the size: three image pixels per logical pixel of the card box.
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect(png.readUInt32BE(16)).toBe(Math.round(box.width * 3));
+    expect(png.readUInt32BE(20)).toBe(Math.round(box.height * 3));
+    const results = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
+    expect(results.map((r) => r.text)).toEqual([`CTR1:${code}`]);
+    await expect.poll(() => page.getByRole('button', { name: 'مشاركة الكارت' }).isEnabled()).toBe(true);
+  });
+
+  it('records the attendance from the card shown to the camera and lists it', async () => {
+    const { page } = h;
+    await cardVideo(page, png, video);
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await tab(page, 'الرئيسية').click();
+    await page.getByTestId('scan-cta').click();
+    await page.getByText('تم تسجيل الحضور').waitFor({ timeout: 30_000 });
+    await shot(page, 'roster_scan_recorded');
+    await page.keyboard.press('Escape');
+    await page.goBack();
+    await tab(page, 'الطلاب').click();
+    await page.getByTestId('student-row').waitFor();
+    await shot(page, 'roster_students');
+    await page.getByTestId('student-row').click();
+    await page.getByTestId('attendance-row').waitFor();
+    const rows = page.getByTestId('attendance-row');
+    expect(await rows.count()).toBe(1);
+    expect(await rows.first().textContent()).toContain('فيزياء — أ. محمود سالم');
+    expect(await rows.first().textContent()).toContain('حصة 4:00 م • اتسجل 4:20 م');
+    await shot(page, 'roster_student_history');
+  });
+});

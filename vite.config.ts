@@ -11,6 +11,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script',
+      // The icons are in the precache list already (every png); listing them twice breaks the worker.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tavlo',
         short_name: 'Tavlo',
@@ -35,7 +37,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,woff,wasm,png,svg,ico,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,woff2,woff,wasm,png,svg,ico}'],
         // The decoder's WebAssembly is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',

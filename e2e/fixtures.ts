@@ -10,14 +10,25 @@ export interface CenterFixture {
   subjectName: string;
 }
 
-function weekday(t: Date): number {
-  return ((t.getDay() + 6) % 7) + 1;
+/** The page's own clock: minute of the day, today's and yesterday's weekday (Monday = 1). */
+export interface PageClock {
+  minute: number;
+  weekday: number;
+  yesterdayWeekday: number;
+  dayKey: string;
+  yesterdayKey: string;
 }
 
-export function centerFixture(now: Date = new Date(), code = 'K7M2QP'): CenterFixture {
-  const m = now.getHours() * 60 + now.getMinutes();
-  const start = Math.max(0, Math.min(1380, m - 20));
-  const yesterday = new Date(now.getTime() - 86_400_000);
+export const PAGE_CLOCK_SCRIPT = `(() => {
+  const wd = (t) => ((t.getDay() + 6) % 7) + 1;
+  const key = (t) => t.getFullYear() + '-' + String(t.getMonth() + 1).padStart(2, '0') + '-' + String(t.getDate()).padStart(2, '0');
+  const now = new Date();
+  const y = new Date(now.getTime() - 86400000);
+  return { minute: now.getHours() * 60 + now.getMinutes(), weekday: wd(now), yesterdayWeekday: wd(y), dayKey: key(now), yesterdayKey: key(y) };
+})()`;
+
+export function centerFixture(clock: PageClock, code = 'K7M2QP'): CenterFixture {
+  const start = Math.max(0, Math.min(1380, clock.minute - 20));
   const data = {
     v: 1,
     centerName: 'سنتر النور',
@@ -30,12 +41,12 @@ export function centerFixture(now: Date = new Date(), code = 'K7M2QP'): CenterFi
     subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
     students: [
       { id: 'st1', code, name: 'أحمد علي', phone: '', grade: '٣ ثانوي', subjectIds: ['sub1'] },
-      { id: 'st2', code: 'B3N4PQ', name: 'سارة، محمد', phone: '', grade: '', subjectIds: ['sub1'] },
+      { id: 'st2', code: 'B3N4PQ', name: 'سارة, محمد', phone: '', grade: '', subjectIds: ['sub1'] },
       { id: 'st3', code: 'Z9Y8XW', name: 'يوسف حسن', phone: '', grade: '٢ ثانوي', subjectIds: ['sub1'] },
     ],
     slots: [
-      { id: 'slotA', subjectId: 'sub1', weekday: weekday(now), startMin: start, durationMin: 90 },
-      { id: 'slotB', subjectId: 'sub1', weekday: weekday(yesterday), startMin: 600, durationMin: 60 },
+      { id: 'slotA', subjectId: 'sub1', weekday: clock.weekday, startMin: start, durationMin: 90 },
+      { id: 'slotB', subjectId: 'sub1', weekday: clock.yesterdayWeekday, startMin: 600, durationMin: 60 },
     ],
     attendance: [],
   };

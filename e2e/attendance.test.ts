@@ -1,0 +1,189 @@
+// Taking attendance in real Chromium at a phone's size: the fake camera reading a student's card,
+// manual entry, marking by hand on a past day, the session export, and working with no network.
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fmtClock } from '../src/util.ts';
+import { centerFixture, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
+import {
+  enterApp,
+  type Harness,
+  openApp,
+  qrY4m,
+  savedAttendance,
+  shot,
+  startHarness,
+  writeDataFile,
+} from './harness.ts';
+
+let h: Harness | null = null;
+
+afterEach(async () => {
+  await h?.close();
+  h = null;
+});
+
+/** Seeds the center through the app's own data file, then opens the app on the home tab. */
+async function seeded(harness: Harness) {
+  const page = harness.page;
+  await page.goto(harness.url, { waitUntil: 'load' });
+  const clock = (await page.evaluate(PAGE_CLOCK_SCRIPT)) as PageClock;
+  const fx = centerFixture(clock);
+  await writeDataFile(page, fx.data);
+  await openApp(page, harness.url);
+  return { page, fx, clock };
+}
+
+/** Waits for a result sheet other than `old` to be on screen; its view name. */
+async function nextSheet(page: Page, timeout = 8000): Promise<string> {
+  const el = page.locator('[data-view]').last();
+  await el.waitFor({ timeout });
+  return (await el.getAttribute('data-view')) ?? '';
+}
+
+describe('taking attendance', () => {
+  it('(a) a card held in front of the camera records once; the next sheet comes only 700 ms after closing', async () => {
+    // The fake camera's video is fixed at launch: the card's QR code, shown the whole time.
+    const video = join(mkdtempSync(join(tmpdir(), 'tavlo-card-')), 'card.y4m');
+    qrY4m('CTR1:K7M2QP', video);
+    h = await startHarness({ video });
+    const { page } = await seeded(h);
+    await shot(page, 'home');
+    await page.getByTestId('scan-cta').click();
+    expect(await nextSheet(page)).toBe('success');
+    await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
+    await shot(page, 'scan_sheet_success');
+
+    // Held for three more seconds: still one sheet, still one record.
+    await page.waitForTimeout(3000);
+    expect(await page.locator('[data-view]').count()).toBe(1);
+    const recs = await savedAttendance(page);
+    expect(recs).toHaveLength(1);
+    expect(recs[0]).toMatchObject({ studentId: 'st1', slotId: 'slotA', method: 'qr' });
+
+    // Close the sheet; measure in the page when the next sheet appears.
+    const gap = await page.evaluate(async () => {
+      const old = document.querySelector('[data-view]');
+      const done = [...document.querySelectorAll('button')].find((b) => b.textContent === 'تم');
+      if (!old || !done) return -1;
+      const t0 = performance.now();
+      done.click();
+      return await new Promise<number>((resolve) => {
+        const iv = setInterval(() => {
+          const cur = [...document.querySelectorAll('[data-view]')].find((e) => e !== old);
+          if (cur) {
+            clearInterval(iv);
+            resolve(performance.now() - t0);
+          }
+        }, 10);
+        setTimeout(() => {
+          clearInterval(iv);
+          resolve(-2);
+        }, 8000);
+      });
+    });
+    expect(gap).toBeGreaterThanOrEqual(700);
+    expect(await nextSheet(page)).toBe('already');
+    await page.waitForTimeout(300);
+    await shot(page, 'scan_sheet_already');
+    expect(await savedAttendance(page)).toHaveLength(1);
+  });
+
+  it('(b) a lower-case code typed with spaces records the student', async () => {
+    h = await startHarness();
+    const { page } = await seeded(h);
+    await page.getByTestId('scan-cta').click();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    const field = page.getByTestId('manual-code');
+    await field.waitFor();
+    await field.pressSequentially('  k7m2qp  ');
+    expect(await field.inputValue()).toBe('  K7M2QP  ');
+    await shot(page, 'manual_entry');
+    await page.getByRole('button', { name: 'تسجيل' }).click();
+    expect(await nextSheet(page)).toBe('success');
+    await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
+    await page.waitForTimeout(300);
+    await shot(page, 'scan_screen_manual_success');
+    const recs = await savedAttendance(page);
+    expect(recs[0]).toMatchObject({ studentId: 'st1', method: 'qr' });
+  });
+
+  it('(c) marking a student by hand on a past day shows on that day’s attendance page', async () => {
+    h = await startHarness();
+    const { page, clock } = await seeded(h);
+    await page.getByRole('button', { name: 'الإعدادات' }).click();
+    await page.getByText('سجل الحضور', { exact: true }).first().click();
+    const dayLabel = page.getByTestId('day-label');
+    await dayLabel.waitFor();
+    await shot(page, 'attendance_today');
+    await page.getByRole('button', { name: 'اليوم اللي قبله' }).click();
+    await expect.poll(() => dayLabel.textContent()).toContain('0 حضور');
+    await page.getByTestId('row-slotB').click();
+    await page.getByTestId('student-st3').click();
+    await expect.poll(() => page.getByTestId('student-st3').textContent()).toContain('حاضر');
+    await shot(page, 'session_page_past_day');
+    const recs = await savedAttendance(page);
+    expect(recs).toHaveLength(1);
+    expect(recs[0]).toMatchObject({
+      studentId: 'st3',
+      slotId: 'slotB',
+      dateKey: clock.yesterdayKey,
+      method: 'manual',
+      startMin: 600,
+    });
+    expect(String(recs[0].recordedAt).startsWith(clock.dayKey)).toBe(true);
+    await page.goBack();
+    await expect.poll(() => dayLabel.textContent()).toContain('1 حضور');
+    await expect.poll(() => page.getByTestId('row-slotB').textContent()).toContain('1 من 3');
+    await shot(page, 'attendance_past_day');
+  });
+
+  it('(d) the session export gives the file with the exact header and rows', async () => {
+    h = await startHarness();
+    const { page, clock, fx } = await seeded(h);
+    await page.getByTestId(`session-${fx.slotToday}`).click();
+    await page.getByTestId('student-st1').click();
+    await expect.poll(() => page.getByTestId('student-st1').textContent()).toContain('حاضر');
+    await shot(page, 'session_page');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: 'تصدير الحضور' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`attendance_${clock.dayKey}_${fx.slotToday}.csv`);
+    const file = join(h.downloads, download.suggestedFilename());
+    await download.saveAs(file);
+    const start = (fx.data.slots as { id: string; startMin: number }[])[0].startMin;
+    const t = fmtClock(start);
+    const rows = [
+      'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
+      `أحمد علي,فيزياء,أ. محمود سالم,${clock.dayKey},${t},حاضر`,
+      `"سارة, محمد",فيزياء,أ. محمود سالم,${clock.dayKey},${t},غايب`,
+      `يوسف حسن,فيزياء,أ. محمود سالم,${clock.dayKey},${t},غايب`,
+    ];
+    expect(readFileSync(file, 'utf8')).toBe(rows.join('\n'));
+  });
+
+  it('(e) with the network cut after the first load, the app reloads and takes attendance', async () => {
+    h = await startHarness();
+    const { page } = await seeded(h);
+    // The service worker holds the whole app once it is active.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.waitForTimeout(500);
+    await h.context.setOffline(true);
+    await h.server.close();
+    await page.reload({ waitUntil: 'load' });
+    await enterApp(page);
+    await shot(page, 'offline_home');
+    await page.getByTestId('scan-cta').click();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByTestId('manual-code').fill('K7M2QP');
+    await page.getByRole('button', { name: 'تسجيل' }).click();
+    expect(await nextSheet(page)).toBe('success');
+    await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
+    await shot(page, 'offline_recorded');
+  });
+});

@@ -26,6 +26,16 @@ export const config = {
   downloadUrl: pick('VITE_DOWNLOAD_URL', '/download.html'),
   /** The developer's site, opened from the about page. */
   developerSite: pick('VITE_DEVELOPER_SITE', 'https://tavlo.app'),
+  /** The developer's name: the about page, the status screens' contact card, the rights notice. */
+  developerName: pick('VITE_DEVELOPER_NAME', 'فريق Tavlo'),
+  /** Caption and greeting of the status screens' contact card. */
+  contactCaption: pick('VITE_CONTACT_CAPTION', 'للتفعيل أو أي مساعدة كلم المطور'),
+  contactGreeting: pick('VITE_CONTACT_GREETING', 'أهلاً، محتاج مساعدة في تطبيق Tavlo'),
+  /** Sites that refuse to be shown inside another page; the app opens them in a new tab instead. */
+  frameBlockedHosts: pick('VITE_FRAME_BLOCKED_HOSTS', 'wa.me,api.whatsapp.com,web.whatsapp.com')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== ''),
 } as const;
 
 /** Version constants of this build. */

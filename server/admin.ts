@@ -9,16 +9,17 @@ import { ApiError } from './validate.ts';
 
 const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [arguments]
 
-  create-account <user name or e-mail> [--name "<display name>"] [--generate]
-      Creates an account. The password is asked for (or read from standard input); with
-      --generate one is made up and shown once.
-  reset-password <user name or e-mail> [--generate]
+  create-account <user name or e-mail> [--name "<display name>"] [--ask | --password <password>]
+      Creates an account. Without --ask or --password a password is generated and shown once;
+      --ask asks for it without showing it (or reads one line from standard input).
+  reset-password <user name or e-mail> [--ask | --password <password>]
   create-center <user name or e-mail> "<center name>"
       Creates a center owned by the account and prints its join code.
-  add-member <user name or e-mail> <center id or join code> <${ROLES.join('|')}> [--teacher <teacher id>]
+  add-member <user name or e-mail> <center> [--role] <${ROLES.join('|')}> [--teacher <teacher id>]
+      <center> is the center's id, its join code, or the account of a member (its owner).
   list-accounts
   list-centers
-  list-members <center id or join code>
+  list-members <center>
   set-min-version <build number>
       Sets appConfig/latest minVersionCode: older builds are asked to update.
 
@@ -39,7 +40,7 @@ function parse(argv: string[]): Parsed {
   const flags: Record<string, string | true> = {};
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
-    if (a === '--generate' || a === '--help') flags[a.slice(2)] = true;
+    if (a === '--generate' || a === '--ask' || a === '--help') flags[a.slice(2)] = true;
     else if (a.startsWith('--')) {
       const v = argv[i + 1];
       if (v === undefined) throw new AdminError(`${a} needs a value`);
@@ -87,7 +88,8 @@ async function askPassword(prompt: string): Promise<string> {
 }
 
 async function password(flags: Parsed['flags']): Promise<{ pw: string; generated: boolean }> {
-  if (flags.generate) return { pw: generatePassword(), generated: true };
+  if (typeof flags.password === 'string') return { pw: flags.password, generated: false };
+  if (!flags.ask) return { pw: generatePassword(), generated: true };
   const pw = await askPassword('Password: ');
   if (process.stdin.isTTY) {
     const again = await askPassword('Password again: ');
@@ -138,11 +140,16 @@ async function run(argv: string[]): Promise<void> {
         break;
       }
       case 'add-member': {
-        need(args, 3, 'the account, the center and the role');
+        const role = typeof flags.role === 'string' ? flags.role : args[2];
+        need(
+          role === undefined ? args : [...args.slice(0, 2), role],
+          3,
+          'the account, the center and the role',
+        );
         const teacher = typeof flags.teacher === 'string' ? flags.teacher : undefined;
-        const r = admin.addMember(args[0], args[1], args[2], teacher);
+        const r = admin.addMember(args[0], args[1], role, teacher);
         if (r.previousCenter) console.log(`Note: the account belonged to center ${r.previousCenter} before.`);
-        console.log(`Added ${args[0]} to center ${r.centerId} as ${args[2]}.`);
+        console.log(`Added ${args[0]} to center ${r.centerId} as ${role}.`);
         break;
       }
       case 'list-accounts':

@@ -6,6 +6,7 @@ import type { WireUser } from '../src/cloud/wire.ts';
 import { Accounts } from './auth.ts';
 import type { Db } from './db.ts';
 import { autoId, DocStore } from './docs.ts';
+import { validSegment } from './validate.ts';
 
 export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
@@ -124,12 +125,17 @@ export class Admin {
     });
   }
 
-  /** A center named by its id or its join code. */
-  centerId(idOrCode: string): string {
-    if (this._read(`centers/${idOrCode}`)) return idOrCode;
-    const code = this._read(`joinCodes/${idOrCode.trim().toUpperCase()}`);
+  /** A center named by its id, its join code, or an account linked to it (its owner, say). */
+  centerId(ref: string): string {
+    if (validSegment(ref) && this._read(`centers/${ref}`)) return ref;
+    const typed = ref.trim().toUpperCase();
+    const code = validSegment(typed) ? this._read(`joinCodes/${typed}`) : null;
     if (code && typeof code.cid === 'string' && this._read(`centers/${code.cid}`)) return code.cid;
-    throw new AdminError(`no center ${idOrCode}`);
+    const acct = this.accounts.byEmail(loginEmail(ref, this.domain));
+    const link = acct ? this._read(`users/${acct.uid}`) : null;
+    if (link && typeof link.centerId === 'string' && this._read(`centers/${link.centerId}`))
+      return link.centerId;
+    throw new AdminError(`no center ${ref}`);
   }
 
   /** Writes the account's member document and its link to the center. */

@@ -132,12 +132,23 @@ describe('operator command', () => {
 
   it('runs as a command: a generated password is shown once and signs in', async () => {
     const args = ['--import', 'tsx', 'server/admin.ts'];
-    const made = await run('node', [...args, 'create-account', 'sara', '--generate', '--data', svc.dir]);
+    const made = await run('node', [...args, 'create-account', 'sara', '--name', 'سارة', '--data', svc.dir]);
     const pw = /Password \(shown only now\): (\S+)/.exec(made.stdout)?.[1];
     expect(pw).toBeDefined();
     expect((await signIn(svc.url, `sara@${config.pseudoEmailDomain}`, pw!)).status).toBe(200);
     const center = await run('node', [...args, 'create-center', 'sara', 'مركز سارة', '--data', svc.dir]);
     expect(center.stdout).toMatch(/Join code: [A-Z2-9]{6}/);
+    // a member added by naming the owner's account instead of the center
+    await run('node', [...args, 'create-account', 'hala', '--password', 'hala-pass', '--data', svc.dir]);
+    await run('node', [...args, 'add-member', 'hala', 'sara', '--role', 'pending', '--data', svc.dir]);
+    const hala = await clientOf(`hala@${config.pseudoEmailDomain}`, 'hala-pass');
+    const sara = admin.account('sara');
+    const link = (await hala.get(`users/${hala.uid}`)).body.snap.data;
+    expect(link?.centerId).toBe(admin.centerId('sara'));
+    expect((await hala.get(`centers/${link?.centerId}/members/${hala.uid}`)).body.snap.data?.role).toBe(
+      'pending',
+    );
+    expect(sara.displayName).toBe('سارة');
     const bad = await run('node', [
       ...args,
       'add-member',

@@ -191,6 +191,9 @@ export async function _subjectDialog(existing?: Subject): Promise<void> {
   if (!r) return;
   const name = r.name.trim();
   if (name === '') return;
+  // A subject deleted while its dialog was open (here or by another device) stays deleted: laying
+  // out slots for it would leave them without a subject.
+  if (existing && !store.subjectById(existing.id)) return;
   const id = existing ? existing.id : newId();
   if (existing) store.updateSubject({ id, name, teacherId: r.teacherId });
   else store.addSubject({ id, name, teacherId: r.teacherId });

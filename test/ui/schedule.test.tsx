@@ -161,6 +161,19 @@ describe('subject dialog', () => {
     expect(store.subjects).toEqual([]);
     expect(store.slots).toEqual([]);
   });
+  it('stores nothing when the subject was deleted while its dialog was open', async () => {
+    teacher('t1', 'أ. سامي');
+    subject('sub', 'فيزياء', 't1');
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByTestId('subject-row'));
+    await user.click(await screen.findByRole('button', { name: 'الأحد' }));
+    act(() => {
+      store.deleteSubject('sub');
+    });
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(store.subjects).toEqual([]);
+    expect(store.slots).toEqual([]);
+  });
 });
 
 describe('subjects and teachers page', () => {

@@ -39,7 +39,7 @@ import {
   headText,
   readCenter,
 } from './store_file';
-import { addMinutes, dateKey, debugLog, errorText, newCode, newId, startOfDay, weekdayOf } from './util';
+import { dateKey, debugLog, errorText, newCode, newId, sessionStart, weekdayOf } from './util';
 
 export { DATA_FILE } from './store_file';
 
@@ -634,7 +634,6 @@ export class AppStore implements CenterState {
    */
   candidatesFor(student: Student, now: Date): Candidate[] {
     const day = dateKey(now);
-    const midnight = startOfDay(now);
     const wd = weekdayOf(now);
     const t = epochMicros(now);
     const out: Candidate[] = [];
@@ -643,7 +642,7 @@ export class AppStore implements CenterState {
       if (!student.subjectIds.includes(slot.subjectId)) continue;
       const subject = this.subjectById(slot.subjectId);
       if (!subject) continue;
-      const start = addMinutes(midnight, slot.startMin);
+      const start = sessionStart(now, slot.startMin);
       const startUs = start.getTime() * 1000;
       const endUs = startUs + slot.durationMin * 60_000_000;
       const live = startUs <= t && t <= endUs;

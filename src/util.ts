@@ -91,9 +91,14 @@ export function addMinutes(t: Date, minutes: number): Date {
   return new Date(t.getTime() + minutes * 60_000);
 }
 
-/** The start of day `day` plus `startMin` minutes of elapsed time: a session's start on that day. */
+/**
+ * A session's start on `day`: the wall-clock time `startMin` minutes after 00:00 of that calendar day.
+ * Counted on the clock, not as elapsed time from the day's first instant, so that on a day whose
+ * midnight the clock skips a 16:00 session still starts at 16:00 (a time inside the skipped hour
+ * reads as the first existing time after it).
+ */
 export function sessionStart(day: Date, startMin: number): Date {
-  return addMinutes(startOfDay(day), startMin);
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, startMin);
 }
 
 /** The calendar day after t's (local midnight of the next day). */

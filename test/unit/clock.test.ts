@@ -95,12 +95,19 @@ describe('parseLocalIso (strict)', () => {
 
   it('round trip of every written text, micro digits included', () => {
     const base = at(2025, 1, 1).getTime();
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
     for (let i = 0; i < 500; i++) {
-      const t = fromEpochMicros(base * 1000 + Math.floor(Math.random() * 365 * 86_400_000_000));
+      const t = fromEpochMicros(base * 1000 + Math.floor(next() * 365 * 86_400_000_000));
       const text = toLocalIso(t);
       const back = parseLocalIso(text) as Date;
-      expect(epochMicros(back)).toBe(epochMicros(t));
       expect(toLocalIso(back)).toBe(text);
+      // A wall time of the repeated hour of a fall-back night names two instants; the text reads
+      // back as the first of them. Everywhere else the instant itself comes back.
+      if (back.getTimezoneOffset() === t.getTimezoneOffset()) expect(epochMicros(back)).toBe(epochMicros(t));
     }
   });
 });
@@ -157,14 +164,14 @@ describe.runIf(inCairo)('daylight saving in Africa/Cairo', () => {
     expect(nextDay(at(2024, 4, 25, 10)).getTime()).toBe(first.getTime());
   });
 
-  it('a session start is the day start plus elapsed minutes', () => {
-    const day = at(2024, 4, 26, 12);
-    // 960 minutes after the first instant (01:00) is 17:00 on the clock.
-    const s = sessionStart(day, 960);
-    expect(s.getTime() - startOfDay(day).getTime()).toBe(960 * 60_000);
-    expect(minutesNow(s)).toBe(17 * 60);
-    // On an ordinary day the same start is 16:00.
+  it('a session start is counted on the wall clock, also on the day without a midnight', () => {
+    // 960 is 16:00 on the clock, whether or not the day had a 00:00.
+    expect(minutesNow(sessionStart(at(2024, 4, 26, 12), 960))).toBe(960);
     expect(minutesNow(sessionStart(at(2024, 4, 27, 12), 960))).toBe(960);
+    // A start inside the skipped hour is the first existing time after it.
+    expect(toLocalIso(sessionStart(at(2024, 4, 26, 12), 30))).toBe('2024-04-26T01:30:00.000');
+    // The fall-back day: a start after the repeated hour is still its wall time.
+    expect(minutesNow(sessionStart(at(2024, 10, 31, 12), 1380))).toBe(1380);
   });
 
   it('a text inside the skipped hour reads as the wall time an hour later', () => {

@@ -239,17 +239,18 @@ describe('queries', () => {
 });
 
 describe.runIf(inCairo)('matching on daylight-saving days in Africa/Cairo', () => {
-  it('on the day without a midnight (Fri 26 Apr 2024) starts count from its first instant', async () => {
+  it('on the day without a midnight (Fri 26 Apr 2024) a 16:00 session starts at 16:00', async () => {
     const { store } = await center();
     const p = store.students[0];
-    // midnight + 960 minutes of elapsed time is 17:00 on the clock that day
-    const c = store.candidatesFor(p, at(2024, 4, 26, 17, 0));
+    const c = store.candidatesFor(p, at(2024, 4, 26, 16, 0));
     expect(c).toHaveLength(1);
     expect(c[0].live).toBe(true);
-    expect(toLocalIso(c[0].start)).toBe('2024-04-26T17:00:00.000');
-    const a = store.record(p, c[0], at(2024, 4, 26, 17, 0));
+    expect(toLocalIso(c[0].start)).toBe('2024-04-26T16:00:00.000');
+    // 90 minutes later it has ended.
+    expect(store.candidatesFor(p, at(2024, 4, 26, 17, 31))).toEqual([]);
+    const a = store.record(p, c[0], at(2024, 4, 26, 16, 0));
     expect(a.dateKey).toBe('2024-04-26');
-    expect(a.recordedAt).toBe('2024-04-26T17:00:00.000');
+    expect(a.recordedAt).toBe('2024-04-26T16:00:00.000');
   });
 
   it('a scan in the first hour of that day finds a slot starting at 0', async () => {

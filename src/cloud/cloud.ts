@@ -21,7 +21,7 @@
 // - A pending member's device downloads neither the roster nor the attendance.
 
 import { config } from '../config';
-import { Attendance, type AttendanceJson } from '../models';
+import { Attendance, type AttendanceJson, Slot, Student, Subject, Teacher } from '../models';
 import { type AppStore, store as appStore } from '../store';
 import { _rnd, CODE_ALPHABET, debugLog, errorText } from '../util';
 import {
@@ -182,6 +182,8 @@ export class CloudFacade {
   private _skipped: { cid: string; data: RosterMap } | null = null;
   /** Attendance ids this facade last saw in the store, to notice records removed by an edit. */
   private _knownIds: Set<string> | null = null;
+  private _knownList: readonly Attendance[] | null = null;
+  private _knownLength = 0;
   /** Ids whose upload is in flight (a removal mark waits for them). */
   private readonly _uploading = new Map<string, number>();
   private _removing = false;
@@ -429,11 +431,42 @@ export class CloudFacade {
 
   /** The roster as it travels: the store's object without attendance and the local queues. */
   private _localRoster(): RosterMap {
-    return this.store.rosterJson() as unknown as RosterMap;
+    // Built from the store's fields in the data file's key order, without encoding the attendance.
+    const s = this.store;
+    return {
+      v: 1,
+      centerName: s.centerName,
+      windowMinutes: s.windowMinutes,
+      defaultDuration: s.defaultDuration,
+      developerMode: s.developerMode,
+      deleted: Object.fromEntries(s.deleted),
+      cloudCenterId: s.cloudCenterId,
+      cloudLocked: s.cloudLocked,
+      cloudLockMsg: s.cloudLockMsg,
+      cloudCheckedAt: s.cloudCheckedAt,
+      teachers: s.teachers.map(Teacher.toJson),
+      subjects: s.subjects.map(Subject.toJson),
+      students: s.students.map(Student.toJson),
+      slots: s.slots.map(Slot.toJson),
+    };
   }
 
+  /**
+   * The part of the roster that edits change: settings, tombstones and the four lists. The cloud
+   * cache keys and the developer switch are left out: they change without anybody editing.
+   */
   private _rosterText(): string {
-    return JSON.stringify(this._localRoster());
+    const s = this.store;
+    return JSON.stringify([
+      s.centerName,
+      s.windowMinutes,
+      s.defaultDuration,
+      [...s.deleted],
+      s.teachers.map(Teacher.toJson),
+      s.subjects.map(Subject.toJson),
+      s.students.map(Student.toJson),
+      s.slots.map(Slot.toJson),
+    ]);
   }
 
   private _isDirty(cid: string | null): boolean {
@@ -505,7 +538,7 @@ export class CloudFacade {
         const d = snap.data?.data;
         const stored: RosterMap = isMap(d) ? { ...d } : {};
         const local = this._localRoster();
-        sent = JSON.stringify(local);
+        sent = this._rosterText();
         return { data: mergeRoster(stored, local), updatedAt: SERVER_TIMESTAMP, updatedBy: this.uid };
       });
     } catch (e) {
@@ -594,7 +627,12 @@ export class CloudFacade {
         if (this.watch !== unsub) return;
         const wasFirst = first;
         first = false;
-        this._onCenterSnap(cid, snap, wasFirst);
+        try {
+          this._onCenterSnap(cid, snap, wasFirst);
+        } catch (e) {
+          // A roster that breaks the reading rules changes nothing (the store refuses it whole).
+          this._log(`center watch: ${errorText(e)}`);
+        }
         settle();
       },
       (err) => {
@@ -728,14 +766,25 @@ export class CloudFacade {
   }
 
   private _baseline(): void {
-    this._knownIds = new Set(this.store.attendance.map((a) => a.id));
+    const list = this.store.attendance;
+    this._knownList = list;
+    this._knownLength = list.length;
+    this._knownIds = new Set(list.map((a) => a.id));
   }
 
   /** Notices attendance records that an edit removed and queues their removal from the cloud. */
   private _noteRemovals(): void {
     const known = this._knownIds;
-    const now = new Set(this.store.attendance.map((a) => a.id));
-    this._knownIds = now;
+    const list = this.store.attendance;
+    // The store appends new records to the same list and gives it a new list for every removal:
+    // a list that only grew needs no comparison, which keeps a scan cheap in a large center.
+    if (known !== null && list === this._knownList && list.length >= this._knownLength) {
+      for (let i = this._knownLength; i < list.length; i++) known.add(list[i].id);
+      this._knownLength = list.length;
+      return;
+    }
+    this._baseline();
+    const now = this._knownIds as Set<string>;
     if (known === null || this._dropping) return;
     // Only a device that belongs to a center has anything in the cloud to remove.
     if (this.centerId === null && this.store.cloudCenterId === '') return;

@@ -170,6 +170,41 @@ describe('syncDown', () => {
   });
 });
 
+describe('a damaged roster from the cloud', () => {
+  it('is refused whole by the watch and by the full sync, with their log lines', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.store.addStudent(student('s1'));
+    await advance(900);
+    const before = JSON.stringify(owner.store.toJson());
+    mc.poke(`centers/${cid}`, { data: { v: 1, students: [{ id: 's9', name: 5 }] } }, true);
+    await settle();
+    expect(owner.log.filter((l) => l.startsWith('center watch: '))).toHaveLength(1);
+    await owner.cloud.syncDown();
+    expect(owner.log.filter((l) => l.startsWith('syncDown failed: '))).toHaveLength(1);
+    expect(JSON.stringify(owner.store.toJson())).toBe(before);
+  });
+});
+
+describe('what counts as an unpushed edit', () => {
+  it('records coming down and a lock that flips leave the roster unmarked', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.store.addStudent(student('s1'));
+    await advance(900);
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+    mc.poke(`centers/${cid}/attendance/r1`, { id: 'r1', studentId: 's1', startMin: 0 });
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance).toHaveLength(1);
+    mc.poke(`centers/${cid}`, { status: 'suspended' }, true);
+    await settle();
+    mc.poke(`centers/${cid}`, { status: 'active' }, true);
+    await settle();
+    owner.store.mergeAttendance([{ id: 'r2', studentId: 's1' }]);
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+  });
+});
+
 describe('an unpushed edit is never lost', () => {
   it('a failed push keeps the edit through snapshots and is pushed when the cloud answers again', async () => {
     const mc = new MemoryCloud();

@@ -1,0 +1,91 @@
+// Helpers of the attendance and home screen suites: the app's providers around one navigator, a
+// fixed clock, and a small center put straight into the store.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material';
+import { act, render } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { vi } from 'vitest';
+import { setClock, setFixedClock } from '../../src/platform/clock';
+import { store } from '../../src/store';
+import { buildTheme } from '../../src/theme';
+import { NavHost, nav } from '../../src/ui/nav';
+
+const cache = createCache({ key: 'tf' });
+
+export function renderInApp(root: ReactNode, opts: { fakeTimers?: boolean } = {}) {
+  const user = opts.fakeTimers
+    ? userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) })
+    : userEvent.setup();
+  const r = render(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={buildTheme()}>
+        <div dir="rtl">
+          <NavHost root={root} />
+        </div>
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  return { ...r, user };
+}
+
+/** Sets the app's clock to a local date-time (the microseconds are those of `d`). */
+export function at(y: number, mo: number, d: number, h: number, mi: number, s = 0): Date {
+  const t = new Date(y, mo - 1, d, h, mi, s);
+  setFixedClock(t);
+  return t;
+}
+
+export function restoreClock(): void {
+  setClock(null);
+}
+
+/** Closes every layer the previous case left open. */
+export function resetNav(): void {
+  act(() => nav.resetTo(() => null));
+}
+
+// 2025-03-03 is a Monday (weekday 1).
+export const MONDAY = { y: 2025, m: 3, d: 3 };
+
+/**
+ * Puts a center into the store: one teacher, subjects, students and Monday slots, given as
+ * compact tuples. Attendance starts empty.
+ */
+export function seed(c: {
+  windowMinutes?: number;
+  subjects?: [id: string, name: string, teacherId: string][];
+  students?: [id: string, name: string, code: string, subjectIds: string[], grade?: string][];
+  slots?: [id: string, subjectId: string, weekday: number, startMin: number, durationMin: number][];
+  attendance?: Record<string, unknown>[];
+}): void {
+  act(() => {
+    store._apply({
+      v: 1,
+      centerName: 'السنتر',
+      windowMinutes: c.windowMinutes ?? 30,
+      defaultDuration: 90,
+      developerMode: false,
+      teachers: [{ id: 't1', name: 'أ. سامي', phone: '' }],
+      subjects: (c.subjects ?? []).map(([id, name, teacherId]) => ({ id, name, teacherId })),
+      students: (c.students ?? []).map(([id, name, code, subjectIds, grade]) => ({
+        id,
+        code,
+        name,
+        phone: '',
+        grade: grade ?? '',
+        subjectIds,
+      })),
+      slots: (c.slots ?? []).map(([id, subjectId, weekday, startMin, durationMin]) => ({
+        id,
+        subjectId,
+        weekday,
+        startMin,
+        durationMin,
+      })),
+      attendance: c.attendance ?? [],
+    });
+    store.notifyListeners();
+  });
+}

@@ -172,7 +172,7 @@ describe('memory backend: accounts and access', () => {
     });
     const errors: string[] = [];
     b.listen(
-      'centers/c1/members/' + owner,
+      `centers/c1/members/${owner}`,
       () => errors.push('snap'),
       (e) => errors.push(e.code),
     );

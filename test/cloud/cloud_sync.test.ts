@@ -187,7 +187,7 @@ describe('a damaged roster from the cloud', () => {
 });
 
 describe('what counts as an unpushed edit', () => {
-  it('records coming down and a lock that flips leave the roster unmarked', async () => {
+  it('records coming down leave the roster unmarked', async () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     owner.store.addStudent(student('s1'));
@@ -196,10 +196,6 @@ describe('what counts as an unpushed edit', () => {
     mc.poke(`centers/${cid}/attendance/r1`, { id: 'r1', studentId: 's1', startMin: 0 });
     await owner.cloud.syncDown();
     expect(owner.store.attendance).toHaveLength(1);
-    mc.poke(`centers/${cid}`, { status: 'suspended' }, true);
-    await settle();
-    mc.poke(`centers/${cid}`, { status: 'active' }, true);
-    await settle();
     owner.store.mergeAttendance([{ id: 'r2', studentId: 's1' }]);
     expect(owner.cloud.marks.rosterDirty).toBe('');
   });

@@ -210,6 +210,7 @@ describe('offline rule', () => {
       await init();
       dev.setOnline(false);
     };
+    // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
     Cloud.useBackend(dev);
     Cloud.installHooks(store);
     await seed();

@@ -50,6 +50,7 @@ export async function press(name: string | RegExp, ms = 0): Promise<void> {
 export function freshCloud(): MemoryCloud {
   Cloud.reset();
   const cloud = new MemoryCloud();
+  // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
   Cloud.useBackend(cloud.device('phone'));
   store.onChange = undefined;
   store.onAttendance = undefined;

@@ -76,7 +76,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   docs.onChange((path) => hub.changed(path));
 
   // Nothing of a request is logged: bodies hold passwords, headers hold tokens.
-  const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: false });
+  // Behind a reverse proxy on this machine the client's address comes from X-Forwarded-For (for
+  // the per-address limits); a header sent by anyone else is not believed.
+  const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: '127.0.0.1,::1' });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(errorBody(err.code, err.message));

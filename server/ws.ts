@@ -5,7 +5,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ClientMessage, ServerMessage } from '../src/cloud/wire.ts';
-import { WS_PATH } from '../src/cloud/wire.ts';
+import { PING_INTERVAL_MS, WS_PATH } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
 import type { Who } from './rules.ts';
 import { type DocService, newRound, type Round } from './service.ts';
@@ -39,8 +39,9 @@ export class LiveHub {
         }
         c.alive = false;
         c.ws.ping();
+        this._send(c, { type: 'ping' });
       }
-    }, 30_000);
+    }, PING_INTERVAL_MS);
     this._heartbeat.unref();
   }
 

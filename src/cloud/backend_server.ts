@@ -24,7 +24,7 @@ import type {
   SetResponse,
   WireSnap,
 } from './wire.ts';
-import { ROUTES, WS_PATH } from './wire.ts';
+import { PING_INTERVAL_MS, ROUTES, WS_PATH } from './wire.ts';
 
 /** The part of Web Storage the adapter uses. */
 export interface TokenStorage {
@@ -116,6 +116,7 @@ export class ServerBackend implements Backend {
   private _loaded = false;
   private _ws: SocketLike | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
   private _failures = 0;
   private _disposed = false;
   private _nextSub = 1;
@@ -292,6 +293,8 @@ export class ServerBackend implements Backend {
     this._disposed = true;
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = null;
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = null;
     this._subs.clear();
     const ws = this._ws;
     this._ws = null;
@@ -326,18 +329,43 @@ export class ServerBackend implements Backend {
     this._ws = ws;
     ws.onopen = () => {
       this._failures = 0;
+      this._watchIdle(ws);
       this._sendAuth();
       // Every listen still wanted starts again; the service answers each with the current state.
       for (const [sub, s] of this._subs) this._send({ type: 'listen', sub, path: s.path });
     };
-    ws.onmessage = (ev) => this._onMessage(ev.data);
+    ws.onmessage = (ev) => {
+      this._watchIdle(ws);
+      this._onMessage(ev.data);
+    };
     ws.onerror = () => {};
     ws.onclose = () => {
       if (this._ws !== ws) return;
       this._ws = null;
+      if (this._idleTimer) clearTimeout(this._idleTimer);
+      this._idleTimer = null;
       this._failures++;
       if (this._subs.size > 0) this._scheduleReconnect();
     };
+  }
+
+  /**
+   * The service speaks at least every PING_INTERVAL_MS; a socket silent for much longer died
+   * without closing (a phone that changed networks): drop it, which reconnects.
+   */
+  private _watchIdle(ws: SocketLike): void {
+    if (this._idleTimer) clearTimeout(this._idleTimer);
+    this._idleTimer = setTimeout(() => {
+      this._idleTimer = null;
+      if (this._ws !== ws) return;
+      this._ws = null;
+      this._failures++;
+      ws.onclose = null;
+      ws.close();
+      if (this._subs.size > 0) this._scheduleReconnect();
+    }, PING_INTERVAL_MS * 2.5);
+    // In Node (tests, tools) this watch alone does not keep the process alive.
+    (this._idleTimer as { unref?: () => void }).unref?.();
   }
 
   private _scheduleReconnect(): void {

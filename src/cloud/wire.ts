@@ -121,7 +121,11 @@ export type ServerMessage =
   /** The document's current state: at once after `listen`, then after every change. */
   | { type: 'snap'; sub: number; snap: WireSnap }
   /** The listening ended with this error (access refused, bad path); no more snaps follow. */
-  | { type: 'error'; sub: number; error: { code: BackendErrorCode; message: string } };
+  | { type: 'error'; sub: number; error: { code: BackendErrorCode; message: string } }
+  /** Sent every PING_INTERVAL_MS, so that a client notices a connection that died silently. */
+  | { type: 'ping' };
+
+export const PING_INTERVAL_MS = 30_000;
 
 /** Limits the service enforces on every request. */
 export const LIMITS = {

@@ -2,7 +2,7 @@
 // restart of the app, error codes, documents, transactions with conflicts, and live listening
 // that resumes after the service went away and came back.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BackendError, type DocSnap, SERVER_TIMESTAMP } from '../../src/cloud/backend.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
@@ -246,5 +246,70 @@ describe('live listening through the adapter', () => {
     await svc.restart({ port });
     await waitFor(() => snaps.length >= 1, 'snapshot once the service is back');
     expect(snaps[0]).toEqual({ id: 'latest', exists: false, data: null });
+  });
+});
+
+describe('a connection that dies without closing', () => {
+  class FakeSocket {
+    static made: FakeSocket[] = [];
+    readyState = 0;
+    sent: string[] = [];
+    closed = false;
+    onopen: ((ev: unknown) => void) | null = null;
+    onmessage: ((ev: { data: unknown }) => void) | null = null;
+    onclose: ((ev: unknown) => void) | null = null;
+    onerror: ((ev: unknown) => void) | null = null;
+    constructor(readonly url: string) {
+      FakeSocket.made.push(this);
+    }
+    send(d: string) {
+      this.sent.push(d);
+    }
+    close() {
+      this.closed = true;
+    }
+    open() {
+      this.readyState = 1;
+      this.onopen?.({});
+    }
+  }
+
+  it('is dropped after a long silence and the listens start again on a new one', () => {
+    vi.useFakeTimers();
+    try {
+      const b = new ServerBackend({
+        baseUrl: 'http://127.0.0.1:9',
+        storage: storage(),
+        WebSocket: FakeSocket as unknown as SocketFactory,
+        reconnectMinMs: 100,
+        reconnectMaxMs: 100,
+      });
+      b.listen(
+        'appConfig/latest',
+        () => {},
+        () => {},
+      );
+      const first = FakeSocket.made[0];
+      first.open();
+      expect(first.sent.map((m) => JSON.parse(m).type)).toEqual(['auth', 'listen']);
+      // the service's pings keep it alive
+      vi.advanceTimersByTime(60_000);
+      first.onmessage?.({ data: '{"type":"ping"}' });
+      vi.advanceTimersByTime(60_000);
+      expect(first.closed).toBe(false);
+      // then silence
+      vi.advanceTimersByTime(20_000);
+      expect(first.closed).toBe(true);
+      vi.advanceTimersByTime(200);
+      expect(FakeSocket.made).toHaveLength(2);
+      FakeSocket.made[1].open();
+      expect(FakeSocket.made[1].sent.map((m) => JSON.parse(m))).toEqual([
+        { type: 'auth', token: null },
+        { type: 'listen', sub: 1, path: 'appConfig/latest' },
+      ]);
+      b.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -155,7 +155,7 @@ export class Listener {
   }
 
   of(sub: number): ServerMessage[] {
-    return this.messages.filter((m) => m.type !== 'authed' && m.sub === sub);
+    return this.messages.filter((m) => 'sub' in m && m.sub === sub);
   }
 
   /** Waits for the subscription's n-th message (1-based) and returns it. */

@@ -487,6 +487,10 @@ export class CloudFacade {
 
   /** Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing. */
   private _receiveRoster(cid: string, data: RosterMap): void {
+    // Edits made while the member could edit, who no longer may, can never be pushed: the cloud's
+    // roster takes their place.
+    if (this._isDirty(cid) && !this.canEditData && !this.locked) this._clearDirty();
+    const was = this.applying;
     this.applying = true;
     try {
       if (this._isDirty(cid)) {
@@ -496,7 +500,7 @@ export class CloudFacade {
         this._cleanRoster = this._rosterText();
       }
     } finally {
-      this.applying = false;
+      this.applying = was;
     }
   }
 

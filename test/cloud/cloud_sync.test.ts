@@ -257,6 +257,24 @@ describe('an unpushed edit is never lost', () => {
     expect(again.cloud.marks.rosterDirty).toBe('');
   });
 
+  it('edits of a member who may no longer edit give way to the cloud roster', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    rec.backend.setOnline(false);
+    rec.store.addStudent(student('unpushed'));
+    await advance(900);
+    expect(rec.cloud.marks.rosterDirty).toBe(cid);
+    rec.backend.setOnline(true);
+    expect(await owner.cloud.setMember(rec.cloud.uid as string, { role: 'teacher' })).toBeNull();
+    await rec.cloud.refreshMembership();
+    expect(rec.cloud.canEditData).toBe(false);
+    owner.store.addStudent(student('from-owner'));
+    await advance(900);
+    expect(ids(rec.store.students)).toEqual(['from-owner']);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+  });
+
   it('an edit made while a push is on its way stays marked and goes with the next push', async () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);

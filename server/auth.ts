@@ -66,6 +66,8 @@ export class RateLimiter {
   }
 
   hit(key: string): void {
+    // Keys seen once and never again (a stream of made-up e-mails) must not pile up.
+    if (this._hits.size > 10_000) for (const k of [...this._hits.keys()]) this._recent(k);
     const list = this._recent(key);
     list.push(this._now());
     this._hits.set(key, list);

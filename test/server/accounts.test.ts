@@ -148,3 +148,23 @@ describe('rate limits', () => {
     expect((await c.get('appConfig/latest')).status).toBe(200);
   });
 });
+
+describe('limits per client address', () => {
+  it('counts the failures of one address across e-mails; behind the local proxy the forwarded address counts', async () => {
+    const own = await startTestService({ limits: { signInFailuresPerAddress: 3 } });
+    try {
+      const from = (address: string, email: string) =>
+        fetch(own.url + ROUTES.signIn, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+          body: JSON.stringify({ email, password: 'whatever1' }),
+        }).then(async (r) => ((await r.json()) as { error: { code: string } }).error.code);
+      for (const e of ['a@x.app', 'b@x.app', 'c@x.app'])
+        expect(await from('10.0.0.1', e)).toBe('user-not-found');
+      expect(await from('10.0.0.1', 'd@x.app')).toBe('too-many-requests');
+      expect(await from('10.0.0.2', 'd@x.app')).toBe('user-not-found');
+    } finally {
+      await own.stop();
+    }
+  });
+});

@@ -372,3 +372,42 @@ describe('slot editor', () => {
     expect(store.subjects).toHaveLength(1);
   });
 });
+
+describe('time picker', () => {
+  it('moves every weekly slot of a subject to the picked start time', async () => {
+    teacher('t1', 'أ. سامي');
+    subject('sub', 'فيزياء', 't1');
+    slot('a', 'sub', 1);
+    slot('b', 'sub', 3);
+    slot('c', 'sub', 6);
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByTestId('subject-row'));
+    await user.click(await screen.findByTestId('subject-time'));
+    expect(await screen.findByText('بداية الحصة')).toBeTruthy();
+    const clock = await screen.findByRole('listbox');
+    clock.focus();
+    await user.keyboard('{ArrowUp}');
+    await user.click(screen.getByRole('button', { name: 'تمام' }));
+    await waitFor(() => expect(screen.getByTestId('subject-time').textContent).toBe('5:00 م'));
+    await user.click(await screen.findByRole('button', { name: 'حفظ' }));
+    expect(subjectSlots('sub').map((s) => [s.id, s.weekday, s.startMin, s.durationMin])).toEqual([
+      ['a', 1, 1020, 90],
+      ['b', 3, 1020, 90],
+      ['c', 6, 1020, 90],
+    ]);
+  });
+
+  it('changes nothing when cancelled', async () => {
+    const { user } = renderScreen(<SchedulePage />);
+    teacher('t1', 'أ. سامي');
+    subject('sub', 'فيزياء', 't1');
+    act(() => void SlotEditorSheet.show(2));
+    await user.click(await screen.findByTestId('slot-time'));
+    const clock = await screen.findByRole('listbox');
+    clock.focus();
+    await user.keyboard('{ArrowUp}');
+    await user.click(screen.getByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect(screen.getByTestId('slot-time').textContent).toBe('تبدأ 4:00 م');
+  });
+});

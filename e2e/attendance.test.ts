@@ -99,7 +99,7 @@ describe('taking attendance', () => {
     const field = page.getByTestId('manual-code');
     await field.waitFor();
     await field.pressSequentially('  k7m2qp  ');
-    expect(await field.inputValue()).toBe('  K7M2QP  ');
+    expect(await field.inputValue()).toBe('  k7m2qp  ');
     await shot(page, 'manual_entry');
     await page.getByRole('button', { name: 'تسجيل' }).click();
     expect(await nextSheet(page)).toBe('success');

@@ -51,8 +51,10 @@ function ManualEntry({ close }: { close: (v?: string) => void }) {
           fullWidth
           value={text}
           placeholder="مثال: K7M2QP"
-          onChange={(e) => setText(e.target.value.toUpperCase())}
+          onChange={(e) => setText(e.target.value)}
           slotProps={{
+            // The keyboard offers capitals for every character; what is typed is kept as typed
+            // (normalising is the lookup's job).
             htmlInput: {
               autoCapitalize: 'characters',
               autoComplete: 'off',
@@ -60,7 +62,6 @@ function ManualEntry({ close }: { close: (v?: string) => void }) {
               spellCheck: false,
               enterKeyHint: 'done',
               'data-testid': 'manual-code',
-              style: { textTransform: 'uppercase' },
             },
           }}
         />

@@ -389,7 +389,8 @@ export class CloudFacade {
       const u = await this._b.get(`users/${uid}`);
       if (this.uid !== uid) return;
       const ud = u.data ?? {};
-      const cid = optText(ud, 'centerId', 'users');
+      // An empty id names no center, like an absent one.
+      const cid = optText(ud, 'centerId', 'users') || null;
       if (cid !== null && !isSegment(cid)) throw new Error('users.centerId: not a center id');
       this.centerId = cid;
       const name = optText(ud, 'name', 'users');
@@ -724,8 +725,10 @@ export class CloudFacade {
     this.retrying = true;
     try {
       let removed = false;
+      const byId = new Map<string, Attendance>();
+      for (const a of this.store.attendance) if (!byId.has(a.id)) byId.set(a.id, a);
       for (const id of [...q]) {
-        const rec = this.store.attendance.find((a) => a.id === id);
+        const rec = byId.get(id);
         if (rec) {
           const msg = await this.pushAttendance(Attendance.toJson(rec));
           if (msg !== null) continue;

@@ -57,6 +57,8 @@ export function freshCloud(): MemoryCloud {
   store.clearAll();
   store.setSettings('السنتر', 30, 90);
   store.pendingUpload.clear();
+  // Each test is a new device: no tombstones left by the clear-all above or by earlier tests.
+  store.deleted.clear();
   void store.cacheCloud({ centerId: '', locked: false, msg: '' });
   Cloud.installHooks(store);
   return cloud;

@@ -598,10 +598,14 @@ export class CloudFacade {
       this._baseline();
 
       let pushed = 0;
+      const markedLater = new Set<string>();
       for (const a of [...this.store.attendance]) {
         if (inCloud.has(a.id)) continue;
-        if ((await this.pushAttendance(Attendance.toJson(a))) === null) pushed += 1;
+        const r = await this._uploadMissing(Attendance.toJson(a));
+        if (r === 'uploaded') pushed += 1;
+        else if (r === 'removed') markedLater.add(a.id);
       }
+      this._dropRemoved(markedLater);
       this.synced = true;
       await this.retryPending();
       await this._sendRemovals();
@@ -700,6 +704,32 @@ export class CloudFacade {
       const n = (this._uploading.get(id) ?? 1) - 1;
       if (n <= 0) this._uploading.delete(id);
       else this._uploading.set(id, n);
+    }
+  }
+
+  /**
+   * Uploads a record the attendance listing did not show (it may lie beyond the listing's limit),
+   * unless its document carries a removal mark: a record removed on another device is not brought
+   * back by a device that still holds it.
+   */
+  private async _uploadMissing(record: AttendanceJson): Promise<'uploaded' | 'removed' | 'failed'> {
+    const cid = this.centerId;
+    if (cid === null || !this.canRecordAttendance || !isSegment(record.id)) return 'failed';
+    if (this.role === 'teacher' && this.teacherId && record.teacherId !== this.teacherId) return 'failed';
+    let removed = false;
+    this._uploading.set(record.id, (this._uploading.get(record.id) ?? 0) + 1);
+    try {
+      await this._b.transaction(`centers/${cid}/attendance/${record.id}`, (snap) => {
+        removed = snap.data?.removed === true;
+        return removed ? null : { ...record };
+      });
+      return removed ? 'removed' : 'uploaded';
+    } catch {
+      return 'failed';
+    } finally {
+      const n = (this._uploading.get(record.id) ?? 1) - 1;
+      if (n <= 0) this._uploading.delete(record.id);
+      else this._uploading.set(record.id, n);
     }
   }
 

@@ -143,7 +143,9 @@ function _ChoiceDialog(props: {
           onClick={() => props.close(n)}
           sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', px: 2, py: 0.25 }}
         >
-          <Radio checked={n === props.current} tabIndex={-1} disableRipple />
+          <Box component="span" aria-hidden sx={{ display: 'flex' }}>
+            <Radio checked={n === props.current} tabIndex={-1} disableRipple />
+          </Box>
           <Typography sx={{ fontSize: 14 }}>{n} دقيقة</Typography>
         </ButtonBase>
       ))}

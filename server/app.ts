@@ -59,9 +59,12 @@ function errorBody(code: ErrorBody['error']['code'], message: string): ErrorBody
 
 export function firstRunHint(): string {
   return [
-    'No accounts yet. Create the first account and its center with the operator command:',
+    'No accounts yet. Create the first account and its center with the operator command',
+    '(in another terminal, in this folder, with the same TAVLO_DATA_DIR):',
     '  npm run admin -- create-account <user name or e-mail> --name "<display name>"',
+    '      (prints a generated password once; --ask to type one instead)',
     '  npm run admin -- create-center <user name or e-mail> "<center name>"',
+    '      (the account becomes the owner; prints the join code)',
     'Then sign in to the app with that user name and password.',
   ].join('\n');
 }

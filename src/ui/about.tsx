@@ -130,7 +130,9 @@ export function AboutPage() {
   const backup = async () => {
     try {
       const text = JSON.stringify(store.toJson(), null, 2);
-      const err = await shareFile(
+      const tmp = await (await _getFiles()).temporary();
+      await tmp.write('center_backup.json', text);
+      const err = await _share(
         'center_backup.json',
         'application/json',
         text,

@@ -1,7 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
 import { MSG } from '../../src/cloud/cloud';
-import { centerWithOwner, memberDevice, restartDevice, settle, student, teacher } from './helpers';
+import { SYNC_MARKS_FILE } from '../../src/cloud/sync_marks';
+import {
+  centerWithOwner,
+  memberDevice,
+  restartDevice,
+  settle,
+  startDevice,
+  student,
+  teacher,
+} from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -183,6 +192,23 @@ describe('a damaged roster from the cloud', () => {
     await owner.cloud.syncDown();
     expect(owner.log.filter((l) => l.startsWith('syncDown failed: '))).toHaveLength(1);
     expect(JSON.stringify(owner.store.toJson())).toBe(before);
+  });
+});
+
+describe('the durable marks file', () => {
+  it('a damaged marks file is logged and kept aside, and the app goes on', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const bad = new TextEncoder().encode('{"rosterDirty": 5');
+    owner.files.docs.files.set(SYNC_MARKS_FILE, bad);
+    owner.cloud.reset();
+    const again = await startDevice(mc, owner.name, owner.files, true);
+    expect(again.log.filter((l) => l.startsWith('sync marks unreadable: '))).toHaveLength(1);
+    expect(again.files.docs.files.get(`${SYNC_MARKS_FILE}.unreadable`)).toEqual(bad);
+    expect(again.cloud.centerId).toBe(cid);
+    again.store.addStudent(student('after'));
+    await advance(900);
+    expect(cloudStudents(mc, cid)).toEqual(['after']);
   });
 });
 

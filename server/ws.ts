@@ -160,8 +160,24 @@ export class LiveHub {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
   }
 
-  /** Tells the listeners of `path` its new state. */
+  private readonly _pending = new Set<string>();
+  private _flushing: NodeJS.Immediate | null = null;
+
+  /**
+   * Tells the listeners of `path` its new state, once the write's own answer has gone out; writes
+   * to the same document within one turn reach each listener as one snapshot of the latest state.
+   */
   changed(path: string): void {
+    this._pending.add(path);
+    this._flushing ??= setImmediate(() => {
+      this._flushing = null;
+      const paths = [...this._pending];
+      this._pending.clear();
+      for (const p of paths) this._tell(p);
+    });
+  }
+
+  private _tell(path: string): void {
     const round = newRound();
     const set = this._byPath.get(path);
     if (set) for (const [c, sub] of [...set]) this._push(c, sub, round);
@@ -182,6 +198,8 @@ export class LiveHub {
   /** Closes every socket (shutdown). */
   close(): void {
     clearInterval(this._heartbeat);
+    if (this._flushing) clearImmediate(this._flushing);
+    this._flushing = null;
     for (const c of this._conns) c.ws.terminate();
     this._conns.clear();
     this._byPath.clear();

@@ -11,6 +11,9 @@ import type { Who } from './rules.ts';
 import { type DocService, newRound, type Round } from './service.ts';
 import { ApiError, parsePath } from './validate.ts';
 
+/** Listens one socket may hold at once (the app holds a handful). */
+const MAX_SUBS = 1000;
+
 interface Conn {
   ws: WebSocket;
   who: Who;
@@ -104,6 +107,14 @@ export class LiveHub {
           this._fail(c, msg.sub, e);
           return;
         }
+      }
+      if (c.subs.size >= MAX_SUBS) {
+        this._fail(
+          c,
+          msg.sub,
+          new ApiError(400, 'invalid-argument', `at most ${MAX_SUBS} listens on one socket`),
+        );
+        return;
       }
       c.subs.set(msg.sub, segs);
       const path = segs.join('/');

@@ -168,6 +168,52 @@ describe('roster journey', () => {
     expect(png.subarray(1, 4).toString()).toBe('PNG');
     expect(png.readUInt32BE(16)).toBe(Math.round(box.width * 3));
     expect(png.readUInt32BE(20)).toBe(Math.round(box.height * 3));
+    // In the picture the modules fill a square of exactly 180 × 3 image pixels, which holds only
+    // white and the ink (no blended seams between modules), inside a quiet margin of pure white.
+    const qr = (await page.getByTestId('qr-code').boundingBox())!;
+    const geo = await page.evaluate(
+      async ({ b64, x0, y0 }) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const canvas = document.createElement('canvas');
+        canvas.width = bmp.width;
+        canvas.height = bmp.height;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(bmp, 0, 0);
+        // The QR's place in the page, with some slack for sub-pixel layout.
+        const side = 640;
+        const px = ctx.getImageData(x0 - 20, y0 - 20, side, side).data;
+        const at = (i: number, j: number) => {
+          const k = (j * side + i) * 4;
+          return [px[k], px[k + 1], px[k + 2]];
+        };
+        const isInk = (c: number[]) => c[0] === 0x14 && c[1] === 0x20 && c[2] === 0x1c;
+        const isWhite = (c: number[]) => c[0] === 255 && c[1] === 255 && c[2] === 255;
+        let [minI, maxI, minJ, maxJ] = [1e9, -1, 1e9, -1];
+        for (let j = 0; j < side; j++) {
+          for (let i = 0; i < side; i++) {
+            if (!isInk(at(i, j))) continue;
+            minI = Math.min(minI, i);
+            maxI = Math.max(maxI, i);
+            minJ = Math.min(minJ, j);
+            maxJ = Math.max(maxJ, j);
+          }
+        }
+        let blended = 0;
+        let marginNotWhite = 0;
+        for (let j = minJ - 29; j <= maxJ + 29; j++) {
+          for (let i = minI - 29; i <= maxI + 29; i++) {
+            const c = at(i, j);
+            const inside = i >= minI && i <= maxI && j >= minJ && j <= maxJ;
+            if (inside && !isInk(c) && !isWhite(c)) blended++;
+            if (!inside && !isWhite(c)) marginNotWhite++;
+          }
+        }
+        return { width: maxI - minI + 1, height: maxJ - minJ + 1, blended, marginNotWhite };
+      },
+      { b64: png.toString('base64'), x0: Math.round((qr.x - box.x) * 3), y0: Math.round((qr.y - box.y) * 3) },
+    );
+    expect(geo).toEqual({ width: 540, height: 540, blended: 0, marginNotWhite: 0 });
     const results = await readBarcodes(new Uint8Array(png), { formats: ['QRCode'], tryHarder: true });
     expect(results.map((r) => r.text)).toEqual([`CTR1:${code}`]);
     await expect.poll(() => page.getByRole('button', { name: 'مشاركة الكارت' }).isEnabled()).toBe(true);

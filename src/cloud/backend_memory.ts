@@ -108,6 +108,8 @@ interface Listener {
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MAX_TRANSACTION_RUNS = 5;
+/** Microtask turns a snapshot takes to arrive. */
+const SNAPSHOT_HOPS = 8;
 
 function randomId(len = 20): string {
   const bytes = new Uint8Array(len);
@@ -315,7 +317,9 @@ export class MemoryCloud {
 
   /** Delivers the document's current state to a listener after a microtask, when its device is on line. */
   _deliverSoon(l: Listener): void {
-    queueMicrotask(() => {
+    // A snapshot travels a little longer than a call's answer, as over a socket.
+    void (async () => {
+      for (let i = 0; i < SNAPSHOT_HOPS; i++) await Promise.resolve();
       if (!l.active || !l.device.online) return;
       const d = this._doc(l.path);
       const version = d?.version ?? 0;
@@ -335,7 +339,7 @@ export class MemoryCloud {
           ? { id, exists: true, data: this._filter({ ...base, before: d.fields }, d.fields) }
           : { id, exists: false, data: null },
       );
-    });
+    })();
   }
 
   /** A device came back on line: its listens catch up with what they missed. */

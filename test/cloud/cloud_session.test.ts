@@ -111,8 +111,9 @@ async function memberIn(
   }
   mc.poke(`users/${uid}`, o.user ?? { centerId: 'c1', name: 'اسم' });
   const d = await startDevice(mc, 'm');
-  const raised: number[] = [];
-  d.cloud.changes.subscribe(() => raised.push(d.cloud.changes.value));
+  // What the gate would see at each raise of the counter.
+  const raised: boolean[] = [];
+  d.cloud.changes.subscribe(() => raised.push(d.cloud.locked));
   expect(await d.cloud.signIn('m', 'secret1')).toBeNull();
   return { d, uid, raised };
 }
@@ -195,7 +196,9 @@ describe('membership', () => {
       expect(d.store.cloudCenterId).toBe('c1');
       expect(d.store.cloudLocked).toBe(r.flags[4]);
       expect(d.store.cloudLockMsg).toBe(r.reason);
+      // Already the first raise sees the center's status: the gate never opens a locked center.
       expect(raised.length).toBeGreaterThan(0);
+      expect(raised[0]).toBe(r.flags[4]);
     });
   }
 

@@ -53,9 +53,13 @@ const PAGE_EXIT_MS = 200;
 let _state: NavState = { root: { key: 0, render: null }, entries: [], snack: null };
 let _nextId = 1;
 const _listeners = new Set<() => void>();
-/** History steps back that we asked for ourselves and have not yet seen arrive. */
-let _pendingBack = 0;
-let _backScheduled = false;
+// History operations run one at a time: a step back (`history.go`) lands later, with a popstate
+// event, and a push made before it lands would be the entry it takes away. So while a step back of
+// ours is under way, later operations wait in a queue.
+type HistOp = { kind: 'push'; depth: number } | { kind: 'back'; n: number };
+const _queue: HistOp[] = [];
+let _inFlight = false;
+let _flightTimer: ReturnType<typeof setTimeout> | null = null;
 let _histReady = false;
 
 function _emit(next: Partial<NavState>): void {
@@ -90,29 +94,54 @@ function _ensureHistory(): void {
   window.addEventListener('popstate', _onPopState);
 }
 
+function _landed(): void {
+  _inFlight = false;
+  if (_flightTimer) clearTimeout(_flightTimer);
+  _flightTimer = null;
+}
+
+function _runQueue(): void {
+  while (!_inFlight && _queue.length > 0) {
+    const op = _queue.shift() as HistOp;
+    if (op.kind === 'push') {
+      window.history.pushState({ [HIST_KEY]: op.depth }, '');
+      continue;
+    }
+    // Steps back queued one after another are taken together.
+    let n = op.n;
+    while (_queue.length > 0 && _queue[0].kind === 'back') n += (_queue.shift() as { n: number }).n;
+    const at = _histDepth();
+    const k = Math.min(n, at);
+    if (k <= 0) continue;
+    _inFlight = true;
+    // A step that never lands (the history was changed elsewhere) must not block the queue.
+    _flightTimer = setTimeout(() => {
+      _landed();
+      _runQueue();
+    }, 1000);
+    window.history.go(-k);
+  }
+}
+
 function _pushHistory(depth: number): void {
   if (!_hasHistory()) return;
   _ensureHistory();
-  window.history.pushState({ [HIST_KEY]: depth }, '');
+  _queue.push({ kind: 'push', depth });
+  _runQueue();
 }
 
-/** Steps the browser history back for layers we closed ourselves; batched into one `go`. */
+/** Steps the browser history back for layers we closed ourselves. */
 function _stepBack(n: number): void {
   if (!_hasHistory() || n <= 0) return;
-  _pendingBack += n;
-  if (_backScheduled) return;
-  _backScheduled = true;
-  queueMicrotask(() => {
-    _backScheduled = false;
-    const k = _pendingBack;
-    if (k > 0) window.history.go(-k);
-  });
+  _queue.push({ kind: 'back', n });
+  _runQueue();
 }
 
 function _onPopState(): void {
-  if (_pendingBack > 0) {
+  if (_inFlight) {
     // Our own step back arrived; the layers were already closed.
-    _pendingBack = 0;
+    _landed();
+    _runQueue();
     return;
   }
   // The user went back (or forward): close every layer above the depth the history now stands at.
@@ -120,9 +149,8 @@ function _onPopState(): void {
   const live = _live();
   for (let i = live.length - 1; i >= depth; i--) _settle(live[i], undefined);
   if (live.length < depth) {
-    // A forward step into layers that no longer exist: stay where we are.
-    _pendingBack += depth - live.length;
-    window.history.go(-(depth - live.length));
+    // A forward step into layers that no longer exist: go back to where we are.
+    _stepBack(depth - live.length);
   }
 }
 
@@ -131,8 +159,13 @@ function _settle(e: Entry, result: unknown): void {
   if (e.settled) return;
   e.settled = true;
   e.open = false;
-  _emit({ entries: [..._state.entries] });
+  // The promise first: a failure while redrawing must not leave its caller waiting for ever.
   e.resolve(result);
+  try {
+    _emit({ entries: [..._state.entries] });
+  } catch (err) {
+    console.error(`nav: ${err instanceof Error ? err.message : String(err)}`);
+  }
   if (e.kind === 'page') setTimeout(() => _remove(e.id), PAGE_EXIT_MS);
 }
 

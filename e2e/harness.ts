@@ -85,17 +85,17 @@ export interface Harness {
  * Starts the service on a free port over a fresh database (with an owner account and a center),
  * and Chromium with a fake camera playing `video` (a Y4M file) or a blank picture.
  */
-export async function startHarness(
-  opts: { video?: string; offlineCapable?: boolean } = {},
-): Promise<Harness> {
+export async function startHarness(opts: { video?: string; staticDir?: string } = {}): Promise<Harness> {
   const tmp = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
   const dataDir = join(tmp, 'data');
   mkdirSync(dataDir);
   const downloads = join(tmp, 'downloads');
   mkdirSync(downloads);
   mkdirSync(SHOTS, { recursive: true });
-  if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: build the app first (vite build)');
-  const server = await startServer({ port: 0, dataDir, staticDir: 'dist', quiet: true });
+  const staticDir = opts.staticDir ?? 'dist';
+  if (!existsSync(join(staticDir, 'index.html')))
+    throw new Error(`${staticDir}/ is missing: build the app first`);
+  const server = await startServer({ port: 0, dataDir, staticDir, quiet: true });
   const admin = new Admin(server.db, config.pseudoEmailDomain);
   await admin.createAccount(OWNER.user, OWNER.password, OWNER.name);
   admin.createCenter(OWNER.user, 'سنتر النور');

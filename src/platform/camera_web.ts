@@ -105,6 +105,8 @@ class WebCamera implements CameraController {
           if (this.stopped) return;
           if (text !== null) {
             read = true;
+            // For measurements: the moment a code came out of the decoder.
+            performance.mark?.('tavlo:read');
             this.cb.onRead(text);
           }
         }

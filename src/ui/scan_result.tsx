@@ -146,6 +146,8 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   useLayoutEffect(() => {
     if (opened.current) return;
     opened.current = true;
+    // For measurements: the sheet's first frame on screen.
+    requestAnimationFrame(() => performance.mark?.('tavlo:sheet'));
     if (!student) return;
     const cands = s.candidatesFor(student, nowAt);
     if (cands.length === 1 && !cands[0].existing) setRecorded(s.record(student, cands[0], nowAt));

@@ -1,0 +1,198 @@
+// The scan path and the app's weight:
+//   decode_ms          one decode of the decoding area of a 1920×1080 camera frame holding a card,
+//                      with the reader's settings (the WebAssembly decoder in Node)
+//   decode_empty_ms    the same for a frame without any code (most frames the camera gives)
+//   scan_to_sheet_ms   from a code coming out of the decoder to the result sheet's first frame on
+//                      screen, in Chromium with the fake camera (median of several reads)
+//   initial_js_kb_gz   JavaScript needed before the first screen (the entry and its static imports)
+//   scan_js_kb_gz      JavaScript the scan screen adds
+//   scan_wasm_kb_gz    the decoder's WebAssembly, fetched with the scan screen
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import QRCode from 'qrcode';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { decoderOptions, decodingArea } from '../src/platform/camera.ts';
+
+function line(name: string, value: number, unit: string): void {
+  console.log(`${name}: ${Number(value.toFixed(2))} ${unit}`);
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+/** An RGBA camera frame with a card's QR code in the middle (or nothing). */
+function frame(w: number, h: number, text: string | null, scale = 10): Uint8ClampedArray {
+  const px = new Uint8ClampedArray(w * h * 4);
+  // A slightly uneven grey background, as a camera sees a desk.
+  for (let i = 0; i < w * h; i++) {
+    const v = 150 + ((i * 2654435761) >>> 27);
+    px[i * 4] = v;
+    px[i * 4 + 1] = v;
+    px[i * 4 + 2] = v;
+    px[i * 4 + 3] = 255;
+  }
+  if (!text) return px;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const side = (n + 8) * scale;
+  const x0 = Math.floor((w - side) / 2);
+  const y0 = Math.floor((h - side) / 2);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const r = Math.floor(y / scale) - 4;
+      const c = Math.floor(x / scale) - 4;
+      const dark = r >= 0 && c >= 0 && r < n && c < n && qr.modules.get(r, c);
+      const i = ((y0 + y) * w + x0 + x) * 4;
+      const v = dark ? 20 : 240;
+      px[i] = v;
+      px[i + 1] = v;
+      px[i + 2] = v;
+    }
+  }
+  return px;
+}
+
+/** The decoding area of a frame, as the reader cuts it out. */
+function crop(px: Uint8ClampedArray, w: number, h: number) {
+  const a = decodingArea(w, h);
+  const out = new Uint8ClampedArray(a.size * a.size * 4);
+  for (let y = 0; y < a.size; y++) {
+    const from = ((a.y + y) * w + a.x) * 4;
+    out.set(px.subarray(from, from + a.size * 4), y * a.size * 4);
+  }
+  return { data: out, width: a.size, height: a.size, colorSpace: 'srgb' as const };
+}
+
+async function decodeBench(): Promise<void> {
+  const wasm = readFileSync('node_modules/zxing-wasm/dist/reader/zxing_reader.wasm');
+  prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
+  });
+  const opts = decoderOptions() as Parameters<typeof readBarcodes>[1];
+  const w = 1920;
+  const h = 1080;
+  const card = crop(frame(w, h, 'CTR1:K7M2QP'), w, h);
+  const empty = crop(frame(w, h, null), w, h);
+  const first = await readBarcodes(card as unknown as ImageData, opts);
+  if (first[0]?.text !== 'CTR1:K7M2QP')
+    throw new Error(`the bench frame did not decode: ${JSON.stringify(first)}`);
+  for (const [name, img] of [
+    ['decode_ms', card],
+    ['decode_empty_ms', empty],
+  ] as const) {
+    const times: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const t0 = performance.now();
+      await readBarcodes(img as unknown as ImageData, opts);
+      times.push(performance.now() - t0);
+    }
+    line(name, median(times), 'ms');
+  }
+}
+
+function gz(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+/** The chunks a chunk imports statically, by their file names. */
+function staticImports(dir: string, file: string): string[] {
+  const code = readFileSync(join(dir, file), 'utf8');
+  const out = new Set<string>();
+  for (const m of code.matchAll(/(?:^|[;}\s])import\s*(?:[\w${},\s*]+from\s*)?["']\.\/([\w.-]+\.js)["']/g))
+    out.add(m[1]);
+  return [...out];
+}
+
+function closure(dir: string, roots: string[], skip: Set<string> = new Set()): Set<string> {
+  const seen = new Set<string>();
+  const todo = [...roots];
+  while (todo.length > 0) {
+    const f = todo.pop() as string;
+    if (seen.has(f) || skip.has(f)) continue;
+    seen.add(f);
+    todo.push(...staticImports(dir, f));
+  }
+  return seen;
+}
+
+function weightBench(dist: string): void {
+  const assets = join(dist, 'assets');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const entries = [...html.matchAll(/<script[^>]+src="\/assets\/([\w.-]+\.js)"/g)].map((m) => m[1]);
+  const preloads = [...html.matchAll(/<link[^>]+modulepreload[^>]+href="\/assets\/([\w.-]+\.js)"/g)].map(
+    (m) => m[1],
+  );
+  const initial = closure(assets, [...entries, ...preloads]);
+  let initialBytes = 0;
+  for (const f of initial) initialBytes += gz(join(assets, f));
+  line('initial_js_kb_gz', initialBytes / 1024, 'KB');
+  const files = readdirSync(assets);
+  const scan = files.filter((f) => /^scan-[\w-]+\.js$/.test(f));
+  const added = closure(assets, scan, initial);
+  let scanBytes = 0;
+  for (const f of added) scanBytes += gz(join(assets, f));
+  line('scan_js_kb_gz', scanBytes / 1024, 'KB');
+  const wasm = files.find((f) => f.endsWith('.wasm'));
+  if (wasm) line('scan_wasm_kb_gz', gz(join(assets, wasm)) / 1024, 'KB');
+}
+
+async function sheetBench(dist: string): Promise<void> {
+  const { qrY4m, startHarness, writeDataFile, openApp } = await import('../e2e/harness.ts');
+  const { centerFixture, PAGE_CLOCK_SCRIPT } = await import('../e2e/fixtures.ts');
+  const tmp = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
+  const video = join(tmp, 'card.y4m');
+  qrY4m('CTR1:K7M2QP', video);
+  const h = await startHarness({ video, staticDir: dist });
+  try {
+    const page = h.page;
+    await page.goto(h.url, { waitUntil: 'load' });
+    const clock = await page.evaluate(PAGE_CLOCK_SCRIPT);
+    await writeDataFile(page, centerFixture(clock as Parameters<typeof centerFixture>[0]).data);
+    await openApp(page, h.url);
+    await page.getByTestId('scan-cta').click();
+    const times: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.locator('[data-view]').last().waitFor({ timeout: 15_000 });
+      await page.waitForTimeout(200);
+      const gap = await page.evaluate(() => {
+        const reads = performance.getEntriesByName('tavlo:read');
+        const sheets = performance.getEntriesByName('tavlo:sheet');
+        const r = reads[reads.length - 1];
+        const s = sheets[sheets.length - 1];
+        return r && s && s.startTime >= r.startTime ? s.startTime - r.startTime : -1;
+      });
+      if (gap >= 0) times.push(gap);
+      await page.evaluate(() => {
+        const done = [...document.querySelectorAll('button')].filter((b) => b.textContent === 'تم').pop();
+        done?.click();
+      });
+      await page.waitForTimeout(400);
+    }
+    if (times.length > 0) line('scan_to_sheet_ms', median(times), 'ms');
+  } finally {
+    await h.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  await decodeBench();
+  const dist = mkdtempSync(join(tmpdir(), 'tavlo-dist-'));
+  try {
+    execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    weightBench(dist);
+    await sheetBench(dist);
+  } finally {
+    rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+await main();

@@ -148,8 +148,10 @@ function SubjectDialog({
             sx={{ flex: 1 }}
             slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'subject-length' } as object } }}
           >
+            {/* For a length outside the list the box stands on 90 without it being chosen; the
+                select reports only changes, so picking 90 then is taken from the item itself. */}
             {SUBJECT_LENGTHS.map((n) => (
-              <MenuItem key={n} value={n}>
+              <MenuItem key={n} value={n} onClick={() => setDurationMin(n)}>
                 {n}
               </MenuItem>
             ))}

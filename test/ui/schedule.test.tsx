@@ -130,6 +130,20 @@ describe('subject dialog', () => {
     expect(subjectSlots('sub')[0].durationMin).toBe(30);
   });
 
+  it('takes 90 when it is picked while the drop-down only stands on it for a length outside the list', async () => {
+    teacher('t1', 'أ. سامي');
+    subject('sub', 'فيزياء', 't1');
+    slot('a', 'sub', 2, 960, 100);
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByTestId('subject-row'));
+    await screen.findByTestId('subject-name');
+    expect(screen.getByTestId('subject-length').textContent).toBe('90');
+    await choose(user, 'subject-length', '90');
+    expect(screen.getByTestId('subject-summary').textContent).toContain('لمدة 90 دقيقة');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(subjectSlots('sub')[0].durationMin).toBe(90);
+  });
+
   it('warns that a subject without days stays out of the timetable, and removes its slots', async () => {
     teacher('t1', 'أ. سامي');
     subject('sub', 'فيزياء', 't1');

@@ -276,10 +276,10 @@ export function SubjectsPage() {
 
   return (
     <PageScaffold title="المواد والمدرسين">
-      <Box sx={{ px: 2, pb: 4 }}>
+      <Box sx={{ px: 2, pt: 1, pb: 4 }}>
         <SectionHeader
           title={`المواد (${subjects.length})`}
-          space={8}
+          space={0}
           trailing={addButton('+ مادة', () => _subjectDialog())}
         />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>

@@ -657,16 +657,21 @@ export class CloudFacade {
   private _onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
     if (!snap.exists || !snap.data || this.centerId !== cid) return;
     const d = snap.data;
-    const name = d.name ?? '';
-    const status = d.status ?? 'active';
-    const code = d.joinCode ?? '';
-    if (typeof name !== 'string' || typeof status !== 'string' || typeof code !== 'string') {
-      this._log('center watch: the center document holds a field of the wrong kind');
-      return;
+    // Read in this order; a field of another kind than text ends the handling there, keeping the
+    // fields read before it.
+    const fields: [key: string, fallback: string, set: (v: string) => void][] = [
+      ['name', '', (v) => (this.centerName = v)],
+      ['status', 'active', (v) => (this.centerStatus = v)],
+      ['joinCode', '', (v) => (this.joinCode = v)],
+    ];
+    for (const [key, fallback, set] of fields) {
+      const v = d[key] ?? fallback;
+      if (typeof v !== 'string') {
+        this._log(`center watch: centers.${key}: expected a text`);
+        return;
+      }
+      set(v);
     }
-    this.centerName = name;
-    this.centerStatus = status;
-    this.joinCode = code;
     const wasLocked = this.store.cloudLocked;
     this.store.cacheCloud({ locked: this.locked, msg: this.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.

@@ -318,3 +318,35 @@ describe('an unpushed edit is never lost', () => {
     expect(owner.cloud.marks.rosterDirty).toBe('');
   });
 });
+
+describe('the live watch reads the center document', () => {
+  // Each case replaces the whole center document; the fields are read name, status, joinCode, and a
+  // field of another kind than text ends the reading there.
+  it.each([
+    ['all absent: the defaults', {}, ['', 'active', '']],
+    [
+      'a status of another kind keeps the name read before it',
+      { name: 'جديد', status: 5 },
+      ['جديد', 'active', '='],
+    ],
+    [
+      'a name of another kind changes nothing',
+      { name: 7, status: 'suspended', joinCode: 'QQQQ22' },
+      ['=', 'active', '='],
+    ],
+    [
+      'a join code of another kind keeps name and status',
+      { status: 'suspended', joinCode: 9 },
+      ['', 'suspended', '='],
+    ],
+  ])('%s', async (_n, doc, want) => {
+    const mc = new MemoryCloud({ rules: null });
+    const { owner, cid } = await centerWithOwner(mc);
+    const before = [owner.cloud.centerName, owner.cloud.centerStatus, owner.cloud.joinCode];
+    expect(before[0]).toBe('سنتر النور');
+    mc.poke(`centers/${cid}`, doc);
+    await settle();
+    const got = [owner.cloud.centerName, owner.cloud.centerStatus, owner.cloud.joinCode];
+    expect(got).toEqual(want.map((w, i) => (w === '=' ? before[i] : w)));
+  });
+});

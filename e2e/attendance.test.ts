@@ -49,11 +49,16 @@ describe('taking attendance', () => {
     const video = join(mkdtempSync(join(tmpdir(), 'tavlo-card-')), 'card.y4m');
     qrY4m('CTR1:K7M2QP', video);
     h = await startHarness({ video });
+    await h.page.goto(h.url, { waitUntil: 'load' });
+    await h.page.waitForTimeout(900);
+    await shot(h.page, 'splash');
     const { page } = await seeded(h);
+    await page.waitForTimeout(400);
     await shot(page, 'home');
     await page.getByTestId('scan-cta').click();
     expect(await nextSheet(page)).toBe('success');
     await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
+    await page.waitForTimeout(400);
     await shot(page, 'scan_sheet_success');
 
     // Held for three more seconds: still one sheet, still one record.
@@ -117,12 +122,22 @@ describe('taking attendance', () => {
     await page.getByText('سجل الحضور', { exact: true }).first().click();
     const dayLabel = page.getByTestId('day-label');
     await dayLabel.waitFor();
+    await page.waitForTimeout(400);
     await shot(page, 'attendance_today');
+    // The Arabic calendar opens on the selected day; cancelling changes nothing.
+    await dayLabel.click();
+    const cancel = page.getByRole('button', { name: 'إلغاء' });
+    await cancel.waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'attendance_date_picker');
+    await cancel.click();
+    await expect.poll(() => page.locator('.MuiDialog-root').count()).toBe(0);
     await page.getByRole('button', { name: 'اليوم اللي قبله' }).click();
     await expect.poll(() => dayLabel.textContent()).toContain('0 حضور');
     await page.getByTestId('row-slotB').click();
     await page.getByTestId('student-st3').click();
     await expect.poll(() => page.getByTestId('student-st3').textContent()).toContain('حاضر');
+    await page.waitForTimeout(400);
     await shot(page, 'session_page_past_day');
     const recs = await savedAttendance(page);
     expect(recs).toHaveLength(1);
@@ -137,6 +152,7 @@ describe('taking attendance', () => {
     await page.goBack();
     await expect.poll(() => dayLabel.textContent()).toContain('1 حضور');
     await expect.poll(() => page.getByTestId('row-slotB').textContent()).toContain('1 من 3');
+    await page.waitForTimeout(400);
     await shot(page, 'attendance_past_day');
   });
 

@@ -9,12 +9,12 @@ import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { arEG } from 'date-fns/locale/ar-EG';
-import { type ComponentType, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { store } from '../store';
 import { buildTheme } from '../theme';
+import { GatePage } from './gate';
 import { NavHost, useMounted } from './nav';
-import { ShellPage } from './shell';
 import { SPLASH_MS, SplashPage } from './splash';
 
 /** The styles cache that mirrors every left/right rule for the right-to-left layout. */
@@ -29,10 +29,6 @@ const pickerTexts = {
   datePickerToolbarTitle: 'اختار التاريخ',
   timePickerToolbarTitle: 'اختار الوقت',
 };
-
-// The access gate stands between the splash and the shell once it exists in the build.
-const _gateModules = import.meta.glob<{ GatePage?: ComponentType }>('./gate.tsx', { eager: true });
-const GateOrShell: ComponentType = Object.values(_gateModules)[0]?.GatePage ?? ShellPage;
 
 const FADE_MS = 420;
 
@@ -66,7 +62,7 @@ function RootStage() {
             animation: stage === 'fade' ? `tvGateIn ${FADE_MS}ms ease-out both` : 'none',
           }}
         >
-          <GateOrShell />
+          <GatePage />
         </Box>
       ) : null}
     </>

@@ -10,7 +10,7 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { type ComponentType, lazy, Suspense } from 'react';
+import { lazy, Suspense } from 'react';
 import type { Slot } from '../models';
 import { now as clockNow } from '../platform/clock';
 import { palette } from '../theme';
@@ -19,6 +19,7 @@ import { SessionPage } from './attendance';
 import { AppCard, EmptyState, PageScaffold, Pill, type PillTone, SectionHeader, StatBox } from './common';
 import { useStore, useTicker } from './hooks';
 import { nav } from './nav';
+import { SchedulePage } from './schedule';
 
 export const HOME_REDRAW_MS = 20_000;
 
@@ -211,12 +212,9 @@ export function SetupChecklist({
   );
 }
 
-// The schedule lives in its own file; "افتح الجدول" opens it over the shell once it exists.
-const _scheduleMods = import.meta.glob<{ SchedulePage?: ComponentType }>('./schedule.tsx', { eager: true });
-
+/** "افتح الجدول": the schedule as its own screen over the shell (the tab stays as it is). */
 function openSchedule(): void {
-  const P = Object.values(_scheduleMods)[0]?.SchedulePage;
-  if (P) void nav.push(() => <P />);
+  void nav.push(() => <SchedulePage />);
 }
 
 export function HomePage() {

@@ -11,32 +11,14 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, type SvgIconProps } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
 import { palette } from '../theme';
-import { PageScaffold } from './common';
 import { HomePage } from './home';
 import { useMounted } from './nav';
+import { SchedulePage } from './schedule';
+import { SettingsPage } from './settings';
+import { StudentsPage } from './students';
+import { checkUpdate } from './update';
 
 type Page = ComponentType<Record<string, never>>;
-
-// The other tab screens live in their own files; until one exists its tab shows a bare page.
-const _mods = import.meta.glob<Record<string, unknown>>(
-  ['./students.tsx', './schedule.tsx', './settings.tsx'],
-  {
-    eager: true,
-  },
-);
-const _updateMods = import.meta.glob<{ checkUpdate?: (mounted: () => boolean) => Promise<void> }>(
-  './update.tsx',
-  {
-    eager: true,
-  },
-);
-
-function _page(file: string, name: string, label: string): Page {
-  const c = _mods[file]?.[name];
-  if (typeof c === 'function') return c as Page;
-  const placeholder = () => <PageScaffold title={label} />;
-  return placeholder;
-}
 
 interface Tab {
   label: string;
@@ -51,19 +33,19 @@ const TABS: Tab[] = [
     label: 'الطلاب',
     icon: GroupOutlined,
     selectedIcon: Group,
-    page: _page('./students.tsx', 'StudentsPage', 'الطلاب'),
+    page: StudentsPage as Page,
   },
   {
     label: 'الجدول',
     icon: CalendarMonthOutlined,
     selectedIcon: CalendarMonth,
-    page: _page('./schedule.tsx', 'SchedulePage', 'الجدول'),
+    page: SchedulePage as Page,
   },
   {
     label: 'الإعدادات',
     icon: SettingsOutlined,
     selectedIcon: Settings,
-    page: _page('./settings.tsx', 'SettingsPage', 'الإعدادات'),
+    page: SettingsPage as Page,
   },
 ];
 
@@ -91,8 +73,7 @@ export function ShellPage() {
   const [tab, setTab] = useState(0);
   const mounted = useMounted();
   useEffect(() => {
-    const check = Object.values(_updateMods)[0]?.checkUpdate;
-    if (check) void check(mounted).catch(() => undefined);
+    void checkUpdate(mounted).catch(() => undefined);
   }, [mounted]);
   return (
     <Box

@@ -1,0 +1,367 @@
+// The whole journey of a center in real Chromium against the real service: two browser contexts are
+// two phones; accounts, centers and the required build come from the operator command, run as a
+// child process on the service's data folder while the service runs.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { qrPayload } from '../src/util.ts';
+import { blankY4m, type Harness, qrY4m, readDataFile, shot as saveShot, startHarness } from './harness.ts';
+
+let h: Harness;
+let ctx2: BrowserContext;
+let p1: Page;
+let p2: Page;
+let video: string;
+let dataDir: string;
+
+// The journey runs from 16:20 local time today: the default slot of a new subject (4:00 pm for 90
+// minutes) is then running. The pages' clocks start there and run on; timers the journey waits for
+// (the status screens' 20-second refresh) are advanced, not waited out.
+const real = new Date();
+const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
+const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
+
+const OWNER = { user: 'rania', password: 'rania-pass-2026', name: 'رانيا' };
+const RECEPTION = { user: 'mona', password: 'mona-pass-2026', name: 'منى' };
+const SUBJECT_CHIP = 'فيزياء — أ. محمود سالم';
+
+/** The operator command, as the operator runs it, on the service's data folder. */
+function admin(...args: string[]): string {
+  return execFileSync('node', ['--import', 'tsx', 'server/admin.ts', ...args], {
+    encoding: 'utf8',
+    env: { ...process.env, TAVLO_DATA_DIR: dataDir, NODE_NO_WARNINGS: '1' },
+  });
+}
+
+/** The attendance documents of a center, as the service stores them. */
+function cloudAttendance(cid: string): Array<Record<string, unknown>> {
+  const rows = h.server.db.all<{ data: string }>(
+    'SELECT data FROM docs WHERE coll = ?',
+    `centers/${cid}/attendance`,
+  );
+  return rows.map((r) => JSON.parse(r.data) as Record<string, unknown>);
+}
+
+/** A screenshot once fonts are in and every transition on the page has finished. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
+  await saveShot(page, `journey_${name}`);
+}
+
+function tab(page: Page, label: string) {
+  return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
+}
+
+async function signIn(page: Page, user: string, password: string): Promise<void> {
+  await page.getByLabel('اسم المستخدم').fill(user);
+  await page.getByLabel('كلمة السر').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+}
+
+/** The phone's back action until the shell shows (pages above the gate close one by one). */
+async function backToShell(page: Page): Promise<void> {
+  const shell = page.getByTestId('shell');
+  for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(350);
+  }
+  await shell.waitFor({ timeout: 5000 });
+}
+
+async function openAccount(page: Page): Promise<void> {
+  await tab(page, 'الإعدادات').click();
+  await page.getByText('المركز والحساب', { exact: true }).first().click();
+  await page.getByRole('heading', { name: 'المركز والحساب' }).waitFor();
+}
+
+/** Adds a student taking the journey's subject through the form; returns the new code. */
+async function addStudent(page: Page, name: string): Promise<string> {
+  await tab(page, 'الطلاب').click();
+  await page.getByRole('button', { name: 'طالب جديد' }).click();
+  await page.getByTestId('student-name').fill(name);
+  await page.getByRole('button', { name: SUBJECT_CHIP }).click();
+  await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
+  await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
+  const text = (await page.getByTestId('card-code').textContent()) ?? '';
+  return text.replace('الكود:', '').trim();
+}
+
+let centerId = '';
+let code1 = '';
+let code2 = '';
+
+beforeAll(async () => {
+  video = join(mkdtempSync(join(tmpdir(), 'tavlo-journey-')), 'camera.y4m');
+  blankY4m(video);
+  h = await startHarness({ video });
+  dataDir = join(h.tmp, 'data');
+  p1 = h.page;
+  ctx2 = await h.browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ar-EG',
+    timezoneId: 'Africa/Cairo',
+    acceptDownloads: true,
+    permissions: ['camera'],
+  });
+  p2 = await ctx2.newPage();
+  p2.on('pageerror', (e) => console.error(`page error (phone 2): ${e.message}`));
+  await h.context.clock.install({ time: NOW });
+  await ctx2.clock.install({ time: NOW });
+});
+
+afterAll(async () => {
+  await ctx2?.close().catch(() => undefined);
+  await h?.close();
+});
+
+describe('a center from its first account to its second phone', () => {
+  it('(a) a new center opens by itself, is set up and takes a scan that reaches the cloud', async () => {
+    expect(admin('create-account', OWNER.user, '--name', OWNER.name, '--password', OWNER.password)).toContain(
+      'created',
+    );
+    await p1.goto(h.url, { waitUntil: 'load' });
+    await p1.getByLabel('اسم المستخدم').waitFor({ timeout: 30_000 });
+    await shot(p1, 'login');
+    await signIn(p1, OWNER.user, 'not-the-password');
+    await p1.getByRole('alert').waitFor();
+    await shot(p1, 'login_error');
+    await p1.getByLabel('كلمة السر').fill(OWNER.password);
+    await p1.getByRole('button', { name: 'دخول' }).click();
+    await p1.getByText('الحساب مش مربوط بمركز').waitFor();
+    await shot(p1, 'status_no_center');
+
+    const out = admin('create-center', OWNER.user, 'سنتر الأمل');
+    centerId = /Center created: (\S+)/.exec(out)?.[1] ?? '';
+    expect(centerId).not.toBe('');
+    // Nobody touches the phone: the screen's own refresh finds the center.
+    await p1.clock.fastForward(20_000);
+    await p1.getByTestId('shell').waitFor({ timeout: 10_000 });
+    await shot(p1, 'shell_home');
+
+    // A teacher, and a subject with a weekly slot running now.
+    await tab(p1, 'الجدول').click();
+    await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+    await p1.getByRole('button', { name: '+ مدرس' }).click();
+    await p1.getByTestId('teacher-name').fill('أ. محمود سالم');
+    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByTestId('teacher-row').waitFor();
+    await p1.getByRole('button', { name: '+ مادة' }).click();
+    await p1.getByTestId('subject-name').fill('فيزياء');
+    await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
+    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByTestId('subject-row').waitFor();
+    await backToShell(p1);
+
+    code1 = await addStudent(p1, 'أحمد علي');
+    expect(code1).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    await backToShell(p1);
+
+    // The student's card in front of the camera.
+    qrY4m(qrPayload(code1), video);
+    await tab(p1, 'الرئيسية').click();
+    await p1.getByTestId('scan-cta').click();
+    const sheet = p1.locator('[data-view]').last();
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(await sheet.getAttribute('data-view')).toBe('success');
+    await shot(p1, 'scan_recorded');
+    blankY4m(video);
+
+    await expect.poll(() => cloudAttendance(centerId).length, { timeout: 10_000 }).toBe(1);
+    const rec = cloudAttendance(centerId)[0];
+    expect(rec.method).toBe('qr');
+    await p1.keyboard.press('Escape');
+    await backToShell(p1);
+  });
+
+  it('(b) a second phone waits as pending, gets the reception role, and both phones share edits', async () => {
+    admin('create-account', RECEPTION.user, '--name', RECEPTION.name, '--password', RECEPTION.password);
+    expect(admin('add-member', RECEPTION.user, OWNER.user, '--role', 'pending')).toContain('pending');
+    await p2.goto(h.url, { waitUntil: 'load' });
+    await p2.getByLabel('اسم المستخدم').waitFor({ timeout: 30_000 });
+    await signIn(p2, RECEPTION.user, RECEPTION.password);
+    await p2.getByText('حسابك مستني التفعيل').waitFor();
+    await shot(p2, 'status_pending');
+
+    await openAccount(p1);
+    expect(await p1.getByTestId('role-line').textContent()).toBe('صاحب المركز • rania@tavlo.app');
+    await shot(p1, 'account_owner');
+    await p1.getByRole('button', { name: 'أعضاء المركز' }).click();
+    const row = p1.locator('[data-testid^="member-"]', { hasText: RECEPTION.name });
+    await row.waitFor();
+    await shot(p1, 'members_pending');
+    await row.getByText('استقبال', { exact: true }).click();
+    await expect.poll(() => row.locator('[aria-pressed="true"]').textContent()).toBe('استقبال');
+    await shot(p1, 'members');
+
+    await p2.clock.fastForward(20_000);
+    await p2.getByTestId('shell').waitFor({ timeout: 10_000 });
+    await backToShell(p1);
+
+    // The reception phone adds a student; the owner's phone lists it.
+    code2 = await addStudent(p2, 'سارة محمد');
+    await backToShell(p2);
+    await tab(p1, 'الطلاب').click();
+    await p1.getByText('سارة محمد').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    // The owner renames the center; the reception phone's home shows the new name.
+    await tab(p1, 'الإعدادات').click();
+    await p1.getByText('اسم السنتر', { exact: true }).click();
+    await p1.getByPlaceholder('مثال: سنتر النخبة').fill('سنتر الأمل التعليمي');
+    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await tab(p2, 'الرئيسية').click();
+    await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    await shot(p1, 'settings');
+
+    await openAccount(p2);
+    expect(await p2.getByTestId('role-line').textContent()).toBe('استقبال • mona@tavlo.app');
+    await shot(p2, 'account_reception');
+    await backToShell(p2);
+  });
+
+  it('(c) the owner switches the center off: the other phone locks at once, and opens again', async () => {
+    await openAccount(p1);
+    await p1.getByRole('button', { name: 'التحكم في المركز' }).click();
+    await p1.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
+    await shot(p1, 'center_controls');
+    await p1.getByRole('switch', { name: 'المركز شغال' }).click();
+    await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
+    await p2.getByText('المركز موقوف.').waitFor();
+    await shot(p2, 'status_locked');
+
+    await p1.getByRole('switch', { name: 'المركز شغال' }).click();
+    await p2.getByTestId('shell').waitFor({ timeout: 8000 });
+    await backToShell(p1);
+  });
+
+  it('(d) attendance recorded offline on the second phone reaches the cloud and the first phone', async () => {
+    await ctx2.setOffline(true);
+    await tab(p2, 'الرئيسية').click();
+    await p2.getByTestId('scan-cta').click();
+    await p2.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await p2.getByTestId('manual-code').fill(code2);
+    await p2.getByRole('button', { name: 'تسجيل' }).click();
+    const sheet = p2.locator('[data-view]').last();
+    await sheet.waitFor({ timeout: 8000 });
+    expect(await sheet.getAttribute('data-view')).toBe('success');
+    await p2.waitForTimeout(500);
+    const offline = await readDataFile(p2);
+    expect((offline?.pendingUpload as string[] | undefined)?.length).toBe(1);
+    expect(cloudAttendance(centerId)).toHaveLength(1);
+    await p2.keyboard.press('Escape');
+    await backToShell(p2);
+
+    // While off line, the in-app web page cannot load.
+    await tab(p2, 'الإعدادات').click();
+    await p2.getByText('عن التطبيق', { exact: true }).last().click();
+    await p2.getByText('موقع المبرمج').click();
+    await p2.getByText('الصفحة مش راضية تفتح. اتأكد من الإنترنت.').waitFor();
+    await shot(p2, 'web_page_failed');
+    await backToShell(p2);
+
+    await ctx2.setOffline(false);
+    // Back on line, the queue goes out at the next retry tick (or sooner, with a live snapshot).
+    await p2.clock.fastForward(120_000);
+    await expect.poll(() => cloudAttendance(centerId).length, { timeout: 15_000 }).toBe(2);
+    await expect
+      .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
+      .toBe(0);
+
+    await openAccount(p1);
+    await p1.getByRole('button', { name: 'تحديث من المركز' }).click();
+    await backToShell(p1);
+    await tab(p1, 'الإعدادات').click();
+    await p1.getByText('2 تسجيل حضور').waitFor({ timeout: 10_000 });
+  });
+
+  it('(e) a cloud backup is saved and restored; the JSON backup equals the local data', async () => {
+    await openAccount(p1);
+    await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).click();
+    await p1.getByText('مفيش نسخ لسه').waitFor();
+    await shot(p1, 'backups_empty');
+    await p1.getByRole('button', { name: 'نسخة جديدة' }).click();
+    await p1.getByText('اتعملت نسخة').waitFor();
+    const label = `نسخة ${NOW.getFullYear()}-${NOW.getMonth() + 1}-${NOW.getDate()}`;
+    await p1.getByText(label).waitFor();
+    await shot(p1, 'backups');
+    await backToShell(p1);
+
+    // A change after the backup, then the restore brings the backup's settings back.
+    await tab(p1, 'الإعدادات').click();
+    await p1.getByText('اسم السنتر', { exact: true }).click();
+    await p1.getByPlaceholder('مثال: سنتر النخبة').fill('اسم مؤقت');
+    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await tab(p2, 'الرئيسية').click();
+    await p2.getByText('اسم مؤقت').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    await openAccount(p1);
+    await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).click();
+    await p1.getByRole('button', { name: 'استرجاع' }).click();
+    await p1.getByRole('button', { name: 'تأكيد' }).click();
+    await p1.getByText('تم الاسترجاع').waitFor();
+    await backToShell(p1);
+    await tab(p1, 'الإعدادات').click();
+    await p1.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
+    expect(cloudAttendance(centerId)).toHaveLength(2);
+
+    // Developer mode: seven taps on the version line, then the JSON backup.
+    await p1.getByText('عن التطبيق', { exact: true }).last().click();
+    const version = p1.getByTestId('version-line');
+    for (let i = 0; i < 7; i++) await version.click();
+    await p1.getByText('اتفتح وضع المطور').waitFor();
+    await p1.getByText('نسخة احتياطية من البيانات').waitFor();
+    await shot(p1, 'about_developer');
+    await p1.waitForTimeout(400);
+    const [download] = await Promise.all([
+      p1.waitForEvent('download'),
+      p1.getByText('نسخة احتياطية من البيانات').click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('center_backup.json');
+    const file = join(h.downloads, 'center_backup.json');
+    await download.saveAs(file);
+    const text = readFileSync(file, 'utf8');
+    expect(text.startsWith('{\n  "v": 1,')).toBe(true);
+    expect(JSON.parse(text)).toEqual(await readDataFile(p1));
+    await p1.getByText('اقفل وضع المطور').click();
+    await p1.getByText('اتقفل وضع المطور').waitFor();
+    await shot(p1, 'about');
+    await backToShell(p1);
+  });
+
+  it('(f) a required build above this one brings up the update dialog', async () => {
+    expect(admin('set-min-version', '8')).toContain('8');
+    await p2.reload({ waitUntil: 'load' });
+    await p2.getByText('فيه نسخة جديدة').waitFor({ timeout: 30_000 });
+    await shot(p2, 'update_dialog');
+    await p2.getByRole('button', { name: 'تحميل' }).click();
+    await p2.getByRole('heading', { name: 'تحميل النسخة الجديدة' }).waitFor();
+    const frame = p2.frameLocator('iframe');
+    await frame.getByText('النسخة الجديدة من Tavlo').waitFor({ timeout: 10_000 });
+    await shot(p2, 'download_page');
+    admin('set-min-version', '0');
+    await backToShell(p2);
+  });
+
+  it('the account page of a signed-out phone and of an account without a center', async () => {
+    admin('create-account', 'salma', '--name', 'سلمى', '--password', 'salma-pass-2026');
+    await openAccount(p2);
+    await p2.getByRole('button', { name: 'تسجيل خروج' }).click();
+    await p2.getByLabel('الإيميل').waitFor();
+    await shot(p2, 'account_form');
+    await p2.getByLabel('الإيميل').fill('salma');
+    await p2.getByLabel('الباسورد').fill('salma-pass-2026');
+    await p2.getByRole('button', { name: 'دخول' }).click();
+    await p2.getByText('مركز جديد').waitFor();
+    await shot(p2, 'account_join_create');
+  });
+});

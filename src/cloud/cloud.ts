@@ -16,8 +16,8 @@
 //   and on the 120-second retry tick.
 // - An attendance record removed on this device (undone, or gone with its student or slot) is
 //   queued durably (`pendingRemoval`) and its cloud document is marked `removed`. Every sync drops
-//   marked records locally and never uploads or downloads them again, so the removal reaches every
-//   device.
+//   marked records locally and never uploads or downloads them again, and neither a retry of the
+//   upload queue nor an import writes over a mark, so the removal reaches every device.
 // - A pending member's device downloads neither the roster nor the attendance.
 
 import { config } from '../config';
@@ -98,6 +98,9 @@ export const ATTENDANCE_DOWNLOAD_LIMIT = 5000;
 const FIRST_SNAPSHOT_WAIT_MS = 5000;
 /** How many join codes are drawn before giving up on finding a free one. */
 const JOIN_CODE_DRAWS = 8;
+
+/** What an upload reports when the record's cloud document was marked as removed. */
+const REMOVED = Symbol('removed');
 
 /** Keys of the store's object that never travel with the roster. */
 const LOCAL_ONLY_KEYS = ['attendance', 'pendingUpload'];
@@ -690,14 +693,21 @@ export class CloudFacade {
 
   // --- attendance -----------------------------------------------------------------------------
 
-  async pushAttendance(record: AttendanceJson): Promise<string | null> {
-    const cid = this.centerId;
-    if (cid === null) return MSG.noCenter;
+  /** Why this device may not upload the record now; null when it may. */
+  private _uploadRefusal(record: AttendanceJson): string | null {
+    if (this.centerId === null) return MSG.noCenter;
     if (!this.canRecordAttendance) return MSG.noRecord;
     if (this.role === 'teacher' && this.teacherId && record.teacherId !== this.teacherId)
       return MSG.teacherOwn;
     if (typeof record.id !== 'string' || !isSegment(record.id))
       return `bad attendance id: ${String(record.id)}`;
+    return null;
+  }
+
+  async pushAttendance(record: AttendanceJson): Promise<string | null> {
+    const refusal = this._uploadRefusal(record);
+    if (refusal !== null) return refusal;
+    const cid = this.centerId as string;
     const id = record.id;
     this._uploading.set(id, (this._uploading.get(id) ?? 0) + 1);
     try {
@@ -762,15 +772,18 @@ export class CloudFacade {
       let removed = false;
       const byId = new Map<string, Attendance>();
       for (const a of this.store.attendance) if (!byId.has(a.id)) byId.set(a.id, a);
+      const marked = new Set<string>();
       for (const id of [...q]) {
         const rec = byId.get(id);
         if (rec) {
-          const msg = await this.pushAttendance(Attendance.toJson(rec));
-          if (msg !== null) continue;
+          const msg = await this._uploadUnlessRemoved(Attendance.toJson(rec));
+          if (msg === REMOVED) marked.add(id);
+          else if (msg !== null) continue;
         }
         if (q.delete(id)) removed = true;
       }
       if (removed) await this.store.save();
+      this._dropRemoved(marked);
     } finally {
       this.retrying = false;
     }
@@ -782,12 +795,31 @@ export class CloudFacade {
     const msg = await this.pushCenter();
     if (msg !== null) return { error: msg, uploaded: 0 };
     let uploaded = 0;
+    const marked = new Set<string>();
     for (const a of [...this.store.attendance]) {
-      const r = await this.pushAttendance(Attendance.toJson(a));
+      const r = await this._uploadUnlessRemoved(Attendance.toJson(a));
       if (r === null) uploaded += 1;
+      else if (r === REMOVED) marked.add(a.id);
       else if (this.role === 'teacher') break;
     }
+    this._dropRemoved(marked);
     return { error: null, uploaded };
+  }
+
+  /**
+   * Uploads a record whole, unless its cloud document carries a removal mark: another device removed
+   * it after an earlier upload of it landed, and an upload now would bring it back everywhere.
+   */
+  private async _uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
+    const refusal = this._uploadRefusal(record);
+    if (refusal !== null) return refusal;
+    try {
+      const doc = await this._b.get(`centers/${this.centerId}/attendance/${record.id}`);
+      if (doc.data?.removed === true) return REMOVED;
+    } catch (e) {
+      return errorText(e);
+    }
+    return this.pushAttendance(record);
   }
 
   /** Every upload, removal and roster retry that waits for the cloud, started without waiting. */

@@ -271,3 +271,48 @@ describe('removed records stay removed', () => {
     expect(owner.store.pendingUpload.size).toBe(0);
   });
 });
+
+describe('an upload never lifts a removal mark', () => {
+  /** An owner and a reception device; the reception device has removed `a` after downloading it. */
+  async function removedElsewhere(lostAnswer: boolean) {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    const realSet = owner.backend.set.bind(owner.backend);
+    // With a lost answer the write lands but the device hears a failure, so the id stays queued.
+    const set = vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+      await realSet(path, f, o);
+      if (lostAnswer) throw new BackendError('network-request-failed', 'answer lost');
+    });
+    const a = recordNow(owner);
+    const keep = recordNow(owner, 's2');
+    await settle();
+    set.mockRestore();
+    await rec.cloud.syncDown();
+    rec.store.undo(rec.store.attendanceById(a.id) as Attendance);
+    await settle();
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    return { mc, owner, rec, cid, a, keep };
+  }
+
+  it('an import of the device data skips the removed record and drops it here too', async () => {
+    const { mc, owner, rec, cid, a, keep } = await removedElsewhere(false);
+    owner.cloud._stop();
+    expect(await owner.cloud.importLocalData()).toEqual({ error: null, uploaded: 1 });
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([keep.id]);
+    await rec.cloud.syncDown();
+    expect(rec.store.attendance.map((r) => r.id)).toEqual([keep.id]);
+  });
+
+  it('a retry of a queued record whose first upload landed unheard does not bring it back', async () => {
+    const { mc, owner, rec, cid, a, keep } = await removedElsewhere(true);
+    owner.cloud._stop();
+    expect([...owner.store.pendingUpload]).toEqual([a.id, keep.id]);
+    await owner.cloud.retryPending();
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    expect(owner.store.pendingUpload.size).toBe(0);
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([keep.id]);
+    await rec.cloud.syncDown();
+    expect(rec.store.attendance.map((r) => r.id)).toEqual([keep.id]);
+  });
+});

@@ -240,3 +240,38 @@ describe('membership', () => {
     expect(d.log).toContain('refreshMembership failed: the cloud cannot be reached');
   });
 });
+
+describe('permission properties', () => {
+  const D = MSG.disabled;
+  const S = MSG.suspended;
+  // role, centerId, disabled, centerStatus → inCenter, canManage, canEditData, canRecordAttendance,
+  // locked (as T/F) and lockReason.
+  const table: [string, string | null, boolean, string, string, string][] = [
+    ['owner', 'c1', false, 'active', 'TTTTF', ''],
+    ['owner', 'c1', true, 'active', 'TTFFT', D],
+    ['owner', 'c1', false, 'suspended', 'TTFFT', S],
+    ['owner', 'c1', true, 'suspended', 'TTFFT', D],
+    ['reception', 'c1', false, 'active', 'TFTTF', ''],
+    ['reception', 'c1', true, 'active', 'TFFFT', D],
+    ['reception', 'c1', false, 'suspended', 'TFFFT', S],
+    ['reception', 'c1', true, 'suspended', 'TFFFT', D],
+    ['teacher', 'c1', false, 'active', 'TFFTF', ''],
+    ['teacher', 'c1', true, 'active', 'TFFFT', D],
+    ['teacher', 'c1', false, 'suspended', 'TFFFT', S],
+    ['teacher', 'c1', true, 'suspended', 'TFFFT', D],
+    ['pending', 'c1', false, 'active', 'TFFTF', ''],
+    ['pending', 'c1', true, 'active', 'TFFFT', D],
+    ['pending', 'c1', false, 'suspended', 'TFFFT', S],
+    ['pending', 'c1', true, 'suspended', 'TFFFT', D],
+    ['none', 'c1', true, 'suspended', 'FFFFF', ''],
+    ['owner', null, true, 'suspended', 'FFFFF', ''],
+    ['owner', null, false, 'active', 'FFFFF', ''],
+  ];
+  it.each(table)('%s in %s, disabled %s, center %s', (role, centerId, disabled, status, flags, reason) => {
+    const c = new CloudFacade();
+    Object.assign(c, { role, centerId, disabled, centerStatus: status });
+    const got = [c.inCenter, c.canManage, c.canEditData, c.canRecordAttendance, c.locked];
+    expect(got.map((b) => (b ? 'T' : 'F')).join('')).toBe(flags);
+    expect(c.lockReason).toBe(reason);
+  });
+});

@@ -100,6 +100,9 @@ describe('taking attendance', () => {
     h = await startHarness();
     const { page } = await seeded(h);
     await page.getByTestId('scan-cta').click();
+    await page.getByTestId('scan-frame').waitFor();
+    await page.waitForTimeout(400);
+    await shot(page, 'scan_screen');
     await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
     const field = page.getByTestId('manual-code');
     await field.waitFor();

@@ -33,9 +33,10 @@ export function qrY4m(
   file: string,
   opts: { w?: number; h?: number; scale?: number; frames?: number } = {},
 ) {
-  const w = opts.w ?? 640;
-  const h = opts.h ?? 480;
-  const scale = opts.scale ?? 7;
+  // Portrait, as a phone's back camera gives it when the phone is held upright.
+  const w = opts.w ?? 720;
+  const h = opts.h ?? 1280;
+  const scale = opts.scale ?? 9;
   const frames = opts.frames ?? 5;
   const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const n = qr.modules.size;
@@ -60,7 +61,7 @@ export function qrY4m(
 }
 
 /** A blank (grey) camera video: nothing to read. */
-export function blankY4m(file: string, w = 640, h = 480) {
+export function blankY4m(file: string, w = 720, h = 1280) {
   const header = Buffer.from(`YUV4MPEG2 W${w} H${h} F10:1 Ip A1:1 C420jpeg\n`);
   writeFileSync(
     file,

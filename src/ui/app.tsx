@@ -9,7 +9,7 @@ import { Box, CssBaseline, ThemeProvider } from '@mui/material';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { arEG } from 'date-fns/locale/ar-EG';
-import { useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { store } from '../store';
 import { buildTheme } from '../theme';
@@ -32,8 +32,8 @@ const pickerTexts = {
 
 const FADE_MS = 420;
 
-/** Splash first; at 2300 ms the gate fades in over it and the splash leaves for good. */
-function RootStage() {
+/** Splash first; at 2300 ms `next` (the gate) fades in over it and the splash leaves for good. */
+export function RootStage({ next: Next }: { next: ComponentType }) {
   const [stage, setStage] = useState<'splash' | 'fade' | 'gate'>('splash');
   const mounted = useMounted();
   useEffect(() => {
@@ -62,7 +62,7 @@ function RootStage() {
             animation: stage === 'fade' ? `tvGateIn ${FADE_MS}ms ease-out both` : 'none',
           }}
         >
-          <GatePage />
+          <Next />
         </Box>
       ) : null}
     </>
@@ -109,7 +109,7 @@ export function CenterApp() {
         <CssBaseline />
         <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
           <Box dir="rtl" sx={{ minHeight: '100dvh' }}>
-            <NavHost root={<RootStage />} />
+            <NavHost root={<RootStage next={GatePage} />} />
           </Box>
         </LocalizationProvider>
       </ThemeProvider>

@@ -155,7 +155,7 @@ export function SplashPage() {
         }}
       >
         <Typography sx={{ color: 'rgba(255,255,255,0.65)', fontSize: 11.5, textAlign: 'center' }}>
-          {`© ${year} Tavlo. جميع الحقوق محفوظة`}
+          {`جميع الحقوق محفوظة لـ Tavlo © ${year}`}
         </Typography>
         <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.45)', fontSize: 11, textAlign: 'center' }}>
           {`v${versionName}`}

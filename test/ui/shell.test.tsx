@@ -1,0 +1,51 @@
+import { act, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { RootStage } from '../../src/ui/app';
+import { nav } from '../../src/ui/nav';
+import { ShellPage } from '../../src/ui/shell';
+import { SPLASH_MS } from '../../src/ui/splash';
+import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from './frame_setup';
+
+afterEach(() => {
+  resetNav();
+  restoreClock();
+  vi.useRealTimers();
+});
+
+describe('splash', () => {
+  it('hands over at 2300 ms with a 420 ms fade, then leaves for good, adding no history entry', () => {
+    vi.useFakeTimers();
+    const before = window.history.length;
+    renderInApp(<RootStage next={() => <p>البوابة</p>} />);
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(SPLASH_MS - 1));
+    expect(screen.queryByText('البوابة')).toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByText('البوابة')).toBeTruthy();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    act(() => vi.advanceTimersByTime(420));
+    expect(screen.queryByTestId('splash')).toBeNull();
+    expect(window.history.length).toBe(before);
+    expect(nav.depth).toBe(0);
+  });
+});
+
+describe('shell', () => {
+  it('keeps all four tabs built; switching keeps each tab’s scroll position', async () => {
+    const { y, m, d } = MONDAY;
+    at(y, m, d, 9, 0);
+    seed({ subjects: [['phy', 'فيزياء', 't1']] });
+    const { user } = renderInApp(<ShellPage />);
+    const tabs = () => [...document.querySelectorAll('[data-tab]')];
+    expect(tabs()).toHaveLength(4);
+    const homeBody = tabs()[0].querySelector('[data-scroll-body]') as HTMLElement;
+    homeBody.scrollTop = 120;
+    await user.click(screen.getByRole('button', { name: 'الطلاب' }));
+    expect(tabs()[0].getAttribute('aria-hidden')).toBe('true');
+    expect(tabs()[1].getAttribute('aria-hidden')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'الرئيسية' }));
+    expect(tabs()[0].querySelector('[data-scroll-body]')).toBe(homeBody);
+    expect(homeBody.scrollTop).toBe(120);
+    expect(tabs()).toHaveLength(4);
+  });
+});

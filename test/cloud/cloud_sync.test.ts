@@ -350,3 +350,30 @@ describe('the live watch reads the center document', () => {
     expect(got).toEqual(want.map((w, i) => (w === '=' ? before[i] : w)));
   });
 });
+
+describe('a center document without a roster', () => {
+  // Absent, empty, or not a map at all: no roster yet, for the full sync and for the push alike.
+  it.each([
+    ['no data', undefined],
+    ['an empty map', {}],
+    ['a list', [{ id: 'x' }]],
+    ['a text', 'roster'],
+  ])('%s', async (_n, data) => {
+    const mc = new MemoryCloud({ rules: null });
+    const { owner, cid } = await centerWithOwner(mc);
+    owner.cloud.cloudHasData = true;
+    owner.cloud.synced = false;
+    owner.store.addStudent(student('local'));
+    const c = mc.peek(`centers/${cid}`) as Record<string, unknown>;
+    if (data === undefined) delete c.data;
+    else c.data = data;
+    mc.poke(`centers/${cid}`, c);
+    await settle();
+    await owner.cloud.syncDown();
+    expect(owner.cloud.cloudHasData).toBe(false);
+    expect(ids(owner.store.students)).toEqual(['local']);
+    expect(await owner.cloud.pushCenter()).toBeNull();
+    expect(cloudStudents(mc, cid)).toEqual(['local']);
+    expect(mc.peek(`centers/${cid}`)).toMatchObject({ name: 'سنتر النور', updatedBy: owner.cloud.uid });
+  });
+});

@@ -261,7 +261,7 @@ export function AccountPage() {
         <Typography sx={{ fontSize: 16, fontWeight: 800, mb: 1 }}>
           {Cloud.displayName || Cloud.email}
         </Typography>
-        <SectionHeader title="مركز جديد" space={8} />
+        <SectionHeader title="مركز جديد" space={14} />
         <AppCard padding={16}>
           <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
             <TextField

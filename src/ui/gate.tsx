@@ -199,7 +199,18 @@ export function LoginView(props: { onSignedIn: () => void }) {
       <Box
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
-        <Box component="img" src={_asset('splash_logo.png')} alt="" sx={{ width: 84, height: 84 }} />
+        {/* The splash logo is drawn white; here it stands on the brand's green, as on the splash. */}
+        <Box
+          component="img"
+          src={_asset('splash_logo.png')}
+          alt=""
+          sx={{
+            width: 84,
+            height: 84,
+            borderRadius: '22px',
+            background: `linear-gradient(225deg, ${palette.brand}, ${palette.deepGreen})`,
+          }}
+        />
         <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800 }}>Tavlo</Typography>
         <Typography sx={{ mt: 1, mb: 2.5, fontSize: 14, color: palette.muted, textAlign: 'center' }}>
           ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور
@@ -345,7 +356,7 @@ export function StatusView(props: {
           <AppCard padding={16}>
             <Typography sx={{ fontSize: 12.5, color: palette.muted }}>{config.contactCaption}</Typography>
             <Typography sx={{ mt: 0.75, fontSize: 15, fontWeight: 800 }}>{config.developerName}</Typography>
-            <Typography dir="ltr" sx={{ mt: 0.25, fontSize: 14, color: palette.ink, textAlign: 'right' }}>
+            <Typography dir="ltr" sx={{ mt: 0.25, fontSize: 14, color: palette.ink, textAlign: 'end' }}>
               {config.contactPhone}
             </Typography>
             <Button

@@ -276,23 +276,38 @@ interface PageInfo {
   close: (result?: unknown) => void;
 }
 
+interface LayerInfo {
+  kind: Kind;
+  /** False from the moment the layer is closed (its exit may still be playing). */
+  isOpen: () => boolean;
+}
+
 const PageCtx = createContext<PageInfo | null>(null);
+const LayerCtx = createContext<LayerInfo | null>(null);
+
+function _layer(entry: Entry): LayerInfo {
+  return { kind: entry.kind, isOpen: () => entry.open };
+}
 
 /** The page this component stands on, or null on the root screen. */
 export function usePage(): PageInfo | null {
   return useContext(PageCtx);
 }
 
-/** A function that tells whether the calling component is still mounted (call it after every wait). */
+/**
+ * A function that tells whether the calling screen is still shown: mounted, and its page, dialog or
+ * sheet not yet closed. Call it after every wait before navigating or showing a message.
+ */
 export function useMounted(): () => boolean {
   const ref = useRef(false);
+  const layer = useContext(LayerCtx);
   useEffect(() => {
     ref.current = true;
     return () => {
       ref.current = false;
     };
   }, []);
-  return useCallback(() => ref.current, []);
+  return useCallback(() => ref.current && (layer ? layer.isOpen() : true), [layer]);
 }
 
 function PageLayer({ entry, z, covered }: { entry: Entry; z: number; covered: boolean }) {
@@ -303,6 +318,7 @@ function PageLayer({ entry, z, covered }: { entry: Entry; z: number; covered: bo
   }, []);
   const visible = shown && entry.open;
   const [info] = useState<PageInfo>(() => ({ close: (r?: unknown) => _closeFromCode(entry, r) }));
+  const [layer] = useState(() => _layer(entry));
   return (
     <Box
       data-nav-page={entry.id}
@@ -323,13 +339,16 @@ function PageLayer({ entry, z, covered }: { entry: Entry; z: number; covered: bo
         transitionProperty: covered ? 'none' : 'opacity, transform',
       }}
     >
-      <PageCtx.Provider value={info}>{entry.render(info.close)}</PageCtx.Provider>
+      <LayerCtx.Provider value={layer}>
+        <PageCtx.Provider value={info}>{entry.render(info.close)}</PageCtx.Provider>
+      </LayerCtx.Provider>
     </Box>
   );
 }
 
 function DialogLayer({ entry, z }: { entry: Entry; z: number }) {
   const dismissible = entry.opts.dismissible !== false;
+  const [layer] = useState(() => _layer(entry));
   return (
     <Dialog
       open={entry.open}
@@ -345,12 +364,15 @@ function DialogLayer({ entry, z }: { entry: Entry; z: number }) {
         transition: { onExited: () => _remove(entry.id) },
       }}
     >
-      {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+      <LayerCtx.Provider value={layer}>
+        {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+      </LayerCtx.Provider>
     </Dialog>
   );
 }
 
 function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
+  const [layer] = useState(() => _layer(entry));
   return (
     <Drawer
       anchor="bottom"
@@ -373,7 +395,11 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 1.25, pb: 0.5, flexShrink: 0 }}>
         <Box sx={{ width: 40, height: 4, borderRadius: 2, bgcolor: palette.line }} />
       </Box>
-      <Box sx={{ overflowY: 'auto', flex: 1 }}>{entry.render((r?: unknown) => _closeFromCode(entry, r))}</Box>
+      <Box sx={{ overflowY: 'auto', flex: 1 }}>
+        <LayerCtx.Provider value={layer}>
+          {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+        </LayerCtx.Provider>
+      </Box>
     </Drawer>
   );
 }

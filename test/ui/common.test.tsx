@@ -2,8 +2,14 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../../src/theme';
 import { AppCard, confirm, EmptyState } from '../../src/ui/common';
-import { nav } from '../../src/ui/nav';
+import { nav, useMounted } from '../../src/ui/nav';
 import { renderInApp, resetNav } from './frame_setup';
+
+let check: (() => boolean) | null = null;
+function Probe() {
+  check = useMounted();
+  return <p>مسبار</p>;
+}
 
 afterEach(async () => {
   resetNav();
@@ -91,5 +97,16 @@ describe('navigator', () => {
     await waitFor(() => expect(window.history.state?.tavloNav).toBe(1));
     act(() => window.history.back());
     expect(await p).toBeUndefined();
+  });
+
+  it('a page counts as no longer shown from the moment it is closed', async () => {
+    renderInApp(<div />);
+    void nav.push(() => <Probe />);
+    await screen.findByText('مسبار');
+    await waitFor(() => expect(check?.()).toBe(true));
+    act(() => nav.pop());
+    // Its exit is still playing (it is still in the document), but it is no longer shown.
+    expect(screen.getByText('مسبار')).toBeTruthy();
+    expect(check?.()).toBe(false);
   });
 });

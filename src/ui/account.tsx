@@ -11,6 +11,7 @@ import { Cloud } from '../cloud/cloud';
 import { store } from '../store';
 import { palette } from '../theme';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
+import { rerouteGate } from './gate';
 import { nav, useMounted } from './nav';
 import { BackupsPage, CenterControlsPage, MembersPage } from './owner';
 
@@ -93,6 +94,8 @@ export function AccountPage() {
   const signOut = () =>
     run(async () => {
       await Cloud.signOut();
+      // Only a signed-in member may stay in the shell under this page.
+      rerouteGate();
       return null;
     });
 

@@ -44,6 +44,16 @@ export function _decide(): { stage: _Stage; lockMsg: string } {
   return { stage: 'noCenter', lockMsg: '' };
 }
 
+const _gates = new Set<() => void>();
+
+/**
+ * Makes every shown gate decide again now. The account page calls it after a sign-out there, so
+ * that the shell under it does not stay open to a user who is no longer signed in.
+ */
+export function rerouteGate(): void {
+  for (const route of [..._gates]) route();
+}
+
 /** The root screen after the splash; stays at the root for the rest of the run. */
 export function GatePage() {
   const mounted = useMounted();
@@ -92,6 +102,13 @@ export function GatePage() {
     setRefreshing(false);
     route();
   }, [mounted, route]);
+
+  useEffect(() => {
+    _gates.add(route);
+    return () => {
+      _gates.delete(route);
+    };
+  }, [route]);
 
   // Boot: wait for the services and the membership, then decide.
   const booted = useRef(false);

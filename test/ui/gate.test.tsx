@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../src/cloud/backend_memory';
 import { Cloud } from '../../src/cloud/cloud';
 import { store } from '../../src/store';
+import { AccountPage } from '../../src/ui/account';
 import { GatePage } from '../../src/ui/gate';
+import { nav } from '../../src/ui/nav';
 import {
   account,
   addAttendance,
@@ -186,6 +188,25 @@ describe('status screens', () => {
   });
 });
 
+it('a sign-out on the account page above the shell takes the gate under it to the login view', async () => {
+  const uid = account(cloud, 'owner');
+  center(cloud, 'c1');
+  member(cloud, 'c1', uid, 'owner');
+  await signInAs('owner');
+  await openGate();
+  expect(screen.getByTestId('shell')).toBeTruthy();
+  act(() => {
+    void nav.push(() => <AccountPage />);
+  });
+  await settle(300);
+  await press('تسجيل خروج', 300);
+  expect(screen.getByLabelText('الإيميل')).toBeTruthy();
+  expect(screen.queryByTestId('shell')).toBeNull();
+  act(() => nav.pop());
+  await settle(300);
+  expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور')).toBeTruthy();
+});
+
 describe('offline rule', () => {
   it.each([
     ['no cached center', '', false, '', texts.noCenter],
@@ -210,7 +231,6 @@ describe('offline rule', () => {
       await init();
       dev.setOnline(false);
     };
-    // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
     Cloud.useBackend(dev);
     Cloud.installHooks(store);
     await seed();

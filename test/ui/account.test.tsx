@@ -47,7 +47,6 @@ describe('cloud offline view', () => {
     const failing = {
       init: async () => Promise.reject(new Error('no route to the cloud')),
     } as unknown as Backend;
-    // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
     Cloud.useBackend(failing);
     renderFake(<AccountPage />);
     await settle();
@@ -115,7 +114,9 @@ describe('create and join', () => {
     const cid = Cloud.centerId!;
     expect(cloud.peek(`centers/${cid}`)?.name).toBe('سنتر الأمل');
     expect(cloud.peekCollection(`centers/${cid}/attendance`).size).toBe(1);
-    expect((cloud.peek(`centers/${cid}`)?.data as { students: unknown[] }).students).toHaveLength(2);
+    expect(
+      (cloud.peek(`centers/${cid}`)?.data as { students?: unknown[] } | undefined)?.students,
+    ).toHaveLength(2);
     expect(screen.getByTestId('role-line').textContent).toBe('صاحب المركز • sara@tavlo.app');
   });
 

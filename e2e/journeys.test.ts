@@ -72,7 +72,7 @@ async function backToShell(page: Page): Promise<void> {
   const shell = page.getByTestId('shell');
   for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
     await page.evaluate(() => history.back());
-    await page.waitForTimeout(350);
+    await shell.waitFor({ timeout: 600 }).catch(() => undefined);
   }
   await shell.waitFor({ timeout: 5000 });
 }
@@ -218,7 +218,13 @@ describe('a center from its first account to its second phone', () => {
     await tab(p1, 'الإعدادات').click();
     await p1.getByText('اسم السنتر', { exact: true }).click();
     await p1.getByPlaceholder('مثال: سنتر النخبة').fill('سنتر الأمل التعليمي');
+    await shot(p1, 'settings_name_dialog');
     await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByText('مدة السماح قبل الحصة', { exact: true }).click();
+    await p1.getByRole('radio', { name: '30 دقيقة' }).waitFor();
+    await shot(p1, 'settings_window_dialog');
+    await p1.keyboard.press('Escape');
+    await p1.getByRole('radio', { name: '30 دقيقة' }).waitFor({ state: 'detached' });
     await tab(p2, 'الرئيسية').click();
     await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await shot(p1, 'settings');
@@ -254,9 +260,9 @@ describe('a center from its first account to its second phone', () => {
     const sheet = p2.locator('[data-view]').last();
     await sheet.waitFor({ timeout: 8000 });
     expect(await sheet.getAttribute('data-view')).toBe('success');
-    await p2.waitForTimeout(500);
-    const offline = await readDataFile(p2);
-    expect((offline?.pendingUpload as string[] | undefined)?.length).toBe(1);
+    await expect
+      .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
+      .toBe(1);
     expect(cloudAttendance(centerId)).toHaveLength(1);
     await p2.keyboard.press('Escape');
     await backToShell(p2);
@@ -321,7 +327,6 @@ describe('a center from its first account to its second phone', () => {
     await p1.getByText('اتفتح وضع المطور').waitFor();
     await p1.getByText('نسخة احتياطية من البيانات').waitFor();
     await shot(p1, 'about_developer');
-    await p1.waitForTimeout(400);
     const [download] = await Promise.all([
       p1.waitForEvent('download'),
       p1.getByText('نسخة احتياطية من البيانات').click(),

@@ -3,7 +3,6 @@
 
 import { createRoot } from 'react-dom/client';
 import { Cloud } from './cloud/cloud';
-import { Attendance } from './models';
 import { createWebFiles } from './platform/files_web';
 import { store } from './store';
 import { CenterApp } from './ui/app';
@@ -32,14 +31,11 @@ async function main(): Promise<void> {
   });
   window.addEventListener('pagehide', flush);
 
-  // 3. The attendance hook: upload a new record when the cloud session allows recording.
-  store.onAttendance = (a) => {
-    if (Cloud.canRecordAttendance) void Cloud.pushAttendanceSafe(Attendance.toJson(a));
-  };
-  // 4. The change hook: schedule the debounced roster push.
-  store.onChange = () => {
-    Cloud.schedulePush();
-  };
+  // 3 and 4. The attendance hook (upload a new record when the cloud session allows recording)
+  // and the change hook (schedule the debounced roster push).
+  Cloud.installHooks(store);
+  // A network that comes back retries what waits for the cloud at once.
+  window.addEventListener('online', () => void Cloud.retryNow());
 
   // 5. The cloud session, not waited for (the access gate waits for it).
   void Cloud.init().catch((e: unknown) => debugLog(`cloud init failed: ${errorText(e)}`));

@@ -227,6 +227,14 @@ export class CloudFacade {
     s.onChange = () => this.schedulePush();
     s.onAttendance = (a) => {
       if (this.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
+      else if (this._unconfirmedCachedCenter(s)) {
+        // Started off line on the cached center: the membership is not known yet in this run, so
+        // keep the record in the queue; it goes up once the membership is confirmed.
+        if (!s.pendingUpload.has(a.id)) {
+          s.pendingUpload.add(a.id);
+          void s.save();
+        }
+      }
     };
   }
 
@@ -420,7 +428,22 @@ export class CloudFacade {
       }
     } catch (e) {
       this._log(`refreshMembership failed: ${errorText(e)}`);
+      // Try again on the retry tick, so that a device that started off line reaches its center
+      // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.
+      if (this.retryTimer === null && this.uid === uid) {
+        this.retryTimer = setInterval(() => void this._retryTick(), RETRY_INTERVAL_MS);
+      }
     }
+  }
+
+  /** True while this run routes on the store's cached center without a confirmed membership. */
+  private _unconfirmedCachedCenter(s: AppStore): boolean {
+    return s.cloudCenterId !== '' && this.role === 'none' && this.watch === null;
+  }
+
+  /** Runs the retry pass now (the device's network came back). */
+  retryNow(): Promise<void> {
+    return this._retryTick();
   }
 
   _stop(): void {
@@ -830,6 +853,8 @@ export class CloudFacade {
   }
 
   private async _retryTick(): Promise<void> {
+    // A membership that could not be read (off line at start) is read again first.
+    if (this.uid !== null && this.watch === null && this.centerId === null) await this.refreshMembership();
     try {
       await this.retryPending();
     } catch (e) {

@@ -1,7 +1,8 @@
 // Several devices of one center, each with its own store and facade, on one memory cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { MSG } from '../../src/cloud/cloud';
+import { CloudFacade, MSG } from '../../src/cloud/cloud';
+import { AppStore } from '../../src/store';
 import {
   centerWithOwner,
   memberDevice,
@@ -157,5 +158,42 @@ describe('two devices of one center', () => {
     expect(await solo.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
     expect(solo.store.attendance.map((r) => r.id)).toEqual([a.id]);
     expect(solo.store.students).toHaveLength(2);
+  });
+});
+
+describe('a device started off line on its cached center', () => {
+  it('queues what it records and uploads it once the cloud is back, without a restart', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await advance(1000);
+    const t = await memberDevice(mc, owner, 'teach', 'reception');
+    await t.store.flush();
+    // The app starts again with the network down.
+    t.cloud.reset();
+    const store = new AppStore(t.files, { log: () => {}, warmUp: false });
+    await store.load();
+    const backend = mc.restart('teach');
+    // The stored sign-in is read, as the service's client does off line; then every call fails.
+    const init = backend.init.bind(backend);
+    backend.init = async () => {
+      await init();
+      backend.setOnline(false);
+    };
+    const cloud = new CloudFacade({ backend, store, log: () => {} });
+    cloud.installHooks(store);
+    await cloud.init();
+    expect(store.cloudCenterId).toBe(cid);
+    expect(cloud.canRecordAttendance).toBe(false);
+    const a = recordNow({ store }, 's1');
+    await settle();
+    expect([...store.pendingUpload]).toEqual([a.id]);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(false);
+    backend.setOnline(true);
+    await advance(120_000);
+    expect(cloud.role).toBe('reception');
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
+    expect(store.pendingUpload.size).toBe(0);
+    cloud.reset();
   });
 });

@@ -205,4 +205,17 @@ describe('taking attendance', () => {
     await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
     await shot(page, 'offline_recorded');
   });
+
+  it('(f) with the camera refused, the panel covers the camera and manual entry still records', async () => {
+    h = await startHarness({ cameraRefused: true });
+    const { page } = await seeded(h);
+    await page.getByTestId('scan-cta').click();
+    await page.getByTestId('camera-failed').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(300);
+    await shot(page, 'scan_camera_refused');
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByTestId('manual-code').fill('k7m2qp');
+    await page.getByRole('button', { name: 'تسجيل' }).click();
+    expect(await nextSheet(page)).toBe('success');
+  });
 });

@@ -86,7 +86,9 @@ export interface Harness {
  * Starts the service on a free port over a fresh database (with an owner account and a center),
  * and Chromium with a fake camera playing `video` (a Y4M file) or a blank picture.
  */
-export async function startHarness(opts: { video?: string; staticDir?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  opts: { video?: string; staticDir?: string; cameraRefused?: boolean } = {},
+): Promise<Harness> {
   const tmp = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
   const dataDir = join(tmp, 'data');
   mkdirSync(dataDir);
@@ -115,9 +117,10 @@ export async function startHarness(opts: { video?: string; staticDir?: string } 
     '--disable-component-update',
     '--disable-sync',
     '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
     `--use-file-for-fake-video-capture=${video}`,
   ];
+  // Without the fake permission prompt and without the permission, the camera is refused.
+  if (!opts.cameraRefused) args.push('--use-fake-ui-for-media-stream');
   if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath: chromiumPath(), args, headless: true });
   const context = await browser.newContext({
@@ -128,7 +131,7 @@ export async function startHarness(opts: { video?: string; staticDir?: string } 
     locale: 'ar-EG',
     timezoneId: 'Africa/Cairo',
     acceptDownloads: true,
-    permissions: ['camera'],
+    permissions: opts.cameraRefused ? [] : ['camera'],
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error(`page error: ${e.message}`));

@@ -60,13 +60,21 @@ export function GatePage() {
   const [view, setView] = useState<{ stage: _Stage; lockMsg: string }>({ stage: 'loading', lockMsg: '' });
   const current = useRef(view);
   const [refreshing, setRefreshing] = useState(false);
-  const importOffered = useRef(false);
+  // The import offer is made once per gate, on the first arrival at the shell. It needs a finished
+  // download to know whether the cloud roster is empty; when the shell opens before that (the
+  // membership refresh raises the counter before its sync ends), the offer waits for the raise at
+  // the end of the sync instead of being dropped.
+  const importState = useRef<'none' | 'waiting' | 'done'>('none');
+  const importScheduled = useRef(false);
   useCloud();
   const changes = Cloud.changes.value;
 
   const maybeImport = useCallback(async () => {
-    if (!mounted()) return;
-    if (!Cloud.synced || Cloud.cloudHasData || !Cloud.canEditData) return;
+    importScheduled.current = false;
+    if (!mounted() || importState.current !== 'waiting' || current.current.stage !== 'ready') return;
+    if (!Cloud.synced) return;
+    importState.current = 'done';
+    if (Cloud.cloudHasData || !Cloud.canEditData) return;
     const students = store.students.length;
     const records = store.attendance.length;
     if (students === 0 && records === 0) return;
@@ -81,18 +89,26 @@ export function GatePage() {
     snack(r.error ?? `اترفع ${r.uploaded} سجل حضور`);
   }, [mounted]);
 
+  /** Runs the import check after the next frame is drawn, while the offer is still to be made. */
+  const scheduleImport = useCallback(() => {
+    if (importState.current !== 'waiting' || importScheduled.current) return;
+    importScheduled.current = true;
+    requestAnimationFrame(() => void maybeImport());
+  }, [maybeImport]);
+
   const route = useCallback(() => {
     if (!mounted()) return;
     const next = _decide();
     const cur = current.current;
-    if (next.stage === cur.stage && next.lockMsg === cur.lockMsg) return;
+    if (next.stage === 'ready' && importState.current === 'none') importState.current = 'waiting';
+    if (next.stage === cur.stage && next.lockMsg === cur.lockMsg) {
+      if (next.stage === 'ready') scheduleImport();
+      return;
+    }
     current.current = next;
     setView(next);
-    if (next.stage === 'ready' && !importOffered.current) {
-      importOffered.current = true;
-      requestAnimationFrame(() => void maybeImport());
-    }
-  }, [mounted, maybeImport]);
+    if (next.stage === 'ready') scheduleImport();
+  }, [mounted, scheduleImport]);
 
   const refresh = useCallback(async () => {
     if (!mounted()) return;

@@ -34,6 +34,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.restoreAllMocks();
   Cloud.reset();
   vi.useRealTimers();
 });
@@ -276,6 +277,27 @@ describe('import offer', () => {
     await settle(20);
     expect(screen.getByTestId('shell')).toBeTruthy();
     expect(screen.queryByText('رفع بيانات الجهاز للسيرفر')).toBeNull();
+  });
+
+  it('waits for a download that ends after the shell opened', async () => {
+    addStudents(1);
+    await owner();
+    // The next run of the app; its cloud answers slowly, so the shell opens well before the first
+    // download is over.
+    Cloud.reset();
+    Cloud.useBackend(cloud.restart('phone'));
+    Cloud.installHooks(store);
+    const syncDown = Cloud.syncDown.bind(Cloud);
+    vi.spyOn(Cloud, 'syncDown').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 500));
+      await syncDown();
+    });
+    await openGate();
+    await settle(100);
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    expect(screen.queryByText('رفع بيانات الجهاز للسيرفر')).toBeNull();
+    await settle(1000);
+    expect(screen.getByText('رفع بيانات الجهاز للسيرفر')).toBeTruthy();
   });
 
   it('a dismissed offer uploads nothing', async () => {

@@ -201,8 +201,18 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await enterApp(page);
 }
 
+const _handled = new WeakSet<Page>();
+
 /** From a freshly loaded app to the home tab. */
 export async function enterApp(page: Page): Promise<void> {
+  // The gate offers once, whenever its first download ends, to upload data already on the device:
+  // take it up whenever it stands in the way.
+  if (!_handled.has(page)) {
+    _handled.add(page);
+    await page.addLocatorHandler(page.getByRole('button', { name: 'ارفع' }), async (b) => {
+      await b.click();
+    });
+  }
   const shell = page.getByTestId('shell');
   const login = page.getByLabel('اسم المستخدم');
   await shell.or(login).first().waitFor({ timeout: 30_000 });
@@ -212,9 +222,6 @@ export async function enterApp(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'دخول' }).click();
     await shell.waitFor({ timeout: 30_000 });
   }
-  // The gate may offer once to upload data already on the device; take it up.
-  const upload = page.getByRole('button', { name: 'ارفع' });
-  if (await upload.isVisible({ timeout: 1500 }).catch(() => false)) await upload.click();
 }
 
 /** Saves a screenshot under test-results/screenshots. */

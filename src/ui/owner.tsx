@@ -249,7 +249,7 @@ export function BackupsPage() {
       title="النسخ الاحتياطي"
       fab={
         <Fab variant="extended" color="primary" disabled={busy} onClick={() => void save()}>
-          <Add sx={{ ml: 1 }} />
+          <Add sx={{ marginInlineEnd: '8px' }} />
           نسخة جديدة
         </Fab>
       }

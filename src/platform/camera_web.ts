@@ -34,6 +34,44 @@ export async function decodeImage(img: ImageData): Promise<string | null> {
   return null;
 }
 
+// The decoder runs in a worker where the browser offers module workers; otherwise here.
+let _worker: Worker | null | undefined;
+let _seq = 0;
+const _waiting = new Map<number, (text: string | null) => void>();
+
+function _decoderWorker(): Worker | null {
+  if (_worker !== undefined) return _worker;
+  try {
+    const w = new Worker(new URL('./decode_worker.ts', import.meta.url), { type: 'module' });
+    w.onmessage = (e: MessageEvent<{ id: number; text: string | null }>) => {
+      const done = _waiting.get(e.data.id);
+      _waiting.delete(e.data.id);
+      done?.(e.data.text ?? null);
+    };
+    w.onerror = () => {
+      // A worker that cannot start: decode on this thread from now on.
+      _worker = null;
+      for (const done of _waiting.values()) done(null);
+      _waiting.clear();
+    };
+    _worker = w;
+  } catch {
+    _worker = null;
+  }
+  return _worker;
+}
+
+/** Decodes one image in the decoder's worker (or here, where there is none). */
+export function decodeOffThread(img: ImageData): Promise<string | null> {
+  const w = _decoderWorker();
+  if (!w) return decodeImage(img);
+  return new Promise((resolve) => {
+    const id = ++_seq;
+    _waiting.set(id, resolve);
+    w.postMessage({ id, width: img.width, height: img.height, data: img.data }, [img.data.buffer]);
+  });
+}
+
 type TrackCaps = MediaTrackCapabilities & {
   torch?: boolean;
   zoom?: { min: number; max: number; step?: number };
@@ -101,7 +139,7 @@ class WebCamera implements CameraController {
       try {
         const img = this.grab();
         if (img) {
-          const text = await decodeImage(img);
+          const text = await decodeOffThread(img);
           if (this.stopped) return;
           if (text !== null) {
             read = true;
@@ -147,6 +185,7 @@ export const webReader: BarcodeReader = {
   async start(video, callbacks) {
     if (!navigator.mediaDevices?.getUserMedia) throw new Error('no camera');
     prepareDecoder();
+    _decoderWorker();
     const stream = await navigator.mediaDevices.getUserMedia({
       audio: false,
       video: {

@@ -13,15 +13,17 @@ vi.mock('../../src/platform/camera_web', () => ({
 
 const { y, m, d } = MONDAY;
 
-function fakeReader(fail = false) {
+function fakeReader(fail = false, torch: CameraController['torch'] = 'none') {
   let cb: ReaderCallbacks | null = null;
   const cam: CameraController = {
-    torch: 'none',
+    torch,
     zoom: null,
     zoomValue: 1,
     width: 640,
     height: 480,
-    setTorch: async () => {},
+    setTorch: vi.fn(async (on: boolean) => {
+      (cam as { torch: CameraController['torch'] }).torch = on ? 'on' : 'off';
+    }),
     setZoom: async () => {},
     stop: () => {},
   };
@@ -32,7 +34,7 @@ function fakeReader(fail = false) {
       return cam;
     },
   };
-  return { reader, read: (t: string | null) => act(() => cb?.onRead(t)) };
+  return { reader, cam, read: (t: string | null) => act(() => cb?.onRead(t)) };
 }
 
 const sheets = () => document.querySelectorAll('[data-view]').length;
@@ -111,5 +113,25 @@ describe('scan screen', () => {
     await user.click(screen.getByRole('button', { name: 'إدخال الكود يدوي' }));
     expect(await screen.findByTestId('manual-code')).toBeTruthy();
     fireEvent.keyDown(document.activeElement as Element, { key: 'Escape' });
+  });
+
+  it('shows the torch button only when the camera has a torch, with the icon of its state', async () => {
+    at(y, m, d, 10, 5);
+    const none = fakeReader();
+    const a = renderInApp(<ScanScreen reader={none.reader} />);
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'الفلاش' })).toBeNull();
+    a.unmount();
+    resetNav();
+    const lit = fakeReader(false, 'off');
+    const { user } = renderInApp(<ScanScreen reader={lit.reader} />);
+    const button = await screen.findByRole('button', { name: 'الفلاش' });
+    expect(button.querySelector('[data-testid="FlashOffIcon"]')).not.toBeNull();
+    await user.click(button);
+    expect(lit.cam.setTorch).toHaveBeenCalledWith(true);
+    expect(button.querySelector('[data-testid="FlashOnIcon"]')).not.toBeNull();
+    await user.click(button);
+    expect(lit.cam.setTorch).toHaveBeenLastCalledWith(false);
+    expect(button.querySelector('[data-testid="FlashOffIcon"]')).not.toBeNull();
   });
 });

@@ -22,14 +22,7 @@ async function main(): Promise<void> {
   }
   await store.load();
 
-  // A phone may kill a hidden page without warning: make sure the latest state is being written.
-  const flush = () => {
-    void store.flush();
-  };
-  document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') flush();
-  });
-  window.addEventListener('pagehide', flush);
+  // (Saves are flushed when the page is hidden by the root view, src/ui/app.tsx.)
 
   // 3 and 4. The attendance hook (upload a new record when the cloud session allows recording)
   // and the change hook (schedule the debounced roster push).

@@ -15,7 +15,6 @@ import { store } from '../store';
 import { palette } from '../theme';
 import { openWeb } from './about';
 import { AppCard, confirm, snack } from './common';
-import { useCloud } from './hooks';
 import { nav, useMounted } from './nav';
 import { ShellPage } from './shell';
 
@@ -66,8 +65,6 @@ export function GatePage() {
   // the end of the sync instead of being dropped.
   const importState = useRef<'none' | 'waiting' | 'done'>('none');
   const importScheduled = useRef(false);
-  useCloud();
-  const changes = Cloud.changes.value;
 
   const maybeImport = useCallback(async () => {
     importScheduled.current = false;
@@ -126,27 +123,24 @@ export function GatePage() {
     };
   }, [route]);
 
+  // Every raise of the change counter re-decides (raises during the boot included). The gate
+  // listens to the counter itself instead of re-rendering on it, so that a raise that leaves the
+  // stage as it is does not rebuild the screen under it.
+  useEffect(() => Cloud.changes.subscribe(() => route()), [route]);
+
   // Boot: wait for the services and the membership, then decide.
-  const booted = useRef(false);
   useEffect(() => {
     let alive = true;
     void (async () => {
       await Cloud.init();
       if (Cloud.uid) await Cloud.refreshMembership();
       if (!alive) return;
-      booted.current = true;
       route();
     })();
     return () => {
       alive = false;
     };
   }, [route]);
-
-  // Every raise of the change counter re-decides (raises during the boot included).
-  useEffect(() => {
-    if (changes === 0 && !booted.current) return;
-    route();
-  }, [changes, route]);
 
   switch (view.stage) {
     case 'loading':

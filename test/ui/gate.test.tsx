@@ -23,8 +23,15 @@ import {
   typeInto,
 } from './gate_setup';
 
-// The shell has its own suites; here it only has to show that the gate let the user in.
-vi.mock('../../src/ui/shell', () => ({ ShellPage: () => <div data-testid="shell">shell</div> }));
+// The shell has its own suites; here it only has to show that the gate let the user in (and how
+// often it was drawn).
+const shell = vi.hoisted(() => ({ renders: 0 }));
+vi.mock('../../src/ui/shell', () => ({
+  ShellPage: () => {
+    shell.renders++;
+    return <div data-testid="shell">shell</div>;
+  },
+}));
 
 let cloud: MemoryCloud;
 
@@ -206,6 +213,44 @@ it('a sign-out on the account page above the shell takes the gate under it to th
   act(() => nav.pop());
   await settle(300);
   expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور')).toBeTruthy();
+});
+
+describe('re-deciding', () => {
+  it('a raise that yields the same stage does not rebuild the screen', async () => {
+    const uid = account(cloud, 'owner');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'owner');
+    await signInAs('owner');
+    await openGate();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    const before = shell.renders;
+    act(() => {
+      Cloud.changes.raise();
+      Cloud.changes.raise();
+    });
+    await settle(20);
+    expect(shell.renders).toBe(before);
+  });
+
+  it('a gate made after earlier raises waits for its boot before leaving the loading stage', async () => {
+    const uid = account(cloud, 'owner');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'owner');
+    await signInAs('owner');
+    expect(Cloud.changes.value).toBeGreaterThan(0);
+    // The membership refresh of the boot answers late; until then the gate shows only its spinner.
+    const refresh = Cloud.refreshMembership.bind(Cloud);
+    vi.spyOn(Cloud, 'refreshMembership').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      await refresh();
+    });
+    renderFake(<GatePage />);
+    await settle(500);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    expect(screen.queryByTestId('shell')).toBeNull();
+    await settle(1000);
+    expect(screen.getByTestId('shell')).toBeTruthy();
+  });
 });
 
 describe('offline rule', () => {

@@ -1,5 +1,4 @@
 // The settings tab: the center's own settings, the cloud link, management screens, export, clear-all.
-import AccessTimeOutlined from '@mui/icons-material/AccessTimeOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
@@ -10,6 +9,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
+import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
   Box,
   Button,
@@ -99,9 +99,6 @@ function CenterNameDialog(props: { initial: string; close: (r?: string | null) =
           value={text}
           placeholder="مثال: سنتر النخبة"
           onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') props.close(text);
-          }}
         />
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
@@ -225,7 +222,7 @@ export function SettingsPage() {
           />
           <Divider />
           <_Row
-            icon={<AccessTimeOutlined />}
+            icon={<TimerOutlined />}
             title="مدة السماح قبل الحصة"
             subtitle={`${s.windowMinutes} دقيقة`}
             end="pencil"

@@ -95,10 +95,15 @@ describe('editors', () => {
     expect(store.centerName).toBe('سنتر الأوائل');
   });
 
-  it('cancel keeps the name', async () => {
+  it('cancel keeps the name; only the save button saves, not the enter key', async () => {
     await open();
     await tap('اسم السنتر');
-    fireEvent.change(screen.getByPlaceholderText('مثال: سنتر النخبة'), { target: { value: 'غيره' } });
+    const field = screen.getByPlaceholderText('مثال: سنتر النخبة');
+    fireEvent.change(field, { target: { value: 'غيره' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await settle(300);
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    expect(store.centerName).toBe('السنتر');
     await press('إلغاء', 300);
     expect(store.centerName).toBe('السنتر');
   });

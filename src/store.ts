@@ -188,7 +188,7 @@ export class AppStore implements CenterState {
     this._files = files;
   }
 
-  /** The folder of the data file once `load` has found it; null before. */
+  /** The folder of the data file once `load` has read it (or failed to); null before. */
   get folder(): Folder | null {
     return this._folder;
   }
@@ -246,15 +246,16 @@ export class AppStore implements CenterState {
   /**
    * Finds the data file and reads it. A missing file is not a failure. Any failure is logged as
    * "load failed: ..."; what was read before it stays, and a file that could not be read is copied
-   * aside (its name with the time) before any save replaces it. Always notifies at the end.
+   * aside (its name with the time) before any save replaces it. Until the file has been read, saves
+   * write nothing. Always notifies at the end.
    */
   async load(): Promise<void> {
     let bytes: Uint8Array | null = null;
     let found = false;
+    let folder: Folder | null = null;
     try {
       if (!this._files) throw new Error('no file access');
-      const folder = await this._files.documents();
-      this._folder = folder;
+      folder = await this._files.documents();
       found = true;
       bytes = await folder.read(DATA_FILE);
       found = bytes !== null;
@@ -262,8 +263,12 @@ export class AppStore implements CenterState {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         this._apply(JSON.parse(text));
       }
+      // Only now do saves write: one started while the file was still being read would have
+      // replaced it with the defaults.
+      this._folder = folder;
     } catch (e) {
       this._log(`load failed: ${errorText(e)}`);
+      if (folder) this._folder = folder;
       if (found && this._folder) {
         this._aside = { name: asideName(clockNow()), bytes };
         await this._keepAside().catch((err) => {

@@ -105,6 +105,40 @@ describe('serialised saves', () => {
     await store.flush();
     expect(JSON.parse(dec.decode(files.docs.files.get(DATA_FILE))).centerName).toBe('late');
   });
+
+  it('a change made while the file is still being read writes nothing over it', async () => {
+    const inner = new MemoryFolder();
+    const held = new TextEncoder().encode('{"v":1,"centerName":"مركز","teachers":[{"id":"t"}]}');
+    inner.files.set(DATA_FILE, held);
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    let reached: () => void = () => undefined;
+    const reading = new Promise<void>((r) => {
+      reached = r;
+    });
+    const folder = new ControlledFolder(inner);
+    folder.read = async (name: string) => {
+      reached();
+      await gate;
+      return inner.read(name);
+    };
+    const store = new AppStore(filesOf(folder), { warmUp: false });
+    const loading = store.load();
+    await reading;
+    store.setSettings('early');
+    await store.save();
+    open();
+    await loading;
+    await store.flush();
+    expect(folder.writes).toEqual([]);
+    expect(inner.files.get(DATA_FILE)).toEqual(held);
+    expect(store.teachers.map((t) => t.id)).toEqual(['t']);
+    store.addTeacher(teacher('t2'));
+    await store.flush();
+    expect(JSON.parse(onDisk(folder)).teachers).toHaveLength(2);
+  });
 });
 
 describe('failed writes', () => {

@@ -3,7 +3,7 @@
 import { keyframes } from '@emotion/react';
 import { Box, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
-import { versionName } from '../config';
+import { config, versionName } from '../config';
 import { palette } from '../theme';
 
 export const SPLASH_TEXT_DELAY_MS = 320;
@@ -126,6 +126,7 @@ export function SplashPage() {
           />
         </Box>
         <Box
+          data-testid="splash-title"
           sx={{
             mt: '26px',
             textAlign: 'center',
@@ -144,6 +145,7 @@ export function SplashPage() {
         </Box>
       </Box>
       <Box
+        data-testid="splash-notice"
         sx={{
           position: 'absolute',
           left: 0,
@@ -155,7 +157,7 @@ export function SplashPage() {
         }}
       >
         <Typography sx={{ color: 'rgba(255,255,255,0.65)', fontSize: 11.5, textAlign: 'center' }}>
-          {`جميع الحقوق محفوظة لـ Tavlo © ${year}`}
+          {`© ${year} ${config.developerName}. كل الحقوق محفوظة.`}
         </Typography>
         <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.45)', fontSize: 11, textAlign: 'center' }}>
           {`v${versionName}`}

@@ -1,9 +1,10 @@
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { config } from '../../src/config';
 import { RootStage } from '../../src/ui/app';
 import { nav } from '../../src/ui/nav';
 import { ShellPage } from '../../src/ui/shell';
-import { SPLASH_MS } from '../../src/ui/splash';
+import { SPLASH_MS, SPLASH_TEXT_DELAY_MS, SplashPage } from '../../src/ui/splash';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from './frame_setup';
 
 afterEach(() => {
@@ -27,6 +28,25 @@ describe('splash', () => {
     expect(screen.queryByTestId('splash')).toBeNull();
     expect(window.history.length).toBe(before);
     expect(nav.depth).toBe(0);
+  });
+});
+
+describe('splash', () => {
+  it('starts the title and the notice at 320 ms; the notice names the developer and the year', () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2031, 4, 6, 9, 0));
+    renderInApp(<SplashPage />);
+    const anim = (id: string) => getComputedStyle(screen.getByTestId(id)).animation;
+    expect([anim('splash-title'), anim('splash-notice')]).toEqual(['none', 'none']);
+    act(() => vi.advanceTimersByTime(SPLASH_TEXT_DELAY_MS - 1));
+    expect([anim('splash-title'), anim('splash-notice')]).toEqual(['none', 'none']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(anim('splash-title')).not.toBe('none');
+    expect(anim('splash-notice')).not.toBe('none');
+    const notice = screen.getByTestId('splash-notice').textContent ?? '';
+    expect(notice).toContain(config.developerName);
+    expect(notice).toContain('2031');
+    expect(notice).toContain('v1.3.2');
   });
 });
 

@@ -29,9 +29,7 @@ describe('splash', () => {
     expect(window.history.length).toBe(before);
     expect(nav.depth).toBe(0);
   });
-});
 
-describe('splash', () => {
   it('starts the title and the notice at 320 ms; the notice names the developer and the year', () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2031, 4, 6, 9, 0));

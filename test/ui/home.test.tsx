@@ -1,8 +1,9 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setFixedClock } from '../../src/platform/clock';
 import { store } from '../../src/store';
 import { HomePage, SessionTile, SetupChecklist, sessionStatus } from '../../src/ui/home';
+import { nav } from '../../src/ui/nav';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from './frame_setup';
 
 const { y, m, d } = MONDAY;
@@ -118,10 +119,24 @@ describe('home tab', () => {
     expect(tile()).toContain('شغالة دلوقتي');
   });
 
-  it('shows the empty state with the schedule button on a day without sessions', () => {
+  it('shows the empty state on a day without sessions; its button opens the schedule as a screen', async () => {
     at(y, m, d + 1, 9, 0);
-    renderInApp(<HomePage />);
+    const { user } = renderInApp(<HomePage />);
     expect(screen.getByText('مفيش حصص النهاردة')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'افتح الجدول' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'افتح الجدول' }));
+    expect(nav.depth).toBe(1);
+    const page = document.querySelector('[data-nav-page]') as HTMLElement;
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('الجدول');
+  });
+
+  it('a session tile opens the session page of that slot for today', async () => {
+    at(y, m, d, 10, 5);
+    const { user } = renderInApp(<HomePage />);
+    await user.click(screen.getByTestId('session-a'));
+    expect(nav.depth).toBe(1);
+    const page = document.querySelector('[data-nav-page]') as HTMLElement;
+    expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('فيزياء');
+    expect(page.textContent).toContain('الاثنين 3 مارس 2025');
+    expect(page.textContent).toContain('0 من 2 حاضر');
   });
 });

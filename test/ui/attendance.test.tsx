@@ -130,7 +130,10 @@ describe('session page', () => {
     expect(store.attendance.some((a) => a.id === 'r1')).toBe(true);
 
     await user.click(screen.getByTestId('student-s1'));
-    await user.click(await screen.findByRole('button', { name: 'شيل' }));
+    expect(screen.getByText('إلغاء الحضور')).toBeTruthy();
+    const remove = await screen.findByRole('button', { name: 'شيل' });
+    expect(remove.getAttribute('data-danger')).toBe('true');
+    await user.click(remove);
     await waitFor(() => expect(store.attendance.some((a) => a.id === 'r1')).toBe(false));
     expect(screen.getByText('1 من 2 حاضر')).toBeTruthy();
   });

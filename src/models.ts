@@ -351,14 +351,10 @@ export interface CenterJson {
   students: StudentJson[];
   slots: SlotJson[];
   attendance: AttendanceJson[];
-  /** Local-only mark of the cloud work, present only when not empty. */
-  pendingRemoval?: string[];
-  /** Local-only mark of the cloud work, present only when not empty. */
-  rosterDirty?: string;
 }
 
 /** The roster that travels to the cloud: the store's object without attendance and the queue. */
-export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload' | 'pendingRemoval' | 'rosterDirty'>;
+export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload'>;
 
 /** The keys of the data file, in the order they are written. */
 export const CENTER_KEYS = [

@@ -128,15 +128,6 @@ export class AppStore implements CenterState {
   cloudLockMsg = '';
   cloudCheckedAt = '';
 
-  /**
-   * Local-only marks kept for the cloud work (saved in the data file after the attendance, only when
-   * set; never part of the roster): ids of attendance records removed here whose cloud documents
-   * still have to be marked removed, and the id of the cloud center that has not received the
-   * latest roster edit yet ("" when none). Only the cloud facade writes them; it saves itself.
-   */
-  readonly pendingRemoval = new Set<string>();
-  rosterDirty = '';
-
   /** Change hook, installed by the entry point; called by `_changed`. */
   onChange: (() => void) | null | undefined = null;
   /** Attendance hook, installed by the entry point; called by `record`. */
@@ -372,8 +363,6 @@ export class AppStore implements CenterState {
       slots: r.slots,
       attendance: this._attendance.map(Attendance.toJson),
     };
-    if (this.pendingRemoval.size > 0) o.pendingRemoval = [...this.pendingRemoval];
-    if (this.rosterDirty !== '') o.rosterDirty = this.rosterDirty;
     return o;
   }
 
@@ -451,11 +440,6 @@ export class AppStore implements CenterState {
     }
     if (p.slots !== undefined) this._slots = p.slots.map(freeze);
     if (p.attendance !== undefined) this._setAttendance(p.attendance.map(freeze));
-    if (p.pendingRemoval !== undefined) {
-      this.pendingRemoval.clear();
-      for (const id of p.pendingRemoval) this.pendingRemoval.add(id);
-    }
-    if (p.rosterDirty !== undefined) this.rosterDirty = p.rosterDirty;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -506,9 +490,6 @@ export class AppStore implements CenterState {
     if (error) throw error;
     const devMode = this.developerMode;
     const attendance = this._attendance;
-    // The local-only marks never come from outside.
-    patch.pendingRemoval = undefined;
-    patch.rosterDirty = undefined;
     this._applyPatch(patch);
     this.developerMode = devMode;
     if (!hadAttendance) this._setAttendance(attendance);

@@ -55,9 +55,6 @@ export interface CenterPatch {
   students?: Student[];
   slots?: Slot[];
   attendance?: Attendance[];
-  /** Local-only marks of the cloud work (see AppStore.rosterDirty / pendingRemoval). */
-  pendingRemoval?: string[];
-  rosterDirty?: string;
 }
 
 export interface ReadResult {
@@ -116,11 +113,6 @@ export function readCenter(value: unknown): ReadResult {
     patch.students = readList(o, 'students', Student.fromJson);
     patch.slots = readList(o, 'slots', Slot.fromJson);
     patch.attendance = readList(o, 'attendance', Attendance.fromJson);
-    // Two local-only marks of the cloud work, written after the attendance and only when set.
-    const removal = o.pendingRemoval;
-    if (Array.isArray(removal))
-      patch.pendingRemoval = removal.map((e, i) => asText(e, `pendingRemoval[${i}]`));
-    if (Object.hasOwn(o, 'rosterDirty')) patch.rosterDirty = readText(o, 'rosterDirty', '', 'center');
     return { patch, error: null };
   } catch (e) {
     if (e instanceof ReadError) return { patch, error: e };
@@ -144,8 +136,6 @@ export interface CenterState extends CloudCache {
   students: readonly Student[];
   slots: readonly Slot[];
   attendance: readonly Attendance[];
-  pendingRemoval: ReadonlySet<string>;
-  rosterDirty: string;
 }
 
 const S = JSON.stringify;
@@ -189,13 +179,8 @@ function buildChunk(recs: Attendance[]): Chunk {
   return { recs, bytes: encoder.encode(text) };
 }
 
-/** What follows the attendance: the local-only marks when set, and the closing brackets. */
-export function tailText(s: CenterState): string {
-  let t = ']';
-  if (s.pendingRemoval.size > 0) t += `,"pendingRemoval":${S([...s.pendingRemoval])}`;
-  if (s.rosterDirty !== '') t += `,"rosterDirty":${S(s.rosterDirty)}`;
-  return `${t}}`;
-}
+/** What follows the attendance: the closing brackets. */
+export const TAIL_TEXT = ']}';
 
 /**
  * Encodes the store as the bytes of the data file, keeping the encoded attendance chunks from one
@@ -281,7 +266,7 @@ export class CenterEncoder {
       const b = this._chunks[i].bytes;
       parts.push(i === 0 ? b.subarray(1) : b);
     }
-    parts.push(encoder.encode(tailText(s)));
+    parts.push(encoder.encode(TAIL_TEXT));
     return parts;
   }
 }
@@ -295,5 +280,5 @@ function sameAt(c: Chunk, list: readonly Attendance[], pos: number): boolean {
 
 /** The whole JSON text of `s` as the data file holds it (no caching; for tests and tools). */
 export function centerText(s: CenterState): string {
-  return `${headText(s)}${s.attendance.map((a) => S(Attendance.toJson(a))).join(',')}${tailText(s)}`;
+  return `${headText(s)}${s.attendance.map((a) => S(Attendance.toJson(a))).join(',')}${TAIL_TEXT}`;
 }

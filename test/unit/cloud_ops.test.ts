@@ -88,8 +88,6 @@ describe('replaceFromCloud', () => {
     s.setDeveloper(true);
     s.deleted.set('old', '2025-01-01T00:00:00.000');
     s.pendingUpload.add('a1');
-    s.pendingRemoval.add('r1');
-    s.rosterDirty = 'c1';
     await s.flush();
     w.counts.notify = 0;
     w.counts.change = 0;
@@ -127,9 +125,6 @@ describe('replaceFromCloud', () => {
       gone: '2025-02-02T00:00:00.000',
     });
     expect(store.cloudCenterId).toBe('c9');
-    // The local-only marks never come from outside.
-    expect([...store.pendingRemoval]).toEqual(['r1']);
-    expect(store.rosterDirty).toBe('c1');
     expect(counts).toEqual({ notify: 1, change: 0 });
     expect(written().teachers).toEqual(roster.teachers);
   });

@@ -387,18 +387,4 @@ describe('writing the data file', () => {
     expect(r.developerMode).toBe(true);
     expect(r.cloudCenterId).toBe('c1');
   });
-
-  it('the local-only marks of the cloud work are written after the attendance only when set, and read back', async () => {
-    const { store, files } = await fullStore();
-    store.pendingRemoval.add('a1');
-    store.rosterDirty = 'c1';
-    await store.save();
-    const text = new TextDecoder().decode(files.docs.files.get(DATA_FILE));
-    expect(Object.keys(JSON.parse(text))).toEqual([...CENTER_KEYS, 'pendingRemoval', 'rosterDirty']);
-    const back = new AppStore(files, { warmUp: false });
-    await back.load();
-    expect([...back.pendingRemoval]).toEqual(['a1']);
-    expect(back.rosterDirty).toBe('c1');
-    expect(Object.keys(back.rosterJson())).not.toContain('rosterDirty');
-  });
 });

@@ -4,7 +4,9 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../src/cloud/backend_memory';
 import { Cloud } from '../../src/cloud/cloud';
+import { MemoryFiles } from '../../src/platform/files';
 import { store } from '../../src/store';
+import { setShareFile, setShareFiles } from '../../src/ui/attendance';
 import { cloudStatusText, SettingsPage } from '../../src/ui/settings';
 import {
   account,
@@ -173,6 +175,29 @@ describe('without the right to edit', () => {
     // The rows still show the values.
     expect(within(row('مدة الحصة الافتراضية')).getByText('90 دقيقة')).toBeTruthy();
   });
+});
+
+it('exports all attendance as attendance_all.csv, also for a member who may not edit', async () => {
+  await asMember('teacher');
+  addAttendance(2);
+  const files = new MemoryFiles();
+  setShareFiles(files);
+  const share = vi.fn(async () => null);
+  setShareFile(share);
+  try {
+    await open();
+    await tap('تصدير الحضور (CSV)', 10);
+    expect(share).toHaveBeenCalledTimes(1);
+    const [name, , text] = share.mock.calls[0] as unknown as [string, string, string];
+    expect(name).toBe('attendance_all.csv');
+    expect(text).toBe(store.buildCsv());
+    expect(text.split('\n').filter((l) => l.trim() !== '')).toHaveLength(3);
+    const tmp = await files.temporary();
+    expect(new TextDecoder().decode((await tmp.read('attendance_all.csv'))!)).toBe(text);
+  } finally {
+    setShareFiles(null);
+    setShareFile(null);
+  }
 });
 
 it('the management subtitles follow records added elsewhere', async () => {

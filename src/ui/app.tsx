@@ -21,7 +21,7 @@ import { SPLASH_MS, SplashPage } from './splash';
 export const rtlCache = createCache({ key: 'tv', stylisPlugins: [rtlPlugin] });
 
 /** Picker button labels (the pickers ship no Arabic texts of their own). */
-const pickerTexts = {
+export const pickerTexts = {
   cancelButtonLabel: 'إلغاء',
   okButtonLabel: 'تمام',
   clearButtonLabel: 'مسح',

@@ -1,7 +1,14 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material';
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { arEG } from 'date-fns/locale/ar-EG';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../src/platform/files';
 import { store } from '../../src/store';
+import { buildTheme } from '../../src/theme';
+import { pickerTexts } from '../../src/ui/app';
 import {
   AttendancePage,
   buildSessionCsv,
@@ -11,6 +18,7 @@ import {
   shareText,
   stepDay,
 } from '../../src/ui/attendance';
+import { NavHost, nav } from '../../src/ui/nav';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from './frame_setup';
 
 const { y, m, d } = MONDAY;
@@ -70,6 +78,31 @@ describe('attendance page', () => {
     expect(
       stepDay(new Date(y, m - 1, d, 15, 30), 1).getTime() - new Date(y, m - 1, d, 15, 30).getTime(),
     ).toBe(86_400_000);
+  });
+
+  it('the date picker opens on the selected day; a chosen date becomes the day, cancelling keeps it', async () => {
+    at(y, m, d, 15, 30);
+    // The picker's labels come from the provider that stands above the navigator.
+    const user = userEvent.setup();
+    render(
+      <ThemeProvider theme={buildTheme()}>
+        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
+          <NavHost root={<AttendancePage />} />
+        </LocalizationProvider>
+      </ThemeProvider>,
+    );
+    await user.click(screen.getByTestId('day-label'));
+    await user.click(await screen.findByRole('button', { name: 'إلغاء' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    await user.click(screen.getByTestId('day-label'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('gridcell', { selected: true }).textContent).toBe('3');
+    await user.click(within(dialog).getByRole('gridcell', { name: '4' }));
+    await user.click(within(dialog).getByRole('button', { name: 'تمام' }));
+    await waitFor(() => expect(dayText()).toContain('الثلاثاء 4 مارس 2025'));
+    expect(dayText()).toContain('1 حضور');
+    expect(screen.getByText('مفيش حصص في اليوم ده')).toBeTruthy();
   });
 
   it('shows the day’s sessions with counts and the day’s total; a deleted subject has a total of 0', () => {

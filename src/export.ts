@@ -37,9 +37,15 @@ export function sessionSheetName(dateKey: string, slotId: string): string {
 }
 
 /** fmtClock of the hour and minute of a stored `recordedAt`; "" when it is not a readable date-time. */
-function recordedClock(recordedAt: string): string {
+/** The minutes of the day of a stored recording time, or null when the text is not one of ours. */
+export function recordedMinutes(recordedAt: string): number | null {
   const t = parseLocalIso(recordedAt);
-  return t ? fmtClock(t.getHours() * 60 + t.getMinutes()) : '';
+  return t ? t.getHours() * 60 + t.getMinutes() : null;
+}
+
+function recordedClock(recordedAt: string): string {
+  const m = recordedMinutes(recordedAt);
+  return m === null ? '' : fmtClock(m);
 }
 
 /**

@@ -111,7 +111,7 @@ function SlotCard({ slot, onClick }: { slot: Slot; onClick?: () => void }) {
         <Box sx={{ width: '1px', alignSelf: 'stretch', bgcolor: palette.line }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15.5 }}>
-            {subject ? subject.name : 'مادة محذوفة'}
+            {store.subjectName(slot.subjectId)}
           </Typography>
           <Typography noWrap sx={{ color: palette.muted, fontSize: 13, minHeight: '1.4em' }}>
             {subject ? store.teacherName(subject.teacherId) : ''}

@@ -11,6 +11,7 @@ import TagRoundedIcon from '@mui/icons-material/TagRounded';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
+import { recordedMinutes } from '../export';
 import type { Attendance, Student } from '../models';
 import { capturePng } from '../platform/capture';
 import { QR_INK, qrPath, qrSymbol } from '../platform/qr_image';
@@ -62,26 +63,10 @@ export function QrCode({ text, size = 200, margin = 10 }: { text: string; size?:
   );
 }
 
-const _ISO_DT =
-  /^(\d{4,})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/;
-
-/** Minutes of the day as written in an ISO 8601 date-time text (no zone conversion), or null. */
-export function recordedClock(text: string): number | null {
-  const m = _ISO_DT.exec(text);
-  if (!m) return null;
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = Number(m[4]);
-  const minute = Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  return hour * 60 + minute;
-}
-
 /** The grey line of an attendance record's card. */
 export function recordLine(a: Attendance): string {
   let line = `${a.dateKey} • حصة ${fmtClock(a.startMin)}`;
-  const at = recordedClock(a.recordedAt);
+  const at = recordedMinutes(a.recordedAt);
   if (at !== null) line += ` • اتسجل ${fmtClock(at)}`;
   return line;
 }

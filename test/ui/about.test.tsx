@@ -4,6 +4,7 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../src/cloud/backend_memory';
 import { Cloud } from '../../src/cloud/cloud';
+import { config } from '../../src/config';
 import { MemoryFiles } from '../../src/platform/files';
 import { store } from '../../src/store';
 import { _countTap, AboutPage, openWeb, setBackupFiles, setBackupShare, WebPage } from '../../src/ui/about';
@@ -153,6 +154,23 @@ describe('about page', () => {
     expect(store.teachers).toHaveLength(4);
     expect(store.students).toHaveLength(5);
   });
+});
+
+describe('developer rows', () => {
+  it.each([['موقع المبرمج'], ['للتواصل بخصوص التطبيق']])(
+    '%s opens the developer site in the web page, titled with the developer name',
+    async (title) => {
+      vi.stubGlobal('fetch', vi.fn().mockResolvedValue(new Response('ok')));
+      renderFake(<AboutPage />);
+      await settle();
+      fireEvent.click(screen.getByText(title));
+      await settle(300);
+      const frame = screen.getByTitle(config.developerName);
+      expect(frame.tagName).toBe('IFRAME');
+      expect(frame.getAttribute('src')).toBe(config.developerSite);
+      expect(nav.depth).toBe(1);
+    },
+  );
 });
 
 describe('web page', () => {

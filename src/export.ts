@@ -36,13 +36,13 @@ export function sessionSheetName(dateKey: string, slotId: string): string {
   return `attendance_${dateKey}_${slotId}.csv`;
 }
 
-/** fmtClock of the hour and minute of a stored `recordedAt`; "" when it is not a readable date-time. */
 /** The minutes of the day of a stored recording time, or null when the text is not one of ours. */
 export function recordedMinutes(recordedAt: string): number | null {
   const t = parseLocalIso(recordedAt);
   return t ? t.getHours() * 60 + t.getMinutes() : null;
 }
 
+/** fmtClock of the hour and minute of a stored `recordedAt`; "" when it is not a readable date-time. */
 function recordedClock(recordedAt: string): string {
   const m = recordedMinutes(recordedAt);
   return m === null ? '' : fmtClock(m);

@@ -9,7 +9,8 @@ import Person from '@mui/icons-material/Person';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
-import type { Candidate, Slot, Student, Subject, Teacher } from '../models';
+import { buildSessionSheet, sessionSheetName } from '../export';
+import type { Candidate, Slot, Student } from '../models';
 import { now as clockNow } from '../platform/clock';
 import type { Files } from '../platform/files';
 import { createWebFiles } from '../platform/files_web';
@@ -70,43 +71,6 @@ export async function shareText(
 // ---------------------------------------------------------------------------------------------
 // The session sheet
 
-/** A text field of a CSV line: between double quotes (inner quotes doubled) when it holds a comma. */
-export function csvField(v: string): string {
-  return v.includes(',') ? `"${v.replaceAll('"', '""')}"` : v;
-}
-
-export const SESSION_CSV_HEADER = 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة';
-
-/** The roster of one session on one day with a present/absent mark per student. */
-export function buildSessionCsv(args: {
-  slot: Slot;
-  dayKey: string;
-  subject: Subject | null;
-  teacher: Teacher | null;
-  roster: readonly Student[];
-  present: ReadonlySet<string>;
-}): string {
-  const { slot, dayKey, subject, teacher, roster, present } = args;
-  const lines = [SESSION_CSV_HEADER];
-  for (const st of roster) {
-    lines.push(
-      [
-        csvField(st.name),
-        csvField(subject ? subject.name : ''),
-        csvField(subject && teacher ? teacher.name : ''),
-        dayKey,
-        fmtClock(slot.startMin),
-        present.has(st.id) ? 'حاضر' : 'غايب',
-      ].join(','),
-    );
-  }
-  return lines.join('\n');
-}
-
-export function sessionFileName(dayKey: string, slotId: string): string {
-  return `attendance_${dayKey}_${slotId}.csv`;
-}
-
 /** Students sorted by name, comparing the texts character by character. */
 function _byName(a: Student, b: Student): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
@@ -152,15 +116,15 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
   };
 
   const onExport = () => {
-    const text = buildSessionCsv({
+    const text = buildSessionSheet({
       slot,
-      dayKey: key,
+      dateKey: key,
       subject: subject ?? null,
       teacher: teacher ?? null,
       roster,
       present,
     });
-    void shareText(text, sessionFileName(key, slot.id), mounted);
+    void shareText(text, sessionSheetName(key, slot.id), mounted);
   };
 
   return (
@@ -176,9 +140,7 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
     >
       <Box sx={{ px: '16px', pt: '6px', pb: '28px' }}>
         <AppCard padding={16}>
-          <Typography sx={{ fontSize: 18, fontWeight: 800 }}>
-            {subject ? subject.name : 'مادة محذوفة'}
-          </Typography>
+          <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{s.subjectName(slot.subjectId)}</Typography>
           <Typography sx={{ mt: '4px', color: palette.muted, fontSize: 13 }}>
             {[teacher ? teacher.name : '', fmtDateFull(day)].join(' • ')}
           </Typography>
@@ -402,7 +364,7 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
               <Box key={slot.id} sx={{ mb: '10px' }}>
                 <SessionRow
                   slot={slot}
-                  subjectName={subject ? subject.name : 'مادة محذوفة'}
+                  subjectName={s.subjectName(slot.subjectId)}
                   teacherName={subject ? s.teacherName(subject.teacherId) : ''}
                   present={s.attendanceOfSession(slot, key).length}
                   total={subject ? s.studentsOfSubject(subject.id).length : 0}

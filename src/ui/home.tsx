@@ -252,7 +252,7 @@ export function HomePage() {
                 <SessionTile
                   slot={slot}
                   day={now}
-                  subjectName={subject ? subject.name : 'مادة محذوفة'}
+                  subjectName={s.subjectName(slot.subjectId)}
                   teacherName={subject ? s.teacherName(subject.teacherId) : ''}
                   present={s.attendanceOfSession(slot, key).length}
                   total={subject ? s.studentsOfSubject(subject.id).length : 0}

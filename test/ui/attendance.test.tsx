@@ -5,13 +5,13 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { arEG } from 'date-fns/locale/ar-EG';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildSessionSheet } from '../../src/export';
 import { MemoryFiles } from '../../src/platform/files';
 import { store } from '../../src/store';
 import { buildTheme } from '../../src/theme';
 import { pickerTexts } from '../../src/ui/app';
 import {
   AttendancePage,
-  buildSessionCsv,
   SessionPage,
   setShareFile,
   setShareFiles,
@@ -201,9 +201,9 @@ describe('session page', () => {
 
 describe('session sheet and sharing', () => {
   it('quotes names with a comma, doubling inner quotes, and marks present and absent', () => {
-    const csv = buildSessionCsv({
+    const csv = buildSessionSheet({
       slot: store.slotById('a')!,
-      dayKey: '2025-03-03',
+      dateKey: '2025-03-03',
       subject: { id: 'phy', name: 'فيزياء', teacherId: 't1' },
       teacher: { id: 't1', name: 'أ. سامي', phone: '' },
       roster: [

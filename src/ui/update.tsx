@@ -7,7 +7,7 @@ import { WebPage } from './about';
 import { nav } from './nav';
 
 /** The dialog's content; "تحميل" is its only way out besides the back action. */
-function _UpdateDialog(props: { close: (download?: boolean) => void }) {
+function UpdateDialog(props: { close: (download?: boolean) => void }) {
   return (
     <Box sx={{ borderRadius: '20px' }}>
       <DialogContent sx={{ pb: 1 }}>
@@ -37,7 +37,7 @@ export async function checkUpdate(mounted: () => boolean): Promise<void> {
     required = null;
   }
   if (required === null || !Number.isInteger(required) || required <= buildNumber || !mounted()) return;
-  const download = await nav.dialog<boolean>((close) => <_UpdateDialog close={close} />, {
+  const download = await nav.dialog<boolean>((close) => <UpdateDialog close={close} />, {
     dismissible: false,
   });
   if (download && mounted()) {

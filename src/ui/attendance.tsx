@@ -16,8 +16,17 @@ import type { Files } from '../platform/files';
 import { createWebFiles } from '../platform/files_web';
 import { shareFile } from '../platform/share';
 import { palette } from '../theme';
-import { dateKey, fmtClock, fmtDateFull, fmtRange, sessionStart, startOfDay } from '../util';
-import { AppCard, confirm, EmptyState, PageScaffold, Pill, SectionHeader, snack } from './common';
+import { dateKey, fmtDateFull, fmtRange, sessionStart, startOfDay } from '../util';
+import {
+  AppCard,
+  ClockColumn,
+  confirm,
+  EmptyState,
+  PageScaffold,
+  Pill,
+  SectionHeader,
+  snack,
+} from './common';
 import { useStore } from './hooks';
 import { nav, useMounted } from './nav';
 
@@ -265,16 +274,7 @@ export function SessionRow({
   return (
     <AppCard padding={[14, 13]} onClick={onTap} data-testid={`row-${slot.id}`}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '2px', minWidth: 52 }}
-        >
-          <Typography sx={{ color: palette.brand, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' }}>
-            {fmtClock(slot.startMin)}
-          </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
-            {fmtClock(slot.startMin + slot.durationMin)}
-          </Typography>
-        </Box>
+        <ClockColumn startMin={slot.startMin} durationMin={slot.durationMin} />
         <Box sx={{ width: '1px', height: 34, bgcolor: palette.line, mx: '12px', flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>

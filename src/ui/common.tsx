@@ -18,6 +18,7 @@ import {
 } from '@mui/material';
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { palette } from '../theme';
+import { fmtClock } from '../util';
 import { nav, usePage } from './nav';
 
 /** Inner spacing: one number for all sides, or [horizontal, vertical], in px. */
@@ -360,6 +361,20 @@ export function PageScaffold({
         {children}
       </Box>
       {fab ? <Box sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>{fab}</Box> : null}
+    </Box>
+  );
+}
+
+/** A session's start clock over its end clock, at the start of the session rows and tiles. */
+export function ClockColumn({ startMin, durationMin }: { startMin: number; durationMin: number }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '2px', minWidth: 52 }}>
+      <Typography sx={{ color: palette.brand, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' }}>
+        {fmtClock(startMin)}
+      </Typography>
+      <Typography sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
+        {fmtClock(startMin + durationMin)}
+      </Typography>
     </Box>
   );
 }

@@ -16,7 +16,16 @@ import { now as clockNow } from '../platform/clock';
 import { palette } from '../theme';
 import { dateKey, fmtClock, fmtDateFull, minutesNow } from '../util';
 import { SessionPage } from './attendance';
-import { AppCard, EmptyState, PageScaffold, Pill, type PillTone, SectionHeader, StatBox } from './common';
+import {
+  AppCard,
+  ClockColumn,
+  EmptyState,
+  PageScaffold,
+  Pill,
+  type PillTone,
+  SectionHeader,
+  StatBox,
+} from './common';
 import { useStore, useTicker } from './hooks';
 import { nav } from './nav';
 import { SchedulePage } from './schedule';
@@ -93,16 +102,7 @@ export function SessionTile({
   return (
     <AppCard padding={[14, 13]} onClick={onTap} data-testid={`session-${slot.id}`}>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '2px', minWidth: 52 }}
-        >
-          <Typography sx={{ color: palette.brand, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' }}>
-            {fmtClock(slot.startMin)}
-          </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
-            {fmtClock(slot.startMin + slot.durationMin)}
-          </Typography>
-        </Box>
+        <ClockColumn startMin={slot.startMin} durationMin={slot.durationMin} />
         <Box sx={{ width: '1px', height: 38, bgcolor: palette.line, mx: '12px', flexShrink: 0 }} />
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography noWrap sx={{ fontSize: 15.5, fontWeight: 800 }}>

@@ -901,11 +901,10 @@ export class CloudFacade {
   /** Local records whose cloud documents carry a removal mark go here too. */
   private _dropRemoved(removed: Set<string>): void {
     if (removed.size === 0) return;
-    const gone = this.store.attendance.filter((a) => removed.has(a.id));
-    if (gone.length === 0) return;
     this._dropping = true;
     try {
-      for (const a of gone) this.store.undo(a);
+      // One pass over the list; no change hook, as nothing here is an edit of this device.
+      if (this.store.removeAttendance(removed) === 0) return;
     } finally {
       this._dropping = false;
     }

@@ -179,6 +179,11 @@ export class AppStore implements CenterState {
     this._files = files;
   }
 
+  /** The platform's file access handed to the store; null until `setFiles`. */
+  get files(): Files | null {
+    return this._files;
+  }
+
   /** The folder of the data file once `load` has read it (or failed to); null before. */
   get folder(): Folder | null {
     return this._folder;

@@ -45,7 +45,12 @@ export function setBackupFiles(files: Files | null): void {
   _files = files ? Promise.resolve(files) : null;
 }
 function _getFiles(): Promise<Files> {
-  if (!_files) _files = import('../platform/files_web').then((m) => m.createWebFiles());
+  if (!_files) {
+    // The app's one file access, handed to the store at start-up.
+    _files = store.files
+      ? Promise.resolve(store.files)
+      : import('../platform/files_web').then((m) => m.createWebFiles());
+  }
   return _files;
 }
 

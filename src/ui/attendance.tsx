@@ -15,6 +15,7 @@ import { now as clockNow } from '../platform/clock';
 import type { Files } from '../platform/files';
 import { createWebFiles } from '../platform/files_web';
 import { shareFile } from '../platform/share';
+import { store } from '../store';
 import { palette } from '../theme';
 import { dateKey, fmtDateFull, fmtRange, sessionStart, startOfDay } from '../util';
 import {
@@ -41,7 +42,8 @@ export function setShareFiles(files: Files | null): void {
 }
 
 function _getFiles(): Promise<Files> {
-  if (!_files) _files = createWebFiles();
+  // The app's one file access, handed to the store at start-up.
+  if (!_files) _files = store.files ? Promise.resolve(store.files) : createWebFiles();
   return _files;
 }
 

@@ -23,6 +23,30 @@ import { useMounted } from './nav';
 
 type Entry = Record<string, unknown>;
 
+const _listMembers = () => Cloud.members() as Promise<Entry[]>;
+const _listBackups = () => Cloud.listBackups() as Promise<Entry[]>;
+
+/** A list read from the cloud when the page opens and again on `load()`; its failure is shown. */
+function useCloudList(mounted: () => boolean, fetch: () => Promise<Entry[]>) {
+  const [list, setList] = useState<Entry[] | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const load = useCallback(async () => {
+    try {
+      const r = await fetch();
+      if (!mounted()) return;
+      setList(r);
+      setError(null);
+    } catch (e) {
+      if (!mounted()) return;
+      setError(_errText(e));
+    }
+  }, [mounted, fetch]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  return { list, error, load };
+}
+
 function _errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
@@ -53,24 +77,7 @@ const _roleChips: { role: string; label: string }[] = [
 export function MembersPage() {
   const mounted = useMounted();
   const s = useStore();
-  const [list, setList] = useState<Entry[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
-
-  const load = useCallback(async () => {
-    try {
-      const r = await Cloud.members();
-      if (!mounted()) return;
-      setList(r as Entry[]);
-      setError(null);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(_errText(e));
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { list, error, load } = useCloudList(mounted, _listMembers);
 
   const set = async (uid: string, change: { disabled?: boolean; role?: string; teacherId?: string }) => {
     const msg = await Cloud.setMember(uid, change);
@@ -175,25 +182,8 @@ export function backupLabel(d: Date): string {
 /** Cloud backups of the whole local data: list, make a new one, restore one. */
 export function BackupsPage() {
   const mounted = useMounted();
-  const [list, setList] = useState<Entry[] | null>(null);
-  const [error, setError] = useState<string | null>(null);
+  const { list, error, load } = useCloudList(mounted, _listBackups);
   const [busy, setBusy] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const r = await Cloud.listBackups();
-      if (!mounted()) return;
-      setList(r as Entry[]);
-      setError(null);
-    } catch (e) {
-      if (!mounted()) return;
-      setError(_errText(e));
-    }
-  }, [mounted]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const save = async () => {
     setBusy(true);

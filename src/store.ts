@@ -150,6 +150,7 @@ export class AppStore implements CenterState {
 
   /** Attendance by day key, in store order; built on demand, dropped by every change but appends. */
   private _byDay: Map<string, Attendance[]> | null = null;
+  private _rosterVersion = 0;
 
   constructor(files: Files | null = null, options: AppStoreOptions = {}) {
     this._files = files;
@@ -177,6 +178,15 @@ export class AppStore implements CenterState {
   /** Hands the platform's file access to the store (before `load`). */
   setFiles(files: Files): void {
     this._files = files;
+  }
+
+  /**
+   * Raised by every change that may touch the roster or the settings (edits, applied files and
+   * cloud rosters), not by recording, undoing or merging attendance: the cloud's push check reads
+   * it to skip comparing the roster after a scan.
+   */
+  get rosterVersion(): number {
+    return this._rosterVersion;
   }
 
   /** The platform's file access handed to the store; null until `setFiles`. */
@@ -224,7 +234,8 @@ export class AppStore implements CenterState {
   }
 
   /** The one way an edit ends: notify, start a save (not waited for), call the change hook. */
-  _changed(): void {
+  _changed(rosterEdit = true): void {
+    if (rosterEdit) this._rosterVersion += 1;
     this.notifyListeners();
     void this.save();
     if (this.onChange) {
@@ -420,6 +431,7 @@ export class AppStore implements CenterState {
   }
 
   private _applyPatch(p: CenterPatch): void {
+    this._rosterVersion += 1;
     if (p.centerName !== undefined) this.centerName = p.centerName;
     if (p.windowMinutes !== undefined) this.windowMinutes = p.windowMinutes;
     if (p.defaultDuration !== undefined) this.defaultDuration = p.defaultDuration;
@@ -524,7 +536,7 @@ export class AppStore implements CenterState {
       ids.add(a.id);
       added += 1;
     }
-    if (added > 0) this._changed();
+    if (added > 0) this._changed(false);
     return added;
   }
 
@@ -692,7 +704,7 @@ export class AppStore implements CenterState {
       method,
     });
     this._appendAttendance(a);
-    this._changed();
+    this._changed(false);
     if (this.onAttendance) {
       try {
         this.onAttendance(a);
@@ -706,7 +718,7 @@ export class AppStore implements CenterState {
   /** Removes every record with this record's id; `_changed()`. The attendance hook is not called. */
   undo(attendance: Attendance): void {
     this._setAttendance(this._attendance.filter((a) => a.id !== attendance.id));
-    this._changed();
+    this._changed(false);
   }
 
   /** The records of that day, in store order. */

@@ -181,6 +181,8 @@ export class CloudFacade {
   private _log: (line: string) => void;
   /** The local roster text that is known to hold no unpushed edit (after an apply or a push). */
   private _cleanRoster: string | null = null;
+  /** The center and the store's roster version at the last dirty check of `schedulePush`. */
+  private _checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
   private _skipped: { cid: string; data: RosterMap } | null = null;
   /** Attendance ids this facade last saw in the store, to notice records removed by an edit. */
@@ -213,6 +215,7 @@ export class CloudFacade {
     this._store = s;
     this._marks = new SyncMarks(this._log);
     this._cleanRoster = null;
+    this._checked = '';
     this._baseline();
   }
 
@@ -535,7 +538,12 @@ export class CloudFacade {
     this._noteRemovals();
     if (!this.canEditData) return;
     // Any change of the roster text since the last apply or push is an edit the cloud lacks.
-    if (this.centerId !== null && this._rosterText() !== this._cleanRoster) this._setDirty(this.centerId);
+    // Recording attendance leaves the roster as it was: compare only after a roster change.
+    const key = `${this.centerId}:${this.store.rosterVersion}`;
+    if (this.centerId !== null && key !== this._checked) {
+      this._checked = key;
+      if (this._rosterText() !== this._cleanRoster) this._setDirty(this.centerId);
+    }
     if (!this.synced) return;
     this._armPush();
   }

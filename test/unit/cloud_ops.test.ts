@@ -217,3 +217,43 @@ describe('upload queue and removals', () => {
     expect(counts).toEqual({ notify: 1, change: 0 });
   });
 });
+
+describe('rosterVersion', () => {
+  // The cloud's push check compares the roster only when this version moved; an edit that left it
+  // unmoved would never be marked for upload.
+  async function seeded() {
+    const { store } = await memoryStore();
+    store.addTeacher(teacher('t1'));
+    store.addSubject(subject('s1', 't1'));
+    store.addStudent(student('p1', ['s1']));
+    store.addSlot(slot('k1', 's1', 1, 600));
+    return store;
+  }
+  type S = Awaited<ReturnType<typeof seeded>>;
+  const edits: [string, (s: S) => unknown][] = [
+    ['addTeacher', (s) => s.addTeacher(teacher('t2'))],
+    ['updateStudent', (s) => s.updateStudent({ ...s.students[0], name: 'new' })],
+    ['deleteSlot', (s) => s.deleteSlot('k1')],
+    ['deleteStudent', (s) => s.deleteStudent('p1')],
+    ['setSettings', (s) => s.setSettings('مركز', null, null)],
+    ['clearAll', (s) => s.clearAll()],
+    ['replaceFromCloud', (s) => s.replaceFromCloud({ teachers: [] })],
+  ];
+  it.each(edits)('%s raises it', async (_name, edit) => {
+    const s = await seeded();
+    const v = s.rosterVersion;
+    await edit(s);
+    expect(s.rosterVersion).toBeGreaterThan(v);
+  });
+
+  it('recording, undoing and merging attendance leave it', async () => {
+    const s = await seeded();
+    const v = s.rosterVersion;
+    const p = s.students[0];
+    const [c] = s.candidatesFor(p, at(2025, 3, 3, 10, 0));
+    const a = s.record(p, c, at(2025, 3, 3, 10, 0));
+    s.undo(a);
+    s.mergeAttendance([attendance('m1')]);
+    expect(s.rosterVersion).toBe(v);
+  });
+});

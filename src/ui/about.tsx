@@ -11,10 +11,9 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { Box, Button, Divider, IconButton, LinearProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { config, versionName } from '../config';
-import type { Files } from '../platform/files';
-import { shareFile } from '../platform/share';
 import { store } from '../store';
 import { palette } from '../theme';
+import { shareTempFile } from './attendance';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
 import { useStore } from './hooks';
 import { nav, useMounted } from './nav';
@@ -37,27 +36,6 @@ export function _countTap(
   if (count >= _tapsToUnlock) return { count: 0, last: now, done: true, left: null };
   const left = count >= 4 ? _tapsToUnlock - count : null;
   return { count, last: now, done: false, left };
-}
-
-let _files: Promise<Files> | null = null;
-/** The files the backup writes its temporary copy to (tests hand in memory files). */
-export function setBackupFiles(files: Files | null): void {
-  _files = files ? Promise.resolve(files) : null;
-}
-function _getFiles(): Promise<Files> {
-  if (!_files) {
-    // The app's one file access, handed to the store at start-up.
-    _files = store.files
-      ? Promise.resolve(store.files)
-      : import('../platform/files_web').then((m) => m.createWebFiles());
-  }
-  return _files;
-}
-
-/** The share step; replaceable in tests. */
-let _share: typeof shareFile = shareFile;
-export function setBackupShare(fn: typeof shareFile | null): void {
-  _share = fn ?? shareFile;
 }
 
 function _year(): number {
@@ -133,20 +111,13 @@ export function AboutPage() {
   };
 
   const backup = async () => {
-    try {
-      const text = JSON.stringify(store.toJson(), null, 2);
-      const tmp = await (await _getFiles()).temporary();
-      await tmp.write('center_backup.json', text);
-      const err = await _share(
-        'center_backup.json',
-        'application/json',
-        text,
-        `نسخة احتياطية من بيانات ${store.centerName}`,
-      );
-      if (err && mounted()) snack(`مش قادر يعمل نسخة: ${err}`);
-    } catch (e) {
-      if (mounted()) snack(`مش قادر يعمل نسخة: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    const text = JSON.stringify(store.toJson(), null, 2);
+    const err = await shareTempFile(
+      text,
+      'center_backup.json',
+      `نسخة احتياطية من بيانات ${store.centerName}`,
+    );
+    if (err && mounted()) snack(`مش قادر يعمل نسخة: ${err}`);
   };
 
   const demo = async () => {

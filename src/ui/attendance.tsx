@@ -57,25 +57,38 @@ function _errText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
+const _MIME: Record<string, string> = { csv: 'text/csv', json: 'application/json' };
+
 /**
  * Writes `text` to `fileName` in the app's temporary folder (replacing a file of that name) and hands
- * that one file to the share sheet, or downloads it where the browser cannot share files. A failure
- * shows "مش قادر يصدّر الملف: " and the error, when the calling screen is still shown.
+ * that one file, with `message` when given, to the share sheet, or downloads it where the browser
+ * cannot share files. Null on success, otherwise the error's text.
+ */
+export async function shareTempFile(
+  text: string,
+  fileName: string,
+  message?: string,
+): Promise<string | null> {
+  try {
+    const tmp = await (await _getFiles()).temporary();
+    await tmp.write(fileName, text);
+    const mime = _MIME[fileName.slice(fileName.lastIndexOf('.') + 1)] ?? 'text/plain';
+    return await _share(fileName, `${mime};charset=utf-8`, text, message);
+  } catch (e) {
+    return _errText(e);
+  }
+}
+
+/**
+ * Shares `text` as the file `fileName` (see `shareTempFile`). A failure shows "مش قادر يصدّر الملف: "
+ * and the error, when the calling screen is still shown.
  */
 export async function shareText(
   text: string,
   fileName: string,
   mounted: () => boolean = () => true,
 ): Promise<void> {
-  let err: string | null = null;
-  try {
-    const tmp = await (await _getFiles()).temporary();
-    await tmp.write(fileName, text);
-    const mime = fileName.endsWith('.csv') ? 'text/csv' : 'text/plain';
-    err = await _share(fileName, `${mime};charset=utf-8`, text);
-  } catch (e) {
-    err = _errText(e);
-  }
+  const err = await shareTempFile(text, fileName);
   if (err !== null && mounted()) snack(`مش قادر يصدّر الملف: ${err}`);
 }
 

@@ -7,7 +7,8 @@ import { Cloud } from '../../src/cloud/cloud';
 import { config } from '../../src/config';
 import { MemoryFiles } from '../../src/platform/files';
 import { store } from '../../src/store';
-import { _countTap, AboutPage, openWeb, setBackupFiles, setBackupShare, WebPage } from '../../src/ui/about';
+import { _countTap, AboutPage, openWeb, WebPage } from '../../src/ui/about';
+import { setShareFile, setShareFiles } from '../../src/ui/attendance';
 import { nav } from '../../src/ui/nav';
 import { checkUpdate } from '../../src/ui/update';
 import { freshCloud, press, renderFake, settle } from './gate_setup';
@@ -21,8 +22,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setBackupFiles(null);
-  setBackupShare(null);
+  setShareFiles(null);
+  setShareFile(null);
   Cloud.reset();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -109,9 +110,9 @@ describe('about page', () => {
       store.addTeacher({ id: 'ta1', name: 'أ. سامي', phone: '010' });
     });
     const files = new MemoryFiles();
-    setBackupFiles(files);
+    setShareFiles(files);
     const share = vi.fn(async () => null);
-    setBackupShare(share);
+    setShareFile(share);
     await open();
     fireEvent.click(screen.getByText('نسخة احتياطية من البيانات'));
     await settle(10);
@@ -127,8 +128,8 @@ describe('about page', () => {
 
   it('tells a failed backup and touches nothing', async () => {
     act(() => store.setDeveloper(true));
-    setBackupFiles(new MemoryFiles());
-    setBackupShare(async () => 'no space left');
+    setShareFiles(new MemoryFiles());
+    setShareFile(async () => 'no space left');
     await open();
     fireEvent.click(screen.getByText('نسخة احتياطية من البيانات'));
     await settle();

@@ -245,11 +245,7 @@ export async function confirm({
 }: ConfirmOptions): Promise<boolean> {
   const r = await nav.dialog<boolean>((close) => (
     <>
-      <Box sx={{ px: 3, pt: 2.5 }}>
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-          {title}
-        </Typography>
-      </Box>
+      <DialogHeading title={title} />
       <DialogContent sx={{ pt: 1.5 }}>
         <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.6 }}>{message}</Typography>
       </DialogContent>
@@ -374,6 +370,17 @@ export function ClockColumn({ startMin, durationMin }: { startMin: number; durat
       </Typography>
       <Typography sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
         {fmtClock(startMin + durationMin)}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The title at the top of a dialog. */
+export function DialogHeading({ title }: { title: ReactNode }) {
+  return (
+    <Box sx={{ px: 3, pt: 2.5 }}>
+      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+        {title}
       </Typography>
     </Box>
   );

@@ -14,7 +14,7 @@ import { webReader } from '../platform/camera_web';
 import { store } from '../store';
 import { palette } from '../theme';
 import { parseScan } from '../util';
-import { PageScaffold } from './common';
+import { DialogHeading, PageScaffold } from './common';
 import { nav, useMounted } from './nav';
 import { ScanResultSheet } from './scan_result';
 
@@ -37,11 +37,7 @@ function ManualEntry({ close }: { close: (v?: string) => void }) {
   const [text, setText] = useState('');
   return (
     <>
-      <Box sx={{ px: 3, pt: 2.5 }}>
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-          إدخال الكود يدوي
-        </Typography>
-      </Box>
+      <DialogHeading title="إدخال الكود يدوي" />
       <DialogContent sx={{ pt: 1.5 }}>
         <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.6, mb: 2 }}>
           اكتب كود الطالب (المكتوب تحت الـ QR على كارت الطالب).

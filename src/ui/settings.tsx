@@ -28,7 +28,7 @@ import { palette } from '../theme';
 import { AboutPage } from './about';
 import { AccountPage, roleLabel } from './account';
 import { AttendancePage, shareText } from './attendance';
-import { AppCard, confirm, PageScaffold, SectionHeader } from './common';
+import { AppCard, confirm, DialogHeading, PageScaffold, SectionHeader } from './common';
 import { useCloud, useStore } from './hooks';
 import { nav, useMounted } from './nav';
 import { SubjectsPage } from './schedule';
@@ -88,11 +88,7 @@ function CenterNameDialog(props: { initial: string; close: (r?: string | null) =
   const [text, setText] = useState(props.initial);
   return (
     <>
-      <Box sx={{ px: 3, pt: 2.5 }}>
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-          اسم السنتر
-        </Typography>
-      </Box>
+      <DialogHeading title="اسم السنتر" />
       <DialogContent sx={{ pt: 1.5 }}>
         <TextField
           autoFocus

@@ -7,7 +7,7 @@ import type { Slot, Subject } from '../models';
 import { store } from '../store';
 import { palette } from '../theme';
 import { dayName, fmtClock, newId } from '../util';
-import { snack } from './common';
+import { DialogHeading, snack } from './common';
 import { nav, useMounted } from './nav';
 import {
   lengthChoice,
@@ -93,11 +93,7 @@ function SubjectDialog({
 
   return (
     <>
-      <Box sx={{ px: 3, pt: 2.5 }}>
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-          {existing ? 'تعديل المادة' : 'مادة جديدة'}
-        </Typography>
-      </Box>
+      <DialogHeading title={existing ? 'تعديل المادة' : 'مادة جديدة'} />
       <DialogContent sx={{ pt: '12px !important', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <TextField
           label="اسم المادة"

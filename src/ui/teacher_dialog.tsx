@@ -1,10 +1,11 @@
 // The dialog that adds a teacher or edits one.
-import { Box, Button, DialogActions, DialogContent, TextField, Typography } from '@mui/material';
+import { Button, DialogActions, DialogContent, TextField } from '@mui/material';
 import { useState } from 'react';
 import type { Teacher } from '../models';
 import { store } from '../store';
 import { palette } from '../theme';
 import { newId } from '../util';
+import { DialogHeading } from './common';
 import { nav } from './nav';
 
 interface TeacherInput {
@@ -17,11 +18,7 @@ function TeacherDialog({ existing, close }: { existing?: Teacher; close: (r?: Te
   const [phone, setPhone] = useState(existing?.phone ?? '');
   return (
     <>
-      <Box sx={{ px: 3, pt: 2.5 }}>
-        <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-          {existing ? 'تعديل المدرس' : 'مدرس جديد'}
-        </Typography>
-      </Box>
+      <DialogHeading title={existing ? 'تعديل المدرس' : 'مدرس جديد'} />
       <DialogContent sx={{ pt: '12px !important', display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <TextField
           label="اسم المدرس"

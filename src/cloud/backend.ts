@@ -42,7 +42,15 @@ export type BackendErrorCode =
   | 'aborted'
   | 'unauthenticated'
   | 'unavailable'
-  | 'internal';
+  | 'internal'
+  /** The service could not make the write durable (its disk is full); nothing was stored. */
+  | 'storage-full'
+  /** A request body or a document past the service's size limits. */
+  | 'payload-too-large'
+  /** createCenter for a user who is already a member of a center. */
+  | 'already-member'
+  /** joinWithCode with a code that names no center. */
+  | 'invalid-join-code';
 
 export class BackendError extends Error {
   readonly code: BackendErrorCode;
@@ -110,4 +118,12 @@ export interface Backend {
    * on fresh data (a bounded number of times, then the call fails with 'aborted').
    */
   transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void>;
+}
+
+/** The service's operations: each reads and writes several documents at once, all or nothing. */
+export interface ServiceOps {
+  /** Creates a center owned by the caller, its owner membership and its join code. */
+  createCenter: { args: { name: string }; result: { centerId: string; joinCode: string } };
+  /** Proves a join code and writes the caller's pending membership of that center. */
+  joinWithCode: { args: { code: string }; result: { centerId: string } };
 }

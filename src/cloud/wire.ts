@@ -20,7 +20,22 @@ export const ROUTES = {
   add: '/api/docs/add', // POST AddRequest -> AddResponse
   list: '/api/docs/list', // POST ListRequest -> ListResponse
   health: '/api/health', // GET -> OkResponse
+  op: '/api/ops/', // POST `${op}${name}` OpRequest -> OpResponse (name: a key of ServiceOps)
 } as const;
+
+export interface OpRequest {
+  args: Record<string, unknown>;
+}
+
+export interface OpResponse {
+  result: Record<string, unknown>;
+}
+
+/**
+ * Every response of the service (HTTP header and WebSocket snap) tells its clock, so that a phone
+ * whose clock is off can say so: the service's time in milliseconds since the epoch.
+ */
+export const SERVER_TIME_HEADER = 'x-tavlo-time';
 
 /** The header that carries the session token: `Authorization: Bearer <token>`. */
 export const AUTH_HEADER = 'authorization';
@@ -119,7 +134,7 @@ export type ServerMessage =
   /** The answer to `auth`: who the socket now speaks for. */
   | { type: 'authed'; uid: string | null }
   /** The document's current state: at once after `listen`, then after every change. */
-  | { type: 'snap'; sub: number; snap: WireSnap }
+  | { type: 'snap'; sub: number; snap: WireSnap; serverTime?: number }
   /** The listening ended with this error (access refused, bad path); no more snaps follow. */
   | { type: 'error'; sub: number; error: { code: BackendErrorCode; message: string } }
   /** Sent every PING_INTERVAL_MS, so that a client notices a connection that died silently. */

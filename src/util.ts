@@ -43,6 +43,14 @@ export function qrPayload(code: string): string {
 }
 
 /**
+ * Arabic-Indic (U+0660..U+0669) and Persian (U+06F0..U+06F9) digits as ASCII digits; everything else
+ * as it is. Phones' Arabic keyboards type these digits into codes, numbers and searches.
+ */
+export function normalizeDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) & 0xf));
+}
+
+/**
  * Normalises a scanned or typed code: trimmed; a leading "CTR1:" or else "CTR:" (any case) dropped;
  * upper-cased; everything but A-Z and 0-9 removed. At least 4 characters, or null.
  */

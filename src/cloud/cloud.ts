@@ -33,7 +33,7 @@ import {
   type Unsubscribe,
 } from './backend';
 import { mergeRoster, type RosterMap } from './merge';
-import { SyncMarks } from './sync_marks';
+import type { SyncMarks } from './sync_marks';
 
 type Listener = () => void;
 
@@ -194,13 +194,16 @@ export class CloudFacade {
   private _removing = false;
   /** Set while records the cloud marked as removed are taken out here (not removals of this device). */
   private _dropping = false;
-  private _marks: SyncMarks;
 
   constructor(options: CloudOptions = {}) {
     this._backend = options.backend ?? null;
     this._store = options.store ?? null;
     this._log = options.log ?? debugLog;
-    this._marks = new SyncMarks(this._log);
+  }
+
+  /** The durable marks, kept with the bound store's data. */
+  private get _marks(): SyncMarks {
+    return this.store.marks;
   }
 
   // --- binding --------------------------------------------------------------------------------
@@ -213,7 +216,6 @@ export class CloudFacade {
   /** Serve another store (a test device); the attendance baseline is taken from it now. */
   bindStore(s: AppStore): void {
     this._store = s;
-    this._marks = new SyncMarks(this._log);
     this._cleanRoster = null;
     this._checked = '';
     this._baseline();
@@ -308,7 +310,6 @@ export class CloudFacade {
 
   async init(): Promise<boolean> {
     if (this._knownIds === null) this._baseline();
-    if (!this._marks.loaded) await this._marks.load(this.store.folder);
     if (this.ready) return true;
     try {
       const b = await this._getBackend();

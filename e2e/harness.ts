@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { Admin } from '../server/admin_ops.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
@@ -248,6 +248,19 @@ export async function enterApp(page: Page): Promise<void> {
     await page.getByRole('button', { name: 'دخول' }).click();
     await shell.waitFor({ timeout: 30_000 });
   }
+}
+
+/**
+ * Types `text` into a text field as a person does: a tap on the field, what it holds selected and
+ * typed over, key by key.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  if ((await field.inputValue()) !== '') {
+    await field.selectText();
+    await field.press('Delete');
+  }
+  await field.pressSequentially(text);
 }
 
 /** Saves a screenshot under test-results/screenshots. */

@@ -92,10 +92,10 @@ describe('upload queue', () => {
     await settle();
     owner.backend.setOnline(true);
     set.mockClear();
-    owner.cloud.retrying = true;
+    owner.cloud.queue.retrying = true;
     await owner.cloud.retryPending();
     expect(set).not.toHaveBeenCalled();
-    owner.cloud.retrying = false;
+    owner.cloud.queue.retrying = false;
 
     mc.poke(`centers/${cid}`, { status: 'suspended' }, true);
     await settle();

@@ -11,6 +11,7 @@ import WifiOff from '@mui/icons-material/WifiOff';
 import { Box, Button, Divider, IconButton, LinearProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { config, versionName } from '../config';
+import { openOutside } from '../platform/open_outside';
 import { store } from '../store';
 import { palette } from '../theme';
 import { shareTempFile } from './attendance';
@@ -252,7 +253,7 @@ export function _opensOutside(address: string): boolean {
  */
 export function openWeb(title: string, address: string): void {
   if (_opensOutside(address)) {
-    window.open(address, '_blank', 'noopener,noreferrer');
+    openOutside(address);
     return;
   }
   void nav.push(() => <WebPage title={title} address={address} />);

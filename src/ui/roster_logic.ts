@@ -1,4 +1,5 @@
 // The students list's search and order, and the form's ordered choice of subjects.
+import { normalizeDigits } from '../util';
 
 export interface StudentFields {
   id: string;
@@ -10,17 +11,21 @@ export interface StudentFields {
 /**
  * The students that pass the search `query`, sorted by name. The query is trimmed; an empty one
  * lets every student through. A student passes when the name contains it as typed, the code
- * contains it whatever the letter case, or the phone contains it as typed. Names are ordered by
+ * contains it whatever the letter case, or the phone contains it as typed; Arabic-Indic and Persian
+ * digits count as the same digits as ASCII ones, on both sides. Names are ordered by
  * plain character codes, not by locale collation.
  */
 export function filterStudents<T extends StudentFields>(students: readonly T[], query: string): T[] {
-  const q = query.trim();
+  const q = normalizeDigits(query.trim());
   const lq = q.toLowerCase();
   const hits =
     q === ''
       ? [...students]
       : students.filter(
-          (s) => s.name.includes(q) || s.code.toLowerCase().includes(lq) || s.phone.includes(q),
+          (s) =>
+            normalizeDigits(s.name).includes(q) ||
+            s.code.toLowerCase().includes(lq) ||
+            normalizeDigits(s.phone).includes(q),
         );
   return hits.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }

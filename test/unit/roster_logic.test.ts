@@ -7,12 +7,14 @@ const all = [
   st('Ahmed', 'ABC234'),
   st('ahmed', 'XYZ789', '0122'),
   st('بسمة', 'QQQ222'),
+  st('سلمى', 'RRR333', '٠١٥٥٥'), // a phone saved in Arabic-Indic digits
 ];
 
 describe('students search', () => {
   it.each([
-    ['', ['Ahmed', 'ahmed', 'بسمة', 'منى']],
-    ['   ', ['Ahmed', 'ahmed', 'بسمة', 'منى']],
+    ['', ['Ahmed', 'ahmed', 'بسمة', 'سلمى', 'منى']],
+    ['   ', ['Ahmed', 'ahmed', 'بسمة', 'سلمى', 'منى']],
+    ['0155', ['سلمى']],
     ['K7M', ['منى']], // code in another letter case
     ['abc', ['Ahmed']],
     ['Ahmed', ['Ahmed']], // names as typed, letter case included
@@ -20,6 +22,9 @@ describe('students search', () => {
     [' 0101 ', ['منى']], // phone, query trimmed
     ['012', ['ahmed', 'منى']],
     ['zzz', []],
+    ['٠١٠١', ['منى']], // phone typed in Arabic-Indic digits
+    ['k٧m', ['منى']], // code with an Arabic-Indic digit
+    ['۰۱۲۲', ['ahmed']], // Persian digits
   ])('%j finds %j', (q, expected) => {
     expect(filterStudents(all, q).map((s) => s.name)).toEqual(expected);
   });

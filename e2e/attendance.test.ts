@@ -15,6 +15,7 @@ import {
   savedAttendance,
   shot,
   startHarness,
+  typeInto,
   writeDataFile,
 } from './harness.ts';
 

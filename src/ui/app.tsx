@@ -15,20 +15,13 @@ import { store } from '../store';
 import { buildTheme } from '../theme';
 import { GatePage } from './gate';
 import { NavHost, useMounted } from './nav';
+import { pickerTexts } from './picker_texts';
 import { SPLASH_MS, SplashPage } from './splash';
 
 /** The styles cache that mirrors every left/right rule for the right-to-left layout. */
 export const rtlCache = createCache({ key: 'tv', stylisPlugins: [rtlPlugin] });
 
-/** Picker button labels (the pickers ship no Arabic texts of their own). */
-export const pickerTexts = {
-  cancelButtonLabel: 'إلغاء',
-  okButtonLabel: 'تمام',
-  clearButtonLabel: 'مسح',
-  todayButtonLabel: 'النهاردة',
-  datePickerToolbarTitle: 'اختار التاريخ',
-  timePickerToolbarTitle: 'اختار الوقت',
-};
+export { pickerTexts } from './picker_texts';
 
 const FADE_MS = 420;
 

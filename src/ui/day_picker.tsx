@@ -2,6 +2,7 @@
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { useState } from 'react';
 import { palette } from '../theme';
+import { weekdayLetter } from './picker_texts';
 
 export default function DayPicker({
   initial,
@@ -25,6 +26,7 @@ export default function DayPicker({
       maxDate={max}
       onAccept={(v) => onDone(v ?? undefined)}
       onClose={() => onDone(undefined)}
+      dayOfWeekFormatter={weekdayLetter}
       slotProps={{
         actionBar: { actions: ['cancel', 'accept'] },
         toolbar: { hidden: false },

@@ -4,6 +4,7 @@ import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
 import { arEG } from 'date-fns/locale/ar-EG';
 import { useState } from 'react';
+import { pickerTexts } from './picker_texts';
 
 function _dateAt(minutes: number): Date {
   const m = ((Math.trunc(minutes) % 1440) + 1440) % 1440;
@@ -23,7 +24,7 @@ export function TimePickDialog({
 }) {
   const [value, setValue] = useState<Date | null>(() => _dateAt(startMin));
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG}>
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
       <StaticTimePicker
         value={value}
         onChange={(v) => setValue(v)}
@@ -34,7 +35,7 @@ export function TimePickDialog({
         onClose={() => close()}
         ampm
         displayStaticWrapperAs="mobile"
-        localeText={{ toolbarTitle: help, cancelButtonLabel: 'إلغاء', okButtonLabel: 'تمام' }}
+        localeText={{ toolbarTitle: help }}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
     </LocalizationProvider>

@@ -15,8 +15,11 @@ import {
   type AttendanceJson,
   type Candidate,
   type CenterJson,
+  DEFAULT_ABSENCE_MESSAGE,
+  DEFAULT_ARRIVAL_MESSAGE,
   DEFAULT_CENTER_NAME,
   DEFAULT_DURATION,
+  DEFAULT_FOLLOW_UP_RUN,
   DEFAULT_WINDOW_MINUTES,
   DELETED_SUBJECT_NAME,
   DELETED_TEACHER_NAME,
@@ -108,6 +111,11 @@ export class AppStore implements CenterState {
   centerName = DEFAULT_CENTER_NAME;
   windowMinutes = DEFAULT_WINDOW_MINUTES;
   defaultDuration = DEFAULT_DURATION;
+  /** The messages a guardian is sent on arrival and on absence. */
+  arrivalMessage = DEFAULT_ARRIVAL_MESSAGE;
+  absenceMessage = DEFAULT_ABSENCE_MESSAGE;
+  /** Missed sessions in a row (in one subject) after which the home tab lists a student. */
+  followUpRun = DEFAULT_FOLLOW_UP_RUN;
 
   // Records (read them; change them only through the operations below)
   private _teachers: Teacher[] = [];
@@ -367,6 +375,9 @@ export class AppStore implements CenterState {
       windowMinutes: r.windowMinutes,
       defaultDuration: r.defaultDuration,
       developerMode: r.developerMode,
+      arrivalMessage: r.arrivalMessage,
+      absenceMessage: r.absenceMessage,
+      followUpRun: r.followUpRun,
       deleted: r.deleted,
       pendingUpload: [...this.pendingUpload],
       cloudCenterId: r.cloudCenterId,
@@ -393,6 +404,9 @@ export class AppStore implements CenterState {
       windowMinutes: this.windowMinutes,
       defaultDuration: this.defaultDuration,
       developerMode: this.developerMode,
+      arrivalMessage: this.arrivalMessage,
+      absenceMessage: this.absenceMessage,
+      followUpRun: this.followUpRun,
       deleted: Object.fromEntries(this.deleted),
       cloudCenterId: this.cloudCenterId,
       cloudLocked: this.cloudLocked,
@@ -436,6 +450,9 @@ export class AppStore implements CenterState {
     if (p.windowMinutes !== undefined) this.windowMinutes = p.windowMinutes;
     if (p.defaultDuration !== undefined) this.defaultDuration = p.defaultDuration;
     if (p.developerMode !== undefined) this.developerMode = p.developerMode;
+    if (p.arrivalMessage !== undefined) this.arrivalMessage = p.arrivalMessage;
+    if (p.absenceMessage !== undefined) this.absenceMessage = p.absenceMessage;
+    if (p.followUpRun !== undefined) this.followUpRun = p.followUpRun;
     if (p.pendingUpload !== undefined) {
       this.pendingUpload.clear();
       for (const id of p.pendingUpload) this.pendingUpload.add(id);
@@ -877,6 +894,19 @@ export class AppStore implements CenterState {
     if (name !== undefined && name !== null) this.centerName = name;
     if (window !== undefined && window !== null) this.windowMinutes = window;
     if (duration !== undefined && duration !== null) this.defaultDuration = duration;
+    this._changed();
+  }
+
+  /** Replaces the guardian messages given; `_changed()`. */
+  setGuardianMessages(arrival?: string | null, absence?: string | null): void {
+    if (arrival !== undefined && arrival !== null) this.arrivalMessage = arrival;
+    if (absence !== undefined && absence !== null) this.absenceMessage = absence;
+    this._changed();
+  }
+
+  /** Sets the follow-up run (at least 1); `_changed()`. */
+  setFollowUpRun(n: number): void {
+    if (Number.isSafeInteger(n) && n >= 1) this.followUpRun = n;
     this._changed();
   }
 

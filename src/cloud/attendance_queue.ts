@@ -8,7 +8,6 @@
 
 import { Attendance, type AttendanceJson } from '../models';
 import type { AppStore } from '../store';
-import { errorText } from '../util';
 import { type Fields, SERVER_TIMESTAMP } from './backend';
 import type { CloudFacade } from './cloud';
 import { isSegment } from './fields';
@@ -67,8 +66,7 @@ export class AttendanceQueue {
     if (c.centerId === null) return MSG.noCenter;
     if (!c.canRecordAttendance) return MSG.noRecord;
     if (c.role === 'teacher' && c.teacherId && record.teacherId !== c.teacherId) return MSG.teacherOwn;
-    if (typeof record.id !== 'string' || !isSegment(record.id))
-      return `bad attendance id: ${String(record.id)}`;
+    if (typeof record.id !== 'string' || !isSegment(record.id)) return MSG.badId;
     return null;
   }
 
@@ -92,7 +90,7 @@ export class AttendanceQueue {
       await this.c._b.set(`centers/${cid}/attendance/${id}`, { ...record });
       return null;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('pushAttendance', e);
     } finally {
       this._endUpload(id);
     }
@@ -195,7 +193,7 @@ export class AttendanceQueue {
       const doc = await this.c._b.get(`centers/${this.c.centerId}/attendance/${record.id}`);
       if (doc.data?.removed === true) return REMOVED;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('_uploadUnlessRemoved', e);
     }
     return this.pushAttendance(record);
   }

@@ -1,7 +1,7 @@
 // Center administration: creating and joining a center, the members, the center's own fields, the
 // required app version, and the owner's cloud backups.
 
-import { _rnd, CODE_ALPHABET, errorText } from '../util';
+import { _rnd, CODE_ALPHABET } from '../util';
 import { type Fields, SERVER_TIMESTAMP } from './backend';
 import type { CloudFacade } from './cloud';
 import { isMap, isSegment } from './fields';
@@ -70,7 +70,7 @@ export class CenterAdmin {
       await c.refreshMembership();
       return null;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('createCenter', e);
     }
   }
 
@@ -99,7 +99,7 @@ export class CenterAdmin {
       await c.refreshMembership();
       return null;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('joinWithCode', e);
     }
   }
 
@@ -117,7 +117,7 @@ export class CenterAdmin {
   ): Promise<string | null> {
     const cid = this.c.centerId;
     if (cid === null || !this.c.canManage) return MSG.ownerOnly;
-    if (!isSegment(uid)) return `bad member id: ${uid}`;
+    if (!isSegment(uid)) return MSG.badId;
     const fields: Fields = {};
     if (change.role !== undefined) fields.role = change.role;
     if (change.disabled !== undefined) fields.disabled = change.disabled;
@@ -126,7 +126,7 @@ export class CenterAdmin {
       await this.c._b.set(`centers/${cid}/members/${uid}`, fields, { merge: true });
       return null;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('setMember', e);
     }
   }
 
@@ -137,7 +137,7 @@ export class CenterAdmin {
       await this.c._b.set(`centers/${cid}`, { ...fields, updatedAt: SERVER_TIMESTAMP }, { merge: true });
       return null;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('setCenterFields', e);
     }
   }
 
@@ -170,7 +170,7 @@ export class CenterAdmin {
       });
       return null;
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('saveBackup', e);
     }
   }
 
@@ -183,8 +183,13 @@ export class CenterAdmin {
       const d = await c._b.get(`centers/${cid}/backups/${id}`);
       const payload = d.data?.payload;
       if (!d.exists || typeof payload !== 'string') return MSG.noBackup;
-      const o: unknown = JSON.parse(payload);
-      if (!isMap(o)) return 'the backup is not a JSON object';
+      let o: unknown;
+      try {
+        o = JSON.parse(payload);
+      } catch {
+        return MSG.badBackup;
+      }
+      if (!isMap(o)) return MSG.badBackup;
       const map: RosterMap = {};
       for (const [k, v] of Object.entries(o)) if (!LOCAL_ONLY_KEYS.includes(k)) map[k] = v;
       c.store.replaceFromCloud(map);
@@ -192,7 +197,7 @@ export class CenterAdmin {
       c.sync.setDirty(cid);
       return await c.pushCenter();
     } catch (e) {
-      return errorText(e);
+      return this.c._failed('restoreBackup', e);
     }
   }
 }

@@ -24,7 +24,8 @@ import { SyncMarks } from './sync_marks';
 
 export { ATTENDANCE_DOWNLOAD_LIMIT, type ImportResult } from './attendance_queue';
 export { Counter } from './counter';
-export { AUTH_MESSAGES, MSG } from './messages';
+export { cloudErrorText, ERROR_MESSAGES } from './errors';
+export { MSG } from './messages';
 export { PUSH_DEBOUNCE_MS } from './roster_sync';
 export { type CloudOptions, RETRY_INTERVAL_MS, type Role } from './session';
 

@@ -14,16 +14,6 @@ export const MSG = {
   noBackup: 'النسخة دي مش موجودة.',
   disabled: 'حسابك موقوف. كلم صاحب المركز.',
   suspended: 'المركز موقوف.',
+  badBackup: 'النسخة دي بايظة ومش هتترجع.',
+  badId: 'السجل ده رقمه مش صحيح.',
 } as const;
-
-/** The Arabic message of each accounts error code. */
-export const AUTH_MESSAGES: Record<string, string> = {
-  'invalid-email': 'الإيميل مش صحيح.',
-  'user-not-found': 'مفيش حساب بالإيميل ده.',
-  'wrong-password': 'الباسورد غلط.',
-  'invalid-credential': 'الإيميل أو الباسورد غلط.',
-  'email-already-in-use': 'الإيميل ده متسجل قبل كده.',
-  'weak-password': 'الباسورد ضعيف، خليه 6 حروف على الأقل.',
-  'network-request-failed': 'مفيش نت. جرّب تاني.',
-  'too-many-requests': 'محاولات كتير. استنى شوية وجرّب.',
-};

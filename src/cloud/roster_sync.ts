@@ -188,7 +188,7 @@ export class RosterSync {
     } catch (e) {
       this.applying = false;
       this._skipped = null;
-      return errorText(e);
+      return c._failed('pushCenter', e);
     }
     this.applying = false;
     // Edits made while the push was on their way stay marked and go with the next push.

@@ -7,8 +7,9 @@ import { type AppStore, store as appStore } from '../store';
 import { debugLog, errorText } from '../util';
 import { type Backend, BackendError, SERVER_TIMESTAMP } from './backend';
 import { Counter } from './counter';
+import { cloudErrorText } from './errors';
 import { isSegment, optBool, optText } from './fields';
-import { AUTH_MESSAGES, MSG } from './messages';
+import { MSG } from './messages';
 import { SyncMarks } from './sync_marks';
 
 export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
@@ -152,7 +153,7 @@ export abstract class CloudSession {
       await this._afterAuthChange();
     } catch (e) {
       this.ready = false;
-      this.initError = errorText(e);
+      this.initError = cloudErrorText(e);
       this._log(`cloud init failed: ${errorText(e)}`);
     }
     return this.ready;
@@ -196,8 +197,13 @@ export abstract class CloudSession {
   }
 
   _authError(e: unknown): string {
-    if (e instanceof BackendError) return AUTH_MESSAGES[e.code] ?? (e.message || e.code);
-    return errorText(e);
+    return this._failed('auth', e);
+  }
+
+  /** The Arabic text of a failed operation for its screen; the details go to the log. */
+  _failed(op: string, e: unknown): string {
+    this._log(`${op} failed: ${errorText(e)}`);
+    return cloudErrorText(e);
   }
 
   async _afterAuthChange(): Promise<void> {

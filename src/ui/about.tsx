@@ -12,6 +12,7 @@ import { Box, Button, Divider, IconButton, LinearProgress, Typography } from '@m
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
 import { config, versionName } from '../config';
+import { openOutside } from '../platform/open_outside';
 import { store } from '../store';
 import { palette } from '../theme';
 import { shareTempFile } from './attendance';
@@ -259,7 +260,7 @@ export function _opensOutside(address: string): boolean {
  */
 export function openWeb(title: string, address: string): void {
   if (_opensOutside(address)) {
-    window.open(address, '_blank', 'noopener,noreferrer');
+    openOutside(address);
     return;
   }
   void nav.push(() => <WebPage title={title} address={address} />);

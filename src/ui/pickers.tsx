@@ -1,7 +1,11 @@
-// The texts of the date and time pickers, screen-reader labels included (the pickers ship no
-// Arabic texts of their own), and the weekday letters over the calendar's columns.
-import type { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import type { ComponentProps } from 'react';
+// The date and time pickers' Arabic (Egypt) locale and texts, screen-reader labels included (the
+// pickers ship no Arabic texts of their own), and the weekday letters over the calendar's columns.
+// Only the picker modules, which load when a picker is first opened, import this, so the date
+// library stays out of the first screen's script.
+import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
+import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { arEG } from 'date-fns/locale/ar-EG';
+import type { ComponentProps, ReactNode } from 'react';
 
 type PickerTexts = NonNullable<ComponentProps<typeof LocalizationProvider>['localeText']>;
 
@@ -76,4 +80,12 @@ const _weekdayLetters = ['ح', 'ن', 'ث', 'ر', 'خ', 'ج', 'س'];
 /** The calendar's column letter of the weekday of `date`. */
 export function weekdayLetter(date: Date): string {
   return _weekdayLetters[date.getDay()];
+}
+
+export function ArabicPickers({ children }: { children: ReactNode }) {
+  return (
+    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
+      {children}
+    </LocalizationProvider>
+  );
 }

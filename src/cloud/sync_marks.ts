@@ -1,6 +1,7 @@
 // The facade's own durable marks, kept beside the data file in the documents folder, so that work
 // owed to the cloud survives a restart of the app:
 // - `rosterDirty`: the id of the center whose roster holds local edits not yet pushed ("" = none);
+// - `changed`: what those edits touched, one key per record or setting (see merge.changeKey);
 // - `pendingRemoval`: ids of attendance records removed on this device whose cloud documents still
 //   have to be marked as removed, in insertion order.
 // The file is small and written whole (atomically, by the folder), saves serialised, latest wins.
@@ -12,6 +13,7 @@ export const SYNC_MARKS_FILE = 'cloud_sync.json';
 
 export class SyncMarks {
   rosterDirty = '';
+  readonly changed = new Set<string>();
   readonly pendingRemoval = new Set<string>();
   private _folder: Folder | null = null;
   private _loaded = false;
@@ -37,13 +39,15 @@ export class SyncMarks {
       if (bytes === null) return;
       const o: unknown = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
       if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
-      const { rosterDirty, pendingRemoval } = o as Record<string, unknown>;
+      const { rosterDirty, changed, pendingRemoval } = o as Record<string, unknown>;
       if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
         throw new Error('rosterDirty: not a text');
       if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
         throw new Error('pendingRemoval: not an array');
       }
+      if (changed !== undefined && !Array.isArray(changed)) throw new Error('changed: not an array');
       if (this.rosterDirty === '' && rosterDirty) this.rosterDirty = rosterDirty;
+      for (const k of changed ?? []) if (typeof k === 'string') this.changed.add(k);
       for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
     } catch (e) {
       this._log(`sync marks unreadable: ${errorText(e)}`);
@@ -56,7 +60,11 @@ export class SyncMarks {
   }
 
   text(): string {
-    return JSON.stringify({ rosterDirty: this.rosterDirty, pendingRemoval: [...this.pendingRemoval] });
+    return JSON.stringify({
+      rosterDirty: this.rosterDirty,
+      changed: [...this.changed],
+      pendingRemoval: [...this.pendingRemoval],
+    });
   }
 
   /** Writes the marks; resolves once a write holding the state of this call has finished. Never rejects. */

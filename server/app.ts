@@ -1,8 +1,6 @@
 // The Tavlo cloud service: accounts and documents over HTTP (JSON under /api), live listening over
 // one WebSocket per client, and the built app served on the same origin.
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ErrorBody, WireUser } from '../src/cloud/wire.ts';
 import { LIMITS, ROUTES } from '../src/cloud/wire.ts';
@@ -11,6 +9,7 @@ import { Db } from './db.ts';
 import { DocStore } from './docs.ts';
 import type { Who } from './rules.ts';
 import { DocService } from './service.ts';
+import { serveBuiltApp } from './static.ts';
 import {
   ApiError,
   validateAdd,
@@ -141,9 +140,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return { docs: service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
   });
 
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
-  const serveApp = staticDir !== null && existsSync(resolve(staticDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: staticDir });
+  const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     // Any other page of the app is the app itself (it routes on the client).

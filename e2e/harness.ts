@@ -263,7 +263,13 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.pressSequentially(text);
 }
 
-/** Saves a screenshot under test-results/screenshots. */
+/** Saves a screenshot under test-results/screenshots, once fonts are in and transitions have ended. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }

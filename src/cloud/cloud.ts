@@ -20,7 +20,6 @@ import type { Fields, Unsubscribe } from './backend';
 import { CenterAdmin } from './center_admin';
 import { RosterSync } from './roster_sync';
 import { type CloudOptions, CloudSession } from './session';
-import { SyncMarks } from './sync_marks';
 
 export { ATTENDANCE_DOWNLOAD_LIMIT, type ImportResult } from './attendance_queue';
 export { Counter } from './counter';
@@ -45,7 +44,6 @@ export class CloudFacade extends CloudSession {
   /** Serve another store (a test device); the attendance baseline is taken from it now. */
   bindStore(s: AppStore): void {
     this._store = s;
-    this._marks = new SyncMarks(this._log);
     this.sync.forget();
     this.queue.baseline();
   }
@@ -70,6 +68,7 @@ export class CloudFacade extends CloudSession {
 
   protected _beforeInit(): void {
     if (!this.queue.hasBaseline) this.queue.baseline();
+    this.sync.takeBase();
   }
 
   protected async _enterCenter(): Promise<void> {

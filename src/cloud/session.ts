@@ -10,7 +10,7 @@ import { Counter } from './counter';
 import { cloudErrorText } from './errors';
 import { isSegment, optBool, optText } from './fields';
 import { MSG } from './messages';
-import { SyncMarks } from './sync_marks';
+import type { SyncMarks } from './sync_marks';
 
 export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
 
@@ -57,13 +57,16 @@ export abstract class CloudSession {
   private _backendPromise: Promise<Backend> | null = null;
   protected _store: AppStore | null;
   readonly _log: (line: string) => void;
-  protected _marks: SyncMarks;
 
   constructor(options: CloudOptions = {}) {
     this._backend = options.backend ?? null;
     this._store = options.store ?? null;
     this._log = options.log ?? debugLog;
-    this._marks = new SyncMarks(this._log);
+  }
+
+  /** The durable marks, kept with the bound store's data. */
+  protected get _marks(): SyncMarks {
+    return this.store.marks;
   }
 
   /** Whatever a confirmed membership starts: the watch of the center and the first sync. */
@@ -143,7 +146,6 @@ export abstract class CloudSession {
 
   async init(): Promise<boolean> {
     this._beforeInit();
-    if (!this._marks.loaded) await this._marks.load(this.store.folder);
     if (this.ready) return true;
     try {
       const b = await this._getBackend();

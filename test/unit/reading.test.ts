@@ -353,6 +353,7 @@ describe('writing the data file', () => {
 
   it('starts with {"v":1,"centerName": and has the keys in the fixed order', async () => {
     const { store, files } = await fullStore();
+    await store.compact();
     const text = new TextDecoder().decode(files.docs.files.get(DATA_FILE));
     expect(text.startsWith('{"v":1,"centerName":')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual([...CENTER_KEYS]);

@@ -3,12 +3,13 @@
 import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
 import type { WireUser } from '../src/cloud/wire.ts';
-import { Accounts } from './auth.ts';
+import { Accounts, sessionsPath } from './auth.ts';
+import { createCenter, newJoinCode, type OpDocs } from './center_ops.ts';
 import type { Db } from './db.ts';
 import { autoId, DocStore } from './docs.ts';
 import { validSegment } from './validate.ts';
 
-export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export { JOIN_ALPHABET, newJoinCode } from './center_ops.ts';
 export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -16,13 +17,6 @@ const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456
 export function loginEmail(typed: string, domain: string): string {
   const t = typed.trim().toLowerCase();
   return t.includes('@') ? t : `${t}@${domain}`;
-}
-
-/** A join code from the secure random source. */
-export function newJoinCode(): string {
-  let s = '';
-  for (let i = 0; i < 6; i++) s += JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)];
-  return s;
 }
 
 export function generatePassword(): string {
@@ -83,46 +77,47 @@ export class Admin {
   async resetPassword(typed: string, password: string): Promise<WireUser> {
     const user = this.account(typed);
     await this.accounts.resetPassword(user.uid, password);
+    // The running service closes the sockets of the sessions that just ended.
+    this.db.run('INSERT INTO changes (path) VALUES (?)', sessionsPath(user.uid));
     return user;
   }
 
-  /** The writes of the app's center creation, as one transaction; returns the center id and join code. */
+  /** The documents as the service operations see them, written as this command writes. */
+  private _opDocs(): OpDocs {
+    return {
+      read: (path) => this._read(path),
+      write: (path, data) => this._write(path, data),
+      memberCenters: (uid) => this.docs.memberCenters(uid),
+    };
+  }
+
+  /** The service's own center creation, as one transaction; returns the center id and join code. */
   createCenter(typed: string, centerName: string): { centerId: string; joinCode: string } {
     const user = this.account(typed);
-    return this.db.transaction(() => {
-      const link = this._read(`users/${user.uid}`);
-      if (link && typeof link.centerId === 'string')
-        throw new AdminError(`${user.email} already belongs to center ${link.centerId}`);
-      const centerId = autoId();
-      // A new code never takes over the join code of another center.
-      let joinCode = this._newCode();
-      for (let tries = 1; this._read(`joinCodes/${joinCode}`) !== null; tries++) {
-        if (tries >= 100) throw new AdminError('no free join code found');
-        joinCode = this._newCode();
-      }
-      const now = this._iso();
-      this._write(`centers/${centerId}`, {
-        name: centerName.trim(),
-        ownerUid: user.uid,
-        ownerEmail: user.email,
-        ownerName: user.displayName,
-        joinCode,
-        status: 'active',
-        minVersionCode: 0,
-        createdAt: now,
-        updatedAt: now,
-        data: {},
-      });
-      this._write(`centers/${centerId}/members/${user.uid}`, {
-        role: 'owner',
-        name: user.displayName || user.email || '',
-        disabled: false,
-        joinedAt: now,
-      });
-      this._write(`joinCodes/${joinCode}`, { cid: centerId });
-      this._write(`users/${user.uid}`, { ...(link ?? {}), centerId, name: user.displayName });
-      return { centerId, joinCode };
+    return this.db.transaction(() =>
+      createCenter(
+        this._opDocs(),
+        user,
+        { name: centerName },
+        {
+          now: this._iso(),
+          newCenterId: autoId,
+          newJoinCode: this._newCode,
+        },
+      ),
+    );
+  }
+
+  /** Switches a center off or on again (its owner can do the same from the app). */
+  setCenterStatus(center: string, status: string): string {
+    if (status !== 'active' && status !== 'suspended')
+      throw new AdminError('the status is active or suspended');
+    const cid = this.centerId(center);
+    this.db.transaction(() => {
+      const cur = this._read(`centers/${cid}`) ?? {};
+      this._write(`centers/${cid}`, { ...cur, status, updatedAt: this._iso() });
     });
+    return cid;
   }
 
   /** A center named by its id, its join code, or an account linked to it (its owner, say). */

@@ -1,5 +1,6 @@
 // Accounts of the cloud service: e-mail and password, scrypt hashes, random session tokens of which
-// only the SHA-256 is stored, and rate limits on failed sign-ins and on join code lookups.
+// only the SHA-256 is stored (ending after long disuse), and rate limits on failed sign-ins and on
+// join code lookups.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { WireUser } from '../src/cloud/wire.ts';
 import { LIMITS } from '../src/cloud/wire.ts';
@@ -73,6 +74,24 @@ export class RateLimiter {
     this._hits.set(key, list);
   }
 
+  /**
+   * Counts an attempt before it is made, in one step with the check: false (nothing counted) when
+   * the key has used up its allowance. Attempts sent at once are therefore counted one by one.
+   */
+  reserve(key: string): boolean {
+    if (this.blocked(key)) return false;
+    this.hit(key);
+    return true;
+  }
+
+  /** Gives back the latest attempt of the key (it turned out not to count). */
+  release(key: string): void {
+    const list = this._hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (list.length === 0) this._hits.delete(key);
+  }
+
   clear(key: string): void {
     this._hits.delete(key);
   }
@@ -98,7 +117,10 @@ function wireUser(a: { uid: string; email: string; displayName: string }): WireU
 }
 
 export interface AuthLimits {
-  /** Failed sign-ins per e-mail, and per client address, within the window. */
+  /**
+   * Failed sign-ins per account from one client address, and per client address over all accounts,
+   * within the window. Keyed by address too, so that a stranger's guesses do not lock the staff out.
+   */
   signInFailures: number;
   signInFailuresPerAddress: number;
   signInWindowMs: number;
@@ -106,6 +128,8 @@ export interface AuthLimits {
   joinLookups: number;
   joinLookupsPerAddress: number;
   joinWindowMs: number;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -115,19 +139,30 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   joinLookups: 20,
   joinLookupsPerAddress: 60,
   joinWindowMs: 10 * 60_000,
+  sessionIdleMs: 90 * 24 * 3600_000,
 };
+
+/** How stale a session's last use may get before it is written again (not on every request). */
+const TOUCH_EVERY_MS = 3600_000;
+
+/** The path in the `changes` feed that tells a running service an account's sessions changed. */
+export function sessionsPath(uid: string): string {
+  return `sessions/${uid}`;
+}
 
 export class Accounts {
   private readonly _failsByEmail: RateLimiter;
   private readonly _failsByAddress: RateLimiter;
   private readonly _joinByUid: RateLimiter;
   private readonly _joinByAddress: RateLimiter;
+  private readonly _idleMs: number;
 
   constructor(
     readonly db: Db,
     private readonly _now: () => number,
     limits: AuthLimits = DEFAULT_AUTH_LIMITS,
   ) {
+    this._idleMs = limits.sessionIdleMs;
     this._failsByEmail = new RateLimiter(limits.signInFailures, limits.signInWindowMs, _now);
     this._failsByAddress = new RateLimiter(limits.signInFailuresPerAddress, limits.signInWindowMs, _now);
     this._joinByUid = new RateLimiter(limits.joinLookups, limits.joinWindowMs, _now);
@@ -184,48 +219,61 @@ export class Accounts {
   ): Promise<{ token: string; user: WireUser }> {
     const email = normalEmail(emailTyped);
     if (!email) throw new ApiError(400, 'invalid-email', 'the e-mail address is badly formatted');
-    if (this._failsByEmail.blocked(email) || this._failsByAddress.blocked(address))
-      throw new ApiError(429, 'too-many-requests', 'too many failed sign-ins; try again later');
     // An empty or oversized password can never be right: it is not checked against any account.
     if (password.length === 0 || password.length > LIMITS.passwordMax)
       throw new ApiError(400, 'invalid-credential', 'the password is missing or malformed');
+    // The attempt is counted as a failure before the check awaits, so that guesses sent at once
+    // get no more checks than guesses sent one after another; a success gives it back.
+    const key = `${email}\u0000${address}`;
+    if (!this._failsByEmail.reserve(key)) throw tooManySignIns();
+    if (!this._failsByAddress.reserve(address)) {
+      this._failsByEmail.release(key);
+      throw tooManySignIns();
+    }
     const acct = this.byEmail(email);
-    if (!acct) {
-      this._fail(email, address);
-      throw new ApiError(400, 'user-not-found', 'there is no account with this e-mail');
-    }
-    if (!(await verifyPassword(password, acct.passHash))) {
-      this._fail(email, address);
+    if (!acct) throw new ApiError(400, 'user-not-found', 'there is no account with this e-mail');
+    if (!(await verifyPassword(password, acct.passHash)))
       throw new ApiError(400, 'wrong-password', 'the password is wrong');
-    }
-    this._failsByEmail.clear(email);
+    this._failsByEmail.clear(key);
+    this._failsByAddress.release(address);
     return { token: this._newSession(acct.uid), user: wireUser(acct) };
-  }
-
-  private _fail(email: string, address: string): void {
-    this._failsByEmail.hit(email);
-    this._failsByAddress.hit(address);
   }
 
   private _newSession(uid: string): string {
     const token = newToken();
+    const now = this._nowIso();
     this.db.run(
-      'INSERT INTO sessions (tokenHash, uid, createdAt) VALUES (?, ?, ?)',
+      'INSERT INTO sessions (tokenHash, uid, createdAt, lastUsedAt) VALUES (?, ?, ?, ?)',
       tokenHash(token),
       uid,
-      this._nowIso(),
+      now,
+      now,
     );
     return token;
   }
 
-  /** The account a session token belongs to, or null. */
+  /** The account a session token belongs to, or null; a session unused for too long ends here. */
   userOf(token: string | null | undefined): WireUser | null {
     if (!token || token.length > 200) return null;
-    const row = this.db.get<AccountRow>(
-      'SELECT a.* FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.tokenHash = ?',
-      tokenHash(token),
+    const hash = tokenHash(token);
+    const row = this.db.get<AccountRow & { lastUsedAt: string | null }>(
+      'SELECT a.*, s.lastUsedAt FROM sessions s JOIN accounts a ON a.uid = s.uid WHERE s.tokenHash = ?',
+      hash,
     );
-    return row ? wireUser(row) : null;
+    if (!row) return null;
+    const now = this._now();
+    const last = row.lastUsedAt ? Date.parse(row.lastUsedAt) : 0;
+    const expired = !(now - last < this._idleMs);
+    if (expired || now - last > TOUCH_EVERY_MS) {
+      try {
+        if (expired) this.db.run('DELETE FROM sessions WHERE tokenHash = ?', hash);
+        else this.db.run('UPDATE sessions SET lastUsedAt = ? WHERE tokenHash = ?', this._nowIso(), hash);
+      } catch (e) {
+        // A full disk must not refuse the reads of a session that is still valid.
+        console.error(`session bookkeeping failed: ${(e as Error).message}`);
+      }
+    }
+    return expired ? null : wireUser(row);
   }
 
   signOut(token: string): void {
@@ -254,6 +302,10 @@ export class Accounts {
     this._joinByUid.hit(uid);
     this._joinByAddress.hit(address);
   }
+}
+
+function tooManySignIns(): ApiError {
+  return new ApiError(429, 'too-many-requests', 'too many failed sign-ins; try again later');
 }
 
 export function checkNewPassword(password: string): void {

@@ -1,8 +1,9 @@
 // A thin wrapper over the SQLite database of the cloud service: all / get / run / transaction,
 // and numbered schema migrations applied at open. WAL mode, so that the operator command can
-// write while the service runs.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// write while the service runs. The database holds password hashes: its folder is the service
+// user's alone (0700) and so are its files (0600).
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 
 export type Row = Record<string, unknown>;
@@ -35,7 +36,36 @@ const MIGRATIONS: string[] = [
      seq INTEGER PRIMARY KEY AUTOINCREMENT,
      path TEXT NOT NULL
    );`,
+  // Sessions end after long disuse; memberships are found by the member's id.
+  `ALTER TABLE sessions ADD COLUMN lastUsedAt TEXT;
+   UPDATE sessions SET lastUsedAt = createdAt;
+   CREATE INDEX docs_id ON docs(id);`,
 ];
+
+/** The data folder cannot be used; the message says what is wrong and what to do, in one line. */
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
+
+/** Whether a storage failure means the disk (or the database's allowed size) is full. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_FULL');
+}
+
+/** Makes the folder and the database file the service user's alone, creating them when absent. */
+function privateFiles(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!statSync(dataDir).isDirectory()) throw new Error('not a folder');
+  chmodSync(dataDir, 0o700);
+  // SQLite creates the -wal and -shm files with the database file's own permissions.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) chmodSync(extra, 0o600);
+}
 
 export class Db {
   readonly raw: Database.Database;
@@ -43,15 +73,23 @@ export class Db {
   private readonly _cache = new Map<string, Database.Statement>();
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
     this.file = join(dataDir, 'tavlo.db');
-    this.raw = new Database(this.file);
-    this.raw.pragma('journal_mode = WAL');
-    // FULL: a write that the service has confirmed survives a power cut too.
-    this.raw.pragma('synchronous = FULL');
-    this.raw.pragma('busy_timeout = 5000');
-    this.raw.pragma('foreign_keys = ON');
-    this._migrate();
+    try {
+      privateFiles(dataDir, this.file);
+      this.raw = new Database(this.file);
+      this.raw.pragma('journal_mode = WAL');
+      // FULL: a write that the service has confirmed survives a power cut too.
+      this.raw.pragma('synchronous = FULL');
+      this.raw.pragma('busy_timeout = 5000');
+      this.raw.pragma('foreign_keys = ON');
+      this._migrate();
+    } catch (e) {
+      const why = (e as Error).message.split('\n')[0];
+      throw new DataDirError(
+        `cannot open the data folder ${resolve(dataDir)} (${why}): set TAVLO_DATA_DIR to a folder ` +
+          'that this user may create or write, holding a Tavlo database or nothing',
+      );
+    }
   }
 
   private _migrate(): void {
@@ -85,7 +123,10 @@ export class Db {
     return this._stmt(sql).run(...params);
   }
 
-  /** Runs `fn` as one atomic unit (immediate: takes the write lock at the start). */
+  /**
+   * Runs `fn` as one atomic unit (immediate: takes the write lock at the start). A commit that
+   * fails (a full disk) throws, and nothing of `fn`'s writes stays.
+   */
   transaction<T>(fn: () => T): T {
     return this.raw.transaction(fn).immediate();
   }

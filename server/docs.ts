@@ -59,7 +59,9 @@ export class DocStore {
   /** Stores `data` (already checked) as the document's new content; returns its new version. */
   write(segs: string[], json: string, opts: { notify?: boolean } = {}): number {
     const [coll, id] = splitPath(segs);
-    const row = this.db.get<{ version: number }>(
+    // Stepped to its end: a statement that is only stepped to its first row commits when it is
+    // reset, and a failure of that commit (a full disk) would go unnoticed.
+    const rows = this.db.all<{ version: number }>(
       `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, 1)
        ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = version + 1
        RETURNING version`,
@@ -68,7 +70,15 @@ export class DocStore {
       json,
     );
     if (opts.notify !== false) this.notify(segs.join('/'));
-    return row!.version;
+    return rows[0].version;
+  }
+
+  /** The ids of the centers where the account has a member document (any role). */
+  memberCenters(uid: string): string[] {
+    return this.db
+      .all<{ coll: string }>("SELECT coll FROM docs WHERE id = ? AND coll GLOB 'centers/*/members'", uid)
+      .map((r) => r.coll.split('/')[1])
+      .filter((cid) => cid !== undefined);
   }
 
   list(

@@ -1,8 +1,9 @@
 // The document operations of the service as the HTTP routes and the WebSocket use them: each one
 // loads what the access rules need, asks them, and only then reads or writes.
 import type { Fields } from '../src/cloud/backend.ts';
-import type { WireSnap } from '../src/cloud/wire.ts';
+import type { WireSnap, WireUser } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
+import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from './center_ops.ts';
 import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
 import { ApiError, checkDocSize, validSegment } from './validate.ts';
@@ -100,7 +101,26 @@ export class DocService {
     if (reason) throw denied(reason);
     const json = JSON.stringify(next);
     checkDocSize(json);
-    return this.docs.write(segs, json);
+    // Inside a transaction: a commit that fails (a full disk) is an error, never a stored version.
+    return this.docs.db.transaction(() => this.docs.write(segs, json));
+  }
+
+  /** A service operation: all of its writes in one transaction, or none of them. */
+  op(user: WireUser, name: CenterOpName, args: unknown, address: string): Record<string, unknown> {
+    // Every join is a guess at a code: counted against the account and the address.
+    if (name === 'joinWithCode') this.accounts.joinLookup(user.uid, address);
+    const docs: OpDocs = {
+      read: (path) => this.docs.read(path.split('/'))?.data ?? null,
+      write: (path, data) => {
+        const json = JSON.stringify(data);
+        checkDocSize(json);
+        this.docs.write(path.split('/'), json);
+      },
+      memberCenters: (uid) => this.docs.memberCenters(uid),
+    };
+    return this.docs.db.transaction(() =>
+      CENTER_OPS[name](docs, user, args, { now: this.nowIso(), newCenterId: autoId, newJoinCode }),
+    );
   }
 
   add(who: Who, collSegs: string[], fields: Fields, id?: string): string {
@@ -121,11 +141,15 @@ export class DocService {
   }
 
   list(who: Who, collSegs: string[], opts: { limit?: number; orderByDesc?: string }): WireSnap[] {
-    const reason = canList(who, collSegs, this.context(who, collSegs, null));
+    const ctx = this.context(who, collSegs, null);
+    const reason = canList(who, collSegs, ctx);
     if (reason) throw denied(reason);
-    return this.docs
-      .list(collSegs, opts)
-      .map((d) => ({ id: d.id, exists: true, data: d.data, version: d.version }));
+    return this.docs.list(collSegs, opts).map((d) => ({
+      id: d.id,
+      exists: true,
+      data: viewOf(who, [...collSegs, d.id], d.data, ctx),
+      version: d.version,
+    }));
   }
 }
 

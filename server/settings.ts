@@ -6,6 +6,18 @@ export interface Settings {
   host: string;
   dataDir: string;
   staticDir: string;
+  /** Proxies whose X-Forwarded-For is believed: addresses and subnets, comma separated; "" none. */
+  trustedProxies: string;
+  /** A session not used for this many days ends. */
+  sessionIdleDays: number;
+}
+
+function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} is not a positive number: ${raw}`);
+  return n;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -17,5 +29,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.TAVLO_HOST || '127.0.0.1',
     dataDir: resolve(env.TAVLO_DATA_DIR || './data'),
     staticDir: resolve(env.TAVLO_STATIC_DIR || './dist'),
+    trustedProxies: env.TAVLO_TRUSTED_PROXIES ?? '',
+    sessionIdleDays: positive(env, 'TAVLO_SESSION_IDLE_DAYS', 90),
   };
 }

@@ -1,6 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // Installable and offline: a manifest, and a service worker that precaches the whole app (scripts,
 // styles, the font files, the decoder's WebAssembly, the icons), so that after the first visit the
@@ -10,7 +11,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Registered by the app itself once its first screen is drawn (src/platform/offline.ts).
+      injectRegister: null,
       // The icons are in the precache list already (every png); listing them twice breaks the worker.
       includeManifestIcons: false,
       manifest: {
@@ -37,7 +39,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,woff,wasm,png,svg,ico}'],
+        // woff2 only: every browser with service workers reads it, the woff copies would double the fonts.
+        globPatterns: ['**/*.{js,css,html,woff2,wasm,png,svg,ico}'],
         // The decoder's WebAssembly is close to a megabyte.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: '/index.html',
@@ -47,6 +50,8 @@ export default defineConfig({
         skipWaiting: true,
       },
     }),
+    // Last: brotli and gzip copies of what the others wrote, for the service to send as they are.
+    precompress(),
   ],
   worker: { format: 'es' },
   build: {

@@ -4,7 +4,11 @@
 //   decode_empty_ms    the same for a frame without any code (most frames the camera gives)
 //   scan_to_sheet_ms   from a code coming out of the decoder to the result sheet's first frame on
 //                      screen, in Chromium with the fake camera (median of several reads)
-//   initial_js_kb_gz   JavaScript needed before the first screen (the entry and its static imports)
+//   initial_js_kb_gz   JavaScript a first visit loads until the login screen is drawn (gzip -9 of
+//                      each script file Chromium fetched, the entry, its chunks and the backend adapter)
+//   first_visit_wire_kb  bytes a first visit receives from the running service (headers included,
+//                      the service worker's fetches too) until the login screen is drawn with its
+//                      fonts, as Chromium's network log (CDP) counts them
 //   scan_js_kb_gz      JavaScript the scan screen adds
 //   scan_wasm_kb_gz    the decoder's WebAssembly, fetched with the scan screen
 import { execFileSync } from 'node:child_process';
@@ -120,20 +124,88 @@ function closure(dir: string, roots: string[], skip: Set<string> = new Set()): S
   return seen;
 }
 
-function weightBench(dist: string): void {
+interface Fetched {
+  url: string;
+  bytes: number;
+}
+
+/**
+ * A first visit in a fresh browser profile: every response the page and its service worker
+ * received until the login screen was drawn (its fonts loaded), with the bytes each took on the wire.
+ */
+async function firstVisit(dist: string): Promise<Fetched[]> {
+  const { startHarness } = await import('../e2e/harness.ts');
+  const h = await startHarness({ staticDir: dist });
+  try {
+    const page = h.page;
+    const cdp = await h.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    const reqs = new Map<string, Fetched & { done: boolean }>();
+    let drawn = false;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (!drawn && !reqs.has(e.requestId))
+        reqs.set(e.requestId, { url: e.request.url, bytes: 0, done: false });
+    });
+    cdp.on('Network.responseReceived', (e) => {
+      const r = reqs.get(e.requestId);
+      if (r) r.bytes = Math.max(r.bytes, e.response.encodedDataLength);
+    });
+    cdp.on('Network.dataReceived', (e) => {
+      const r = reqs.get(e.requestId);
+      if (r) r.bytes += e.encodedDataLength;
+    });
+    const finish = (e: { requestId: string; encodedDataLength?: number }) => {
+      const r = reqs.get(e.requestId);
+      if (!r) return;
+      if (e.encodedDataLength !== undefined) r.bytes = e.encodedDataLength;
+      r.done = true;
+    };
+    cdp.on('Network.loadingFinished', finish);
+    cdp.on('Network.loadingFailed', finish);
+    // The service worker's own fetches (its precache) are not in the page's log.
+    const worker: Fetched[] = [];
+    h.context.on('requestfinished', (r) => {
+      if (!r.serviceWorker() || drawn) return;
+      void r
+        .sizes()
+        .then((z) => worker.push({ url: r.url(), bytes: z.responseBodySize + z.responseHeadersSize }));
+    });
+    await page.goto(h.url);
+    await page.getByLabel('اسم المستخدم').waitFor({ timeout: 60_000 });
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    });
+    drawn = true;
+    // What was asked for until then is counted whole.
+    const until = Date.now() + 10_000;
+    while ([...reqs.values()].some((r) => !r.done) && Date.now() < until) await page.waitForTimeout(50);
+    return [...reqs.values(), ...worker];
+  } finally {
+    await h.close();
+  }
+}
+
+async function weightBench(dist: string): Promise<void> {
   const assets = join(dist, 'assets');
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const entries = [...html.matchAll(/<script[^>]+src="\/assets\/([\w.-]+\.js)"/g)].map((m) => m[1]);
-  const preloads = [...html.matchAll(/<link[^>]+modulepreload[^>]+href="\/assets\/([\w.-]+\.js)"/g)].map(
-    (m) => m[1],
-  );
-  const initial = closure(assets, [...entries, ...preloads]);
-  let initialBytes = 0;
-  for (const f of initial) initialBytes += gz(join(assets, f));
-  line('initial_js_kb_gz', initialBytes / 1024, 'KB');
+  const visit = await firstVisit(dist);
+  let wire = 0;
+  let initialJs = 0;
+  for (const r of visit) {
+    wire += r.bytes;
+    const path = new URL(r.url).pathname;
+    if (path.endsWith('.js')) initialJs += gz(join(dist, path));
+  }
+  line('initial_js_kb_gz', initialJs / 1024, 'KB');
+  line('first_visit_wire_kb', wire / 1024, 'KB');
+  // The scan screen opens from the shell: what the login screen and the shell loaded is there already.
   const files = readdirSync(assets);
+  const loaded = visit.map((r) => new URL(r.url).pathname).filter((p) => /^\/assets\/[^/]+\.js$/.test(p));
+  const shell = files.filter((f) => /^shell-[\w-]+\.js$/.test(f));
+  const before = closure(assets, [...loaded.map((p) => p.slice('/assets/'.length)), ...shell]);
   const scan = files.filter((f) => /^scan-[\w-]+\.js$/.test(f));
-  const added = closure(assets, scan, initial);
+  const added = closure(assets, scan, before);
   let scanBytes = 0;
   for (const f of added) scanBytes += gz(join(assets, f));
   line('scan_js_kb_gz', scanBytes / 1024, 'KB');
@@ -188,7 +260,7 @@ async function main(): Promise<void> {
       stdio: ['ignore', 'ignore', 'inherit'],
       env: { ...process.env, NODE_ENV: 'production' },
     });
-    weightBench(dist);
+    await weightBench(dist);
     await sheetBench(dist);
   } finally {
     rmSync(dist, { recursive: true, force: true });

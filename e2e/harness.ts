@@ -4,11 +4,15 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { Admin } from '../server/admin_ops.ts';
 import { type RunningServer, startServer } from '../server/app.ts';
 import { config } from '../src/config.ts';
+import { MemoryFiles } from '../src/platform/files.ts';
+import { AppStore, DATA_FILE } from '../src/store.ts';
+import { JOURNAL_FILE } from '../src/store_journal.ts';
+import { SYNC_MARKS_FILE } from '../src/store_marks.ts';
 
 export const SHOTS = resolve('test-results/screenshots');
 
@@ -154,35 +158,57 @@ export async function startHarness(
 
 /** Writes the center's data file (the app's own JSON form) where the app keeps it on this origin. */
 export async function writeDataFile(page: Page, data: object): Promise<void> {
-  await page.evaluate(async (text) => {
-    const root = await navigator.storage.getDirectory();
-    const dir = await root.getDirectoryHandle('documents', { create: true });
-    const fh = await dir.getFileHandle('center_data.json', { create: true });
-    const w = await (
-      fh as unknown as {
-        createWritable(): Promise<
-          WritableStream & { write(d: string): Promise<void>; close(): Promise<void> }
-        >;
-      }
-    ).createWritable();
-    await w.write(text);
-    await w.close();
-  }, JSON.stringify(data));
+  await page.evaluate(
+    async ({ text, journal }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('documents', { create: true });
+      // Changes saved since the last snapshot would be replayed over the new file.
+      await dir.removeEntry(journal).catch(() => undefined);
+      const fh = await dir.getFileHandle('center_data.json', { create: true });
+      const w = await (
+        fh as unknown as {
+          createWritable(): Promise<
+            WritableStream & { write(d: string): Promise<void>; close(): Promise<void> }
+          >;
+        }
+      ).createWritable();
+      await w.write(text);
+      await w.close();
+    },
+    { text: JSON.stringify(data), journal: JOURNAL_FILE },
+  );
 }
 
-/** Reads the center's data file back (null when there is none yet). */
+/**
+ * The center as a fresh start of the app would load it from this origin's files (the data file,
+ * the journal beside it and the marks); null when nothing has been saved yet.
+ */
 export async function readDataFile(page: Page): Promise<Record<string, unknown> | null> {
-  const text = await page.evaluate(async () => {
+  const names = [DATA_FILE, JOURNAL_FILE, SYNC_MARKS_FILE];
+  const found = await page.evaluate(async (names) => {
     const root = await navigator.storage.getDirectory();
+    const out: [string, number[]][] = [];
     try {
       const dir = await root.getDirectoryHandle('documents');
-      const fh = await dir.getFileHandle('center_data.json');
-      return await (await fh.getFile()).text();
+      for (const n of names) {
+        try {
+          const fh = await dir.getFileHandle(n);
+          out.push([n, [...new Uint8Array(await (await fh.getFile()).arrayBuffer())]]);
+        } catch {
+          // not there
+        }
+      }
     } catch {
-      return null;
+      // no folder yet
     }
-  });
-  return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+    return out;
+  }, names);
+  if (found.length === 0) return null;
+  const files = new MemoryFiles();
+  for (const [n, bytes] of found) files.docs.files.set(n, new Uint8Array(bytes));
+  const store = new AppStore(files, { log: () => undefined, warmUp: false, idleCompactMs: 0 });
+  await store.load();
+  return store.toJson() as unknown as Record<string, unknown>;
 }
 
 /** Number of attendance records in the data file, waiting for pending saves to land first. */
@@ -224,7 +250,26 @@ export async function enterApp(page: Page): Promise<void> {
   }
 }
 
-/** Saves a screenshot under test-results/screenshots. */
+/**
+ * Types `text` into a text field as a person does: a tap on the field, what it holds selected and
+ * typed over, key by key.
+ */
+export async function typeInto(field: Locator, text: string): Promise<void> {
+  await field.click();
+  if ((await field.inputValue()) !== '') {
+    await field.selectText();
+    await field.press('Delete');
+  }
+  await field.pressSequentially(text);
+}
+
+/** Saves a screenshot under test-results/screenshots, once fonts are in and transitions have ended. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }

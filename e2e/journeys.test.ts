@@ -46,15 +46,8 @@ function cloudAttendance(cid: string): Array<Record<string, unknown>> {
   return rows.map((r) => JSON.parse(r.data) as Record<string, unknown>);
 }
 
-/** A screenshot once fonts are in and every transition on the page has finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
-      timeout: 3000,
-    })
-    .catch(() => undefined);
-  await saveShot(page, `journey_${name}`);
+function shot(page: Page, name: string): Promise<void> {
+  return saveShot(page, `journey_${name}`);
 }
 
 function tab(page: Page, label: string) {

@@ -1,8 +1,6 @@
 // The Tavlo cloud service: accounts and documents over HTTP (JSON under /api), live listening over
 // one WebSocket per client, and the built app served on the same origin.
-import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { LIMITS } from '../src/cloud/wire.ts';
 import { TrustedProxies } from './address.ts';
@@ -12,6 +10,7 @@ import { DocStore } from './docs.ts';
 import { errorBody, setUpHttp } from './http.ts';
 import { addRoutes, DEFAULT_ROUTE_LIMITS, type RouteLimits } from './routes.ts';
 import { DocService } from './service.ts';
+import { serveBuiltApp } from './static.ts';
 import { type HubLimits, LiveHub } from './ws.ts';
 
 export interface ServerOptions {
@@ -71,9 +70,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   await setUpHttp(app, { now, accounts, docs, clientAddress: (req) => proxies.clientOf(req.raw) });
   await addRoutes(app, { accounts, service, hub, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
 
-  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
-  const serveApp = staticDir !== null && existsSync(resolve(staticDir, 'index.html'));
-  if (serveApp) await app.register(fastifyStatic, { root: staticDir });
+  const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     // Any other page of the app is the app itself (it routes on the client).

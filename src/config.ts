@@ -31,6 +31,8 @@ export const config = {
   /** Caption and greeting of the status screens' contact card. */
   contactCaption: pick('VITE_CONTACT_CAPTION', 'للتفعيل أو أي مساعدة كلم المطور'),
   contactGreeting: pick('VITE_CONTACT_GREETING', 'أهلاً، محتاج مساعدة في تطبيق Tavlo'),
+  /** The click-to-chat address that guardian messages open; the number and the text follow it. */
+  chatBaseUrl: pick('VITE_CHAT_BASE_URL', 'https://wa.me/'),
   /** Sites that refuse to be shown inside another page; the app opens them in a new tab instead. */
   frameBlockedHosts: pick('VITE_FRAME_BLOCKED_HOSTS', 'wa.me,api.whatsapp.com,web.whatsapp.com')
     .split(',')

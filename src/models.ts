@@ -340,6 +340,9 @@ export interface CenterJson {
   windowMinutes: number;
   defaultDuration: number;
   developerMode: boolean;
+  arrivalMessage: string;
+  absenceMessage: string;
+  followUpRun: number;
   deleted: Record<string, string>;
   pendingUpload: string[];
   cloudCenterId: string;
@@ -363,6 +366,9 @@ export const CENTER_KEYS = [
   'windowMinutes',
   'defaultDuration',
   'developerMode',
+  'arrivalMessage',
+  'absenceMessage',
+  'followUpRun',
   'deleted',
   'pendingUpload',
   'cloudCenterId',
@@ -380,6 +386,13 @@ export const CENTER_KEYS = [
 export const DEFAULT_CENTER_NAME = 'السنتر';
 export const DEFAULT_WINDOW_MINUTES = 30;
 export const DEFAULT_DURATION = 90;
+
+/** The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in. */
+export const DEFAULT_ARRIVAL_MESSAGE =
+  'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}';
+export const DEFAULT_ABSENCE_MESSAGE = 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}';
+/** Missed sessions in a row, in one subject, after which a student is listed for follow-up. */
+export const DEFAULT_FOLLOW_UP_RUN = 3;
 
 /** Fallback names for records that no longer exist. */
 export const DELETED_TEACHER_NAME = 'مدرس محذوف';

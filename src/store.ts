@@ -4,10 +4,10 @@
 // or the constructor), so the same code runs in the browser and in Node tests. `store` is the app's
 // one instance; tests create as many fresh ones as they like.
 //
-// Every edit ends with `_changed()`: notify the listeners, start a save of the whole file, call the
-// change hook. Saves are serialised and a burst collapses: while one write runs, later saves wait
-// and the next write takes the state of that moment, so the file always ends with the latest state.
-// Each write replaces the file atomically (see platform/files).
+// Every edit ends with `_changed()`: notify the listeners, start a save, call the change hook. The
+// store notes what each edit changed; the saver (store_saver) makes it durable as one line of the
+// journal beside the data file, and now and then folds the journal into a new data file. Loading
+// reads the data file and replays the journal over it.
 
 import { exportCsv } from './export';
 import {
@@ -15,12 +15,16 @@ import {
   type AttendanceJson,
   type Candidate,
   type CenterJson,
+  DEFAULT_ABSENCE_MESSAGE,
+  DEFAULT_ARRIVAL_MESSAGE,
   DEFAULT_CENTER_NAME,
   DEFAULT_DURATION,
+  DEFAULT_FOLLOW_UP_RUN,
   DEFAULT_WINDOW_MINUTES,
   DELETED_SUBJECT_NAME,
   DELETED_TEACHER_NAME,
   isJsonObject,
+  type JsonObject,
   ReadError,
   type RosterJson,
   Slot,
@@ -39,6 +43,9 @@ import {
   headText,
   readCenter,
 } from './store_file';
+import { JOURNAL_FILE, type JournalOp, journalLine, readJournal } from './store_journal';
+import { SYNC_MARKS_FILE, SyncMarks } from './store_marks';
+import { Saver, type SaveSource } from './store_saver';
 import { dateKey, debugLog, errorText, newCode, newId, sessionStart, weekdayOf } from './util';
 
 export { DATA_FILE } from './store_file';
@@ -53,8 +60,33 @@ export type Listener = () => void;
 export interface AppStoreOptions {
   /** Where background failures are reported ("load failed: ...", "save failed: ..."). */
   log?: (line: string) => void;
-  /** Encode the attendance list in the background after a load, so the first save is quick. */
+  /** Encode the attendance list in the background after a load, so the first snapshot is quick. */
   warmUp?: boolean;
+  /** The journal's size at which it is folded into a new data file (bytes). */
+  compactBytes?: number;
+  /** Idle time after which a journal that is not empty is folded in (ms; 0: never when idle). */
+  idleCompactMs?: number;
+}
+
+/** A set of ids that tells its owner of every id added or taken out. */
+class NotingSet extends Set<string> {
+  note: ((op: 'queue' | 'unqueue', id: string) => void) | null = null;
+  override add(id: string): this {
+    if (!this.has(id)) {
+      super.add(id);
+      this.note?.('queue', id);
+    }
+    return this;
+  }
+  override delete(id: string): boolean {
+    const had = super.delete(id);
+    if (had) this.note?.('unqueue', id);
+    return had;
+  }
+  override clear(): void {
+    if (this.note) for (const id of this) this.note('unqueue', id);
+    super.clear();
+  }
 }
 
 /** Options of `record` (the fourth argument may be these instead of `forDay`). */
@@ -108,6 +140,11 @@ export class AppStore implements CenterState {
   centerName = DEFAULT_CENTER_NAME;
   windowMinutes = DEFAULT_WINDOW_MINUTES;
   defaultDuration = DEFAULT_DURATION;
+  /** The messages a guardian is sent on arrival and on absence. */
+  arrivalMessage = DEFAULT_ARRIVAL_MESSAGE;
+  absenceMessage = DEFAULT_ABSENCE_MESSAGE;
+  /** Missed sessions in a row (in one subject) after which the home tab lists a student. */
+  followUpRun = DEFAULT_FOLLOW_UP_RUN;
 
   // Records (read them; change them only through the operations below)
   private _teachers: Teacher[] = [];
@@ -120,7 +157,12 @@ export class AppStore implements CenterState {
   /** Tombstones: id of a deleted teacher, subject, student or slot → local ISO time of deletion. */
   readonly deleted = new Map<string, string>();
   /** Ids of attendance records not yet confirmed as uploaded, in insertion order. */
-  readonly pendingUpload = new Set<string>();
+  readonly pendingUpload: Set<string> = new NotingSet();
+  /** The cloud facade's durable marks, saved with the store's changes. */
+  readonly marks = new SyncMarks(() => {
+    this._marksTouched = true;
+    return this.save();
+  });
 
   // Cloud cache (written by cacheCloud / the reading rules only)
   cloudCenterId = '';
@@ -141,12 +183,15 @@ export class AppStore implements CenterState {
   private _version = 0;
 
   private readonly _encoder = new CenterEncoder();
-  /** Generation of the latest save request. */
-  private _gen = 0;
-  private _writing: Promise<void> | null = null;
-  private _waiters: { gen: number; resolve: () => void }[] = [];
-  /** An unreadable data file still to be copied aside before the first write replaces it. */
-  private _aside: { name: string; bytes: Uint8Array | null } | null = null;
+  private readonly _saver: Saver;
+  // What changed since the last write, noted once the store has been loaded.
+  private _noting = false;
+  private _ops: JournalOp[] = [];
+  private _pendingAdds: Attendance[] | null = null;
+  private _rosterTouched = false;
+  private _marksTouched = false;
+  /** A change that only a whole new data file can hold (a list replaced, a write lost). */
+  private _whole = false;
 
   /** Attendance by day key, in store order; built on demand, dropped by every change but appends. */
   private _byDay: Map<string, Attendance[]> | null = null;
@@ -156,6 +201,12 @@ export class AppStore implements CenterState {
     this._files = files;
     this._log = options.log ?? debugLog;
     this._warmUp = options.warmUp ?? true;
+    this._saver = new Saver({
+      log: this._log,
+      compactBytes: options.compactBytes,
+      idleMs: options.idleCompactMs,
+    });
+    (this.pendingUpload as NotingSet).note = (op, id) => this._noteId(op, id);
   }
 
   get teachers(): readonly Teacher[] {
@@ -235,7 +286,10 @@ export class AppStore implements CenterState {
 
   /** The one way an edit ends: notify, start a save (not waited for), call the change hook. */
   _changed(rosterEdit = true): void {
-    if (rosterEdit) this._rosterVersion += 1;
+    if (rosterEdit) {
+      this._rosterVersion += 1;
+      this._rosterTouched = true;
+    }
     this.notifyListeners();
     void this.save();
     if (this.onChange) {
@@ -251,15 +305,18 @@ export class AppStore implements CenterState {
   // The data file
 
   /**
-   * Finds the data file and reads it. A missing file is not a failure. Any failure is logged as
-   * "load failed: ..."; what was read before it stays, and a file that could not be read is copied
-   * aside (its name with the time) before any save replaces it. Until the file has been read, saves
-   * write nothing. Always notifies at the end.
+   * Finds the data file and reads it, then the marks and the journal, whose changes are replayed
+   * over it. A missing file is not a failure. Any failure is logged as "load failed: ..."; what was
+   * read before it stays, and a file that could not be read is copied aside (its name with the
+   * time) before any save replaces it. Until the files have been read, saves write nothing. Always
+   * notifies at the end.
    */
   async load(): Promise<void> {
     let bytes: Uint8Array | null = null;
     let found = false;
     let folder: Folder | null = null;
+    let journalBytes = 0;
+    let torn = false;
     try {
       if (!this._files) throw new Error('no file access');
       folder = await this._files.documents();
@@ -270,92 +327,225 @@ export class AppStore implements CenterState {
         const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
         this._apply(JSON.parse(text));
       }
-      // Only now do saves write: one started while the file was still being read would have
-      // replaced it with the defaults.
-      this._folder = folder;
     } catch (e) {
       this._log(`load failed: ${errorText(e)}`);
-      if (folder) this._folder = folder;
-      if (found && this._folder) {
-        this._aside = { name: asideName(clockNow()), bytes };
-        await this._keepAside().catch((err) => {
-          this._log(`load failed: could not keep the unreadable file aside: ${errorText(err)}`);
-        });
+      if (folder && found) this._saver.keepAside(asideName(clockNow()), bytes, DATA_FILE);
+    }
+    if (folder) {
+      await this._readMarks(folder);
+      try {
+        const j = await folder.read(JOURNAL_FILE);
+        if (j !== null) {
+          journalBytes = j.length;
+          torn = this._replay(
+            readJournal(j, (l) => {
+              this._log(l);
+            }),
+          );
+          if (j.length > 0 && j[j.length - 1] !== 0x0a) torn = true;
+        }
+      } catch (e) {
+        this._log(`load failed: journal: ${errorText(e)}`);
       }
+      // Only now do saves write: one started while the files were still being read would have
+      // replaced them with the defaults.
+      this._noting = true;
+      this._saver.attach(folder, this._saveSource(), journalBytes);
+      await this._saver.writeAside();
+      // A journal that ends in a cut-off line is folded in at once, before a new line could be
+      // appended to the fragment.
+      if (torn) void this._saver.compact();
     }
     this.notifyListeners();
     if (this._warmUp && this._attendance.length > 0) this._startWarmUp();
   }
 
-  /** Copies an unreadable data file aside, once. Throws when that fails (the file is then kept). */
-  private async _keepAside(): Promise<void> {
-    const aside = this._aside;
-    const folder = this._folder;
-    if (!aside || !folder) return;
-    if (aside.bytes) await folder.write(aside.name, aside.bytes);
-    else await folder.copy(DATA_FILE, aside.name);
-    if (this._aside === aside) this._aside = null;
-    this._log(`load failed: the unreadable data file was kept as ${aside.name}`);
+  /** Reads the marks file; a damaged one is logged and copied aside (the marks stay empty). */
+  private async _readMarks(folder: Folder): Promise<void> {
+    try {
+      const bytes = await folder.read(SYNC_MARKS_FILE);
+      if (bytes === null) return;
+      try {
+        this.marks.take(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+      } catch (e) {
+        this._log(`sync marks unreadable: ${errorText(e)}`);
+        await folder.copy(SYNC_MARKS_FILE, `${SYNC_MARKS_FILE}.unreadable`);
+      }
+    } catch (e) {
+      this._log(`sync marks unreadable: could not keep the file aside: ${errorText(e)}`);
+    }
   }
 
-  /** Encodes the attendance list in slices, between other work, so that the first save is quick. */
+  /** Replays journal lines over the state read so far; true when a line had to be skipped. */
+  private _replay(lines: unknown[][]): boolean {
+    let skipped = false;
+    const ids = new Set<string>();
+    for (const a of this._attendance) ids.add(a.id);
+    let drop: Set<string> | null = null;
+    const dropNow = () => {
+      if (!drop) return;
+      const d = drop;
+      this._setAttendance(this._attendance.filter((a) => !d.has(a.id)));
+      drop = null;
+    };
+    for (const line of lines) {
+      for (const op of line) {
+        try {
+          if (!isJsonObject(op)) throw new ReadError('not an object');
+          if (Array.isArray(op.add)) {
+            for (const e of op.add) {
+              let a: Attendance;
+              try {
+                a = freeze(Attendance.fromJson(e));
+              } catch (err) {
+                skipped = true;
+                this._log(`journal: a record could not be read and was skipped: ${errorText(err)}`);
+                continue;
+              }
+              if (drop?.has(a.id)) dropNow();
+              if (ids.has(a.id)) continue;
+              ids.add(a.id);
+              this._appendAttendance(a);
+            }
+          } else if (Array.isArray(op.remove)) {
+            for (const id of op.remove) {
+              if (typeof id !== 'string' || !ids.delete(id)) continue;
+              drop ??= new Set();
+              drop.add(id);
+            }
+          } else if (Array.isArray(op.queue)) {
+            for (const id of op.queue) if (typeof id === 'string') this.pendingUpload.add(id);
+          } else if (Array.isArray(op.unqueue)) {
+            for (const id of op.unqueue) if (typeof id === 'string') this.pendingUpload.delete(id);
+          } else if (isJsonObject(op.roster)) {
+            const { patch, error } = readCenter(op.roster);
+            patch.attendance = undefined;
+            patch.pendingUpload = undefined;
+            this._applyPatch(patch);
+            if (error) throw error;
+          } else if (op.marks !== undefined) {
+            this.marks.take(op.marks);
+          } else {
+            throw new ReadError(`unknown change ${JSON.stringify(Object.keys(op))}`);
+          }
+        } catch (e) {
+          skipped = true;
+          this._log(`journal: a change could not be read and was skipped: ${errorText(e)}`);
+        }
+      }
+    }
+    dropNow();
+    return skipped;
+  }
+
+  /** Encodes the attendance list in slices, between other work, so that the first snapshot is quick. */
   private _startWarmUp(): void {
     const step = () => {
       try {
         if (!this._encoder.update(this._attendance, 16)) setTimeout(step, 0);
       } catch {
-        // Only a cache; the next save encodes what is missing.
+        // Only a cache; the next snapshot encodes what is missing.
       }
     };
     setTimeout(step, 0);
   }
 
+  /** What the saver asks of the store. */
+  private _saveSource(): SaveSource {
+    return {
+      takeChanges: () => this._takeChanges(),
+      snapshot: () => [
+        { name: SYNC_MARKS_FILE, data: this.marks.text() },
+        { name: DATA_FILE, data: this._encodeSnapshot() },
+      ],
+      lost: () => {
+        this._whole = true;
+      },
+    };
+  }
+
+  private _encodeSnapshot(): Uint8Array[] {
+    try {
+      return this._encoder.encode(this);
+    } catch (e) {
+      this._encoder.reset();
+      throw e;
+    }
+  }
+
+  /** The changes noted since the last call, as one journal line. */
+  private _takeChanges(): string | null | 'whole' {
+    this._closeAdds();
+    const ops = this._ops;
+    const whole = this._whole;
+    const roster = this._rosterTouched;
+    const marks = this._marksTouched;
+    this._ops = [];
+    this._whole = false;
+    this._rosterTouched = false;
+    this._marksTouched = false;
+    if (whole) return 'whole';
+    if (roster) ops.push({ roster: this._rosterLine() });
+    if (marks) ops.push({ marks: this.marks.json() });
+    return ops.length === 0 ? null : journalLine(ops);
+  }
+
+  /** The roster as a journal change: the data file's object without the two lists it leaves out. */
+  private _rosterLine(): JsonObject {
+    const { v: _v, ...rest } = this.rosterJson();
+    return rest as unknown as JsonObject;
+  }
+
+  private _closeAdds(): void {
+    if (this._pendingAdds === null) return;
+    this._ops.push({ add: this._pendingAdds.map(Attendance.toJson) });
+    this._pendingAdds = null;
+  }
+
+  private _noteAdd(a: Attendance): void {
+    if (!this._noting) return;
+    if (this._pendingAdds === null) this._pendingAdds = [];
+    this._pendingAdds.push(a);
+  }
+
+  private _noteRemove(ids: string[]): void {
+    if (!this._noting || ids.length === 0) return;
+    this._closeAdds();
+    const last = this._ops[this._ops.length - 1];
+    if (last && 'remove' in last) last.remove.push(...ids);
+    else this._ops.push({ remove: ids });
+  }
+
+  private _noteId(op: 'queue' | 'unqueue', id: string): void {
+    if (!this._noting) return;
+    this._closeAdds();
+    const last = this._ops[this._ops.length - 1] as Record<string, string[]> | undefined;
+    if (last && Array.isArray(last[op])) last[op].push(id);
+    else this._ops.push((op === 'queue' ? { queue: [id] } : { unqueue: [id] }) as JournalOp);
+  }
+
   /**
-   * Writes the whole file (not before `load` has found the documents folder). Resolves once a write
-   * holding the state of this call has finished; never rejects: a failure is logged as
-   * "save failed: ..." and the next save writes again.
+   * Makes the current state durable (not before `load` has found the documents folder). Resolves
+   * once a write holding the state of this call has finished; never rejects: a failure is logged
+   * as "save failed: ..." and the next save writes it again.
    */
   save(): Promise<void> {
-    if (!this._folder) return Promise.resolve();
-    this._gen += 1;
-    const gen = this._gen;
-    const p = new Promise<void>((resolve) => this._waiters.push({ gen, resolve }));
-    if (!this._writing) this._write();
-    return p;
+    return this._saver.request();
   }
 
   /** Resolves when no write is running or waiting. */
-  async flush(): Promise<void> {
-    while (this._writing) await this._writing;
+  flush(): Promise<void> {
+    return this._saver.flush();
   }
 
-  /** Starts one write of the current state; encodes now, on the caller's turn. */
-  private _write(): void {
-    const folder = this._folder;
-    if (!folder) return;
-    const gen = this._gen;
-    let parts: Uint8Array[] | null = null;
-    try {
-      parts = this._encoder.encode(this);
-    } catch (e) {
-      this._encoder.reset();
-      this._log(`save failed: ${errorText(e)}`);
-    }
-    this._writing = (async () => {
-      if (parts) {
-        try {
-          await this._keepAside();
-          await folder.write(DATA_FILE, parts);
-        } catch (e) {
-          this._log(`save failed: ${errorText(e)}`);
-        }
-      }
-      const ready = this._waiters.filter((w) => w.gen <= gen);
-      this._waiters = this._waiters.filter((w) => w.gen > gen);
-      for (const w of ready) w.resolve();
-      this._writing = null;
-      if (this._gen > gen) this._write();
-    })();
+  /** Folds the journal into a new data file now; resolves once it is written. */
+  compact(): Promise<void> {
+    return this._saver.compact();
+  }
+
+  /** The save machinery (held while the user is told about a damaged file, stopped in a window that lost the writer's lock). */
+  get saver(): Saver {
+    return this._saver;
   }
 
   /** The JSON object of the whole store, in the data file's layout and key order. */
@@ -367,6 +557,9 @@ export class AppStore implements CenterState {
       windowMinutes: r.windowMinutes,
       defaultDuration: r.defaultDuration,
       developerMode: r.developerMode,
+      arrivalMessage: r.arrivalMessage,
+      absenceMessage: r.absenceMessage,
+      followUpRun: r.followUpRun,
       deleted: r.deleted,
       pendingUpload: [...this.pendingUpload],
       cloudCenterId: r.cloudCenterId,
@@ -393,6 +586,9 @@ export class AppStore implements CenterState {
       windowMinutes: this.windowMinutes,
       defaultDuration: this.defaultDuration,
       developerMode: this.developerMode,
+      arrivalMessage: this.arrivalMessage,
+      absenceMessage: this.absenceMessage,
+      followUpRun: this.followUpRun,
       deleted: Object.fromEntries(this.deleted),
       cloudCenterId: this.cloudCenterId,
       cloudLocked: this.cloudLocked,
@@ -426,6 +622,7 @@ export class AppStore implements CenterState {
    */
   _apply(object: unknown): void {
     const { patch, error } = readCenter(object);
+    if (this._noting) this._whole = true;
     this._applyPatch(patch);
     if (error) throw error;
   }
@@ -436,6 +633,9 @@ export class AppStore implements CenterState {
     if (p.windowMinutes !== undefined) this.windowMinutes = p.windowMinutes;
     if (p.defaultDuration !== undefined) this.defaultDuration = p.defaultDuration;
     if (p.developerMode !== undefined) this.developerMode = p.developerMode;
+    if (p.arrivalMessage !== undefined) this.arrivalMessage = p.arrivalMessage;
+    if (p.absenceMessage !== undefined) this.absenceMessage = p.absenceMessage;
+    if (p.followUpRun !== undefined) this.followUpRun = p.followUpRun;
     if (p.pendingUpload !== undefined) {
       this.pendingUpload.clear();
       for (const id of p.pendingUpload) this.pendingUpload.add(id);
@@ -491,6 +691,7 @@ export class AppStore implements CenterState {
     this.cloudLocked = nextLocked;
     this.cloudLockMsg = nextMsg;
     this.cloudCheckedAt = nowIso();
+    this._rosterTouched = true;
     return this.save();
   }
 
@@ -509,7 +710,9 @@ export class AppStore implements CenterState {
     const attendance = this._attendance;
     this._applyPatch(patch);
     this.developerMode = devMode;
+    this._rosterTouched = true;
     if (!hadAttendance) this._setAttendance(attendance);
+    else if (this._noting) this._whole = true;
     this.notifyListeners();
     return this.save();
   }
@@ -546,10 +749,8 @@ export class AppStore implements CenterState {
    */
   removeAttendance(ids: ReadonlySet<string> | readonly string[]): number {
     const drop = ids instanceof Set ? ids : new Set(ids as readonly string[]);
-    const kept = this._attendance.filter((a) => !drop.has(a.id));
-    const removed = this._attendance.length - kept.length;
+    const removed = this._removeWhere((a) => drop.has(a.id)).length;
     if (removed === 0) return 0;
-    this._setAttendance(kept);
     this.notifyListeners();
     void this.save();
     return removed;
@@ -601,7 +802,32 @@ export class AppStore implements CenterState {
     this._byDay = null;
   }
 
+  /**
+   * Removes the records that match, in one pass, keeping the day index; notes the removal. Returns
+   * the removed records.
+   */
+  private _removeWhere(match: (a: Attendance) => boolean): Attendance[] {
+    const kept: Attendance[] = [];
+    const gone: Attendance[] = [];
+    for (const a of this._attendance) (match(a) ? gone : kept).push(a);
+    if (gone.length === 0) return gone;
+    this._attendance = kept;
+    const byDay = this._byDay;
+    if (byDay) {
+      const days = new Set<string>();
+      for (const a of gone) days.add(a.dateKey);
+      for (const d of days) {
+        const list = (byDay.get(d) ?? []).filter((a) => !match(a));
+        if (list.length > 0) byDay.set(d, list);
+        else byDay.delete(d);
+      }
+    }
+    this._noteRemove([...new Set(gone.map((a) => a.id))]);
+    return gone;
+  }
+
   private _appendAttendance(a: Attendance): void {
+    this._noteAdd(a);
     this._attendance.push(a);
     if (this._byDay) {
       const day = this._byDay.get(a.dateKey);
@@ -717,7 +943,8 @@ export class AppStore implements CenterState {
 
   /** Removes every record with this record's id; `_changed()`. The attendance hook is not called. */
   undo(attendance: Attendance): void {
-    this._setAttendance(this._attendance.filter((a) => a.id !== attendance.id));
+    const id = attendance.id;
+    this._removeWhere((a) => a.id === id);
     this._changed(false);
   }
 
@@ -825,7 +1052,7 @@ export class AppStore implements CenterState {
   /** Removes the student and all their attendance; tombstones the id. */
   deleteStudent(id: string): void {
     this._students = this._students.filter((s) => s.id !== id);
-    this._setAttendance(this._attendance.filter((a) => a.studentId !== id));
+    this._removeWhere((a) => a.studentId === id);
     this.markDeleted([id]);
     this._changed();
   }
@@ -833,7 +1060,7 @@ export class AppStore implements CenterState {
   /** Removes the slot and all its attendance; tombstones the id. */
   deleteSlot(id: string): void {
     this._slots = this._slots.filter((s) => s.id !== id);
-    this._setAttendance(this._attendance.filter((a) => a.slotId !== id));
+    this._removeWhere((a) => a.slotId === id);
     this.markDeleted([id]);
     this._changed();
   }
@@ -865,7 +1092,7 @@ export class AppStore implements CenterState {
     this._subjects = [];
     this._students = [];
     this._slots = [];
-    this._setAttendance([]);
+    this._removeWhere(() => true);
     this._changed();
   }
 
@@ -877,6 +1104,19 @@ export class AppStore implements CenterState {
     if (name !== undefined && name !== null) this.centerName = name;
     if (window !== undefined && window !== null) this.windowMinutes = window;
     if (duration !== undefined && duration !== null) this.defaultDuration = duration;
+    this._changed();
+  }
+
+  /** Replaces the guardian messages given; `_changed()`. */
+  setGuardianMessages(arrival?: string | null, absence?: string | null): void {
+    if (arrival !== undefined && arrival !== null) this.arrivalMessage = arrival;
+    if (absence !== undefined && absence !== null) this.absenceMessage = absence;
+    this._changed();
+  }
+
+  /** Sets the follow-up run (at least 1); `_changed()`. */
+  setFollowUpRun(n: number): void {
+    if (Number.isSafeInteger(n) && n >= 1) this.followUpRun = n;
     this._changed();
   }
 

@@ -12,6 +12,7 @@ import {
   asText,
   DEFAULT_CENTER_NAME,
   DEFAULT_DURATION,
+  DEFAULT_FOLLOW_UP_RUN,
   DEFAULT_WINDOW_MINUTES,
   isJsonObject,
   type JsonObject,
@@ -45,6 +46,9 @@ export interface CenterPatch {
   windowMinutes?: number;
   defaultDuration?: number;
   developerMode?: boolean;
+  arrivalMessage?: string;
+  absenceMessage?: string;
+  followUpRun?: number;
   /** Replaces the upload queue. */
   pendingUpload?: string[];
   /** Tombstones to add (overwriting an id already held), in order. */
@@ -75,7 +79,7 @@ function readList<T>(o: JsonObject, key: string, read: (v: unknown, where: strin
 
 /**
  * Reads the data file's object by the reading rules, in the order centerName, windowMinutes,
- * defaultDuration, developerMode, pendingUpload, deleted, the four cloud keys, teachers, subjects,
+ * defaultDuration, developerMode, the guardian messages, followUpRun, pendingUpload, deleted, the four cloud keys, teachers, subjects,
  * students, slots, attendance. Reading stops at the first value that breaks a rule; the patch then
  * holds what was read before it.
  */
@@ -92,6 +96,17 @@ export function readCenter(value: unknown): ReadResult {
     patch.windowMinutes = readInt(o, 'windowMinutes', DEFAULT_WINDOW_MINUTES, 'center');
     patch.defaultDuration = readInt(o, 'defaultDuration', DEFAULT_DURATION, 'center');
     patch.developerMode = readBool(o, 'developerMode', false, 'center');
+    // Settings that older files lack: a missing key leaves the setting as it is.
+    if (Object.hasOwn(o, 'arrivalMessage')) {
+      patch.arrivalMessage = readText(o, 'arrivalMessage', '', 'center');
+    }
+    if (Object.hasOwn(o, 'absenceMessage')) {
+      patch.absenceMessage = readText(o, 'absenceMessage', '', 'center');
+    }
+    if (Object.hasOwn(o, 'followUpRun')) {
+      const n = readInt(o, 'followUpRun', DEFAULT_FOLLOW_UP_RUN, 'center');
+      patch.followUpRun = n >= 1 ? n : DEFAULT_FOLLOW_UP_RUN;
+    }
     const pending = o.pendingUpload;
     if (Array.isArray(pending)) {
       patch.pendingUpload = pending.map((e, i) => asText(e, `pendingUpload[${i}]`));
@@ -129,6 +144,9 @@ export interface CenterState extends CloudCache {
   windowMinutes: number;
   defaultDuration: number;
   developerMode: boolean;
+  arrivalMessage: string;
+  absenceMessage: string;
+  followUpRun: number;
   deleted: ReadonlyMap<string, string>;
   pendingUpload: ReadonlySet<string>;
   teachers: readonly Teacher[];
@@ -154,6 +172,8 @@ export function headText(s: CenterState): string {
   return (
     `{"v":1,"centerName":${S(s.centerName)},"windowMinutes":${S(s.windowMinutes)}` +
     `,"defaultDuration":${S(s.defaultDuration)},"developerMode":${S(s.developerMode)}` +
+    `,"arrivalMessage":${S(s.arrivalMessage)},"absenceMessage":${S(s.absenceMessage)}` +
+    `,"followUpRun":${S(s.followUpRun)}` +
     `,"deleted":${deletedText(s.deleted)},"pendingUpload":${S([...s.pendingUpload])}` +
     `,"cloudCenterId":${S(s.cloudCenterId)},"cloudLocked":${S(s.cloudLocked)}` +
     `,"cloudLockMsg":${S(s.cloudLockMsg)},"cloudCheckedAt":${S(s.cloudCheckedAt)}` +

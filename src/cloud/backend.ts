@@ -24,33 +24,36 @@ export interface AuthUser {
 }
 
 /**
- * Codes a backend error may carry. The accounts codes are mapped to Arabic messages by the facade;
- * the document codes are reported as failures.
+ * Codes a backend error may carry, a closed list: the text a screen shows is chosen from the code in
+ * one place (errors.ts).
  */
-export type BackendErrorCode =
-  | 'invalid-email'
-  | 'user-not-found'
-  | 'wrong-password'
-  | 'invalid-credential'
-  | 'email-already-in-use'
-  | 'weak-password'
-  | 'network-request-failed'
-  | 'too-many-requests'
-  | 'permission-denied'
-  | 'not-found'
-  | 'invalid-argument'
-  | 'aborted'
-  | 'unauthenticated'
-  | 'unavailable'
-  | 'internal'
+export const BACKEND_ERROR_CODES = [
+  'invalid-email',
+  'user-not-found',
+  'wrong-password',
+  'invalid-credential',
+  'email-already-in-use',
+  'weak-password',
+  'network-request-failed',
+  'too-many-requests',
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'aborted',
+  'unauthenticated',
+  'unavailable',
+  'internal',
   /** The service could not make the write durable (its disk is full); nothing was stored. */
-  | 'storage-full'
+  'storage-full',
   /** A request body or a document past the service's size limits. */
-  | 'payload-too-large'
+  'payload-too-large',
   /** createCenter for a user who is already a member of a center. */
-  | 'already-member'
+  'already-member',
   /** joinWithCode with a code that names no center. */
-  | 'invalid-join-code';
+  'invalid-join-code',
+] as const;
+
+export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
 
 export class BackendError extends Error {
   readonly code: BackendErrorCode;

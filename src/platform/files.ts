@@ -19,6 +19,11 @@ export interface Folder {
    * new content in full, even when the write fails or the process dies during it.
    */
   write(name: string, data: FileData): Promise<void>;
+  /**
+   * Adds data at the end of a file (creating it) and returns once it is on disk. A cut-off append
+   * may leave part of the new data at the end, but never changes what the file held before.
+   */
+  append(name: string, data: FileData): Promise<void>;
   /** Copies a file to another name in this folder (replacing that one); fails when `from` is absent. */
   copy(from: string, to: string): Promise<void>;
   /** Removes a file; no error when it is absent. */
@@ -78,6 +83,10 @@ export class MemoryFolder implements Folder {
   }
   async write(name: string, data: FileData): Promise<void> {
     this.files.set(name, dataBytes(data).slice());
+  }
+  async append(name: string, data: FileData): Promise<void> {
+    const old = this.files.get(name);
+    this.files.set(name, old ? dataBytes([old, dataBytes(data)]).slice() : dataBytes(data).slice());
   }
   async copy(from: string, to: string): Promise<void> {
     const f = this.files.get(from);

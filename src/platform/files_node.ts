@@ -101,6 +101,18 @@ export class NodeFolder implements Folder {
     }
   }
 
+  async append(name: string, data: FileData): Promise<void> {
+    const target = this._path(name);
+    await this._prepare();
+    const fh = await fsp.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o644);
+    try {
+      await writeAll(fh, dataParts(data));
+      await fh.datasync();
+    } finally {
+      await fh.close();
+    }
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const bytes = await this.read(from);
     if (bytes === null) throw new Error(`${from}: no such file`);

@@ -67,6 +67,22 @@ class OpfsFolder implements Folder {
     }
   }
 
+  async append(name: string, data: FileData): Promise<void> {
+    const h = await this._handle(name, true);
+    if (!h) throw new Error(`${name}: cannot create`);
+    const size = (await h.getFile()).size;
+    // The stream writes to a copy that replaces the file on close: a cut-off append leaves it as it was.
+    const stream = await h.createWritable({ keepExistingData: true });
+    try {
+      await stream.seek(size);
+      for (const part of dataParts(data)) await stream.write(part as Uint8Array<ArrayBuffer>);
+    } catch (e) {
+      await stream.abort().catch(() => undefined);
+      throw e;
+    }
+    await stream.close();
+  }
+
   async copy(from: string, to: string): Promise<void> {
     const bytes = await this.read(from);
     if (bytes === null) throw new Error(`${from}: no such file`);
@@ -169,6 +185,18 @@ class IdbFolder implements Folder {
     const bytes = dataBytes(data).slice();
     const tx = this._tx('readwrite');
     tx.objectStore(STORE).put(bytes, this._key(name));
+    await done(tx);
+  }
+
+  async append(name: string, data: FileData): Promise<void> {
+    const tx = this._tx('readwrite');
+    const store = tx.objectStore(STORE);
+    const key = this._key(name);
+    const old = await request(store.get(key));
+    const add = dataBytes(data);
+    const prev =
+      old === undefined ? null : old instanceof Uint8Array ? old : new Uint8Array(old as ArrayBuffer);
+    store.put(prev ? dataBytes([prev, add]).slice() : add.slice(), key);
     await done(tx);
   }
 

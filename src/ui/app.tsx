@@ -1,16 +1,13 @@
-// The root of the interface: theme, right-to-left styling, the Arabic (Egypt) locale for the
-// components and the date and time pickers, the navigator, and the splash that hands over to the gate.
+// The root of the interface: theme, right-to-left styling, the navigator, and the splash that hands over to the gate.
 import '@fontsource/almarai/400.css';
 import '@fontsource/almarai/700.css';
 import '@fontsource/almarai/800.css';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { arEG } from 'date-fns/locale/ar-EG';
 import { type ComponentType, useEffect, useState } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
+import { installOffline } from '../platform/offline';
 import { store } from '../store';
 import { buildTheme } from '../theme';
 import { GatePage } from './gate';
@@ -19,16 +16,6 @@ import { SPLASH_MS, SplashPage } from './splash';
 
 /** The styles cache that mirrors every left/right rule for the right-to-left layout. */
 export const rtlCache = createCache({ key: 'tv', stylisPlugins: [rtlPlugin] });
-
-/** Picker button labels (the pickers ship no Arabic texts of their own). */
-export const pickerTexts = {
-  cancelButtonLabel: 'إلغاء',
-  okButtonLabel: 'تمام',
-  clearButtonLabel: 'مسح',
-  todayButtonLabel: 'النهاردة',
-  datePickerToolbarTitle: 'اختار التاريخ',
-  timePickerToolbarTitle: 'اختار الوقت',
-};
 
 const FADE_MS = 420;
 
@@ -49,6 +36,10 @@ export function RootStage({ next: Next }: { next: ComponentType }) {
     }, FADE_MS);
     return () => clearTimeout(b);
   }, [stage, mounted]);
+  // The first screen is up: now the app may fetch the rest of itself for offline use.
+  useEffect(() => {
+    if (stage === 'gate') installOffline();
+  }, [stage]);
   return (
     <>
       {stage !== 'gate' ? <SplashPage /> : null}
@@ -107,11 +98,9 @@ export function CenterApp() {
     <CacheProvider value={rtlCache}>
       <ThemeProvider theme={buildTheme()}>
         <CssBaseline />
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
-          <Box dir="rtl" sx={{ minHeight: '100dvh' }}>
-            <NavHost root={<RootStage next={GatePage} />} />
-          </Box>
-        </LocalizationProvider>
+        <Box dir="rtl" sx={{ minHeight: '100dvh' }}>
+          <NavHost root={<RootStage next={GatePage} />} />
+        </Box>
       </ThemeProvider>
     </CacheProvider>
   );

@@ -1,5 +1,6 @@
 // Reviewing attendance: the page of one session (marking by hand, removal, export) and the
 // attendance page that walks the days; plus `shareText`, through which every CSV leaves the app.
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Check from '@mui/icons-material/Check';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
@@ -18,6 +19,7 @@ import { shareFile } from '../platform/share';
 import { store } from '../store';
 import { palette } from '../theme';
 import { dateKey, fmtDateFull, fmtRange, sessionStart, startOfDay } from '../util';
+import { openAbsentSheet } from './absent_sheet';
 import {
   AppCard,
   ClockColumn,
@@ -155,11 +157,22 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
     <PageScaffold
       title={subject ? subject.name : 'حصة'}
       actions={
-        <Tooltip title="تصدير الحضور">
-          <IconButton aria-label="تصدير الحضور" onClick={onExport} sx={{ color: palette.ink }}>
-            <ShareOutlined />
-          </IconButton>
-        </Tooltip>
+        <>
+          <Tooltip title="رسالة للغايبين">
+            <IconButton
+              aria-label="رسالة للغايبين"
+              onClick={() => void openAbsentSheet(slot, day)}
+              sx={{ color: palette.ink }}
+            >
+              <ChatOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="تصدير الحضور">
+            <IconButton aria-label="تصدير الحضور" onClick={onExport} sx={{ color: palette.ink }}>
+              <ShareOutlined />
+            </IconButton>
+          </Tooltip>
+        </>
       }
     >
       <Box sx={{ px: '16px', pt: '6px', pb: '28px' }}>

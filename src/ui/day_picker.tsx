@@ -2,6 +2,7 @@
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { useState } from 'react';
 import { palette } from '../theme';
+import { ArabicPickers, weekdayLetter } from './pickers';
 
 export default function DayPicker({
   initial,
@@ -17,19 +18,22 @@ export default function DayPicker({
 }) {
   const [value, setValue] = useState<Date | null>(initial);
   return (
-    <StaticDatePicker
-      displayStaticWrapperAs="mobile"
-      value={value}
-      onChange={(v) => setValue(v)}
-      minDate={min}
-      maxDate={max}
-      onAccept={(v) => onDone(v ?? undefined)}
-      onClose={() => onDone(undefined)}
-      slotProps={{
-        actionBar: { actions: ['cancel', 'accept'] },
-        toolbar: { hidden: false },
-      }}
-      sx={{ bgcolor: palette.white, '& .MuiPickersToolbar-root': { color: palette.ink } }}
-    />
+    <ArabicPickers>
+      <StaticDatePicker
+        displayStaticWrapperAs="mobile"
+        value={value}
+        onChange={(v) => setValue(v)}
+        minDate={min}
+        maxDate={max}
+        onAccept={(v) => onDone(v ?? undefined)}
+        onClose={() => onDone(undefined)}
+        dayOfWeekFormatter={weekdayLetter}
+        slotProps={{
+          actionBar: { actions: ['cancel', 'accept'] },
+          toolbar: { hidden: false },
+        }}
+        sx={{ bgcolor: palette.white, '& .MuiPickersToolbar-root': { color: palette.ink } }}
+      />
+    </ArabicPickers>
   );
 }

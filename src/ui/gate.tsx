@@ -8,7 +8,7 @@ import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import WhatsApp from '@mui/icons-material/WhatsApp';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
 import { config, versionName } from '../config';
 import { store } from '../store';
@@ -16,7 +16,10 @@ import { palette } from '../theme';
 import { openWeb } from './about';
 import { AppCard, confirm, snack } from './common';
 import { nav, useMounted } from './nav';
-import { ShellPage } from './shell';
+
+// The shell and every page behind it load once the gate lets the user in: the login screen of a
+// first visit does not wait for them.
+const ShellPage = lazy(() => import('./shell').then((m) => ({ default: m.ShellPage })));
 
 export type _Stage = 'loading' | 'login' | 'noCenter' | 'pending' | 'locked' | 'ready';
 
@@ -144,11 +147,7 @@ export function GatePage() {
 
   switch (view.stage) {
     case 'loading':
-      return (
-        <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      );
+      return <GateLoading />;
     case 'login':
       return <LoginView onSignedIn={route} />;
     case 'noCenter':
@@ -188,8 +187,20 @@ export function GatePage() {
         />
       );
     case 'ready':
-      return <ShellPage />;
+      return (
+        <Suspense fallback={<GateLoading />}>
+          <ShellPage />
+        </Suspense>
+      );
   }
+}
+
+function GateLoading() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
 }
 
 /** Sign-in with the user name (or e-mail) and password that the developer handed out. */

@@ -26,6 +26,7 @@ import {
   SectionHeader,
   StatBox,
 } from './common';
+import { FollowUpCard } from './follow_up';
 import { useStore, useTicker } from './hooks';
 import { nav } from './nav';
 import { SchedulePage } from './schedule';
@@ -233,6 +234,7 @@ export function HomePage() {
           <StatBox value={String(s.subjects.length)} label="مادة" icon={MenuBookOutlined} />
           <StatBox value={String(s.attendedToday(now))} label="حضور النهاردة" icon={ChecklistOutlined} />
         </Box>
+        <FollowUpCard />
         {setupDone ? null : (
           <>
             <SectionHeader title="خطوات البداية" />

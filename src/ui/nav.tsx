@@ -13,7 +13,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { palette } from '../theme';
+import { buildTheme, palette } from '../theme';
 
 type Kind = 'page' | 'dialog' | 'sheet';
 
@@ -49,6 +49,16 @@ interface NavState {
 
 const HIST_KEY = 'tavloNav';
 const PAGE_EXIT_MS = 200;
+
+// Layers stack from the drawer level up and stay below the level at which the toolkit draws its
+// popups (menus, selects, autocomplete lists, picker poppers), so a list opened from the top layer
+// always draws above it. Tooltips and snack bars stand higher still.
+const LAYER_Z = buildTheme().zIndex.drawer;
+const POPUP_Z = buildTheme().zIndex.modal;
+
+function _layerZ(i: number): number {
+  return Math.min(LAYER_Z + i, POPUP_Z - 1);
+}
 
 let _state: NavState = { root: { key: 0, render: null }, entries: [], snack: null };
 let _nextId = 1;
@@ -456,10 +466,10 @@ export function NavHost({ root }: { root: ReactNode }) {
       {st.entries.map((e, i) => {
         if (e.kind === 'page') {
           const covered = topPageId !== null && e.open && e.id !== topPageId;
-          return <PageLayer key={e.id} entry={e} z={1300 + i} covered={covered} />;
+          return <PageLayer key={e.id} entry={e} z={_layerZ(i)} covered={covered} />;
         }
-        if (e.kind === 'dialog') return <DialogLayer key={e.id} entry={e} z={1300 + i} />;
-        return <SheetLayer key={e.id} entry={e} z={1300 + i} />;
+        if (e.kind === 'dialog') return <DialogLayer key={e.id} entry={e} z={_layerZ(i)} />;
+        return <SheetLayer key={e.id} entry={e} z={_layerZ(i)} />;
       })}
       <SnackLayer raised={topPageId === null} />
     </>

@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useState } from 'react';
-import { Cloud } from '../cloud/cloud';
+import { Cloud, cloudErrorText } from '../cloud/cloud';
 import { buildNumber } from '../config';
 import { palette } from '../theme';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
@@ -48,7 +48,7 @@ function useCloudList(mounted: () => boolean, fetch: () => Promise<Entry[]>) {
 }
 
 function _errText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+  return cloudErrorText(e);
 }
 
 function _Loading() {

@@ -1,5 +1,7 @@
 // The students list's search and order, and the form's ordered choice of subjects.
 
+import { foldText } from '../text_fold';
+
 export interface StudentFields {
   id: string;
   code: string;
@@ -9,18 +11,22 @@ export interface StudentFields {
 
 /**
  * The students that pass the search `query`, sorted by name. The query is trimmed; an empty one
- * lets every student through. A student passes when the name contains it as typed, the code
- * contains it whatever the letter case, or the phone contains it as typed. Names are ordered by
- * plain character codes, not by locale collation.
+ * lets every student through. A student passes when the name or the code contains the query, both
+ * folded (see `foldText`: hamza forms, ة/ه, ى/ي, marks, letter case and digits), or the phone
+ * contains it with spaces and dashes left out of both. Names are ordered by plain character codes,
+ * not by locale collation.
  */
 export function filterStudents<T extends StudentFields>(students: readonly T[], query: string): T[] {
-  const q = query.trim();
-  const lq = q.toLowerCase();
+  const q = foldText(query.trim());
+  const digits = q.replace(/[\s-]/g, '');
   const hits =
     q === ''
       ? [...students]
       : students.filter(
-          (s) => s.name.includes(q) || s.code.toLowerCase().includes(lq) || s.phone.includes(q),
+          (s) =>
+            foldText(s.name).includes(q) ||
+            foldText(s.code).includes(q) ||
+            (digits !== '' && foldText(s.phone).replace(/[\s-]/g, '').includes(digits)),
         );
   return hits.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }

@@ -1,6 +1,7 @@
 // The sheet that opens after every read or typed code: records at once when exactly one session is
 // open and not yet recorded, otherwise lets the user choose, says the student is already recorded,
 // or explains why nothing can be recorded now. A recording can be undone.
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import EventBusy from '@mui/icons-material/EventBusy';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
@@ -8,8 +9,10 @@ import MenuBook from '@mui/icons-material/MenuBook';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { arrivalMessage, chatAddress, chatNumber } from '../guardian';
 import type { Attendance, Candidate, Student } from '../models';
 import { now as clockNow, parseLocalIso } from '../platform/clock';
+import { openOutside } from '../platform/open_outside';
 import type { AppStore } from '../store';
 import { palette } from '../theme';
 import { fmtClock, fmtRange, minutesNow } from '../util';
@@ -179,6 +182,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   let body: ReactNode;
 
   if (view === 'success' && recorded) {
+    const guardian = chatNumber(student.phone);
     body = (
       <>
         <Panel tone="success" icon={<CheckCircle />} title="تم تسجيل الحضور">
@@ -191,7 +195,18 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
             )}
           </Typography>
         </Panel>
-        <Box sx={{ display: 'flex', gap: '10px', mt: '16px' }}>
+        {guardian ? (
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<ChatOutlined />}
+            sx={{ mt: '16px', gap: 0.5 }}
+            onClick={() => openOutside(chatAddress(guardian, arrivalMessage(s, student, recorded)))}
+          >
+            بلّغ ولي الأمر
+          </Button>
+        ) : null}
+        <Box sx={{ display: 'flex', gap: '10px', mt: guardian ? '10px' : '16px' }}>
           <Button
             variant="outlined"
             sx={{ flex: 1 }}

@@ -1,4 +1,5 @@
 // The settings tab: the center's own settings, the cloud link, management screens, export, clear-all.
+import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
@@ -8,6 +9,7 @@ import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
+import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
@@ -29,12 +31,14 @@ import { AboutPage } from './about';
 import { AccountPage, roleLabel } from './account';
 import { AttendancePage, shareText } from './attendance';
 import { AppCard, confirm, DialogHeading, PageScaffold, SectionHeader } from './common';
+import { GuardianMessagesPage } from './guardian_messages';
 import { useCloud, useStore } from './hooks';
 import { nav, useMounted } from './nav';
 import { SubjectsPage } from './schedule';
 
 export const windowChoices = [15, 30, 45, 60] as const;
 export const durationChoices = [45, 60, 75, 90, 120] as const;
+export const followUpChoices = [2, 3, 4, 5, 6] as const;
 
 /** How the app is linked to the cloud, in one line. */
 export function cloudStatusText(): string {
@@ -115,7 +119,10 @@ function _ChoiceDialog(props: {
   choices: readonly number[];
   current: number;
   close: (n?: number) => void;
+  /** The text of a choice; minutes unless given. */
+  label?: (n: number) => string;
 }) {
+  const label = props.label ?? ((n: number) => `${n} دقيقة`);
   return (
     <Box sx={{ pb: 1.5 }}>
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
@@ -139,7 +146,7 @@ function _ChoiceDialog(props: {
           <Box component="span" aria-hidden sx={{ display: 'flex' }}>
             <Radio checked={n === props.current} tabIndex={-1} disableRipple />
           </Box>
-          <Typography sx={{ fontSize: 14 }}>{n} دقيقة</Typography>
+          <Typography sx={{ fontSize: 14 }}>{label(n)}</Typography>
         </ButtonBase>
       ))}
     </Box>
@@ -179,6 +186,20 @@ export async function pickDuration(): Promise<void> {
     />
   ));
   if (typeof n === 'number') store.setSettings(null, null, n);
+}
+
+export async function pickFollowUpRun(): Promise<void> {
+  const n = await nav.dialog<number>((close) => (
+    <_ChoiceDialog
+      title="متابعة الغياب"
+      note="الطالب بيظهر في الرئيسية لما يغيب العدد ده من الحصص ورا بعض في مادة."
+      choices={followUpChoices}
+      current={store.followUpRun}
+      close={close}
+      label={(k) => `${k} حصص`}
+    />
+  ));
+  if (typeof n === 'number') store.setFollowUpRun(n);
 }
 
 async function _exportAll(mounted: () => boolean): Promise<void> {
@@ -231,6 +252,22 @@ export function SettingsPage() {
             subtitle={`${s.defaultDuration} دقيقة`}
             end="pencil"
             onTap={only(pickDuration)}
+          />
+          <Divider />
+          <_Row
+            icon={<ChatOutlined />}
+            title="رسايل أولياء الأمور"
+            subtitle="رسالة الحضور ورسالة الغياب"
+            end="chevron"
+            onTap={only(() => nav.push(() => <GuardianMessagesPage />))}
+          />
+          <Divider />
+          <_Row
+            icon={<PersonSearchOutlined />}
+            title="متابعة الغياب"
+            subtitle={`بعد ${s.followUpRun} حصص غياب ورا بعض`}
+            end="pencil"
+            onTap={only(pickFollowUpRun)}
           />
         </AppCard>
 

@@ -10,10 +10,12 @@ import ShareRoundedIcon from '@mui/icons-material/ShareRounded';
 import TagRoundedIcon from '@mui/icons-material/TagRounded';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
+import { cachedReport, type SubjectAbsence } from '../absences';
 import { Cloud } from '../cloud/cloud';
 import { recordedMinutes } from '../export';
 import type { Attendance, Student } from '../models';
 import { capturePng } from '../platform/capture';
+import { now as clockNow } from '../platform/clock';
 import { QR_INK, qrPath, qrSymbol } from '../platform/qr_image';
 import { shareFile } from '../platform/share';
 import { shareMessage } from '../platform/share_text';
@@ -114,6 +116,23 @@ function InfoCard({ icon, text, action }: { icon: React.ReactNode; text: string;
   );
 }
 
+/** A subject's attendance rate and, from two on, the sessions missed in a row. */
+function SubjectRate({ rate }: { rate: SubjectAbsence | undefined }) {
+  if (!rate) return null;
+  return (
+    <Box sx={{ mt: '6px', mr: '36px', display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}>
+      <Typography sx={{ color: palette.muted, fontSize: 12.5 }} data-testid="subject-rate">
+        {`حضر ${rate.attended} من ${rate.expected} حصة`}
+      </Typography>
+      {rate.missedRun >= 2 ? (
+        <Typography sx={{ color: palette.danger, fontSize: 12.5, fontWeight: 700 }} data-testid="subject-run">
+          {`غاب آخر ${rate.missedRun} حصص ورا بعض`}
+        </Typography>
+      ) : null}
+    </Box>
+  );
+}
+
 /** The student page, opened with the student's id. */
 export function StudentDetailPage({ id }: { id: string }) {
   useStore();
@@ -140,6 +159,7 @@ export function StudentDetailPage({ id }: { id: string }) {
   const subjects = store.subjectsOfStudent(student);
   const history = store.attendanceOfStudent(student.id).slice(0, HISTORY_LIMIT);
   const facts = [student.grade, student.phone].filter((x) => x !== '').join(' • ');
+  const absences = cachedReport(store, clockNow()).get(student.id);
 
   const remove = async (s: Student) => {
     const ok = await confirm({
@@ -294,6 +314,7 @@ export function StudentDetailPage({ id }: { id: string }) {
                     {store.teacherName(s.teacherId)}
                   </Typography>
                 </Box>
+                <SubjectRate rate={absences?.find((e) => e.subjectId === s.id)} />
               </AppCard>
             ))
           )}

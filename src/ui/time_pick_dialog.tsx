@@ -1,9 +1,7 @@
 // The time picker dialog's content, loaded only when a time picker is first opened.
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { StaticTimePicker } from '@mui/x-date-pickers/StaticTimePicker';
-import { arEG } from 'date-fns/locale/ar-EG';
 import { useState } from 'react';
+import { ArabicPickers } from './pickers';
 
 function _dateAt(minutes: number): Date {
   const m = ((Math.trunc(minutes) % 1440) + 1440) % 1440;
@@ -23,7 +21,7 @@ export function TimePickDialog({
 }) {
   const [value, setValue] = useState<Date | null>(() => _dateAt(startMin));
   return (
-    <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG}>
+    <ArabicPickers>
       <StaticTimePicker
         value={value}
         onChange={(v) => setValue(v)}
@@ -34,9 +32,9 @@ export function TimePickDialog({
         onClose={() => close()}
         ampm
         displayStaticWrapperAs="mobile"
-        localeText={{ toolbarTitle: help, cancelButtonLabel: 'إلغاء', okButtonLabel: 'تمام' }}
+        localeText={{ toolbarTitle: help }}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
-    </LocalizationProvider>
+    </ArabicPickers>
   );
 }

@@ -258,8 +258,8 @@ describe('cloud backups', () => {
   it.each([
     ['missing', undefined, MSG.noBackup],
     ['no text payload', { label: 'x', payload: 5 }, MSG.noBackup],
-    ['payload not JSON', { payload: '{oops' }, 'JSON'],
-    ['payload not an object', { payload: '[1,2]' }, 'the backup is not a JSON object'],
+    ['payload not JSON', { payload: '{oops' }, MSG.badBackup],
+    ['payload not an object', { payload: '[1,2]' }, MSG.badBackup],
   ])('restore of a backup with %s is refused and changes nothing', async (_n, doc, msg) => {
     const mc = new MemoryCloud({ rules: null });
     const { owner, cid } = await centerWithOwner(mc);

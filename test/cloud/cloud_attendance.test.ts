@@ -3,7 +3,7 @@ import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
 import { MSG } from '../../src/cloud/cloud';
 import { Attendance } from '../../src/models';
-import { DATA_FILE } from '../../src/store';
+import { copyFiles, durableJson } from '../unit/helpers';
 import {
   centerWithOwner,
   type Device,
@@ -26,9 +26,8 @@ async function advance(ms: number) {
   await settle();
 }
 
-function fileQueue(d: Device): string[] {
-  const bytes = d.files.docs.files.get(DATA_FILE);
-  return bytes ? JSON.parse(new TextDecoder().decode(bytes)).pendingUpload : [];
+async function fileQueue(d: Device): Promise<string[]> {
+  return (await durableJson(d.files)).pendingUpload;
 }
 
 function cloudDocs(mc: MemoryCloud, cid: string) {
@@ -46,13 +45,16 @@ async function ownerWithRoster() {
 describe('upload queue', () => {
   it('a record taken off line is on disk in the queue before the network is tried, and stays queued', async () => {
     const { mc, owner, cid } = await ownerWithRoster();
-    const queuedAtUpload: string[][] = [];
+    const onDiskAtUpload: ReturnType<typeof copyFiles>[] = [];
     const set = vi.spyOn(owner.backend, 'set').mockImplementation(async () => {
-      queuedAtUpload.push(fileQueue(owner));
+      onDiskAtUpload.push(copyFiles(owner.files));
       throw new BackendError('network-request-failed', 'off line');
     });
     const a = recordNow(owner);
     await settle();
+    const queuedAtUpload = await Promise.all(
+      onDiskAtUpload.map(async (f) => (await durableJson(f)).pendingUpload),
+    );
     expect(queuedAtUpload).toEqual([[a.id]]);
     expect([...owner.store.pendingUpload]).toEqual([a.id]);
     set.mockRestore();
@@ -61,7 +63,7 @@ describe('upload queue', () => {
     expect(cloudDocs(mc, cid).get(a.id)).toEqual(Attendance.toJson(a));
     await owner.store.flush();
     expect(owner.store.pendingUpload.size).toBe(0);
-    expect(fileQueue(owner)).toEqual([]);
+    expect(await fileQueue(owner)).toEqual([]);
   });
 
   it('a second upload of a queued id does not save before uploading', async () => {
@@ -90,10 +92,10 @@ describe('upload queue', () => {
     await settle();
     owner.backend.setOnline(true);
     set.mockClear();
-    owner.cloud.retrying = true;
+    owner.cloud.queue.retrying = true;
     await owner.cloud.retryPending();
     expect(set).not.toHaveBeenCalled();
-    owner.cloud.retrying = false;
+    owner.cloud.queue.retrying = false;
 
     mc.poke(`centers/${cid}`, { status: 'suspended' }, true);
     await settle();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { AUTH_MESSAGES, CloudFacade, MSG } from '../../src/cloud/cloud';
+import { CloudFacade, ERROR_MESSAGES, MSG } from '../../src/cloud/cloud';
 import { config } from '../../src/config';
 import { startDevice } from './helpers';
 
@@ -19,7 +19,7 @@ describe('sign-in', () => {
     const mc = new MemoryCloud();
     mc.createAccount(`ahmed@${config.pseudoEmailDomain}`, ' pass word ');
     const d = await startDevice(mc, 'a');
-    expect(await d.cloud.signIn('  Ahmed ', 'pass word')).toBe(AUTH_MESSAGES['wrong-password']);
+    expect(await d.cloud.signIn('  Ahmed ', 'pass word')).toBe(ERROR_MESSAGES['wrong-password']);
     expect(await d.cloud.signIn('  Ahmed ', ' pass word ')).toBeNull();
     expect(d.cloud.uid).not.toBeNull();
     expect(d.cloud.email).toBe(`ahmed@${config.pseudoEmailDomain}`);
@@ -35,9 +35,9 @@ describe('sign-in', () => {
     [new BackendError('weak-password'), 'الباسورد ضعيف، خليه 6 حروف على الأقل.'],
     [new BackendError('network-request-failed', 'fetch failed'), 'مفيش نت. جرّب تاني.'],
     [new BackendError('too-many-requests'), 'محاولات كتير. استنى شوية وجرّب.'],
-    [new BackendError('permission-denied', 'only the owner'), 'only the owner'],
-    [new BackendError('internal', ''), 'internal'],
-    [new Error('boom'), 'boom'],
+    [new BackendError('permission-denied', 'only the owner'), 'مش مسموح لك تعمل كده.'],
+    [new BackendError('internal', ''), 'حصلت مشكلة في السحابة. جرّب تاني.'],
+    [new Error('boom'), 'حصلت مشكلة في السحابة. جرّب تاني.'],
   ];
   it.each(authCases)('maps %o to its message', (err, msg) => {
     expect(new CloudFacade()._authError(err)).toBe(msg);
@@ -52,7 +52,7 @@ describe('sign-in', () => {
     expect(await c.signIn('x', 'y')).toBe(MSG.offline);
     expect(await c.signUp('x', 'y', 'z')).toBe(MSG.offline);
     expect(c.ready).toBe(false);
-    expect(c.initError).toBe('the cloud cannot be reached');
+    expect(c.initError).toBe(ERROR_MESSAGES['network-request-failed']);
     expect(log[0]).toBe('cloud init failed: the cloud cannot be reached');
     b.setOnline(true);
     expect(await c.init()).toBe(true);

@@ -59,7 +59,7 @@ describe('roster push', () => {
     expect(tx).not.toHaveBeenCalled();
     expect(await t.cloud.pushCenter()).toBe(MSG.noEdit);
 
-    owner.cloud.synced = false;
+    owner.cloud.sync.synced = false;
     const otx = vi.spyOn(owner.backend, 'transaction');
     owner.store.addStudent(student('s2'));
     await advance(2000);
@@ -101,7 +101,7 @@ describe('syncDown', () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     expect(owner.cloud.cloudHasData).toBe(false);
-    owner.cloud.synced = false;
+    owner.cloud.sync.synced = false;
     owner.store.addStudent(student('local'));
     await owner.cloud.syncDown();
     expect(ids(owner.store.students)).toEqual(['local']);
@@ -361,8 +361,8 @@ describe('a center document without a roster', () => {
   ])('%s', async (_n, data) => {
     const mc = new MemoryCloud({ rules: null });
     const { owner, cid } = await centerWithOwner(mc);
-    owner.cloud.cloudHasData = true;
-    owner.cloud.synced = false;
+    owner.cloud.sync.cloudHasData = true;
+    owner.cloud.sync.synced = false;
     owner.store.addStudent(student('local'));
     const c = mc.peek(`centers/${cid}`) as Record<string, unknown>;
     if (data === undefined) delete c.data;

@@ -53,7 +53,7 @@ describe('cloud offline view', () => {
     expect(screen.getByText('السحابة مش متاحة دلوقتي')).toBeTruthy();
     expect(screen.queryByLabelText('الإيميل')).toBeNull();
     await press('جرّب تاني');
-    expect(screen.getByRole('alert').textContent).toBe('no route to the cloud');
+    expect(screen.getByRole('alert').textContent).toBe('حصلت مشكلة في السحابة. جرّب تاني.');
   });
 });
 

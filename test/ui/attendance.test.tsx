@@ -1,15 +1,11 @@
 import { ThemeProvider } from '@mui/material';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { arEG } from 'date-fns/locale/ar-EG';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSessionSheet } from '../../src/export';
 import { MemoryFiles } from '../../src/platform/files';
 import { store } from '../../src/store';
 import { buildTheme } from '../../src/theme';
-import { pickerTexts } from '../../src/ui/app';
 import {
   AttendancePage,
   SessionPage,
@@ -82,13 +78,11 @@ describe('attendance page', () => {
 
   it('the date picker opens on the selected day; a chosen date becomes the day, cancelling keeps it', async () => {
     at(y, m, d, 15, 30);
-    // The picker's labels come from the provider that stands above the navigator.
+    // The picker brings its own Arabic labels and locale.
     const user = userEvent.setup();
     render(
       <ThemeProvider theme={buildTheme()}>
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={arEG} localeText={pickerTexts}>
-          <NavHost root={<AttendancePage />} />
-        </LocalizationProvider>
+        <NavHost root={<AttendancePage />} />
       </ThemeProvider>,
     );
     await user.click(screen.getByTestId('day-label'));

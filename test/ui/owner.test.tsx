@@ -2,6 +2,7 @@
 // backups (list, new, restore) and the center controls.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../src/cloud/backend';
 import type { MemoryCloud } from '../../src/cloud/backend_memory';
 import { Cloud } from '../../src/cloud/cloud';
 import { store } from '../../src/store';
@@ -114,9 +115,11 @@ describe('members page', () => {
   });
 
   it('shows a failed load in red', async () => {
-    vi.spyOn(Cloud, 'members').mockRejectedValue(new Error('permission-denied'));
+    vi.spyOn(Cloud, 'members').mockRejectedValue(
+      new BackendError('unavailable', 'the cloud service answered 503'),
+    );
     await open();
-    expect(screen.getByRole('alert').textContent).toBe('permission-denied');
+    expect(screen.getByRole('alert').textContent).toBe('السحابة مش متاحة دلوقتي. جرّب بعد شوية.');
   });
 });
 

@@ -3,8 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attendance, ReadError } from '../../src/models';
 import { setClock, setFixedClock } from '../../src/platform/clock';
-import { DATA_FILE } from '../../src/store';
-import { at, attendance, memoryStore, slot, student, subject, teacher } from './helpers';
+import { at, attendance, durableJson, memoryStore, slot, student, subject, teacher } from './helpers';
 
 afterEach(() => setClock(null));
 
@@ -17,10 +16,7 @@ async function watched() {
   t.store.onChange = () => {
     counts.change += 1;
   };
-  const written = () => {
-    const f = t.files.docs.files.get(DATA_FILE);
-    return f ? JSON.parse(new TextDecoder().decode(f)) : null;
-  };
+  const written = async () => (t.files.docs.files.size === 0 ? null : durableJson(t.files));
   return { ...t, counts, written };
 }
 
@@ -35,7 +31,7 @@ describe('cacheCloud', () => {
       '',
       '2025-03-07T10:00:00.001002',
     ]);
-    expect(written().cloudCenterId).toBe('c1');
+    expect((await written())?.cloudCenterId).toBe('c1');
     expect(counts).toEqual({ notify: 0, change: 0 });
   });
 
@@ -65,7 +61,7 @@ describe('cacheCloud', () => {
       expect([store.cloudCenterId, store.cloudLocked, store.cloudLockMsg, store.cloudCheckedAt]).toEqual(
         values,
       );
-      expect(files.docs.files.has(DATA_FILE)).toBe(saves);
+      expect(files.docs.files.size > 0).toBe(saves);
     },
   );
 
@@ -126,7 +122,7 @@ describe('replaceFromCloud', () => {
     });
     expect(store.cloudCenterId).toBe('c9');
     expect(counts).toEqual({ notify: 1, change: 0 });
-    expect(written().teachers).toEqual(roster.teachers);
+    expect((await written())?.teachers).toEqual(roster.teachers);
   });
 
   it('a map with "attendance" and "pendingUpload" replaces them; without "cloudCenterId" the cache stays', async () => {
@@ -196,7 +192,7 @@ describe('upload queue and removals', () => {
     expect(store.pendingIds()).toEqual(['a2', 'a1']);
     expect(store.isQueued('a1')).toBe(true);
     await store.save();
-    expect(written().pendingUpload).toEqual(['a2', 'a1']);
+    expect((await written())?.pendingUpload).toEqual(['a2', 'a1']);
     expect(store.unqueueUpload('a2')).toBe(true);
     expect(store.unqueueUpload('a2')).toBe(false);
     expect(store.attendanceById('a1')?.id).toBe('a1');
@@ -213,7 +209,7 @@ describe('upload queue and removals', () => {
     expect(store.attendance.map((a) => a.id)).toEqual(['a2']);
     expect(store.removeAttendance(['zz'])).toBe(0);
     await store.flush();
-    expect(written().attendance.map((a: { id: string }) => a.id)).toEqual(['a2']);
+    expect((await written())?.attendance.map((a: { id: string }) => a.id)).toEqual(['a2']);
     expect(counts).toEqual({ notify: 1, change: 0 });
   });
 });

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setClock, setFixedClock } from '../../src/platform/clock';
 import { MSG_SUBJECT_HAS_SLOTS, MSG_SUBJECT_HAS_STUDENTS, MSG_TEACHER_HAS_SUBJECTS } from '../../src/store';
-import { at, attendance, memoryStore, slot, student, subject, teacher } from './helpers';
+import { JOURNAL_FILE } from '../../src/store_journal';
+import { at, attendance, copyFiles, memoryStore, slot, student, subject, teacher } from './helpers';
 
 afterEach(() => setClock(null));
 
@@ -113,7 +114,7 @@ describe('deletes and tombstones', () => {
   it('markDeleted neither notifies nor saves', async () => {
     const { store, files } = await center();
     await store.flush();
-    const before = files.docs.files.get('center_data.json');
+    const before = copyFiles(files).docs.files;
     let n = 0;
     store.subscribe(() => {
       n += 1;
@@ -121,7 +122,7 @@ describe('deletes and tombstones', () => {
     store.markDeleted(['z']);
     await store.flush();
     expect(n).toBe(0);
-    expect(files.docs.files.get('center_data.json')).toEqual(before);
+    expect(files.docs.files).toEqual(before);
   });
 
   it('clearAll on an empty store still changes and adds no tombstone', async () => {
@@ -159,11 +160,11 @@ describe('adds, updates, settings', () => {
     const { store, files, changes } = await center();
     await store.flush();
     const before = store.toJson();
-    files.docs.files.delete('center_data.json');
+    files.docs.files.clear();
     store.updateStudent(student('nobody', []));
     await store.flush();
     expect(store.toJson()).toEqual(before);
-    expect(files.docs.files.has('center_data.json')).toBe(true);
+    expect(files.docs.files.has(JOURNAL_FILE)).toBe(true);
     expect(changes()).toBe(1);
   });
 

@@ -120,6 +120,18 @@ export class ControlledFolder implements Folder {
     this.writes.push({ name, text });
     await this.inner.write(name, data);
   }
+  /** Appends are held, failed and counted like writes (`writes` names them `+name`). */
+  async append(name: string, data: FileData): Promise<void> {
+    const { dataBytes } = await import('../../src/platform/files');
+    const text = new TextDecoder().decode(dataBytes(data));
+    if (this._gate) await this._gate;
+    if (this.failNext > 0) {
+      this.failNext -= 1;
+      throw new Error('disk full');
+    }
+    this.writes.push({ name: `+${name}`, text });
+    await this.inner.append(name, data);
+  }
   copy(from: string, to: string) {
     return this.inner.copy(from, to);
   }
@@ -133,4 +145,24 @@ export class ControlledFolder implements Folder {
 
 export function filesOf(folder: Folder): Files {
   return { documents: async () => folder, temporary: async () => folder };
+}
+
+/** What a fresh start would find in these files: a new store loaded from them. */
+export async function reloaded(files: Files): Promise<AppStore> {
+  const s = new AppStore(files, { log: () => undefined, warmUp: false, idleCompactMs: 0 });
+  await s.load();
+  return s;
+}
+
+/** The JSON object a fresh start would load from these files. */
+export async function durableJson(files: Files) {
+  return (await reloaded(files)).toJson();
+}
+
+/** A copy of memory files as they are at this moment (what a crash now would leave). */
+export function copyFiles(files: MemoryFiles): MemoryFiles {
+  const c = new MemoryFiles();
+  for (const [k, v] of files.docs.files) c.docs.files.set(k, v.slice());
+  for (const [k, v] of files.temp.files) c.temp.files.set(k, v.slice());
+  return c;
 }

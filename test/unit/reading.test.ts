@@ -353,6 +353,7 @@ describe('writing the data file', () => {
 
   it('starts with {"v":1,"centerName": and has the keys in the fixed order', async () => {
     const { store, files } = await fullStore();
+    await store.compact();
     const text = new TextDecoder().decode(files.docs.files.get(DATA_FILE));
     expect(text.startsWith('{"v":1,"centerName":')).toBe(true);
     expect(Object.keys(JSON.parse(text))).toEqual([...CENTER_KEYS]);
@@ -376,7 +377,7 @@ describe('writing the data file', () => {
   it('an empty store writes its defaults', async () => {
     const { store } = await memoryStore();
     expect(store.toJsonText()).toBe(
-      '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
+      '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"arrivalMessage":"أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}","absenceMessage":"أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}","followUpRun":3,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
     );
   });
 
@@ -386,5 +387,49 @@ describe('writing the data file', () => {
     expect(Object.keys(r)).toEqual(CENTER_KEYS.filter((k) => k !== 'attendance' && k !== 'pendingUpload'));
     expect(r.developerMode).toBe(true);
     expect(r.cloudCenterId).toBe('c1');
+  });
+});
+
+describe('the guardian messages and the follow-up run', () => {
+  const defaults = {
+    arrivalMessage: 'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}',
+    absenceMessage: 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}',
+    followUpRun: 3,
+  };
+  const pick = (s: AppStore) => ({
+    arrivalMessage: s.arrivalMessage,
+    absenceMessage: s.absenceMessage,
+    followUpRun: s.followUpRun,
+  });
+
+  it.each([
+    ['an older file without the keys', {}, defaults],
+    [
+      'a file with them',
+      { arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
+      { arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
+    ],
+    ['a run below one', { followUpRun: 0 }, defaults],
+    ['nulls', { arrivalMessage: null, followUpRun: null }, { ...defaults, arrivalMessage: '' }],
+  ])('%s', async (_name, keys, expected) => {
+    const { store, logs } = await loadText(JSON.stringify({ v: 1, centerName: 'س', ...keys }));
+    expect(logs).toEqual([]);
+    expect(pick(store)).toEqual(expected);
+  });
+
+  it('a message of the wrong type is a reading error that keeps the file', async () => {
+    const { store, logs, files } = await loadText('{"v":1,"arrivalMessage":7,"students":[{"id":"p"}]}');
+    expect(logs[0]).toMatch(/load failed: center.arrivalMessage: expected a text/);
+    expect(store.students).toEqual([]);
+    expect([...files.docs.files.keys()].some((k) => k.startsWith('center_data.unreadable-'))).toBe(true);
+  });
+
+  it('a cloud roster, which does not carry them, leaves them as they are', async () => {
+    const { store } = await memoryStore();
+    store.setGuardianMessages('وصل', 'غاب');
+    store.setFollowUpRun(4);
+    await store.replaceFromCloud({ v: 1, centerName: 'من السحابة', students: [] });
+    expect(pick(store)).toEqual({ arrivalMessage: 'وصل', absenceMessage: 'غاب', followUpRun: 4 });
+    expect(store.centerName).toBe('من السحابة');
   });
 });

@@ -7,17 +7,25 @@ const all = [
   st('Ahmed', 'ABC234'),
   st('ahmed', 'XYZ789', '0122'),
   st('بسمة', 'QQQ222'),
+  st('أحمد علي', 'RRR333', '010 1111-2222'),
+  st('مُنى سامى', 'SSS444'),
 ];
 
 describe('students search', () => {
   it.each([
-    ['', ['Ahmed', 'ahmed', 'بسمة', 'منى']],
-    ['   ', ['Ahmed', 'ahmed', 'بسمة', 'منى']],
+    ['', ['Ahmed', 'ahmed', 'أحمد علي', 'بسمة', 'منى', 'مُنى سامى']],
+    ['   ', ['Ahmed', 'ahmed', 'أحمد علي', 'بسمة', 'منى', 'مُنى سامى']],
     ['K7M', ['منى']], // code in another letter case
     ['abc', ['Ahmed']],
-    ['Ahmed', ['Ahmed']], // names as typed, letter case included
-    ['ahm', ['ahmed']],
-    [' 0101 ', ['منى']], // phone, query trimmed
+    ['AHMED', ['Ahmed', 'ahmed']], // Latin letter case ignored
+    ['احمد', ['أحمد علي']], // hamza forms of alef
+    ['بسمه', ['بسمة']], // ة and ه
+    ['مني سامي', ['مُنى سامى']], // ى and ي, diacritics
+    ['منى', ['منى', 'مُنى سامى']],
+    ['٠١٠١', ['أحمد علي', 'منى']], // Arabic-Indic digits against a phone with spaces and dashes
+    ['01011112222', ['أحمد علي']],
+    ['rrr٣', ['أحمد علي']], // code with a mixed query
+    [' 0101 ', ['أحمد علي', 'منى']], // query trimmed
     ['012', ['ahmed', 'منى']],
     ['zzz', []],
   ])('%j finds %j', (q, expected) => {

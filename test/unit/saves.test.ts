@@ -1,15 +1,29 @@
 // Save behaviour: serialised writes, bursts that collapse to the latest state, failed and
-// interrupted writes that leave the previous file whole, and an unreadable file kept aside.
+// interrupted writes that lose nothing already saved, the journal and its compaction, and an
+// unreadable file kept aside.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Attendance } from '../../src/models';
-import { type FileData, MemoryFiles, MemoryFolder } from '../../src/platform/files';
-import { NodeFolder } from '../../src/platform/files_node';
+import { type FileData, type Folder, MemoryFiles, MemoryFolder } from '../../src/platform/files';
+import { NodeFiles, NodeFolder } from '../../src/platform/files_node';
 import { AppStore, asideName, DATA_FILE } from '../../src/store';
 import { centerText } from '../../src/store_file';
-import { at, attendance, ControlledFolder, diskFiles, filesOf, student, teacher, tempRoot } from './helpers';
+import { JOURNAL_FILE } from '../../src/store_journal';
+import { Saver, type SaveSource } from '../../src/store_saver';
+import {
+  at,
+  attendance,
+  ControlledFolder,
+  diskFiles,
+  durableJson,
+  filesOf,
+  reloaded,
+  student,
+  teacher,
+  tempRoot,
+} from './helpers';
 
 const dec = new TextDecoder();
 
@@ -18,50 +32,60 @@ async function controlled() {
   const logs: string[] = [];
   const store = new AppStore(filesOf(folder), { log: (l) => logs.push(l), warmUp: false });
   await store.load();
-  return { folder, store, logs };
-}
-
-function onDisk(folder: ControlledFolder): string {
-  const f = (folder.inner as MemoryFolder).files.get(DATA_FILE);
-  return f ? dec.decode(f) : '';
+  return { folder, store, logs, files: filesOf(folder.inner) };
 }
 
 describe('serialised saves', () => {
-  it('many saves in flight end with the latest state on disk; a burst collapses', async () => {
-    const { folder, store } = await controlled();
-    folder.hold();
+  it('a burst of edits made in one turn becomes one line, and a fresh start finds the latest state', async () => {
+    const { folder, store, files } = await controlled();
     for (let i = 0; i < 50; i++) store.addTeacher(teacher(`t${i}`));
-    store.setSettings(`center ${50}`);
+    store.setSettings('center 50');
+    await store.flush();
+    expect(folder.writes.map((w) => w.name)).toEqual([`+${JOURNAL_FILE}`]);
+    const back = await durableJson(files);
+    expect(back.teachers).toHaveLength(50);
+    expect(back.centerName).toBe('center 50');
+  });
+
+  it('edits made while a write is held collapse into the next write', async () => {
+    const { folder, store, files } = await controlled();
+    store.addTeacher(teacher('first'));
+    await Promise.resolve();
+    folder.hold();
+    await Promise.resolve();
+    for (let i = 0; i < 20; i++) {
+      store.addTeacher(teacher(`t${i}`));
+      await Promise.resolve();
+    }
     folder.release();
     await store.flush();
-    expect(onDisk(folder)).toBe(store.toJsonText());
-    expect(JSON.parse(onDisk(folder)).teachers).toHaveLength(50);
-    // The first write took the state of the first edit; everything after it went in one more write.
     expect(folder.writes).toHaveLength(2);
+    expect((await durableJson(files)).teachers).toHaveLength(21);
   });
 
   it('writes never overlap', async () => {
     let running = 0;
     let most = 0;
     const inner = new MemoryFolder();
-    const slow = {
-      ...filesOf(inner),
-      documents: async () => ({
-        location: 'slow',
-        read: (n: string) => inner.read(n),
-        copy: (a: string, b: string) => inner.copy(a, b),
-        remove: (n: string) => inner.remove(n),
-        list: () => inner.list(),
-        write: async (n: string, d: FileData) => {
-          running += 1;
-          most = Math.max(most, running);
-          await new Promise((r) => setTimeout(r, 2));
-          await inner.write(n, d);
-          running -= 1;
-        },
-      }),
+    const slowly =
+      <A extends unknown[]>(f: (...a: A) => Promise<void>) =>
+      async (...a: A) => {
+        running += 1;
+        most = Math.max(most, running);
+        await new Promise((r) => setTimeout(r, 2));
+        await f(...a);
+        running -= 1;
+      };
+    const slow: Folder = {
+      location: 'slow',
+      read: (n) => inner.read(n),
+      copy: (a, b) => inner.copy(a, b),
+      remove: slowly((n: string) => inner.remove(n)),
+      list: () => inner.list(),
+      write: slowly((n: string, d: FileData) => inner.write(n, d)),
+      append: slowly((n: string, d: FileData) => inner.append(n, d)),
     };
-    const store = new AppStore(slow, { warmUp: false });
+    const store = new AppStore(filesOf(slow), { warmUp: false, compactBytes: 2000 });
     await store.load();
     const pending: Promise<void>[] = [];
     for (let i = 0; i < 20; i++) {
@@ -72,13 +96,14 @@ describe('serialised saves', () => {
     await Promise.all(pending);
     await store.flush();
     expect(most).toBe(1);
-    expect(dec.decode(inner.files.get(DATA_FILE))).toBe(store.toJsonText());
+    expect((await durableJson(filesOf(inner))).teachers).toHaveLength(20);
   });
 
   it('save() resolves once a write holding the state of its call has finished', async () => {
-    const { folder, store } = await controlled();
+    const { folder, store, files } = await controlled();
     folder.hold();
-    store.setSettings('A'); // its write starts now, with A
+    store.setSettings('A');
+    await Promise.resolve();
     store.setSettings('B');
     const p = store.save();
     let resolved = false;
@@ -89,7 +114,7 @@ describe('serialised saves', () => {
     expect(resolved).toBe(false);
     folder.release();
     await p;
-    expect(JSON.parse(onDisk(folder)).centerName).toBe('B');
+    expect((await durableJson(files)).centerName).toBe('B');
   });
 
   it('before load nothing is written; after load the next change writes', async () => {
@@ -103,7 +128,7 @@ describe('serialised saves', () => {
     expect(files.docs.files.size).toBe(0);
     store.setSettings('late');
     await store.flush();
-    expect(JSON.parse(dec.decode(files.docs.files.get(DATA_FILE))).centerName).toBe('late');
+    expect((await durableJson(files)).centerName).toBe('late');
   });
 
   it('a change made while the file is still being read writes nothing over it', async () => {
@@ -120,8 +145,10 @@ describe('serialised saves', () => {
     });
     const folder = new ControlledFolder(inner);
     folder.read = async (name: string) => {
-      reached();
-      await gate;
+      if (name === DATA_FILE) {
+        reached();
+        await gate;
+      }
       return inner.read(name);
     };
     const store = new AppStore(filesOf(folder), { warmUp: false });
@@ -137,25 +164,73 @@ describe('serialised saves', () => {
     expect(store.teachers.map((t) => t.id)).toEqual(['t']);
     store.addTeacher(teacher('t2'));
     await store.flush();
-    expect(JSON.parse(onDisk(folder)).teachers).toHaveLength(2);
+    expect((await durableJson(filesOf(inner))).teachers).toHaveLength(2);
   });
 });
 
 describe('failed writes', () => {
-  it('a failed write logs "save failed: ", keeps the previous file and the store; the next change writes again', async () => {
-    const { folder, store, logs } = await controlled();
+  it('a failed write logs "save failed: " and loses nothing: the next write holds its changes too', async () => {
+    const { folder, store, logs, files } = await controlled();
     store.setSettings('first');
     await store.flush();
-    const before = onDisk(folder);
     folder.failNext = 1;
     store.setSettings('second');
+    store.mergeAttendance([attendance('a1')]);
     await store.flush();
     expect(logs).toEqual(['save failed: disk full']);
-    expect(onDisk(folder)).toBe(before);
+    expect((await durableJson(files)).centerName).toBe('first');
     expect(store.centerName).toBe('second');
     store.addTeacher(teacher('t'));
     await store.flush();
-    expect(JSON.parse(onDisk(folder))).toMatchObject({ centerName: 'second', teachers: [{ id: 't' }] });
+    expect(await durableJson(files)).toMatchObject({
+      centerName: 'second',
+      teachers: [{ id: 't' }],
+      attendance: [{ id: 'a1' }],
+    });
+  });
+
+  it('an encoding that throws stops neither saving nor flush()', async () => {
+    const { store, logs, files } = await controlled();
+    // A value that JSON cannot encode, as a failed allocation would make the encoder throw.
+    store.addTeacher({ id: 't', name: 10n as unknown as string, phone: '' });
+    // Before, the failed write left a settled promise behind for good, and this never returned.
+    await store.flush();
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^save failed: /);
+    store.updateTeacher(teacher('t', 'أ. منى'));
+    await store.flush();
+    expect((await durableJson(files)).teachers).toEqual([{ id: 't', name: 'أ. منى', phone: '' }]);
+  });
+
+  it('the saver: a change source that throws once, then works; flush() after the failure returns', async () => {
+    const folder = new MemoryFolder();
+    const logs: string[] = [];
+    const saver = new Saver({ log: (l) => logs.push(l), idleMs: 0 });
+    let fail = 1;
+    let lost = 0;
+    let n = 0;
+    const source: SaveSource = {
+      takeChanges: () => {
+        if (fail-- > 0) throw new Error('out of memory');
+        if (lost > 0) return 'whole';
+        n += 1;
+        return `["line ${n}"]`;
+      },
+      snapshot: () => [{ name: DATA_FILE, data: `whole after ${lost} lost` }],
+      lost: () => {
+        lost += 1;
+      },
+    };
+    saver.attach(folder, source, 0);
+    await saver.request();
+    await saver.flush();
+    expect(logs).toEqual(['save failed: out of memory']);
+    expect(lost).toBe(1);
+    await saver.request();
+    expect(dec.decode(folder.files.get(DATA_FILE))).toBe('whole after 1 lost');
+    lost = 0;
+    await saver.request();
+    expect(dec.decode(folder.files.get(JOURNAL_FILE))).toBe('["line 1"]\n');
   });
 
   it('on disk: a write that fails midway leaves the previous file whole and no temporary file', async () => {
@@ -237,12 +312,12 @@ describe('an unreadable data file', () => {
     await store.load();
     expect(logs[0]).toMatch(/^load failed: /);
     const names = await docs.list();
-    const aside = names.find((n) => n !== DATA_FILE);
+    const aside = names.find((n) => n.startsWith('center_data.unreadable-'));
     expect(aside).toMatch(/^center_data\.unreadable-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}\.json$/);
     expect(await docs.read(aside as string)).toEqual(bytes);
-    // The app goes on with what could be read, and the next change replaces the data file.
+    // The app goes on with what could be read, and the next snapshot replaces the data file.
     store.addTeacher(teacher('t'));
-    await store.flush();
+    await store.compact();
     expect(JSON.parse(dec.decode((await docs.read(DATA_FILE)) as Uint8Array)).teachers).toEqual([
       { id: 't', name: 'T t', phone: '' },
     ]);
@@ -270,7 +345,7 @@ describe('an unreadable data file', () => {
     expect(dec.decode(inner.files.get(DATA_FILE))).toBe('{broken');
     expect(logs.filter((l) => l.startsWith('save failed: '))).toEqual(['save failed: no space']);
     store.setSettings('y');
-    await store.flush();
+    await store.compact();
     expect(JSON.parse(dec.decode(inner.files.get(DATA_FILE))).centerName).toBe('y');
     expect([...inner.files.keys()].some((n) => n.startsWith('center_data.unreadable-'))).toBe(true);
   });
@@ -291,8 +366,8 @@ describe('an unreadable data file', () => {
   });
 });
 
-describe('the encoded file always equals the plain encoding', () => {
-  it('through random appends, undos, deletes, merges and reloads', async () => {
+describe('a fresh start finds the latest state; a snapshot equals the plain encoding', () => {
+  it('through random appends, undos, deletes, merges, replacements and compactions', async () => {
     // A seeded generator, so that a failure can be replayed.
     let seed = 0x5eed;
     const random = () => {
@@ -302,14 +377,19 @@ describe('the encoded file always equals the plain encoding', () => {
       return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
     };
     const files = new MemoryFiles();
-    const store = new AppStore(files, { warmUp: false });
+    const store = new AppStore(files, { warmUp: false, compactBytes: 20_000, idleCompactMs: 0 });
     await store.load();
     for (let i = 0; i < 20; i++) store.addStudent(student(`p${i}`, ['s1']));
     let n = 0;
     const check = async () => {
       expect(store.toJsonText()).toBe(centerText(store));
       await store.flush();
-      expect(dec.decode(files.docs.files.get(DATA_FILE))).toBe(JSON.stringify(store.toJson()));
+      expect(await durableJson(files)).toEqual(store.toJson());
+      if (random() < 0.2) {
+        await store.compact();
+        expect(dec.decode(files.docs.files.get(DATA_FILE))).toBe(JSON.stringify(store.toJson()));
+        expect(files.docs.files.has(JOURNAL_FILE)).toBe(false);
+      }
     };
     for (let step = 0; step < 100; step++) {
       const r = random();
@@ -322,9 +402,14 @@ describe('the encoded file always equals the plain encoding', () => {
         store.undo(store.attendance[Math.floor(random() * store.attendance.length)]);
       } else if (r < 0.85) {
         store.deleteStudent(`p${Math.floor(random() * 20)}`);
-      } else if (r < 0.92) {
+      } else if (r < 0.9) {
         const back = store.toJson();
         store.replaceFromCloud({ ...back, attendance: back.attendance.reverse() });
+      } else if (r < 0.95 && store.attendance.length > 0) {
+        const a = store.attendance[Math.floor(random() * store.attendance.length)];
+        store.pendingUpload.add(a.id);
+        if (random() < 0.5) store.pendingUpload.delete(store.pendingIds()[0]);
+        await store.save();
       } else {
         store.setSettings(`c${step}`);
       }
@@ -345,7 +430,185 @@ describe('the background encoding after a load', () => {
     store.undo(store.attendance[1]);
     await new Promise((r) => setTimeout(r, 30));
     store.mergeAttendance([attendance('new')]);
-    await store.flush();
+    await store.compact();
     expect(dec.decode(files.docs.files.get(DATA_FILE))).toBe(JSON.stringify(store.toJson()));
   });
+});
+
+describe('the journal', () => {
+  const enc = new TextEncoder();
+  const line = (ops: unknown[]) => `${JSON.stringify(ops)}\n`;
+
+  it('a record costs one short line, not a rewrite of the data file', async () => {
+    const { folder, store } = await controlled();
+    store.mergeAttendance(Array.from({ length: 2000 }, (_, i) => attendance(`a${i}`)));
+    await store.compact();
+    folder.writes = [];
+    store.mergeAttendance([attendance('new')]);
+    store.pendingUpload.add('new');
+    await store.flush();
+    expect(folder.writes.map((w) => w.name)).toEqual([`+${JOURNAL_FILE}`]);
+    expect(folder.writes[0].text.length).toBeLessThan(400);
+  });
+
+  it('grows past its size: folded into a new data file and removed; a fresh start finds everything', async () => {
+    const files = new MemoryFiles();
+    const store = new AppStore(files, { warmUp: false, compactBytes: 3000, idleCompactMs: 0 });
+    await store.load();
+    for (let i = 0; i < 30; i++) {
+      store.mergeAttendance([attendance(`a${i}`)]);
+      await store.save();
+    }
+    const journal = files.docs.files.get(JOURNAL_FILE)?.length ?? 0;
+    expect(journal).toBeLessThan(3000);
+    expect(JSON.parse(dec.decode(files.docs.files.get(DATA_FILE))).attendance.length).toBeGreaterThan(0);
+    expect((await durableJson(files)).attendance).toHaveLength(30);
+  });
+
+  it('an idle app folds the journal in', async () => {
+    const files = new MemoryFiles();
+    const store = new AppStore(files, { warmUp: false, idleCompactMs: 20 });
+    await store.load();
+    store.addTeacher(teacher('t'));
+    await store.flush();
+    expect(files.docs.files.has(JOURNAL_FILE)).toBe(true);
+    await new Promise((r) => setTimeout(r, 80));
+    await store.flush();
+    expect(files.docs.files.has(JOURNAL_FILE)).toBe(false);
+    expect(JSON.parse(dec.decode(files.docs.files.get(DATA_FILE))).teachers).toEqual([
+      { id: 't', name: 'T t', phone: '' },
+    ]);
+  });
+
+  it('a cut-off last line is ignored with a log line, and the next line is not glued to it', async () => {
+    const files = new MemoryFiles();
+    files.docs.files.set(DATA_FILE, enc.encode('{"v":1,"teachers":[{"id":"t0"}]}'));
+    const good = line([{ add: [attendance('a1')] }]) + line([{ queue: ['a1'] }]);
+    files.docs.files.set(JOURNAL_FILE, enc.encode(`${good}[{"add":[{"id":"a2","stud`));
+    const logs: string[] = [];
+    const store = new AppStore(files, { log: (l) => logs.push(l), warmUp: false, idleCompactMs: 0 });
+    await store.load();
+    expect(logs).toEqual(['journal: a cut-off last line was ignored (25 characters)']);
+    expect(store.attendance.map((a) => a.id)).toEqual(['a1']);
+    expect(store.pendingIds()).toEqual(['a1']);
+    store.mergeAttendance([attendance('a3')]);
+    await store.flush();
+    const back = await reloaded(files);
+    expect(back.attendance.map((a) => a.id)).toEqual(['a1', 'a3']);
+    expect(back.teachers.map((t) => t.id)).toEqual(['t0']);
+  });
+
+  it('replaying a journal that the snapshot already holds changes nothing (a compaction cut off before the removal)', async () => {
+    const inner = new MemoryFolder();
+    const folder = new ControlledFolder(inner);
+    let journalCopy: Uint8Array | undefined;
+    folder.remove = async (name: string) => {
+      if (name === JOURNAL_FILE) journalCopy = inner.files.get(JOURNAL_FILE)?.slice();
+      return inner.remove(name);
+    };
+    const store = new AppStore(filesOf(folder), { warmUp: false, idleCompactMs: 0 });
+    await store.load();
+    store.addStudent(student('p1', ['s1']));
+    store.mergeAttendance([attendance('a1'), attendance('a2'), attendance('a3')]);
+    store.pendingUpload.add('a2');
+    await store.save();
+    store.undo(store.attendance[0]);
+    store.pendingUpload.delete('a2');
+    store.pendingUpload.add('a3');
+    store.marks.pendingRemoval.add('a1');
+    await store.marks.save();
+    await store.compact();
+    // The state a kill between the snapshot and the journal's removal leaves: both files.
+    inner.files.set(JOURNAL_FILE, journalCopy as Uint8Array);
+    const back = await reloaded(filesOf(inner));
+    expect(back.toJson()).toEqual(store.toJson());
+    expect([...back.marks.pendingRemoval]).toEqual(['a1']);
+  });
+
+  it('a damaged middle line is skipped with a log line; the lines around it are kept', async () => {
+    const files = new MemoryFiles();
+    const text =
+      line([{ add: [attendance('a1')] }]) +
+      '[{"add":[{"id":5}]},{"queue":["x"]}]\n' +
+      '{oops\n' +
+      line([{ add: [attendance('a2')] }]);
+    files.docs.files.set(JOURNAL_FILE, enc.encode(text));
+    const logs: string[] = [];
+    const store = new AppStore(files, { log: (l) => logs.push(l), warmUp: false, idleCompactMs: 0 });
+    await store.load();
+    expect(store.attendance.map((a) => a.id)).toEqual(['a1', 'a2']);
+    expect(store.pendingIds()).toEqual(['x']);
+    expect(logs).toHaveLength(2);
+    expect(logs[0]).toMatch(/^journal: line 3 could not be read and was ignored: /);
+    expect(logs[1]).toMatch(/^journal: a record could not be read and was skipped: /);
+  });
+
+  // A process that records one attendance after another, each saved before it says "ok <i>", is
+  // killed at an arbitrary moment. Every record it reported saved must be there after a restart.
+  it.each([
+    ['during an append', 1_000_000_000],
+    ['during a compaction', 4_000],
+  ])(
+    'a kill %s loses nothing that was saved',
+    async (_kind, compactBytes) => {
+      const root = tempRoot();
+      const script = join(root, 'recorder.mts');
+      writeFileSync(
+        script,
+        `import { AppStore } from ${JSON.stringify(resolve('src/store.ts'))};
+import { NodeFiles } from ${JSON.stringify(resolve('src/platform/files_node.ts'))};
+const store = new AppStore(new NodeFiles(${JSON.stringify(root)}), { warmUp: false, compactBytes: ${compactBytes}, idleCompactMs: 0 });
+await store.load();
+const rec = (id) => ({ id, studentId: 'p1', subjectId: 's1', teacherId: 't1', slotId: 'k1', dateKey: '2025-03-01', startMin: 960, recordedAt: '2025-03-01T16:05:00.000', method: 'qr' });
+if (store.attendance.length === 0) {
+  store.mergeAttendance(Array.from({ length: 20000 }, (_, i) => rec('old' + i)));
+  await store.compact();
+}
+const start = store.attendance.filter((a) => a.id.startsWith('new')).length;
+for (let i = start + 1; ; i++) {
+  store.mergeAttendance([rec('new' + i)]);
+  await store.save();
+  process.stdout.write('ok ' + i + '\\n');
+}
+`,
+      );
+      let last = 0;
+      for (let round = 0; round < 3; round++) {
+        const child = spawn(process.execPath, ['--import', 'tsx', script], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        const target = last + 15;
+        child.stdout.on('data', (b: Buffer) => {
+          const m = /ok (\d+)\s*$/.exec(b.toString());
+          if (m) last = Number(m[1]);
+        });
+        await new Promise<void>((res) => {
+          const tick = setInterval(() => {
+            if (last >= target) {
+              clearInterval(tick);
+              setTimeout(() => {
+                child.kill('SIGKILL');
+                res();
+              }, Math.random() * 30);
+            }
+          }, 2);
+        });
+        await new Promise((r) => child.once('exit', r));
+        const logs: string[] = [];
+        const back = new AppStore(new NodeFiles(root), {
+          log: (l) => logs.push(l),
+          warmUp: false,
+          idleCompactMs: 0,
+        });
+        await back.load();
+        const ids = new Set(back.attendance.map((a) => a.id));
+        for (let i = 1; i <= last; i++) expect(ids.has(`new${i}`)).toBe(true);
+        expect(ids.size).toBeLessThanOrEqual(20000 + last + 1);
+        expect(ids.has('old0') && ids.has('old19999')).toBe(true);
+        expect(logs.every((l) => l.startsWith('journal: a cut-off last line'))).toBe(true);
+        await back.flush();
+      }
+    },
+    60_000,
+  );
 });

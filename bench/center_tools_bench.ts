@@ -1,0 +1,76 @@
+// The center's own tools on a large center. Prints one line per figure:
+//   absences_ms@100000  the absences of every student in every subject, computed afresh as after a
+//                       change (1,000 students, 20 subjects, 40 weekly slots, 100,000 records over
+//                       the last 200 days; median of 15)
+import { absenceReport } from '../src/absences';
+import type { Attendance, Slot, Student, Subject } from '../src/models';
+import { toLocalIso } from '../src/platform/clock';
+import { dateKey, newCode, newId, weekdayOf } from '../src/util';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+function fmt(x: number): string {
+  return x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(3);
+}
+
+function center(records: number, now: Date) {
+  const subjects: Subject[] = Array.from({ length: 20 }, (_, i) => ({
+    id: newId(),
+    name: `مادة ${i + 1}`,
+    teacherId: 't',
+  }));
+  const students: Student[] = Array.from({ length: 1000 }, (_, i) => ({
+    id: newId(),
+    code: newCode(),
+    name: `طالب ${i}`,
+    phone: `011${String(10000000 + i)}`,
+    grade: '',
+    subjectIds: [subjects[i % 20].id, subjects[(i + 7) % 20].id, subjects[(i + 13) % 20].id],
+  }));
+  const slots: Slot[] = Array.from({ length: 40 }, (_, i) => ({
+    id: newId(),
+    subjectId: subjects[i % 20].id,
+    weekday: (i % 7) + 1,
+    startMin: 600 + (i % 6) * 120,
+    durationMin: 90,
+  }));
+  const attendance: Attendance[] = [];
+  const days = 200;
+  for (let i = 0; i < records; i++) {
+    const day = new Date(
+      now.getFullYear(),
+      now.getMonth(),
+      now.getDate() - days + Math.floor((i * days) / records),
+    );
+    const daySlots = slots.filter((s) => s.weekday === weekdayOf(day));
+    const slot = daySlots[i % daySlots.length];
+    const takers = students.filter((s) => s.subjectIds.includes(slot.subjectId));
+    const st = takers[i % takers.length];
+    attendance.push({
+      id: newId(),
+      studentId: st.id,
+      subjectId: slot.subjectId,
+      teacherId: 't',
+      slotId: slot.id,
+      dateKey: dateKey(day),
+      startMin: slot.startMin,
+      recordedAt: toLocalIso(new Date(day.getTime() + slot.startMin * 60_000)),
+      method: 'qr',
+    });
+  }
+  return { students, slots, attendance };
+}
+
+const now = new Date();
+const input = center(100_000, now);
+const times: number[] = [];
+for (let i = 0; i < 16; i++) {
+  const t0 = performance.now();
+  absenceReport(input, now);
+  if (i > 0) times.push(performance.now() - t0);
+}
+console.log(`absences_ms@100000: ${fmt(median(times))} ms`);

@@ -1,0 +1,316 @@
+// The attendance queue and import: uploads of records, the durable upload queue and its retries,
+// the exchange of attendance with the cloud, the import of a device's local records, and removals.
+//
+// An attendance record removed on this device (undone, or gone with its student or slot) is queued
+// durably (`pendingRemoval`) and its cloud document is marked `removed`. Every sync drops marked
+// records locally and never uploads or downloads them again, and neither a retry of the upload
+// queue nor an import writes over a mark, so the removal reaches every device.
+
+import { Attendance, type AttendanceJson } from '../models';
+import type { AppStore } from '../store';
+import { type Fields, SERVER_TIMESTAMP } from './backend';
+import type { CloudFacade } from './cloud';
+import { isSegment } from './fields';
+import { MSG } from './messages';
+
+export const ATTENDANCE_DOWNLOAD_LIMIT = 5000;
+
+/** What an upload reports when the record's cloud document was marked as removed. */
+const REMOVED = Symbol('removed');
+
+export interface ImportResult {
+  error: string | null;
+  uploaded: number;
+}
+
+export class AttendanceQueue {
+  retrying = false;
+
+  /** Attendance ids this facade last saw in the store, to notice records removed by an edit. */
+  private _knownIds: Set<string> | null = null;
+  private _knownList: readonly Attendance[] | null = null;
+  private _knownLength = 0;
+  /** Ids whose upload is in flight (a removal mark waits for them). */
+  private readonly _uploading = new Map<string, number>();
+  private _removing = false;
+  /** Set while records the cloud marked as removed are taken out here (not removals of this device). */
+  private _dropping = false;
+
+  constructor(private readonly c: CloudFacade) {}
+
+  get hasBaseline(): boolean {
+    return this._knownIds !== null;
+  }
+
+  /** The store's hook for a new record: uploaded at once, or kept queued until it may be. */
+  onRecorded(s: AppStore, a: Attendance): void {
+    if (this.c.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
+    else if (this._unconfirmedCachedCenter(s)) {
+      // Started off line on the cached center: the membership is not known yet in this run, so
+      // keep the record in the queue; it goes up once the membership is confirmed.
+      if (!s.pendingUpload.has(a.id)) {
+        s.pendingUpload.add(a.id);
+        void s.save();
+      }
+    }
+  }
+
+  /** True while this run routes on the store's cached center without a confirmed membership. */
+  private _unconfirmedCachedCenter(s: AppStore): boolean {
+    return s.cloudCenterId !== '' && this.c.role === 'none' && this.c.sync.watch === null;
+  }
+
+  /** Why this device may not upload the record now; null when it may. */
+  private _uploadRefusal(record: AttendanceJson): string | null {
+    const c = this.c;
+    if (c.centerId === null) return MSG.noCenter;
+    if (!c.canRecordAttendance) return MSG.noRecord;
+    if (c.role === 'teacher' && c.teacherId && record.teacherId !== c.teacherId) return MSG.teacherOwn;
+    if (typeof record.id !== 'string' || !isSegment(record.id)) return MSG.badId;
+    return null;
+  }
+
+  private _beginUpload(id: string): void {
+    this._uploading.set(id, (this._uploading.get(id) ?? 0) + 1);
+  }
+
+  private _endUpload(id: string): void {
+    const n = (this._uploading.get(id) ?? 1) - 1;
+    if (n <= 0) this._uploading.delete(id);
+    else this._uploading.set(id, n);
+  }
+
+  async pushAttendance(record: AttendanceJson): Promise<string | null> {
+    const refusal = this._uploadRefusal(record);
+    if (refusal !== null) return refusal;
+    const cid = this.c.centerId as string;
+    const id = record.id;
+    this._beginUpload(id);
+    try {
+      await this.c._b.set(`centers/${cid}/attendance/${id}`, { ...record });
+      return null;
+    } catch (e) {
+      return this.c._failed('pushAttendance', e);
+    } finally {
+      this._endUpload(id);
+    }
+  }
+
+  /**
+   * Uploads a record the attendance listing did not show (it may lie beyond the listing's limit),
+   * unless its document carries a removal mark: a record removed on another device is not brought
+   * back by a device that still holds it.
+   */
+  private async _uploadMissing(record: AttendanceJson): Promise<'uploaded' | 'removed' | 'failed'> {
+    const c = this.c;
+    const cid = c.centerId;
+    if (cid === null || !c.canRecordAttendance || !isSegment(record.id)) return 'failed';
+    if (c.role === 'teacher' && c.teacherId && record.teacherId !== c.teacherId) return 'failed';
+    let removed = false;
+    this._beginUpload(record.id);
+    try {
+      await c._b.transaction(`centers/${cid}/attendance/${record.id}`, (snap) => {
+        removed = snap.data?.removed === true;
+        return removed ? null : { ...record };
+      });
+      return removed ? 'removed' : 'uploaded';
+    } catch {
+      return 'failed';
+    } finally {
+      this._endUpload(record.id);
+    }
+  }
+
+  async pushAttendanceSafe(record: AttendanceJson): Promise<void> {
+    if (typeof record?.id !== 'string') return;
+    const store = this.c.store;
+    const q = store.pendingUpload;
+    if (!q.has(record.id)) {
+      q.add(record.id);
+      await store.save();
+    }
+    const msg = await this.pushAttendance(record);
+    if (msg === null) {
+      if (q.delete(record.id)) await store.save();
+    }
+    // A removal of this record that waited for the upload can go now.
+    if (this.c.marks.pendingRemoval.has(record.id)) void this.sendRemovals();
+  }
+
+  async retryPending(): Promise<void> {
+    if (this.retrying || !this.c.canRecordAttendance) return;
+    const store = this.c.store;
+    const q = store.pendingUpload;
+    if (q.size === 0) return;
+    this.retrying = true;
+    try {
+      let removed = false;
+      const byId = new Map<string, Attendance>();
+      for (const a of store.attendance) if (!byId.has(a.id)) byId.set(a.id, a);
+      const marked = new Set<string>();
+      for (const id of [...q]) {
+        const rec = byId.get(id);
+        if (rec) {
+          const msg = await this._uploadUnlessRemoved(Attendance.toJson(rec));
+          if (msg === REMOVED) marked.add(id);
+          else if (msg !== null) continue;
+        }
+        if (q.delete(id)) removed = true;
+      }
+      if (removed) await store.save();
+      this._dropRemoved(marked);
+    } finally {
+      this.retrying = false;
+    }
+  }
+
+  async importLocalData(): Promise<ImportResult> {
+    const c = this.c;
+    if (c.centerId === null) return { error: MSG.noCenter, uploaded: 0 };
+    if (!c.canEditData) return { error: MSG.noEdit, uploaded: 0 };
+    const msg = await c.pushCenter();
+    if (msg !== null) return { error: msg, uploaded: 0 };
+    let uploaded = 0;
+    const marked = new Set<string>();
+    for (const a of [...c.store.attendance]) {
+      const r = await this._uploadUnlessRemoved(Attendance.toJson(a));
+      if (r === null) uploaded += 1;
+      else if (r === REMOVED) marked.add(a.id);
+      else if (c.role === 'teacher') break;
+    }
+    this._dropRemoved(marked);
+    return { error: null, uploaded };
+  }
+
+  /**
+   * Uploads a record whole, unless its cloud document carries a removal mark: another device removed
+   * it after an earlier upload of it landed, and an upload now would bring it back everywhere.
+   */
+  private async _uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
+    const refusal = this._uploadRefusal(record);
+    if (refusal !== null) return refusal;
+    try {
+      const doc = await this.c._b.get(`centers/${this.c.centerId}/attendance/${record.id}`);
+      if (doc.data?.removed === true) return REMOVED;
+    } catch (e) {
+      return this.c._failed('_uploadUnlessRemoved', e);
+    }
+    return this.pushAttendance(record);
+  }
+
+  /**
+   * Brings the center's attendance down into the store and uploads the local records the cloud
+   * lacks; null when the device left the center meanwhile.
+   */
+  async exchange(cid: string): Promise<{ added: number; pushed: number } | null> {
+    const c = this.c;
+    const docs = await c._b.list(`centers/${cid}/attendance`, { limit: ATTENDANCE_DOWNLOAD_LIMIT });
+    if (c.centerId !== cid) return null;
+    const inCloud = new Map<string, Fields>();
+    const removed = new Set<string>();
+    for (const d of docs) {
+      const f = d.data ?? {};
+      inCloud.set(d.id, f);
+      if (f.removed === true) removed.add(d.id);
+    }
+    this._dropRemoved(removed);
+    const added = c.store.mergeAttendance(
+      [...inCloud].filter(([id]) => !removed.has(id)).map(([, f]) => f as Record<string, unknown>),
+    );
+    // Records that came down are known; they are not removals of this device.
+    this.baseline();
+
+    let pushed = 0;
+    const markedLater = new Set<string>();
+    for (const a of [...c.store.attendance]) {
+      if (inCloud.has(a.id)) continue;
+      const r = await this._uploadMissing(Attendance.toJson(a));
+      if (r === 'uploaded') pushed += 1;
+      else if (r === 'removed') markedLater.add(a.id);
+    }
+    this._dropRemoved(markedLater);
+    return { added, pushed };
+  }
+
+  baseline(): void {
+    const list = this.c.store.attendance;
+    this._knownList = list;
+    this._knownLength = list.length;
+    this._knownIds = new Set(list.map((a) => a.id));
+  }
+
+  /** Notices attendance records that an edit removed and queues their removal from the cloud. */
+  noteRemovals(): void {
+    const c = this.c;
+    const known = this._knownIds;
+    const list = c.store.attendance;
+    // The store appends new records to the same list and gives it a new list for every removal:
+    // a list that only grew needs no comparison, which keeps a scan cheap in a large center.
+    if (known !== null && list === this._knownList && list.length >= this._knownLength) {
+      for (let i = this._knownLength; i < list.length; i++) known.add(list[i].id);
+      this._knownLength = list.length;
+      return;
+    }
+    this.baseline();
+    const now = this._knownIds as Set<string>;
+    if (known === null || this._dropping) return;
+    // Only a device that belongs to a center has anything in the cloud to remove.
+    if (c.centerId === null && c.store.cloudCenterId === '') return;
+    let queued = false;
+    for (const id of known) {
+      if (now.has(id) || c.marks.pendingRemoval.has(id)) continue;
+      c.marks.pendingRemoval.add(id);
+      queued = true;
+    }
+    if (!queued) return;
+    void c.marks.save();
+    void this.sendRemovals();
+  }
+
+  /** Local records whose cloud documents carry a removal mark go here too. */
+  private _dropRemoved(removed: Set<string>): void {
+    if (removed.size === 0) return;
+    this._dropping = true;
+    try {
+      // One pass over the list; no change hook, as nothing here is an edit of this device.
+      if (this.c.store.removeAttendance(removed) === 0) return;
+    } finally {
+      this._dropping = false;
+    }
+    this.baseline();
+  }
+
+  /** Marks the cloud documents of locally removed records, one at a time, in queue order. */
+  async sendRemovals(): Promise<void> {
+    const c = this.c;
+    const cid = c.centerId;
+    if (this._removing || cid === null || !c.canRecordAttendance) return;
+    const q = c.marks.pendingRemoval;
+    if (q.size === 0) return;
+    this._removing = true;
+    let changed = false;
+    try {
+      for (const id of [...q]) {
+        // An upload of the same record still on its way would undo the mark: wait for it.
+        if (this._uploading.has(id)) continue;
+        if (!isSegment(id)) {
+          changed = q.delete(id) || changed;
+          continue;
+        }
+        try {
+          await c._b.transaction(`centers/${cid}/attendance/${id}`, (snap) =>
+            snap.exists && snap.data?.removed !== true
+              ? { removed: true, removedAt: SERVER_TIMESTAMP }
+              : null,
+          );
+          changed = q.delete(id) || changed;
+        } catch {
+          // Kept for the next pass.
+        }
+      }
+      if (changed) await c.marks.save();
+    } finally {
+      this._removing = false;
+    }
+  }
+}

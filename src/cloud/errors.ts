@@ -1,0 +1,43 @@
+// The one place where a cloud failure becomes the Arabic text a screen shows. Every error code the
+// service or an adapter can produce has its text here; anything else (a damaged document, a bug)
+// gets a general text, and the details go to the debug log, never to a screen.
+
+import { BackendError, type BackendErrorCode } from './backend';
+import { MSG } from './messages';
+
+/** The text of each error code, as screens show it. */
+export const ERROR_MESSAGES: Record<BackendErrorCode, string> = {
+  'invalid-email': 'الإيميل مش صحيح.',
+  'user-not-found': 'مفيش حساب بالإيميل ده.',
+  'wrong-password': 'الباسورد غلط.',
+  'invalid-credential': 'الإيميل أو الباسورد غلط.',
+  'email-already-in-use': 'الإيميل ده متسجل قبل كده.',
+  'weak-password': 'الباسورد ضعيف، خليه 6 حروف على الأقل.',
+  'network-request-failed': 'مفيش نت. جرّب تاني.',
+  'too-many-requests': 'محاولات كتير. استنى شوية وجرّب.',
+  'permission-denied': 'مش مسموح لك تعمل كده.',
+  'not-found': 'مش موجود على السحابة.',
+  'invalid-argument': 'البيانات دي مش مقبولة على السحابة.',
+  aborted: 'حد تاني بيعدّل في نفس الوقت. جرّب تاني.',
+  unauthenticated: 'سجّل الدخول تاني.',
+  unavailable: 'السحابة مش متاحة دلوقتي. جرّب بعد شوية.',
+  internal: 'حصلت مشكلة في السحابة. جرّب تاني.',
+  'storage-full': 'مساحة السيرفر خلصت',
+  'payload-too-large': 'البيانات أكبر من المسموح على السحابة.',
+  'already-member': MSG.alreadyInCenter,
+  'invalid-join-code': MSG.unknownCode,
+};
+
+/** What a screen shows for a failure that carries no code of the list. */
+export const GENERAL_FAILURE = ERROR_MESSAGES.internal;
+
+/** The Arabic text of a caught cloud failure. */
+export function cloudErrorText(e: unknown): string {
+  if (e instanceof BackendError) return ERROR_MESSAGES[e.code] ?? GENERAL_FAILURE;
+  return GENERAL_FAILURE;
+}
+
+/** Codes that mean the cloud could not be reached or could not answer now (try again later). */
+export function isNoConnection(e: unknown): boolean {
+  return e instanceof BackendError && (e.code === 'network-request-failed' || e.code === 'unavailable');
+}

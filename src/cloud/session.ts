@@ -1,0 +1,283 @@
+// Session and membership: the backend binding, sign-in, sign-up and sign-out, the member's center,
+// role and flags, and the permissions that follow from them. The facade builds on this; what a
+// confirmed membership starts (the watch, the sync, the retry tick) is the facade's.
+
+import { config } from '../config';
+import { type AppStore, store as appStore } from '../store';
+import { debugLog, errorText } from '../util';
+import { type Backend, BackendError, SERVER_TIMESTAMP } from './backend';
+import { Counter } from './counter';
+import { cloudErrorText } from './errors';
+import { isSegment, optBool, optText } from './fields';
+import { MSG } from './messages';
+import type { SyncMarks } from './sync_marks';
+
+export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
+
+export const RETRY_INTERVAL_MS = 120_000;
+
+const ROLES = new Set(['owner', 'reception', 'teacher', 'pending']);
+
+async function makeBackend(kind: string): Promise<Backend> {
+  if (kind === 'memory') {
+    const { MemoryCloud } = await import('./backend_memory');
+    return new MemoryCloud().device();
+  }
+  if (kind === 'server') {
+    const { ServerBackend } = await import('./backend_server');
+    return new ServerBackend({ baseUrl: config.cloudBaseUrl });
+  }
+  throw new Error(`cloud backend "${kind}" is not available in this build`);
+}
+
+/** What one device's facade is made of; tests give each simulated device its own. */
+export interface CloudOptions {
+  backend?: Backend;
+  store?: AppStore;
+  log?: (line: string) => void;
+}
+
+export abstract class CloudSession {
+  ready = false;
+  initError: string | null = null;
+  uid: string | null = null;
+  email = '';
+  displayName = '';
+  centerId: string | null = null;
+  role: Role = 'none';
+  disabled = false;
+  teacherId: string | null = null;
+  centerName = '';
+  centerStatus = 'active';
+  joinCode = '';
+  readonly changes = new Counter();
+  retryTimer: ReturnType<typeof setInterval> | null = null;
+
+  protected _backend: Backend | null;
+  private _backendPromise: Promise<Backend> | null = null;
+  protected _store: AppStore | null;
+  readonly _log: (line: string) => void;
+
+  constructor(options: CloudOptions = {}) {
+    this._backend = options.backend ?? null;
+    this._store = options.store ?? null;
+    this._log = options.log ?? debugLog;
+  }
+
+  /** The durable marks, kept with the bound store's data. */
+  protected get _marks(): SyncMarks {
+    return this.store.marks;
+  }
+
+  /** Whatever a confirmed membership starts: the watch of the center and the first sync. */
+  protected abstract _enterCenter(): Promise<void>;
+  /** The periodic pass over everything that waits for the cloud. */
+  protected abstract _retryTick(): Promise<void>;
+  /** Done once before the first `init`, when the bound store has loaded. */
+  protected abstract _beforeInit(): void;
+  /** Stops the live watch of the center. */
+  abstract _stop(): void;
+
+  /** The store this facade serves (the app's `store` unless another was bound). */
+  get store(): AppStore {
+    return this._store ?? appStore;
+  }
+
+  /** Talk to this backend from now on (tests, or a backend chosen at start). */
+  useBackend(b: Backend): void {
+    this._backend = b;
+    this._backendPromise = null;
+  }
+
+  private async _getBackend(): Promise<Backend> {
+    if (this._backend) return this._backend;
+    if (!this._backendPromise) {
+      this._backendPromise = makeBackend(config.cloudBackend).then((b) => {
+        this._backend = b;
+        return b;
+      });
+      this._backendPromise.catch(() => {
+        this._backendPromise = null;
+      });
+    }
+    return this._backendPromise;
+  }
+
+  get _b(): Backend {
+    if (!this._backend) throw new BackendError('unavailable', 'the cloud was not initialised');
+    return this._backend;
+  }
+
+  /** The durable marks of the bound store's folder (read once the store has loaded). */
+  get marks(): SyncMarks {
+    return this._marks;
+  }
+
+  // --- permissions ----------------------------------------------------------------------------
+
+  get inCenter(): boolean {
+    return this.centerId !== null && this.role !== 'none';
+  }
+  get canManage(): boolean {
+    return this.inCenter && this.role === 'owner';
+  }
+  get canEditData(): boolean {
+    return (
+      this.inCenter &&
+      !this.disabled &&
+      this.centerStatus === 'active' &&
+      (this.role === 'owner' || this.role === 'reception')
+    );
+  }
+  get canRecordAttendance(): boolean {
+    return this.inCenter && !this.disabled && this.centerStatus === 'active';
+  }
+  get locked(): boolean {
+    return this.inCenter && (this.disabled || this.centerStatus !== 'active');
+  }
+  get lockReason(): string {
+    if (!this.inCenter) return '';
+    if (this.disabled) return MSG.disabled;
+    if (this.centerStatus !== 'active') return MSG.suspended;
+    return '';
+  }
+
+  // --- session --------------------------------------------------------------------------------
+
+  async init(): Promise<boolean> {
+    this._beforeInit();
+    if (this.ready) return true;
+    try {
+      const b = await this._getBackend();
+      await b.init();
+      this.ready = true;
+      this.initError = null;
+      await this._afterAuthChange();
+    } catch (e) {
+      this.ready = false;
+      this.initError = cloudErrorText(e);
+      this._log(`cloud init failed: ${errorText(e)}`);
+    }
+    return this.ready;
+  }
+
+  /** The e-mail a typed user name or e-mail signs in with. */
+  loginEmail(text: string): string {
+    const t = text.trim().toLowerCase();
+    return t.includes('@') ? t : `${t}@${config.pseudoEmailDomain}`;
+  }
+
+  async signIn(name: string, password: string): Promise<string | null> {
+    if (!(await this.init())) return MSG.offline;
+    try {
+      await this._b.signIn(this.loginEmail(name), password);
+      await this._afterAuthChange();
+      return null;
+    } catch (e) {
+      return this._authError(e);
+    }
+  }
+
+  async signUp(name: string, password: string, displayName: string): Promise<string | null> {
+    if (!(await this.init())) return MSG.offline;
+    try {
+      const user = await this._b.signUp(this.loginEmail(name), password);
+      this.displayName = displayName.trim();
+      if (user) {
+        await this._b.setDisplayName(this.displayName);
+        await this._b.set(
+          `users/${user.uid}`,
+          { name: this.displayName, email: name.trim(), createdAt: SERVER_TIMESTAMP },
+          { merge: true },
+        );
+      }
+      await this._afterAuthChange();
+      return null;
+    } catch (e) {
+      return this._authError(e);
+    }
+  }
+
+  _authError(e: unknown): string {
+    return this._failed('auth', e);
+  }
+
+  /** The Arabic text of a failed operation for its screen; the details go to the log. */
+  _failed(op: string, e: unknown): string {
+    this._log(`${op} failed: ${errorText(e)}`);
+    return cloudErrorText(e);
+  }
+
+  async _afterAuthChange(): Promise<void> {
+    const user = this._backend?.currentUser() ?? null;
+    if (!user) {
+      this.uid = null;
+      this.email = '';
+      this.centerId = null;
+      this.role = 'none';
+      this._stop();
+      return;
+    }
+    this.uid = user.uid;
+    this.email = user.email ?? '';
+    await this.refreshMembership();
+  }
+
+  async signOut(): Promise<void> {
+    this._stop();
+    try {
+      await this._backend?.signOut();
+    } catch (e) {
+      this._log(`signOut failed: ${errorText(e)}`);
+    }
+    this.uid = null;
+    this.email = '';
+    this.centerId = null;
+    this.role = 'none';
+    this.joinCode = '';
+    this.store.cacheCloud({ centerId: '', locked: false, msg: '' });
+  }
+
+  async refreshMembership(): Promise<void> {
+    const uid = this.uid;
+    if (uid === null) return;
+    try {
+      const u = await this._b.get(`users/${uid}`);
+      if (this.uid !== uid) return;
+      const ud = u.data ?? {};
+      // An empty id names no center, like an absent one.
+      const cid = optText(ud, 'centerId', 'users') || null;
+      if (cid !== null && !isSegment(cid)) throw new Error('users.centerId: not a center id');
+      this.centerId = cid;
+      const name = optText(ud, 'name', 'users');
+      if (name !== null) this.displayName = name;
+      if (cid === null) {
+        this.role = 'none';
+        this._stop();
+        return;
+      }
+      const m = await this._b.get(`centers/${cid}/members/${uid}`);
+      if (this.uid !== uid) return;
+      const md = m.data ?? {};
+      const role = optText(md, 'role', 'members') ?? 'pending';
+      // A role this build does not know grants nothing.
+      this.role = (ROLES.has(role) ? role : 'pending') as Role;
+      this.disabled = optBool(md, 'disabled', 'members') ?? false;
+      this.teacherId = optText(md, 'teacherId', 'members');
+      this.store.cacheCloud({ centerId: cid });
+      await this._enterCenter();
+      this._startRetryTimer();
+    } catch (e) {
+      this._log(`refreshMembership failed: ${errorText(e)}`);
+      // Try again on the retry tick, so that a device that started off line reaches its center
+      // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.
+      if (this.uid === uid) this._startRetryTimer();
+    }
+  }
+
+  private _startRetryTimer(): void {
+    if (this.retryTimer === null) {
+      this.retryTimer = setInterval(() => void this._retryTick(), RETRY_INTERVAL_MS);
+    }
+  }
+}

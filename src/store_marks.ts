@@ -1,0 +1,52 @@
+// The cloud facade's durable marks, kept by the store so that work owed to the cloud survives a
+// restart of the app:
+// - `rosterDirty`: the id of the center whose roster holds local edits not yet pushed ("" = none);
+// - `pendingRemoval`: ids of attendance records removed on this device whose cloud documents still
+//   have to be marked as removed, in insertion order.
+// A change of the marks goes into the same journal line as the store's changes of that moment (so an
+// undo and its removal mark are durable together), and a snapshot writes them to their own small
+// file beside the data file.
+
+import type { MarksJson } from './store_journal';
+
+export const SYNC_MARKS_FILE = 'cloud_sync.json';
+
+export class SyncMarks {
+  rosterDirty = '';
+  readonly pendingRemoval = new Set<string>();
+
+  /** `persist` makes the marks durable (the store's save); resolves once they are. */
+  constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
+
+  /** Kept for the facade: the store reads the marks with its data file. */
+  get loaded(): boolean {
+    return true;
+  }
+
+  /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
+  take(o: unknown): void {
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
+    const { rosterDirty, pendingRemoval } = o as Record<string, unknown>;
+    if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
+      throw new Error('rosterDirty: not a text');
+    if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
+      throw new Error('pendingRemoval: not an array');
+    }
+    this.rosterDirty = rosterDirty ?? '';
+    this.pendingRemoval.clear();
+    for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
+  }
+
+  json(): MarksJson {
+    return { rosterDirty: this.rosterDirty, pendingRemoval: [...this.pendingRemoval] };
+  }
+
+  text(): string {
+    return JSON.stringify(this.json());
+  }
+
+  /** Makes the marks durable; resolves once a write holding them has finished. Never rejects. */
+  save(): Promise<void> {
+    return this._persist();
+  }
+}

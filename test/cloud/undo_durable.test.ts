@@ -1,0 +1,52 @@
+// An undo and the removal mark it owes the cloud reach the disk together: whenever the app is
+// killed, a restart finds either the record and no mark, or the mark and no record.
+import { describe, expect, it } from 'vitest';
+import { MemoryCloud } from '../../src/cloud/backend_memory';
+import type { FileData } from '../../src/platform/files';
+import { copyFiles, reloaded } from '../unit/helpers';
+import { centerWithOwner, recordNow, restartDevice, seedRoster, settle } from './helpers';
+
+describe('an undo right before the app is closed', () => {
+  it('is durable together with its removal mark, at every moment a kill could leave', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    const a = recordNow(owner);
+    await settle();
+    await owner.store.flush();
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
+
+    // Every state the disk passes through from here on.
+    const docs = owner.files.docs;
+    const states = [copyFiles(owner.files)];
+    for (const op of ['write', 'append', 'remove'] as const) {
+      const real = docs[op].bind(docs) as (n: string, d?: FileData) => Promise<void>;
+      (docs as unknown as Record<string, unknown>)[op] = async (n: string, d?: FileData) => {
+        await real(n, d);
+        states.push(copyFiles(owner.files));
+      };
+    }
+    owner.backend.setOnline(false);
+    owner.store.undo(a);
+    await settle();
+    await owner.store.flush();
+    await owner.store.compact();
+    expect(states.length).toBeGreaterThan(2);
+    const seen: string[] = [];
+    for (const s of states) {
+      const back = await reloaded(s);
+      const has = back.attendance.some((r) => r.id === a.id);
+      const marked = back.marks.pendingRemoval.has(a.id);
+      seen.push(`${has ? 'record' : 'no record'}, ${marked ? 'mark' : 'no mark'}`);
+    }
+    expect(new Set(seen)).toEqual(new Set(['record, no mark', 'no record, mark']));
+    expect(seen.at(-1)).toBe('no record, mark');
+
+    // Back on line after a restart, the mark reaches the cloud.
+    owner.backend.setOnline(true);
+    const again = await restartDevice(mc, owner);
+    await settle();
+    expect(mc.peekCollection(`centers/${cid}/attendance`).get(a.id)?.removed).toBe(true);
+    expect(again.store.attendance.some((r) => r.id === a.id)).toBe(false);
+  });
+});

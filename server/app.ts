@@ -5,7 +5,7 @@ import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { LIMITS } from '../src/cloud/wire.ts';
 import { TrustedProxies } from './address.ts';
 import { Accounts, type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth.ts';
-import { Db } from './db.ts';
+import { type Db, type DbOptions, openDb } from './db.ts';
 import { DocStore } from './docs.ts';
 import { errorBody, setUpHttp } from './http.ts';
 import { addRoutes, DEFAULT_ROUTE_LIMITS, type RouteLimits } from './routes.ts';
@@ -18,8 +18,10 @@ export interface ServerOptions {
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Where the database lives. */
+  /** Where the SQLite database lives. */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead, shared with other instances. */
+  databaseUrl?: string;
   /** The built app to serve (the folder holding index.html); nothing is served when absent. */
   staticDir?: string;
   /** No start-up messages. */
@@ -27,12 +29,12 @@ export interface ServerOptions {
   /** The service's clock in milliseconds since the epoch (tests set it). */
   clock?: () => number;
   limits?: Partial<AuthLimits & RouteLimits & HubLimits>;
-  /** How often writes made by the operator command are looked for, in ms. */
+  /** SQLite: how often writes made by the operator command are looked for, in ms. */
   pollMs?: number;
   /** Proxies whose X-Forwarded-For is believed (addresses and subnets); none when absent. */
   trustedProxies?: string;
-  /** Opens the database; tests hand in a stand-in that fails the way a full disk does. */
-  openDb?: (dataDir: string) => Db;
+  /** Opens the storage; tests hand in a stand-in that fails the way a full disk does. */
+  openDb?: (opts: DbOptions) => Promise<Db>;
 }
 
 export interface RunningServer {
@@ -45,7 +47,7 @@ export interface RunningServer {
 export function firstRunHint(): string {
   return [
     'No accounts yet. Create the first account and its center with the operator command',
-    '(in another terminal, in this folder, with the same TAVLO_DATA_DIR):',
+    '(in another terminal, in this folder, with the same TAVLO_DATA_DIR or TAVLO_DATABASE_URL):',
     '  npm run admin -- create-account <user name or e-mail> --name "<display name>"',
     '      (prints a generated password once; --ask to type one instead)',
     '  npm run admin -- create-center <user name or e-mail> "<center name>"',
@@ -57,18 +59,33 @@ export function firstRunHint(): string {
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.clock ?? Date.now;
   const proxies = new TrustedProxies(opts.trustedProxies ?? '');
-  const db = (opts.openDb ?? ((dir: string) => new Db(dir)))(opts.dataDir);
+  const db = await (opts.openDb ?? openDb)({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    role: 'service',
+    pollMs: opts.pollMs,
+  });
   const docs = new DocStore(db);
   const accounts = new Accounts(db, now, { ...DEFAULT_AUTH_LIMITS, ...opts.limits });
   const service = new DocService(docs, accounts, now);
   const hub = new LiveHub(service, accounts, proxies, now, opts.limits);
-  docs.onChange((path) => hub.changed(path));
+  // Every committed change, from this instance, another one or the operator command.
+  db.onChanges((paths) => hub.changed(paths));
 
   // Nothing of a request is logged: bodies hold passwords, headers hold tokens. The client's
   // address is read from X-Forwarded-For only behind a proxy named in the settings.
   const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: false });
   await setUpHttp(app, { now, accounts, docs, clientAddress: (req) => proxies.clientOf(req.raw) });
-  await addRoutes(app, { accounts, service, hub, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
+
+  // While shutting down, the answers to the requests still in flight close their connections:
+  // a kept-alive connection would otherwise hold the shutdown open.
+  let shuttingDown = false;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (shuttingDown) reply.header('connection', 'close');
+    return payload;
+  });
+
+  await addRoutes(app, { accounts, service, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
 
   const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
@@ -82,23 +99,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   hub.attach(app.server);
 
-  // The operator command writes straight into the database and leaves a row in `changes`; the
-  // running service passes those on to its live listeners.
-  db.run('DELETE FROM changes');
-  const poll = setInterval(() => {
-    try {
-      const rows = db.all<{ seq: number; path: string }>(
-        'SELECT seq, path FROM changes ORDER BY seq LIMIT 1000',
-      );
-      if (rows.length === 0) return;
-      db.run('DELETE FROM changes WHERE seq <= ?', rows[rows.length - 1].seq);
-      for (const r of rows) hub.changed(r.path);
-    } catch (e) {
-      console.error(`change poll failed: ${(e as Error).message}`);
-    }
-  }, opts.pollMs ?? 300);
-  poll.unref();
-
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
@@ -106,11 +106,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   if (!opts.quiet) {
-    console.log(`Tavlo cloud service on ${url} (data: ${resolve(opts.dataDir)})`);
+    const where = db.kind === 'postgres' ? 'PostgreSQL' : resolve(opts.dataDir);
+    console.log(`Tavlo cloud service on ${url} (data: ${where})`);
     if (!serveApp)
       console.log('The app is not built here; run `npm run build` to serve it from this service.');
-    const n = db.get<{ n: number }>('SELECT count(*) AS n FROM accounts')!.n;
-    if (n === 0) console.log(firstRunHint());
+    const n = (await db.get<{ n: number }>('SELECT count(*) AS n FROM accounts'))!.n;
+    if (Number(n) === 0) console.log(firstRunHint());
   }
 
   let closing: Promise<void> | null = null;
@@ -120,11 +121,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     close() {
       closing ??= (async () => {
-        clearInterval(poll);
+        shuttingDown = true;
         hub.close();
         // Requests in flight finish (and their writes commit) before the database closes.
         await app.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

@@ -20,10 +20,10 @@ export function newJoinCode(): string {
 
 /** The documents as an operation reads and writes them (paths slash-separated). */
 export interface OpDocs {
-  read(path: string): Fields | null;
-  write(path: string, data: Fields): void;
+  read(path: string): Promise<Fields | null>;
+  write(path: string, data: Fields): Promise<void>;
   /** The ids of the centers where the account has a member document. */
-  memberCenters(uid: string): string[];
+  memberCenters(uid: string): Promise<string[]>;
 }
 
 export interface OpUser {
@@ -49,37 +49,37 @@ function memberName(user: OpUser): string {
   return user.displayName || user.email || '';
 }
 
-function link(docs: OpDocs, user: OpUser, centerId: string): void {
+async function link(docs: OpDocs, user: OpUser, centerId: string): Promise<void> {
   const path = `users/${user.uid}`;
-  docs.write(path, { ...(docs.read(path) ?? {}), centerId, name: user.displayName });
+  await docs.write(path, { ...((await docs.read(path)) ?? {}), centerId, name: user.displayName });
 }
 
-export function createCenter(
+export async function createCenter(
   docs: OpDocs,
   user: OpUser,
   raw: unknown,
   env: OpEnv,
-): { centerId: string; joinCode: string } {
+): Promise<{ centerId: string; joinCode: string }> {
   const a = args(raw, ['name']);
   if (typeof a.name !== 'string') throw invalid('"name" must be a text');
   if (a.name.length > LIMITS.displayName)
     throw invalid(`"name" is longer than ${LIMITS.displayName} characters`);
   // One center per account: a member of a center (in any role) does not start another one.
-  const already = docs.memberCenters(user.uid);
+  const already = await docs.memberCenters(user.uid);
   if (already.length > 0)
     throw new ApiError(409, 'already-member', `the account is already a member of center ${already[0]}`);
   let centerId = env.newCenterId();
-  for (let tries = 1; docs.read(`centers/${centerId}`) !== null; tries++) {
+  for (let tries = 1; (await docs.read(`centers/${centerId}`)) !== null; tries++) {
     if (tries >= 10) throw new ApiError(500, 'internal', 'no free center id found');
     centerId = env.newCenterId();
   }
   // A new code never takes over the join code of another center.
   let joinCode = env.newJoinCode();
-  for (let tries = 1; docs.read(`joinCodes/${joinCode}`) !== null; tries++) {
+  for (let tries = 1; (await docs.read(`joinCodes/${joinCode}`)) !== null; tries++) {
     if (tries >= 100) throw new ApiError(500, 'internal', 'no free join code found');
     joinCode = env.newJoinCode();
   }
-  docs.write(`centers/${centerId}`, {
+  await docs.write(`centers/${centerId}`, {
     name: a.name.trim(),
     ownerUid: user.uid,
     ownerEmail: user.email ?? '',
@@ -91,34 +91,39 @@ export function createCenter(
     updatedAt: env.now,
     data: {},
   });
-  docs.write(`centers/${centerId}/members/${user.uid}`, {
+  await docs.write(`centers/${centerId}/members/${user.uid}`, {
     role: 'owner',
     name: memberName(user),
     disabled: false,
     joinedAt: env.now,
   });
-  docs.write(`joinCodes/${joinCode}`, { cid: centerId });
-  link(docs, user, centerId);
+  await docs.write(`joinCodes/${joinCode}`, { cid: centerId });
+  await link(docs, user, centerId);
   return { centerId, joinCode };
 }
 
-export function joinWithCode(docs: OpDocs, user: OpUser, raw: unknown, env: OpEnv): { centerId: string } {
+export async function joinWithCode(
+  docs: OpDocs,
+  user: OpUser,
+  raw: unknown,
+  env: OpEnv,
+): Promise<{ centerId: string }> {
   const a = args(raw, ['code']);
   if (typeof a.code !== 'string') throw invalid('"code" must be a text');
   const code = a.code.trim().toUpperCase();
   const unknown = () => new ApiError(404, 'invalid-join-code', 'no center has this join code');
   if (!JOIN_CODE_RE.test(code)) throw unknown();
-  const cid = docs.read(`joinCodes/${code}`)?.cid;
-  if (typeof cid !== 'string' || docs.read(`centers/${cid}`) === null) throw unknown();
+  const cid = (await docs.read(`joinCodes/${code}`))?.cid;
+  if (typeof cid !== 'string' || (await docs.read(`centers/${cid}`)) === null) throw unknown();
   const path = `centers/${cid}/members/${user.uid}`;
-  const cur = docs.read(path);
+  const cur = await docs.read(path);
   // The owner does not lose its own center by joining it, and a member switched off by the owner
   // does not switch itself on again by joining anew.
   if (cur?.role === 'owner') throw new ApiError(409, 'already-member', 'the owner is already a member');
   if (cur?.disabled === true)
     throw new ApiError(403, 'permission-denied', 'the owner has switched this member off');
-  docs.write(path, { role: 'pending', name: memberName(user), disabled: false, joinedAt: env.now });
-  link(docs, user, cid);
+  await docs.write(path, { role: 'pending', name: memberName(user), disabled: false, joinedAt: env.now });
+  await link(docs, user, cid);
   return { centerId: cid };
 }
 

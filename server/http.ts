@@ -91,13 +91,13 @@ export async function setUpHttp(
   app.decorateRequest('address', '');
   app.addHook('onRequest', async (req) => {
     req.address = deps.clientAddress(req);
-    if (req.url.startsWith('/api/')) req.user = deps.accounts.userOf(bearer(req));
+    if (req.url.startsWith('/api/')) req.user = await deps.accounts.userOf(bearer(req));
   });
 
   // Who asks is known before the body is read: a caller that is not signed in, or is a member of
   // no center, has nothing to send but a few fields, and a larger body is refused unread.
   app.addHook('preParsing', async (req, _reply, payload) => {
-    const small = req.user === null || deps.docs.memberCenters(req.user.uid).length === 0;
+    const small = req.user === null || (await deps.docs.memberCenters(req.user.uid)).length === 0;
     if (!small) return payload;
     const limit = LIMITS.smallBodyBytes;
     if (Number(req.headers['content-length']) > limit) throw tooLarge(limit);

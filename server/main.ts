@@ -1,5 +1,6 @@
 // Starts the Tavlo cloud service with the built app. Settings come from the environment:
 // TAVLO_PORT (8080), TAVLO_HOST (127.0.0.1), TAVLO_DATA_DIR (./data), TAVLO_STATIC_DIR (./dist),
+// TAVLO_DATABASE_URL (postgres://…: PostgreSQL, shared by any number of instances, instead of SQLite),
 // TAVLO_TRUSTED_PROXIES (none), TAVLO_SESSION_IDLE_DAYS (90).
 import { type RunningServer, startServer } from './app.ts';
 import { DataDirError } from './db.ts';
@@ -13,12 +14,13 @@ try {
     host: s.host,
     dataDir: s.dataDir,
     staticDir: s.staticDir,
+    databaseUrl: s.databaseUrl,
     trustedProxies: s.trustedProxies,
     limits: { sessionIdleMs: s.sessionIdleDays * 24 * 3600_000 },
   });
 } catch (e) {
   // A setting or the data folder is wrong: one line that says what and what to do, no stack.
-  const known = e instanceof DataDirError || (e as Error).message?.startsWith('TAVLO_');
+  const known = e instanceof DataDirError || String((e as Error)?.message).startsWith('TAVLO_');
   if (!known) throw e;
   console.error(`tavlo: ${(e as Error).message}`);
   process.exit(1);

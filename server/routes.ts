@@ -19,7 +19,6 @@ import {
   validateSet,
   validateSignIn,
 } from './validate.ts';
-import type { LiveHub } from './ws.ts';
 
 export interface RouteLimits {
   /** Sign-ups accepted from one client address within the window. */
@@ -43,9 +42,9 @@ function requireUser(req: FastifyRequest): WireUser {
 
 export async function addRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; service: DocService; hub: LiveHub; limits: RouteLimits },
+  deps: { accounts: Accounts; service: DocService; limits: RouteLimits },
 ): Promise<void> {
-  const { accounts, service, hub } = deps;
+  const { accounts, service } = deps;
   await app.register(fastifyRateLimit, {
     global: false,
     keyGenerator: (req) => req.address,
@@ -64,42 +63,41 @@ export async function addRoutes(
     },
     async (req) => {
       const b = validateSignIn(req.body);
-      return accounts.signUp(b.email, b.password);
+      return await accounts.signUp(b.email, b.password);
     },
   );
   app.post(ROUTES.signIn, async (req) => {
     const b = validateSignIn(req.body);
-    return accounts.signIn(b.email, b.password, req.address);
+    return await accounts.signIn(b.email, b.password, req.address);
   });
   app.get(ROUTES.me, async (req) => ({ user: requireUser(req) }));
   app.post(ROUTES.profile, async (req) => {
     const u = requireUser(req);
     const b = validateProfile(req.body);
-    return { user: accounts.setDisplayName(u.uid, b.displayName) };
+    return { user: await accounts.setDisplayName(u.uid, b.displayName) };
   });
   app.post(ROUTES.signOut, async (req) => {
     const t = bearer(req);
-    if (t) accounts.signOut(t);
     // The sockets that spoke with this session stop hearing anything meant for the account.
-    if (req.user) hub.sessionsChanged(req.user.uid);
+    if (t) await accounts.signOut(t);
     return { ok: true };
   });
 
   app.post(ROUTES.get, async (req) => {
     const b = validateGet(req.body);
-    return { snap: service.get(who(req), b.segs, req.address) };
+    return { snap: await service.get(who(req), b.segs, req.address) };
   });
   app.post(ROUTES.set, async (req) => {
     const b = validateSet(req.body);
-    return { version: service.set(who(req), b.segs, b.fields, b.merge === true, b.ifVersion) };
+    return { version: await service.set(who(req), b.segs, b.fields, b.merge === true, b.ifVersion) };
   });
   app.post(ROUTES.add, async (req) => {
     const b = validateAdd(req.body);
-    return { id: service.add(who(req), b.segs, b.fields, b.id) };
+    return { id: await service.add(who(req), b.segs, b.fields, b.id) };
   });
   app.post(ROUTES.list, async (req) => {
     const b = validateList(req.body);
-    return { docs: service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
+    return { docs: await service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
   });
 
   app.post<{ Params: { name: string } }>(`${ROUTES.op}:name`, async (req) => {
@@ -107,6 +105,6 @@ export async function addRoutes(
     const name = req.params.name;
     if (!isCenterOp(name)) throw new ApiError(404, 'not-found', `no such operation: ${name.slice(0, 100)}`);
     const b = validateOp(req.body);
-    return { result: service.op(user, name, b.args, req.address) };
+    return { result: await service.op(user, name, b.args, req.address) };
   });
 }

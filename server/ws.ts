@@ -11,7 +11,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ClientMessage, ServerMessage } from '../src/cloud/wire.ts';
-import { PING_INTERVAL_MS, WS_PATH } from '../src/cloud/wire.ts';
+import { PING_INTERVAL_MS, SERVER_TIME_HEADER, WS_PATH } from '../src/cloud/wire.ts';
 import type { TrustedProxies } from './address.ts';
 import type { Accounts } from './auth.ts';
 import type { Who } from './rules.ts';
@@ -41,6 +41,9 @@ interface Sub {
   id: number;
   segs: string[];
   path: string;
+  /** Pushes started and the latest one sent: an older read that finishes late is not sent. */
+  started: number;
+  sent: number;
 }
 
 interface Conn {
@@ -51,6 +54,8 @@ interface Conn {
   address: string;
   subs: Map<number, Sub>;
   alive: boolean;
+  /** The socket's messages are handled one after another, in the order they came. */
+  queue: Promise<void>;
 }
 
 function limitError(message: string): ApiError {
@@ -101,7 +106,7 @@ export class LiveHub {
       if ((this._byAddress.get(address) ?? 0) >= this._limits.socketsPerAddress) {
         socket.end(
           'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n' +
-            `x-tavlo-time: ${this._now()}\r\n\r\n`,
+            `${SERVER_TIME_HEADER}: ${this._now()}\r\n\r\n`,
         );
         return;
       }
@@ -111,7 +116,15 @@ export class LiveHub {
   }
 
   private _open(ws: WebSocket, address: string): void {
-    const c: Conn = { ws, who: null, token: null, address, subs: new Map(), alive: true };
+    const c: Conn = {
+      ws,
+      who: null,
+      token: null,
+      address,
+      subs: new Map(),
+      alive: true,
+      queue: Promise.resolve(),
+    };
     this._conns.add(c);
     ws.on('pong', () => {
       c.alive = true;
@@ -125,27 +138,31 @@ export class LiveHub {
         ws.close(1003, 'messages are JSON');
         return;
       }
-      this._handle(c, msg);
+      // A liveness check is answered at once, ahead of whatever the socket has queued.
+      if (typeof msg === 'object' && msg !== null && msg.type === 'ping') {
+        if (Number.isSafeInteger(msg.n)) this._send(c, { type: 'pong', n: msg.n });
+        return;
+      }
+      c.queue = c.queue.then(
+        () => this._handle(c, msg),
+        () => {},
+      );
     });
     ws.on('close', () => this._drop(c));
     ws.on('error', () => this._drop(c));
   }
 
-  private _handle(c: Conn, msg: ClientMessage): void {
-    if (typeof msg !== 'object' || msg === null) return;
-    if (msg.type === 'ping') {
-      if (Number.isSafeInteger(msg.n)) this._send(c, { type: 'pong', n: msg.n });
-      return;
-    }
+  private async _handle(c: Conn, msg: ClientMessage): Promise<void> {
+    if (typeof msg !== 'object' || msg === null || !this._conns.has(c)) return;
     if (msg.type === 'auth') {
       const token = typeof msg.token === 'string' ? msg.token : null;
-      const user = token ? this._accounts.userOf(token) : null;
+      const user = token ? await this._accounts.userOf(token) : null;
       this._setWho(c, user ? { uid: user.uid } : null, user ? token : null);
       this._send(c, { type: 'authed', uid: user?.uid ?? null });
-      this._judgeAll(c);
+      await this._judgeAll(c);
       return;
     }
-    if (!Number.isSafeInteger(msg.sub)) return;
+    if (msg.type === 'ping' || !Number.isSafeInteger(msg.sub)) return;
     if (msg.type === 'listen') {
       this._unlisten(c, msg.sub);
       let segs: string[];
@@ -163,13 +180,13 @@ export class LiveHub {
       }
       if (segs[0] === 'joinCodes' && c.who) {
         try {
-          this._accounts.joinLookup(c.who.uid, c.address);
+          await this._accounts.joinLookup(c.who.uid, c.address);
         } catch (e) {
           this._fail(c, msg.sub, e);
           return;
         }
       }
-      const sub: Sub = { conn: c, id: msg.sub, segs, path };
+      const sub: Sub = { conn: c, id: msg.sub, segs, path, started: 0, sent: 0 };
       c.subs.set(msg.sub, sub);
       let set = this._byPath.get(path);
       if (!set) {
@@ -177,7 +194,7 @@ export class LiveHub {
         this._byPath.set(path, set);
       }
       set.add(sub);
-      this._push(sub);
+      await this._push(sub);
     } else if (msg.type === 'unlisten') {
       this._unlisten(c, msg.sub);
     }
@@ -197,8 +214,11 @@ export class LiveHub {
   }
 
   private _setWho(c: Conn, who: Who, token: string | null): void {
-    if (c.who) this._byUid.get(c.who.uid)?.delete(c);
-    if (c.who && this._byUid.get(c.who.uid)?.size === 0) this._byUid.delete(c.who.uid);
+    if (c.who) {
+      const set = this._byUid.get(c.who.uid);
+      set?.delete(c);
+      if (set?.size === 0) this._byUid.delete(c.who.uid);
+    }
     c.who = who;
     c.token = token;
     if (who) {
@@ -212,7 +232,9 @@ export class LiveHub {
   }
 
   /** Who asks changed: every subscription is judged again (and trimmed to the socket's bounds). */
-  private _judgeAll(c: Conn, round: Round = newRound()): void {
+  private async _judgeAll(c: Conn): Promise<void> {
+    const round = newRound();
+    const pushes: Promise<void>[] = [];
     let kept = 0;
     for (const sub of [...c.subs.values()]) {
       // Other paths are refused by the rules themselves when pushed below.
@@ -226,19 +248,24 @@ export class LiveHub {
         continue;
       }
       kept++;
-      this._push(sub, round);
+      pushes.push(this._push(sub, round));
     }
+    await Promise.all(pushes);
   }
 
   /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
-  private _push(sub: Sub, round: Round = newRound()): void {
+  private async _push(sub: Sub, round: Round = newRound()): Promise<void> {
     const c = sub.conn;
     if (c.subs.get(sub.id) !== sub) return;
+    const mine = ++sub.started;
     try {
-      const snap = this._service.snapText(c.who, sub.segs, round);
+      const snap = await this._service.snapText(c.who, sub.segs, round);
+      if (c.subs.get(sub.id) !== sub || sub.sent > mine) return;
+      sub.sent = mine;
       if (c.ws.readyState === c.ws.OPEN)
         c.ws.send(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":${snap}}`);
     } catch (e) {
+      if (c.subs.get(sub.id) !== sub) return;
       this._unlisten(c, sub.id);
       this._fail(c, sub.id, e);
     }
@@ -276,63 +303,84 @@ export class LiveHub {
   }
 
   /**
-   * A session ended (sign-out, password reset, expiry): the sockets that spoke with it speak for
-   * nobody from now on, and what they listen to is judged again at once.
+   * An account's sessions changed (sign-out, password reset): its sockets whose session ended speak
+   * for nobody from now on, and what they listen to is judged again at once.
    */
-  sessionsChanged(uid: string): void {
-    const conns = this._byUid.get(uid);
-    if (!conns) return;
-    for (const c of [...conns]) {
-      if (c.token && this._accounts.userOf(c.token)?.uid === uid) continue;
-      this._setWho(c, null, null);
-      this._send(c, { type: 'authed', uid: null });
-      this._judgeAll(c);
-    }
+  private async _sessionsChanged(uid: string): Promise<void> {
+    const conns = [...(this._byUid.get(uid) ?? [])];
+    await Promise.all(
+      conns.map(async (c) => {
+        if (c.token && (await this._accounts.userOf(c.token))?.uid === uid) return;
+        if (c.who?.uid !== uid) return;
+        this._setWho(c, null, null);
+        this._send(c, { type: 'authed', uid: null });
+        await this._judgeAll(c);
+      }),
+    );
   }
 
   private readonly _pending = new Set<string>();
-  private _flushing: NodeJS.Immediate | null = null;
+  private _everything = false;
+  private _flushing = false;
+  private _closed = false;
 
   /**
-   * Tells the listeners of `path` its new state, once the write's own answer has gone out; writes
-   * to the same document within one turn reach each listener as one snapshot of the latest state.
+   * Tells the listeners of these documents their new state, once the write's own answer has gone
+   * out; writes to the same document while a round of notices is under way reach each listener as
+   * one snapshot of the latest state. `null`: anything may have changed, every listener hears again.
    */
-  changed(path: string): void {
-    this._pending.add(path);
-    this._flushing ??= setImmediate(() => {
-      this._flushing = null;
-      const paths = [...this._pending];
-      this._pending.clear();
-      for (const p of paths) this._tell(p);
-    });
+  changed(paths: string[] | null): void {
+    if (paths === null) this._everything = true;
+    else for (const p of paths) this._pending.add(p);
+    if (this._flushing || this._closed) return;
+    this._flushing = true;
+    setImmediate(() => void this._flush());
   }
 
-  private _tell(path: string): void {
-    const segs = path.split('/');
-    if (segs.length === 2 && segs[0] === 'sessions') {
-      this.sessionsChanged(segs[1]);
-      return;
+  private async _flush(): Promise<void> {
+    try {
+      while (!this._closed && (this._pending.size > 0 || this._everything)) {
+        const everything = this._everything;
+        const paths = everything ? [...this._byPath.keys()] : [...this._pending];
+        this._everything = false;
+        this._pending.clear();
+        // One round: a document that several notices need is read once.
+        const round = newRound();
+        const work = paths.map((p) => this._tell(p, round));
+        // Notices may have been missed: every signed-in socket's session is checked again.
+        if (everything) for (const uid of [...this._byUid.keys()]) work.push(this._sessionsChanged(uid));
+        await Promise.all(work);
+      }
+    } catch (e) {
+      console.error(`live notices failed: ${(e as Error).message}`);
+    } finally {
+      this._flushing = false;
     }
-    const round = newRound();
+  }
+
+  private async _tell(path: string, round: Round): Promise<void> {
+    const segs = path.split('/');
+    if (segs.length === 2 && segs[0] === 'sessions') return this._sessionsChanged(segs[1]);
+    const pushes: Promise<void>[] = [];
     const set = this._byPath.get(path);
-    if (set) for (const sub of [...set]) this._push(sub, round);
+    if (set) for (const sub of [...set]) pushes.push(this._push(sub, round));
     // A member's document decides what that member may see of its center: judge again.
     if (segs.length === 4 && segs[0] === 'centers' && segs[2] === 'members') {
       const prefix = `centers/${segs[1]}`;
       for (const c of [...(this._byUid.get(segs[3]) ?? [])]) {
         for (const sub of [...c.subs.values()]) {
-          const p = sub.path;
-          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`))) this._push(sub, round);
+          if (sub.path !== path && (sub.path === prefix || sub.path.startsWith(`${prefix}/`)))
+            pushes.push(this._push(sub, round));
         }
       }
     }
+    await Promise.all(pushes);
   }
 
   /** Closes every socket (shutdown). */
   close(): void {
     clearInterval(this._heartbeat);
-    if (this._flushing) clearImmediate(this._flushing);
-    this._flushing = null;
+    this._closed = true;
     for (const c of this._conns) c.ws.terminate();
     this._conns.clear();
     this._byPath.clear();

@@ -5,9 +5,8 @@ import { _rnd, CODE_ALPHABET } from '../util';
 import { type Fields, SERVER_TIMESTAMP } from './backend';
 import type { CloudFacade } from './cloud';
 import { isMap, isSegment } from './fields';
-import type { RosterMap } from './merge';
 import { MSG } from './messages';
-import { LOCAL_ONLY_KEYS } from './roster_sync';
+import { rosterOnly } from './roster_sync';
 
 /** How many join codes are drawn before giving up on finding a free one. */
 const JOIN_CODE_DRAWS = 8;
@@ -190,11 +189,9 @@ export class CenterAdmin {
         return MSG.badBackup;
       }
       if (!isMap(o)) return MSG.badBackup;
-      const map: RosterMap = {};
-      for (const [k, v] of Object.entries(o)) if (!LOCAL_ONLY_KEYS.includes(k)) map[k] = v;
-      c.store.replaceFromCloud(map);
+      c.store.replaceFromCloud(rosterOnly(o));
       // Until the push lands, the restored roster is an unpushed edit like any other.
-      c.sync.setDirty(cid);
+      c.sync.setDirty(cid, true);
       return await c.pushCenter();
     } catch (e) {
       return this.c._failed('restoreBackup', e);

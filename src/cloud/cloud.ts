@@ -68,6 +68,7 @@ export class CloudFacade extends CloudSession {
 
   protected _beforeInit(): void {
     if (!this.queue.hasBaseline) this.queue.baseline();
+    this.sync.takeBase();
   }
 
   protected async _enterCenter(): Promise<void> {

@@ -1,5 +1,6 @@
 // Several devices of one center, each with its own store and facade, on one memory cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
 import { CloudFacade, MSG } from '../../src/cloud/cloud';
 import { AppStore } from '../../src/store';
@@ -195,5 +196,107 @@ describe('a device started off line on its cached center', () => {
     expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
     expect(store.pendingUpload.size).toBe(0);
     cloud.reset();
+  });
+});
+
+describe('offline edits of two devices', () => {
+  const name = (d: { store: AppStore }, id: string) => d.store.studentById(id)?.name;
+
+  // Each device edits while off line; then they come back one after the other, in either order.
+  it.each([['owner first'], ['reception first']])(
+    'edits of different records both survive (%s)',
+    async (order) => {
+      const { mc, owner, rec, cid } = await twoEditors();
+      owner.backend.setOnline(false);
+      rec.backend.setOnline(false);
+      owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
+      rec.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
+      await advance(900);
+      const [first, second] = order === 'owner first' ? [owner, rec] : [rec, owner];
+      // Back on line, each pushes at its next retry at the latest.
+      first.backend.setOnline(true);
+      await advance(120_000);
+      second.backend.setOnline(true);
+      await advance(120_000);
+      const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string; name: string }[] };
+      const cloudName = (id: string) => data.students.find((s) => s.id === id)?.name;
+      for (const got of [
+        [cloudName('s1'), cloudName('s2')],
+        [name(owner, 's1'), name(owner, 's2')],
+        [name(rec, 's1'), name(rec, 's2')],
+      ]) {
+        expect(got).toEqual(['من الاستقبال', 'من صاحب المركز']);
+      }
+    },
+  );
+
+  it('the same record edited on both: the later push wins whole', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    owner.backend.setOnline(false);
+    rec.backend.setOnline(false);
+    owner.store.updateStudent({ ...student('s1', ['x1']), name: 'اسم صاحب المركز' });
+    rec.store.updateStudent({ ...student('s1', ['x1']), phone: '01012345678' });
+    owner.backend.setOnline(true);
+    await advance(120_000);
+    rec.backend.setOnline(true);
+    await advance(120_000);
+    const want = { ...student('s1', ['x1']), phone: '01012345678' };
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
+    expect(data.students.find((s) => s.id === 's1')).toEqual(want);
+    expect(owner.store.studentById('s1')).toEqual(want);
+    expect(rec.store.studentById('s1')).toEqual(want);
+  });
+
+  it('an edit kept across a restart still wins only for its own record', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    rec.backend.setOnline(false);
+    rec.store.updateStudent({ ...student('s1', ['x1']), name: 'قبل الإعادة' });
+    await rec.store.flush();
+    await rec.cloud.marks.save();
+    owner.store.updateStudent({ ...student('s2', ['x1']), name: 'جديد' });
+    await advance(1000);
+    rec.backend.setOnline(true);
+    const again = await restartDevice(mc, rec);
+    await advance(1000);
+    await advance(1000);
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string; name: string }[] };
+    expect(data.students.map((s) => s.name)).toEqual(['قبل الإعادة', 'جديد']);
+    expect([name(again, 's1'), name(again, 's2')]).toEqual(['قبل الإعادة', 'جديد']);
+    again.cloud.reset();
+  });
+});
+
+describe('what another member cannot do to this device', () => {
+  it("a roster written with attendance and a queue leaves this device's records and queue alone", async () => {
+    const { mc, owner, cid } = await twoEditors();
+    owner.backend.setOnline(false);
+    const a = recordNow(owner, 's1');
+    await settle();
+    expect([...owner.store.pendingUpload]).toEqual([a.id]);
+    owner.backend.setOnline(true);
+    owner.backend.failNext = Array.from({ length: 3 }, () => new BackendError('unavailable'));
+    // Another member's write that reached the center document (the service refuses it; a device
+    // must not depend on that alone).
+    const data = mc.peek(`centers/${cid}`)?.data as Record<string, unknown>;
+    mc.poke(`centers/${cid}`, { data: { ...data, attendance: [], pendingUpload: [] } }, true);
+    await settle();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    expect([...owner.store.pendingUpload]).toEqual([a.id]);
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+  });
+
+  it('recording never pushes the roster, so a stale copy never goes over another device', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    const version = () =>
+      (mc.peek(`centers/${cid}`)?.updatedAt as string) + JSON.stringify(mc.peek(`centers/${cid}`)?.data);
+    const before = version();
+    const writes = mc.writes;
+    recordNow(rec, 's1');
+    recordNow(owner, 's2');
+    await advance(5000);
+    expect(version()).toBe(before);
+    // Only the two attendance documents were written.
+    expect(mc.writes - writes).toBe(2);
   });
 });

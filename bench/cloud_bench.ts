@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { Admin } from '../server/admin_ops.ts';
-import { Db } from '../server/db.ts';
+import { openDb } from '../server/db.ts';
 import type { Fields } from '../src/cloud/backend.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
 
@@ -76,15 +76,15 @@ function percentile(sorted: number[], p: number): number {
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
-  const setupDb = new Db(dir);
+  const setupDb = await openDb({ dataDir: dir, role: 'operator' });
   const admin = new Admin(setupDb, DOMAIN);
   await admin.createAccount('owner', PASSWORD, 'Owner');
-  const { centerId } = admin.createCenter('owner', 'Bench');
+  const { centerId } = await admin.createCenter('owner', 'Bench');
   for (let d = 1; d < DEVICES; d++) {
     await admin.createAccount(`dev${d}`, PASSWORD, `Device ${d}`);
-    admin.addMember(`dev${d}`, centerId, 'reception');
+    await admin.addMember(`dev${d}`, centerId, 'reception');
   }
-  setupDb.close();
+  await setupDb.close();
 
   const { url, proc } = await startService(dir);
   const latencies: number[] = [];
@@ -202,13 +202,13 @@ async function main(): Promise<void> {
     const rec = students.find((s) => s.id === `dev-${d}`);
     if (confirmedEdits[d] > 0 && rec?.edits !== confirmedEdits[d]) lost++;
   }
-  const checkDb = new Db(dir);
+  const checkDb = await openDb({ dataDir: dir, role: 'operator' });
   const stored = new Set(
-    checkDb
-      .all<{ id: string }>('SELECT id FROM docs WHERE coll = ?', `${center}/attendance`)
-      .map((r) => r.id),
+    (await checkDb.all<{ id: string }>('SELECT id FROM docs WHERE coll = ?', `${center}/attendance`)).map(
+      (r) => r.id,
+    ),
   );
-  checkDb.close();
+  await checkDb.close();
   for (const ids of confirmedAtt) for (const id of ids) if (!stored.has(id)) lost++;
 
   for (const b of devices) b.dispose();

@@ -105,7 +105,7 @@ export async function startHarness(
   const server = await startServer({ port: 0, dataDir, staticDir, quiet: true });
   const admin = new Admin(server.db, config.pseudoEmailDomain);
   await admin.createAccount(OWNER.user, OWNER.password, OWNER.name);
-  admin.createCenter(OWNER.user, 'سنتر النور');
+  await admin.createCenter(OWNER.user, 'سنتر النور');
 
   let video = opts.video;
   if (!video) {

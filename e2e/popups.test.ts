@@ -94,7 +94,7 @@ beforeAll(async () => {
   page = h.page;
   const admin = new Admin(h.server.db, config.pseudoEmailDomain);
   await admin.createAccount(TEACHER_MEMBER.user, TEACHER_MEMBER.password, TEACHER_MEMBER.name);
-  admin.addMember(TEACHER_MEMBER.user, OWNER.user, 'teacher');
+  await admin.addMember(TEACHER_MEMBER.user, OWNER.user, 'teacher');
   await page.goto(h.url, { waitUntil: 'load' });
   clock = (await page.evaluate(PAGE_CLOCK_SCRIPT)) as PageClock;
   await writeDataFile(page, center(clock));
@@ -201,8 +201,10 @@ describe('lists and pickers above their layers', () => {
     await choose(bind, 'أ. محمود سالم');
     await shot(page, 'popups_member_bound');
     const admin = new Admin(h.server.db, config.pseudoEmailDomain);
-    const uid = admin.account(TEACHER_MEMBER.user).uid;
-    await expect.poll(() => admin.listMembers(OWNER.user).find((m) => m.uid === uid)?.teacherId).toBe('t1');
+    const uid = (await admin.account(TEACHER_MEMBER.user)).uid;
+    await expect
+      .poll(async () => (await admin.listMembers(OWNER.user)).find((m) => m.uid === uid)?.teacherId)
+      .toBe('t1');
     await page.getByRole('button', { name: 'رجوع' }).click();
     await page.getByRole('button', { name: 'رجوع' }).click();
   });

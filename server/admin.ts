@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline';
 import { config } from '../src/config.ts';
 import { Admin, AdminError, generatePassword, ROLES } from './admin_ops.ts';
-import { Db } from './db.ts';
+import { openDb } from './db.ts';
 import { settingsFromEnv } from './settings.ts';
 import { ApiError } from './validate.ts';
 
@@ -23,7 +23,8 @@ const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [argume
   set-min-version <build number>
       Sets appConfig/latest minVersionCode: older builds are asked to update.
 
-Settings: TAVLO_DATA_DIR (default ./data), or --data <folder>.
+Settings: TAVLO_DATA_DIR (default ./data), or --data <folder>; TAVLO_DATABASE_URL=postgres://…
+works on the PostgreSQL database that the service instances share instead.
 A plain user name gets "@${domain()}" appended, as the app's sign-in does.`;
 
 function domain(): string {
@@ -109,8 +110,9 @@ async function run(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const dataDir = typeof flags.data === 'string' ? flags.data : settingsFromEnv().dataDir;
-  const db = new Db(dataDir);
+  const settings = settingsFromEnv();
+  const dataDir = typeof flags.data === 'string' ? flags.data : settings.dataDir;
+  const db = await openDb({ dataDir, databaseUrl: settings.databaseUrl, role: 'operator' });
   const admin = new Admin(db, domain());
   try {
     switch (command) {
@@ -125,7 +127,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'reset-password': {
         need(args, 1, 'the user name or e-mail');
-        admin.account(args[0]);
+        await admin.account(args[0]);
         const { pw, generated } = await password(flags);
         const u = await admin.resetPassword(args[0], pw);
         console.log(`New password set for ${u.email}; its sessions are signed out.`);
@@ -134,7 +136,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'create-center': {
         need(args, 2, 'the account and the center name');
-        const r = admin.createCenter(args[0], args[1]);
+        const r = await admin.createCenter(args[0], args[1]);
         console.log(`Center created: ${r.centerId}`);
         console.log(`Join code: ${r.joinCode}`);
         break;
@@ -147,25 +149,25 @@ async function run(argv: string[]): Promise<void> {
           'the account, the center and the role',
         );
         const teacher = typeof flags.teacher === 'string' ? flags.teacher : undefined;
-        const r = admin.addMember(args[0], args[1], role, teacher);
+        const r = await admin.addMember(args[0], args[1], role, teacher);
         if (r.previousCenter) console.log(`Note: the account belonged to center ${r.previousCenter} before.`);
         console.log(`Added ${args[0]} to center ${r.centerId} as ${role}.`);
         break;
       }
       case 'list-accounts':
-        console.table(admin.listAccounts());
+        console.table(await admin.listAccounts());
         break;
       case 'list-centers':
-        console.table(admin.listCenters());
+        console.table(await admin.listCenters());
         break;
       case 'list-members':
         need(args, 1, 'the center id or join code');
-        console.table(admin.listMembers(args[0]));
+        console.table(await admin.listMembers(args[0]));
         break;
       case 'set-min-version': {
         need(args, 1, 'the build number');
         if (!/^\d+$/.test(args[0])) throw new AdminError('the build number is a whole number');
-        admin.setMinVersion(Number(args[0]));
+        await admin.setMinVersion(Number(args[0]));
         console.log(`appConfig/latest minVersionCode = ${args[0]}`);
         break;
       }
@@ -173,7 +175,7 @@ async function run(argv: string[]): Promise<void> {
         throw new AdminError(`unknown command ${command}\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

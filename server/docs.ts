@@ -1,8 +1,8 @@
 // Path-addressed JSON documents in the `docs` table: read, write with versions, list. Every write
-// raises the document's version by one; listeners hear the path of every change made here.
+// raises the document's version by one and announces the document's path on the change feed.
 import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
-import type { Db } from './db.ts';
+import type { Db, Sql, Tx } from './db.ts';
 
 export interface StoredDoc {
   data: Fields;
@@ -41,14 +41,17 @@ export function applyWrite(cur: Fields | null, fields: Fields, merge: boolean, n
   return merge && cur ? { ...cur, ...resolved } : resolved;
 }
 
+/** Parsed documents kept at the version they were read at; bounded, oldest entries leave first. */
+const CACHE_MAX = 5000;
+
 export class DocStore {
-  private readonly _listeners = new Set<(path: string) => void>();
+  private readonly _parsed = new Map<string, StoredDoc>();
 
   constructor(readonly db: Db) {}
 
-  read(segs: string[]): StoredDoc | null {
+  async read(segs: string[], q: Sql = this.db): Promise<StoredDoc | null> {
     const [coll, id] = splitPath(segs);
-    const row = this.db.get<{ data: string; version: number }>(
+    const row = await q.get<{ data: string; version: number }>(
       'SELECT data, version FROM docs WHERE coll = ? AND id = ?',
       coll,
       id,
@@ -56,57 +59,109 @@ export class DocStore {
     return row ? { data: JSON.parse(row.data) as Fields, version: row.version } : null;
   }
 
-  /** Stores `data` (already checked) as the document's new content; returns its new version. */
-  write(segs: string[], json: string, opts: { notify?: boolean } = {}): number {
+  /**
+   * Like `read`, but a document already parsed at its current version is not read and parsed
+   * again (the center document holds the whole roster). Inside a transaction that wrote the
+   * document, it is read as usual and not kept: that version may still roll back.
+   */
+  async readCached(segs: string[], q: Sql = this.db, tx?: Tx): Promise<StoredDoc | null> {
+    const key = segs.join('/');
+    if (tx?.announced.has(key)) return this.read(segs, q);
+    const hit = this._parsed.get(key);
     const [coll, id] = splitPath(segs);
-    const row = this.db.get<{ version: number }>(
+    const row = await q.get<{ data: string | null; version: number }>(
+      'SELECT CASE WHEN version = ? THEN NULL ELSE data END AS data, version FROM docs WHERE coll = ? AND id = ?',
+      hit?.version ?? -1,
+      coll,
+      id,
+    );
+    if (!row) return null;
+    if (hit && row.data === null && row.version === hit.version) return hit;
+    const doc = { data: JSON.parse(row.data as string) as Fields, version: row.version };
+    this._parsed.delete(key);
+    this._parsed.set(key, doc);
+    if (this._parsed.size > CACHE_MAX) this._parsed.delete(this._parsed.keys().next().value as string);
+    return doc;
+  }
+
+  /**
+   * Stores `json` (already checked) if the document is still at `expected` (0: absent), inside
+   * `tx`; returns the new version, or null when another write came first.
+   */
+  async writeIf(tx: Tx, segs: string[], json: string, expected: number): Promise<number | null> {
+    const [coll, id] = splitPath(segs);
+    const n =
+      expected === 0
+        ? await tx.run(
+            'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, 1) ON CONFLICT (coll, id) DO NOTHING',
+            coll,
+            id,
+            json,
+          )
+        : await tx.run(
+            'UPDATE docs SET data = ?, version = version + 1 WHERE coll = ? AND id = ? AND version = ?',
+            json,
+            coll,
+            id,
+            expected,
+          );
+    if (n === 0) return null;
+    tx.announce([segs.join('/')]);
+    return expected + 1;
+  }
+
+  /** Stores `json` whatever the current version (the operator command); returns the new version. */
+  async write(tx: Tx, segs: string[], json: string): Promise<number> {
+    const [coll, id] = splitPath(segs);
+    const row = await tx.get<{ version: number }>(
       `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, 1)
-       ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = version + 1
+       ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = docs.version + 1
        RETURNING version`,
       coll,
       id,
       json,
     );
-    if (opts.notify !== false) this.notify(segs.join('/'));
+    tx.announce([segs.join('/')]);
     return row!.version;
   }
 
-  list(
+  async list(
     collSegs: string[],
     opts: { limit?: number; orderByDesc?: string },
-  ): Array<{ id: string } & StoredDoc> {
+  ): Promise<Array<{ id: string } & StoredDoc>> {
     const coll = collSegs.join('/');
-    const limit = opts.limit ?? -1;
+    const limit = opts.limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.floor(opts.limit))}`;
     let rows: Array<{ id: string; data: string; version: number }>;
-    if (opts.orderByDesc) {
+    if (opts.orderByDesc && this.db.kind === 'postgres') {
+      // The order SQLite gives below: numbers (and booleans as 0 and 1) before texts, texts by
+      // their bytes; objects and arrays as their text.
+      rows = await this.db.all(
+        `SELECT id, data, version FROM (
+           SELECT id, data, version, data::jsonb -> ? AS k FROM docs WHERE coll = ?) d
+         WHERE jsonb_typeof(k) IS NOT NULL AND jsonb_typeof(k) <> 'null'
+         ORDER BY CASE WHEN jsonb_typeof(k) IN ('number', 'boolean') THEN 0 ELSE 1 END DESC,
+           CASE jsonb_typeof(k) WHEN 'number' THEN (k #>> '{}')::numeric
+             WHEN 'boolean' THEN CASE WHEN k = 'true'::jsonb THEN 1 ELSE 0 END END DESC,
+           CASE WHEN jsonb_typeof(k) = 'string' THEN k #>> '{}' ELSE k::text END COLLATE "C" DESC,
+           id DESC${limit}`,
+        opts.orderByDesc,
+        coll,
+      );
+    } else if (opts.orderByDesc) {
       // Documents without the field are left out, as a hosted database does for an ordered query.
       const field = `$."${opts.orderByDesc}"`;
-      rows = this.db.all(
+      rows = await this.db.all(
         `SELECT id, data, version FROM docs WHERE coll = ? AND json_type(data, ?) IS NOT NULL
          AND json_type(data, ?) != 'null'
-         ORDER BY json_extract(data, ?) DESC, id DESC LIMIT ?`,
+         ORDER BY json_extract(data, ?) DESC, id DESC${limit}`,
         coll,
         field,
         field,
         field,
-        limit,
       );
     } else {
-      rows = this.db.all(
-        'SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id LIMIT ?',
-        coll,
-        limit,
-      );
+      rows = await this.db.all(`SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id${limit}`, coll);
     }
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, version: r.version }));
-  }
-
-  onChange(fn: (path: string) => void): () => void {
-    this._listeners.add(fn);
-    return () => this._listeners.delete(fn);
-  }
-
-  notify(path: string): void {
-    for (const fn of this._listeners) fn(path);
   }
 }

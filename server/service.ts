@@ -3,13 +3,14 @@
 import type { Fields } from '../src/cloud/backend.ts';
 import type { WireSnap } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
+import type { Tx } from './db.ts';
 import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
 import { ApiError, checkDocSize, validSegment } from './validate.ts';
 
 /** One round of notifications after a change: what was read and serialised, shared by its listeners. */
 export interface Round {
-  reads: Map<string, StoredDoc | null>;
+  reads: Map<string, Promise<StoredDoc | null>>;
   texts: Map<string, string>;
 }
 
@@ -33,7 +34,7 @@ export class DocService {
   }
 
   /** Reads a document, through the round's cache when one is given. */
-  private _read(segs: string[], round?: Round): StoredDoc | null {
+  private _read(segs: string[], round?: Round): Promise<StoredDoc | null> {
     if (!round) return this.docs.read(segs);
     const key = segs.join('/');
     let d = round.reads.get(key);
@@ -44,19 +45,25 @@ export class DocService {
     return d;
   }
 
-  /** The center a request concerns and the asker's member document there. */
-  context(who: Who, segs: string[], next: Fields | null, round?: Round): RuleContext {
+  /**
+   * The center a request concerns and the asker's member document there. Both are kept parsed
+   * per version (every write checks them); inside a transaction they are read through it.
+   */
+  async context(who: Who, segs: string[], next: Fields | null, round?: Round, tx?: Tx): Promise<RuleContext> {
     const cid = centerOf(segs, next);
     if (cid === null || !validSegment(cid)) return { center: null, member: null };
-    const center = this._read(['centers', cid], round)?.data ?? null;
-    const member = who ? (this._read(['centers', cid, 'members', who.uid], round)?.data ?? null) : null;
-    return { center, member };
+    const read = (s: string[]) =>
+      round ? this._read(s, round) : this.docs.readCached(s, tx ?? this.docs.db, tx);
+    const [center, member] = await Promise.all([
+      read(['centers', cid]),
+      who ? read(['centers', cid, 'members', who.uid]) : null,
+    ]);
+    return { center: center?.data ?? null, member: member?.data ?? null };
   }
 
   /** The document as the asker may see it; throws when reading is refused. */
-  snap(who: Who, segs: string[], round?: Round): WireSnap {
-    const stored = this._read(segs, round);
-    const ctx = this.context(who, segs, null, round);
+  async snap(who: Who, segs: string[], round?: Round): Promise<WireSnap> {
+    const [stored, ctx] = await Promise.all([this._read(segs, round), this.context(who, segs, null, round)]);
     const reason = canRead(who, segs, stored?.data ?? null, ctx);
     if (reason) throw denied(reason);
     const id = segs[segs.length - 1];
@@ -68,8 +75,8 @@ export class DocService {
    * The JSON text of `snap`, for sending to many listeners after one change: the document is read
    * once per round and each top-level field is serialised once (views only pick top-level fields).
    */
-  snapText(who: Who, segs: string[], round: Round): string {
-    const s = this.snap(who, segs, round);
+  async snapText(who: Who, segs: string[], round: Round): Promise<string> {
+    const s = await this.snap(who, segs, round);
     if (!s.data) return JSON.stringify(s);
     const parts: string[] = [];
     for (const [k, v] of Object.entries(s.data)) {
@@ -85,48 +92,89 @@ export class DocService {
   }
 
   /** A one-time read; join codes count against the asker's lookup allowance. */
-  get(who: Who, segs: string[], address: string): WireSnap {
-    if (segs[0] === 'joinCodes' && who) this.accounts.joinLookup(who.uid, address);
+  async get(who: Who, segs: string[], address: string): Promise<WireSnap> {
+    if (segs[0] === 'joinCodes' && who) await this.accounts.joinLookup(who.uid, address);
     return this.snap(who, segs);
   }
 
-  set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): number {
-    const stored = this.docs.read(segs);
-    // A transaction's write applies only to the version it read.
-    if (ifVersion !== undefined && ifVersion !== (stored?.version ?? 0))
-      throw new ApiError(409, 'aborted', 'the document changed since it was read');
-    const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
-    const reason = canWrite(who, segs, stored?.data ?? null, next, this.context(who, segs, next));
-    if (reason) throw denied(reason);
-    const json = JSON.stringify(next);
-    checkDocSize(json);
-    return this.docs.write(segs, json);
+  /**
+   * Writes a document. The write joins the other writes of this moment in one commit and is
+   * answered once that commit is durable. It applies only to the version it was checked
+   * against: when another write (on any instance) came first, a transaction's write
+   * (`ifVersion`) is refused as aborted, any other write is checked again on the new version.
+   */
+  set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): Promise<number> {
+    return this.docs.db.group((tx) => this.setIn(tx, who, segs, fields, merge, ifVersion));
   }
 
-  add(who: Who, collSegs: string[], fields: Fields, id?: string): string {
+  async setIn(
+    tx: Tx,
+    who: Who,
+    segs: string[],
+    fields: Fields,
+    merge: boolean,
+    ifVersion?: number,
+  ): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      const stored = isRuleDoc(segs)
+        ? await this.docs.readCached(segs, tx, tx)
+        : await this.docs.read(segs, tx);
+      const version = stored?.version ?? 0;
+      if (ifVersion !== undefined && ifVersion !== version)
+        throw new ApiError(409, 'aborted', 'the document changed since it was read');
+      const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
+      const ctx = await this.context(who, segs, next, undefined, tx);
+      const reason = canWrite(who, segs, stored?.data ?? null, next, ctx);
+      if (reason) throw denied(reason);
+      const json = JSON.stringify(next);
+      checkDocSize(json);
+      const written = await this.docs.writeIf(tx, segs, json, version);
+      if (written !== null) return written;
+      if (ifVersion !== undefined || attempt >= 20)
+        throw new ApiError(409, 'aborted', 'the document changed since it was read');
+    }
+  }
+
+  add(who: Who, collSegs: string[], fields: Fields, id?: string): Promise<string> {
     const docId = id ?? autoId();
     const segs = [...collSegs, docId];
-    // With an id chosen by the client a retried add may find its own first write: same content, done.
-    const stored = this.docs.read(segs);
-    if (stored && id !== undefined) {
-      const next = applyWrite(null, fields, false, this.nowIso());
-      if (JSON.stringify(withoutTimes(stored.data, fields)) === JSON.stringify(withoutTimes(next, fields))) {
-        const reason = canRead(who, segs, stored.data, this.context(who, segs, null));
-        if (!reason) return docId;
+    return this.docs.db.group(async (tx) => {
+      // With an id chosen by the client a retried add may find its own first write: same content, done.
+      const stored = await this.docs.read(segs, tx);
+      if (stored && id !== undefined) {
+        const next = applyWrite(null, fields, false, this.nowIso());
+        if (
+          JSON.stringify(withoutTimes(stored.data, fields)) === JSON.stringify(withoutTimes(next, fields))
+        ) {
+          const reason = canRead(who, segs, stored.data, await this.context(who, segs, null, undefined, tx));
+          if (!reason) return docId;
+        }
+        throw new ApiError(409, 'aborted', 'a document with this id already exists');
       }
-      throw new ApiError(409, 'aborted', 'a document with this id already exists');
-    }
-    this.set(who, segs, fields, false, 0);
-    return docId;
+      await this.setIn(tx, who, segs, fields, false, 0);
+      return docId;
+    });
   }
 
-  list(who: Who, collSegs: string[], opts: { limit?: number; orderByDesc?: string }): WireSnap[] {
-    const reason = canList(who, collSegs, this.context(who, collSegs, null));
+  async list(
+    who: Who,
+    collSegs: string[],
+    opts: { limit?: number; orderByDesc?: string },
+  ): Promise<WireSnap[]> {
+    const reason = canList(who, collSegs, await this.context(who, collSegs, null));
     if (reason) throw denied(reason);
-    return this.docs
-      .list(collSegs, opts)
-      .map((d) => ({ id: d.id, exists: true, data: d.data, version: d.version }));
+    return (await this.docs.list(collSegs, opts)).map((d) => ({
+      id: d.id,
+      exists: true,
+      data: d.data,
+      version: d.version,
+    }));
   }
+}
+
+/** A center or member document: read by the rule checks of every write in that center. */
+function isRuleDoc(segs: string[]): boolean {
+  return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
 }
 
 /** A copy without the fields that were written as server timestamps (they differ between tries). */

@@ -1,11 +1,14 @@
 // The service's settings, shared by the service and the operator command.
 import { resolve } from 'node:path';
+import { isPostgresUrl } from './db.ts';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
   staticDir: string;
+  /** postgres://… keeps the data in PostgreSQL (shared by any number of instances); else SQLite in dataDir. */
+  databaseUrl: string;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -17,5 +20,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.TAVLO_HOST || '127.0.0.1',
     dataDir: resolve(env.TAVLO_DATA_DIR || './data'),
     staticDir: resolve(env.TAVLO_STATIC_DIR || './dist'),
+    databaseUrl: databaseUrl(env.TAVLO_DATABASE_URL),
   };
+}
+
+function databaseUrl(v: string | undefined): string {
+  const url = (v ?? '').trim();
+  if (url !== '' && !isPostgresUrl(url))
+    throw new Error(
+      'TAVLO_DATABASE_URL must start with postgres:// (or be empty for SQLite in TAVLO_DATA_DIR)',
+    );
+  return url;
 }

@@ -14,6 +14,8 @@ import type {
 import { LIMITS } from '../src/cloud/wire.ts';
 
 export class ApiError extends Error {
+  /** Raised on purpose, before anything was written: a grouped commit still commits the others. */
+  readonly refusal = true;
   constructor(
     readonly status: number,
     readonly code: BackendErrorCode,

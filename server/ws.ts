@@ -14,12 +14,21 @@ import { ApiError, parsePath } from './validate.ts';
 /** Listens one socket may hold at once (the app holds a handful). */
 const MAX_SUBS = 1000;
 
+interface Sub {
+  segs: string[];
+  /** Pushes started and the latest one sent: an older read that finishes late is not sent. */
+  started: number;
+  sent: number;
+}
+
 interface Conn {
   ws: WebSocket;
   who: Who;
   address: string;
-  subs: Map<number, string[]>;
+  subs: Map<number, Sub>;
   alive: boolean;
+  /** The socket's messages are handled one after another, in the order they came. */
+  queue: Promise<void>;
 }
 
 export class LiveHub {
@@ -60,7 +69,7 @@ export class LiveHub {
   }
 
   private _open(ws: WebSocket, address: string): void {
-    const c: Conn = { ws, who: null, address, subs: new Map(), alive: true };
+    const c: Conn = { ws, who: null, address, subs: new Map(), alive: true, queue: Promise.resolve() };
     this._conns.add(c);
     ws.on('pong', () => {
       c.alive = true;
@@ -74,20 +83,24 @@ export class LiveHub {
         ws.close(1003, 'messages are JSON');
         return;
       }
-      this._handle(c, msg);
+      c.queue = c.queue.then(
+        () => this._handle(c, msg),
+        () => {},
+      );
     });
     ws.on('close', () => this._drop(c));
     ws.on('error', () => this._drop(c));
   }
 
-  private _handle(c: Conn, msg: ClientMessage): void {
+  private async _handle(c: Conn, msg: ClientMessage): Promise<void> {
     if (typeof msg !== 'object' || msg === null) return;
     if (msg.type === 'auth') {
-      const user = typeof msg.token === 'string' ? this._accounts.userOf(msg.token) : null;
+      const user = typeof msg.token === 'string' ? await this._accounts.userOf(msg.token) : null;
       c.who = user ? { uid: user.uid } : null;
       this._send(c, { type: 'authed', uid: user?.uid ?? null });
       // Who asks changed: every subscription is judged again.
-      for (const sub of [...c.subs.keys()]) this._push(c, sub);
+      const round = newRound();
+      await Promise.all([...c.subs.keys()].map((sub) => this._push(c, sub, round)));
       return;
     }
     if (!Number.isSafeInteger(msg.sub)) return;
@@ -102,7 +115,7 @@ export class LiveHub {
       }
       if (segs[0] === 'joinCodes' && c.who) {
         try {
-          this._accounts.joinLookup(c.who.uid, c.address);
+          await this._accounts.joinLookup(c.who.uid, c.address);
         } catch (e) {
           this._fail(c, msg.sub, e);
           return;
@@ -116,7 +129,7 @@ export class LiveHub {
         );
         return;
       }
-      c.subs.set(msg.sub, segs);
+      c.subs.set(msg.sub, { segs, started: 0, sent: 0 });
       const path = segs.join('/');
       let set = this._byPath.get(path);
       if (!set) {
@@ -124,22 +137,26 @@ export class LiveHub {
         this._byPath.set(path, set);
       }
       set.add([c, msg.sub]);
-      this._push(c, msg.sub);
+      await this._push(c, msg.sub);
     } else if (msg.type === 'unlisten') {
       this._unlisten(c, msg.sub);
     }
   }
 
   /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
-  private _push(c: Conn, sub: number, round: Round = newRound()): void {
-    const segs = c.subs.get(sub);
-    if (!segs) return;
+  private async _push(c: Conn, subId: number, round: Round = newRound()): Promise<void> {
+    const sub = c.subs.get(subId);
+    if (!sub) return;
+    const mine = ++sub.started;
     try {
-      const snap = this._service.snapText(c.who, segs, round);
-      if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snap","sub":${sub},"snap":${snap}}`);
+      const snap = await this._service.snapText(c.who, sub.segs, round);
+      if (c.subs.get(subId) !== sub || sub.sent > mine) return;
+      sub.sent = mine;
+      if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snap","sub":${subId},"snap":${snap}}`);
     } catch (e) {
-      this._unlisten(c, sub);
-      this._fail(c, sub, e);
+      if (c.subs.get(subId) !== sub) return;
+      this._unlisten(c, subId);
+      this._fail(c, subId, e);
     }
   }
 
@@ -152,10 +169,10 @@ export class LiveHub {
   }
 
   private _unlisten(c: Conn, sub: number): void {
-    const segs = c.subs.get(sub);
-    if (!segs) return;
+    const entry = c.subs.get(sub);
+    if (!entry) return;
     c.subs.delete(sub);
-    const path = segs.join('/');
+    const path = entry.segs.join('/');
     const set = this._byPath.get(path);
     if (!set) return;
     for (const entry of set) if (entry[0] === c && entry[1] === sub) set.delete(entry);
@@ -172,26 +189,44 @@ export class LiveHub {
   }
 
   private readonly _pending = new Set<string>();
-  private _flushing: NodeJS.Immediate | null = null;
+  private _everything = false;
+  private _flushing = false;
+  private _closed = false;
 
   /**
-   * Tells the listeners of `path` its new state, once the write's own answer has gone out; writes
-   * to the same document within one turn reach each listener as one snapshot of the latest state.
+   * Tells the listeners of these documents their new state, once the write's own answer has gone
+   * out; writes to the same document while a round of notices is under way reach each listener as
+   * one snapshot of the latest state. `null`: anything may have changed, every listener hears again.
    */
-  changed(path: string): void {
-    this._pending.add(path);
-    this._flushing ??= setImmediate(() => {
-      this._flushing = null;
-      const paths = [...this._pending];
-      this._pending.clear();
-      for (const p of paths) this._tell(p);
-    });
+  changed(paths: string[] | null): void {
+    if (paths === null) this._everything = true;
+    else for (const p of paths) this._pending.add(p);
+    if (this._flushing || this._closed) return;
+    this._flushing = true;
+    setImmediate(() => void this._flush());
   }
 
-  private _tell(path: string): void {
-    const round = newRound();
+  private async _flush(): Promise<void> {
+    try {
+      while (!this._closed && (this._pending.size > 0 || this._everything)) {
+        const paths = this._everything ? [...this._byPath.keys()] : [...this._pending];
+        this._everything = false;
+        this._pending.clear();
+        // One round: a document that several notices need is read once.
+        const round = newRound();
+        await Promise.all(paths.map((p) => this._tell(p, round)));
+      }
+    } catch (e) {
+      console.error(`live notices failed: ${(e as Error).message}`);
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private async _tell(path: string, round: Round): Promise<void> {
+    const pushes: Promise<void>[] = [];
     const set = this._byPath.get(path);
-    if (set) for (const [c, sub] of [...set]) this._push(c, sub, round);
+    if (set) for (const [c, sub] of [...set]) pushes.push(this._push(c, sub, round));
     // A member's document decides what that member may see of its center: judge again.
     const segs = path.split('/');
     if (segs.length === 4 && segs[0] === 'centers' && segs[2] === 'members') {
@@ -199,18 +234,19 @@ export class LiveHub {
       for (const c of this._conns) {
         if (c.who?.uid !== segs[3]) continue;
         for (const [sub, s] of [...c.subs]) {
-          const p = s.join('/');
-          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`))) this._push(c, sub, round);
+          const p = s.segs.join('/');
+          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`)))
+            pushes.push(this._push(c, sub, round));
         }
       }
     }
+    await Promise.all(pushes);
   }
 
   /** Closes every socket (shutdown). */
   close(): void {
     clearInterval(this._heartbeat);
-    if (this._flushing) clearImmediate(this._flushing);
-    this._flushing = null;
+    this._closed = true;
     for (const c of this._conns) c.ws.terminate();
     this._conns.clear();
     this._byPath.clear();

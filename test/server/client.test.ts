@@ -118,10 +118,17 @@ describe('accounts through the adapter', () => {
   });
 });
 
+/** A write straight into the service's database that the adapter's next request waits for. */
+let interfering: Promise<unknown> = Promise.resolve();
+const afterInterference: typeof fetch = async (input, init) => {
+  await interfering;
+  return fetch(input, init);
+};
+
 describe('documents through the adapter', () => {
   let a: ServerBackend;
   beforeAll(async () => {
-    a = adapter();
+    a = adapter(storage(), svc.url, { fetch: afterInterference });
     await a.signIn('owner@t.app', 'owner-pass');
   });
 
@@ -150,8 +157,9 @@ describe('documents through the adapter', () => {
       seen.push((s.data!.data as { n: number }).n);
       if (seen.length === 1) {
         // another device writes between the read and the write
-        svc.server.db.run(
-          `UPDATE docs SET data = json_set(data, '$.data.n', 41), version = version + 1 WHERE coll = 'centers' AND id = ?`,
+        interfering = svc.server.db.run(
+          `UPDATE docs SET data = ?, version = version + 1 WHERE coll = 'centers' AND id = ?`,
+          JSON.stringify({ ...s.data, data: { n: 41 } }),
           C,
         );
       }
@@ -162,13 +170,16 @@ describe('documents through the adapter', () => {
   });
 
   it('gives up with aborted after the bounded number of runs, and writes nothing for null', async () => {
-    const b = adapter(storage(), svc.url, { maxTransactionAttempts: 3 });
+    const b = adapter(storage(), svc.url, { maxTransactionAttempts: 3, fetch: afterInterference });
     await b.signIn('owner@t.app', 'owner-pass');
     let runs = 0;
     const r = code(
       b.transaction(`centers/${C}`, () => {
         runs++;
-        svc.server.db.run(`UPDATE docs SET version = version + 1 WHERE coll = 'centers' AND id = ?`, C);
+        interfering = svc.server.db.run(
+          `UPDATE docs SET version = version + 1 WHERE coll = 'centers' AND id = ?`,
+          C,
+        );
         return { data: { n: -1 } };
       }),
     );

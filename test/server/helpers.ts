@@ -1,9 +1,13 @@
 // Shared pieces of the service suites: a service on a temporary database with a settable clock,
-// a small HTTP client, and a WebSocket listener that collects what it hears.
+// a small HTTP client, and a WebSocket listener that collects what it hears. The suites run once
+// on SQLite and once more on PostgreSQL (TAVLO_TEST_STORAGE=postgres, see vitest.config.ts), each
+// service then on a database of its own in the run's throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
+import { dropDatabase, newDatabase } from '../../scripts/pg_cluster.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 import type { Fields } from '../../src/cloud/backend.ts';
 import type { ServerMessage, SessionResponse, WireSnap } from '../../src/cloud/wire.ts';
@@ -11,10 +15,24 @@ import { ROUTES, WS_PATH } from '../../src/cloud/wire.ts';
 
 export const TS = { __serverTimestamp: true } as const;
 
+/** Which storage the service suites run on in this run. */
+export const STORAGE: 'sqlite' | 'postgres' =
+  process.env.TAVLO_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new empty PostgreSQL database for one test service, or undefined when the suites run on SQLite. */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  if (STORAGE !== 'postgres') return undefined;
+  const base = inject('pgUrl');
+  if (!base) throw new Error('no PostgreSQL for this run: the project needs test/pg_setup.ts');
+  return newDatabase(base);
+}
+
 export interface TestService {
   server: RunningServer;
   url: string;
   dir: string;
+  /** The PostgreSQL database, when the suites run on it. */
+  databaseUrl: string | undefined;
   clock: { now: number };
   restart(extra?: Partial<ServerOptions>): Promise<void>;
   stop(): Promise<void>;
@@ -22,10 +40,12 @@ export interface TestService {
 
 export async function startTestService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-svc-'));
+  const databaseUrl = await testDatabaseUrl();
   const clock = { now: Date.UTC(2026, 11, 19, 10, 0, 0) };
   const opts = (): ServerOptions => ({
     port: 0,
     dataDir: dir,
+    databaseUrl,
     quiet: true,
     clock: () => clock.now,
     pollMs: 20,
@@ -35,6 +55,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}): Prom
     server: await startServer(opts()),
     url: '',
     dir,
+    databaseUrl,
     clock,
     async restart(more = {}) {
       const port = t.server.port;
@@ -45,6 +66,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}): Prom
     async stop() {
       await t.server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl);
     },
   };
   t.url = t.server.url;

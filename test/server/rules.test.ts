@@ -700,7 +700,7 @@ describe('access rules', () => {
 /** The stored document as the service's own database holds it (for checking that nothing changed). */
 async function docOf(path: string): Promise<unknown> {
   const segs = path.split('/');
-  const row = svc.server.db.get<{ data: string; version: number }>(
+  const row = await svc.server.db.get<{ data: string; version: number }>(
     'SELECT data, version FROM docs WHERE coll = ? AND id = ?',
     segs.slice(0, -1).join('/'),
     segs[segs.length - 1],

@@ -179,6 +179,8 @@ export class MemoryCloud {
   beforeCommit: ((path: string) => void | Promise<void>) | null = null;
   /** How many writes the cloud applied (sets, adds, committed transactions). */
   writes = 0;
+  /** When set, every write of a device fails with it and stores nothing (a full disk, say). */
+  refuseWrites: BackendError | null = null;
 
   /** The service's access rules apply unless other rules (or `null`: none) are given. */
   constructor(options: { rules?: MemoryRules | null } = {}) {
@@ -277,6 +279,7 @@ export class MemoryCloud {
   }
 
   _store(path: string, next: Fields): void {
+    if (this.refuseWrites) throw this.refuseWrites;
     const { coll, id } = splitDoc(path);
     let c = this._collections.get(coll);
     if (!c) {

@@ -101,23 +101,8 @@ export class AttendanceQueue {
    * back by a device that still holds it.
    */
   private async _uploadMissing(record: AttendanceJson): Promise<'uploaded' | 'removed' | 'failed'> {
-    const c = this.c;
-    const cid = c.centerId;
-    if (cid === null || !c.canRecordAttendance || !isSegment(record.id)) return 'failed';
-    if (c.role === 'teacher' && c.teacherId && record.teacherId !== c.teacherId) return 'failed';
-    let removed = false;
-    this._beginUpload(record.id);
-    try {
-      await c._b.transaction(`centers/${cid}/attendance/${record.id}`, (snap) => {
-        removed = snap.data?.removed === true;
-        return removed ? null : { ...record };
-      });
-      return removed ? 'removed' : 'uploaded';
-    } catch {
-      return 'failed';
-    } finally {
-      this._endUpload(record.id);
-    }
+    const r = await this._uploadUnlessRemoved(record);
+    return r === null ? 'uploaded' : r === REMOVED ? 'removed' : 'failed';
   }
 
   async pushAttendanceSafe(record: AttendanceJson): Promise<void> {
@@ -183,18 +168,26 @@ export class AttendanceQueue {
 
   /**
    * Uploads a record whole, unless its cloud document carries a removal mark: another device removed
-   * it after an earlier upload of it landed, and an upload now would bring it back everywhere.
+   * it after an earlier upload of it landed, and an upload now would bring it back everywhere. The
+   * check and the write are one transaction, so a mark that lands in between is seen on the rerun.
    */
   private async _uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
     const refusal = this._uploadRefusal(record);
     if (refusal !== null) return refusal;
+    const id = record.id;
+    let removed = false;
+    this._beginUpload(id);
     try {
-      const doc = await this.c._b.get(`centers/${this.c.centerId}/attendance/${record.id}`);
-      if (doc.data?.removed === true) return REMOVED;
+      await this.c._b.transaction(`centers/${this.c.centerId}/attendance/${id}`, (snap) => {
+        removed = snap.data?.removed === true;
+        return removed ? null : { ...record };
+      });
+      return removed ? REMOVED : null;
     } catch (e) {
-      return this.c._failed('_uploadUnlessRemoved', e);
+      return this.c._failed('upload', e);
+    } finally {
+      this._endUpload(id);
     }
-    return this.pushAttendance(record);
   }
 
   /**

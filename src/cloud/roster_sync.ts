@@ -119,24 +119,7 @@ export class RosterSync {
 
   /** The roster as it travels: the store's object without attendance and the local queues. */
   private _localRoster(): RosterMap {
-    // Built from the store's fields in the data file's key order, without encoding the attendance.
-    const s = this.c.store;
-    return {
-      v: 1,
-      centerName: s.centerName,
-      windowMinutes: s.windowMinutes,
-      defaultDuration: s.defaultDuration,
-      developerMode: s.developerMode,
-      deleted: Object.fromEntries(s.deleted),
-      cloudCenterId: s.cloudCenterId,
-      cloudLocked: s.cloudLocked,
-      cloudLockMsg: s.cloudLockMsg,
-      cloudCheckedAt: s.cloudCheckedAt,
-      teachers: s.teachers.map(Teacher.toJson),
-      subjects: s.subjects.map(Subject.toJson),
-      students: s.students.map(Student.toJson),
-      slots: s.slots.map(Slot.toJson),
-    };
+    return { ...this.c.store.rosterJson() };
   }
 
   /**
@@ -146,9 +129,7 @@ export class RosterSync {
   private _rosterText(): string {
     const s = this.c.store;
     return JSON.stringify([
-      s.centerName,
-      s.windowMinutes,
-      s.defaultDuration,
+      ROSTER_SETTINGS.map((k) => s[k]),
       [...s.deleted],
       s.teachers.map(Teacher.toJson),
       s.subjects.map(Subject.toJson),

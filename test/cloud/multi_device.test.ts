@@ -300,3 +300,25 @@ describe('what another member cannot do to this device', () => {
     expect(mc.writes - writes).toBe(2);
   });
 });
+
+describe('a service whose disk is full', () => {
+  it('keeps the record queued and the roster edit marked until a write lands', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    mc.refuseWrites = new BackendError('storage-full', 'SQLITE_FULL');
+    const a = recordNow(rec, 's1');
+    rec.store.updateStudent({ ...student('s2', ['x1']), name: 'اسم بعد الامتلاء' });
+    await advance(120_000);
+    expect([...rec.store.pendingUpload]).toEqual([a.id]);
+    expect(rec.cloud.marks.rosterDirty).toBe(cid);
+    expect(await rec.cloud.pushCenter()).toBe('مساحة السيرفر خلصت');
+    // The stored roster coming back (a full sync, the owner's snapshot) does not undo the edit.
+    await rec.cloud.syncDown();
+    expect(rec.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
+    mc.refuseWrites = null;
+    await advance(120_000);
+    expect(rec.store.pendingUpload.size).toBe(0);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
+    expect(owner.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
+  });
+});

@@ -125,6 +125,18 @@ export class DocStore {
     return row!.version;
   }
 
+  /** The ids of the centers where the account has a member document (any role). */
+  async memberCenters(uid: string, q: Sql = this.db): Promise<string[]> {
+    const rows = await q.all<{ coll: string }>(
+      "SELECT coll FROM docs WHERE id = ? AND coll LIKE 'centers/%/members'",
+      uid,
+    );
+    return rows
+      .map((r) => r.coll.split('/'))
+      .filter((p) => p.length === 3 && p[2] === 'members')
+      .map((p) => p[1]);
+  }
+
   async list(
     collSegs: string[],
     opts: { limit?: number; orderByDesc?: string },

@@ -1,8 +1,9 @@
 // The document operations of the service as the HTTP routes and the WebSocket use them: each one
 // loads what the access rules need, asks them, and only then reads or writes.
 import type { Fields } from '../src/cloud/backend.ts';
-import type { WireSnap } from '../src/cloud/wire.ts';
+import type { WireSnap, WireUser } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
+import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from './center_ops.ts';
 import type { Tx } from './db.ts';
 import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
@@ -161,14 +162,42 @@ export class DocService {
     collSegs: string[],
     opts: { limit?: number; orderByDesc?: string },
   ): Promise<WireSnap[]> {
-    const reason = canList(who, collSegs, await this.context(who, collSegs, null));
+    const ctx = await this.context(who, collSegs, null);
+    const reason = canList(who, collSegs, ctx);
     if (reason) throw denied(reason);
     return (await this.docs.list(collSegs, opts)).map((d) => ({
       id: d.id,
       exists: true,
-      data: d.data,
+      data: viewOf(who, [...collSegs, d.id], d.data, ctx),
       version: d.version,
     }));
+  }
+
+  /** A service operation: all of its writes in one transaction, or none of them. */
+  async op(
+    user: WireUser,
+    name: CenterOpName,
+    args: unknown,
+    address: string,
+  ): Promise<Record<string, unknown>> {
+    // Every join is a guess at a code: counted against the account and the address.
+    if (name === 'joinWithCode') await this.accounts.joinLookup(user.uid, address);
+    const db = this.docs.db;
+    return db.transaction(async (tx) => {
+      // One account's operations run one after another, on any instance (one center per account).
+      if (db.kind === 'postgres')
+        await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', `ops:${user.uid}`);
+      const docs: OpDocs = {
+        read: async (path) => (await this.docs.read(path.split('/'), tx))?.data ?? null,
+        write: async (path, data) => {
+          const json = JSON.stringify(data);
+          checkDocSize(json);
+          await this.docs.write(tx, path.split('/'), json);
+        },
+        memberCenters: (uid) => this.docs.memberCenters(uid, tx),
+      };
+      return CENTER_OPS[name](docs, user, args, { now: this.nowIso(), newCenterId: autoId, newJoinCode });
+    });
   }
 }
 

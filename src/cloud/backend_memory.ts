@@ -498,8 +498,12 @@ export class MemoryBackend implements Backend {
       entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     }
     if (options?.limit !== undefined) entries = entries.slice(0, Math.max(0, options.limit));
-    // As the service: a listing that may be read at all is given whole.
-    return entries.map(([id, d]) => ({ id, exists: true, data: copy(d.fields) }));
+    // As the service: each listed document as the asker may see it.
+    return entries.map(([id, d]) => ({
+      id,
+      exists: true,
+      data: this.cloud._filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
+    }));
   }
 
   listen(

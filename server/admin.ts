@@ -17,6 +17,8 @@ const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [argume
       Creates a center owned by the account and prints its join code.
   add-member <user name or e-mail> <center> [--role] <${ROLES.join('|')}> [--teacher <teacher id>]
       <center> is the center's id, its join code, or the account of a member (its owner).
+  set-center-status <center> active|suspended
+      Switches a center on again (active) or off (suspended); its owner can do the same in the app.
   list-accounts
   list-centers
   list-members <center>
@@ -152,6 +154,12 @@ async function run(argv: string[]): Promise<void> {
         const r = await admin.addMember(args[0], args[1], role, teacher);
         if (r.previousCenter) console.log(`Note: the account belonged to center ${r.previousCenter} before.`);
         console.log(`Added ${args[0]} to center ${r.centerId} as ${role}.`);
+        break;
+      }
+      case 'set-center-status': {
+        need(args, 2, 'the center and the status (active or suspended)');
+        const cid = await admin.setCenterStatus(args[0], args[1]);
+        console.log(`Center ${cid} is now ${args[1]}.`);
         break;
       }
       case 'list-accounts':

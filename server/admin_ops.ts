@@ -5,11 +5,12 @@ import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
 import type { WireUser } from '../src/cloud/wire.ts';
 import { Accounts } from './auth.ts';
+import { createCenter, newJoinCode } from './center_ops.ts';
 import type { Db, Sql, Tx } from './db.ts';
 import { autoId, DocStore } from './docs.ts';
 import { validSegment } from './validate.ts';
 
-export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export { JOIN_ALPHABET, newJoinCode } from './center_ops.ts';
 export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -17,13 +18,6 @@ const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456
 export function loginEmail(typed: string, domain: string): string {
   const t = typed.trim().toLowerCase();
   return t.includes('@') ? t : `${t}@${domain}`;
-}
-
-/** A join code from the secure random source. */
-export function newJoinCode(): string {
-  let s = '';
-  for (let i = 0; i < 6; i++) s += JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)];
-  return s;
 }
 
 export function generatePassword(): string {
@@ -91,43 +85,33 @@ export class Admin {
     return user;
   }
 
-  /** The writes of the app's center creation, as one transaction; returns the center id and join code. */
+  /** The service's own center creation, as one transaction; returns the center id and join code. */
   async createCenter(typed: string, centerName: string): Promise<{ centerId: string; joinCode: string }> {
     const user = await this.account(typed);
-    return this.db.transaction(async (tx) => {
-      const link = await this._read(`users/${user.uid}`, tx);
-      if (link && typeof link.centerId === 'string')
-        throw new AdminError(`${user.email} already belongs to center ${link.centerId}`);
-      const centerId = autoId();
-      // A new code never takes over the join code of another center.
-      let joinCode = this._newCode();
-      for (let tries = 1; (await this._read(`joinCodes/${joinCode}`, tx)) !== null; tries++) {
-        if (tries >= 100) throw new AdminError('no free join code found');
-        joinCode = this._newCode();
-      }
-      const now = this._iso();
-      await this._write(tx, `centers/${centerId}`, {
-        name: centerName.trim(),
-        ownerUid: user.uid,
-        ownerEmail: user.email,
-        ownerName: user.displayName,
-        joinCode,
-        status: 'active',
-        minVersionCode: 0,
-        createdAt: now,
-        updatedAt: now,
-        data: {},
-      });
-      await this._write(tx, `centers/${centerId}/members/${user.uid}`, {
-        role: 'owner',
-        name: user.displayName || user.email || '',
-        disabled: false,
-        joinedAt: now,
-      });
-      await this._write(tx, `joinCodes/${joinCode}`, { cid: centerId });
-      await this._write(tx, `users/${user.uid}`, { ...(link ?? {}), centerId, name: user.displayName });
-      return { centerId, joinCode };
+    return this.db.transaction((tx) =>
+      createCenter(
+        {
+          read: (path) => this._read(path, tx),
+          write: (path, data) => this._write(tx, path, data),
+          memberCenters: (uid) => this.docs.memberCenters(uid, tx),
+        },
+        user,
+        { name: centerName },
+        { now: this._iso(), newCenterId: autoId, newJoinCode: this._newCode },
+      ),
+    );
+  }
+
+  /** Switches a center off or on again (its owner can do the same from the app). */
+  async setCenterStatus(center: string, status: string): Promise<string> {
+    if (status !== 'active' && status !== 'suspended')
+      throw new AdminError('the status is active or suspended');
+    const cid = await this.centerId(center);
+    await this.db.transaction(async (tx) => {
+      const cur = (await this._read(`centers/${cid}`, tx)) ?? {};
+      await this._write(tx, `centers/${cid}`, { ...cur, status, updatedAt: this._iso() });
     });
+    return cid;
   }
 
   /** A center named by its id, its join code, or an account linked to it (its owner, say). */

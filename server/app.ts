@@ -2,24 +2,16 @@
 // one WebSocket per client, and the built app served on the same origin.
 import { resolve } from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ErrorBody, WireUser } from '../src/cloud/wire.ts';
-import { LIMITS, ROUTES } from '../src/cloud/wire.ts';
+import { LIMITS } from '../src/cloud/wire.ts';
+import { TrustedProxies } from './address.ts';
 import { Accounts, type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth.ts';
-import { type Db, openDb } from './db.ts';
+import { type Db, type DbOptions, openDb } from './db.ts';
 import { DocStore } from './docs.ts';
-import type { Who } from './rules.ts';
+import { errorBody, setUpHttp } from './http.ts';
+import { addRoutes, DEFAULT_ROUTE_LIMITS, type RouteLimits } from './routes.ts';
 import { DocService } from './service.ts';
 import { serveBuiltApp } from './static.ts';
-import {
-  ApiError,
-  validateAdd,
-  validateGet,
-  validateList,
-  validateProfile,
-  validateSet,
-  validateSignIn,
-} from './validate.ts';
-import { LiveHub } from './ws.ts';
+import { type HubLimits, LiveHub } from './ws.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
@@ -36,9 +28,13 @@ export interface ServerOptions {
   quiet?: boolean;
   /** The service's clock in milliseconds since the epoch (tests set it). */
   clock?: () => number;
-  limits?: Partial<AuthLimits>;
+  limits?: Partial<AuthLimits & RouteLimits & HubLimits>;
   /** SQLite: how often writes made by the operator command are looked for, in ms. */
   pollMs?: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses and subnets); none when absent. */
+  trustedProxies?: string;
+  /** Opens the storage; tests hand in a stand-in that fails the way a full disk does. */
+  openDb?: (opts: DbOptions) => Promise<Db>;
 }
 
 export interface RunningServer {
@@ -46,16 +42,6 @@ export interface RunningServer {
   port: number;
   db: Db;
   close(): Promise<void>;
-}
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null;
-  return h.slice(7).trim() || null;
-}
-
-function errorBody(code: ErrorBody['error']['code'], message: string): ErrorBody {
-  return { error: { code, message } };
 }
 
 export function firstRunHint(): string {
@@ -72,7 +58,8 @@ export function firstRunHint(): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.clock ?? Date.now;
-  const db = await openDb({
+  const proxies = new TrustedProxies(opts.trustedProxies ?? '');
+  const db = await (opts.openDb ?? openDb)({
     dataDir: opts.dataDir,
     databaseUrl: opts.databaseUrl,
     role: 'service',
@@ -81,33 +68,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const docs = new DocStore(db);
   const accounts = new Accounts(db, now, { ...DEFAULT_AUTH_LIMITS, ...opts.limits });
   const service = new DocService(docs, accounts, now);
-  const hub = new LiveHub(service, accounts);
+  const hub = new LiveHub(service, accounts, proxies, now, opts.limits);
   // Every committed change, from this instance, another one or the operator command.
   db.onChanges((paths) => hub.changed(paths));
 
-  // Nothing of a request is logged: bodies hold passwords, headers hold tokens.
-  // Behind a reverse proxy on this machine the client's address comes from X-Forwarded-For (for
-  // the per-address limits); a header sent by anyone else is not believed.
-  const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: '127.0.0.1,::1' });
-
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send(errorBody(err.code, err.message));
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.status(err.statusCode).send(errorBody('invalid-argument', err.message));
-    }
-    console.error(`request failed: ${err.message}`);
-    return reply.status(500).send(errorBody('internal', 'internal error'));
-  });
-
-  const who = async (req: FastifyRequest): Promise<Who> => {
-    const u = await accounts.userOf(bearer(req));
-    return u ? { uid: u.uid } : null;
-  };
-  const requireUser = async (req: FastifyRequest): Promise<WireUser> => {
-    const u = await accounts.userOf(bearer(req));
-    if (!u) throw new ApiError(401, 'unauthenticated', 'not signed in, or the session has ended');
-    return u;
-  };
+  // Nothing of a request is logged: bodies hold passwords, headers hold tokens. The client's
+  // address is read from X-Forwarded-For only behind a proxy named in the settings.
+  const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: false });
+  await setUpHttp(app, { now, accounts, docs, clientAddress: (req) => proxies.clientOf(req.raw) });
 
   // While shutting down, the answers to the requests still in flight close their connections:
   // a kept-alive connection would otherwise hold the shutdown open.
@@ -117,46 +85,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return payload;
   });
 
-  app.get(ROUTES.health, async () => ({ ok: true }));
-
-  app.post(ROUTES.signUp, async (req) => {
-    const b = validateSignIn(req.body);
-    return accounts.signUp(b.email, b.password);
-  });
-  app.post(ROUTES.signIn, async (req) => {
-    const b = validateSignIn(req.body);
-    return accounts.signIn(b.email, b.password, req.ip);
-  });
-  app.get(ROUTES.me, async (req) => ({ user: await requireUser(req) }));
-  app.post(ROUTES.profile, async (req) => {
-    const u = await requireUser(req);
-    const b = validateProfile(req.body);
-    return { user: await accounts.setDisplayName(u.uid, b.displayName) };
-  });
-  app.post(ROUTES.signOut, async (req) => {
-    const t = bearer(req);
-    if (t) await accounts.signOut(t);
-    return { ok: true };
-  });
-
-  app.post(ROUTES.get, async (req) => {
-    const b = validateGet(req.body);
-    return { snap: await service.get(await who(req), b.segs, req.ip) };
-  });
-  app.post(ROUTES.set, async (req) => {
-    const b = validateSet(req.body);
-    return { version: await service.set(await who(req), b.segs, b.fields, b.merge === true, b.ifVersion) };
-  });
-  app.post(ROUTES.add, async (req) => {
-    const b = validateAdd(req.body);
-    return { id: await service.add(await who(req), b.segs, b.fields, b.id) };
-  });
-  app.post(ROUTES.list, async (req) => {
-    const b = validateList(req.body);
-    return {
-      docs: await service.list(await who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }),
-    };
-  });
+  await addRoutes(app, { accounts, service, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
 
   const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {

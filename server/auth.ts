@@ -106,7 +106,10 @@ function wireUser(a: { uid: string; email: string; displayName: string }): WireU
 }
 
 export interface AuthLimits {
-  /** Failed sign-ins per e-mail, and per client address, within the window. */
+  /**
+   * Failed sign-ins per account from one client address, and per client address over all accounts,
+   * within the window. Keyed by address too, so that a stranger's guesses do not lock the staff out.
+   */
   signInFailures: number;
   signInFailuresPerAddress: number;
   signInWindowMs: number;
@@ -114,6 +117,8 @@ export interface AuthLimits {
   joinLookups: number;
   joinLookupsPerAddress: number;
   joinWindowMs: number;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -123,19 +128,30 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   joinLookups: 20,
   joinLookupsPerAddress: 60,
   joinWindowMs: 10 * 60_000,
+  sessionIdleMs: 90 * 24 * 3600_000,
 };
+
+/** How stale a session's last use may get before it is written again (not on every request). */
+const TOUCH_EVERY_MS = 3600_000;
+
+/** The path on the change feed that tells the running services an account's sessions changed. */
+export function sessionsPath(uid: string): string {
+  return `sessions/${uid}`;
+}
 
 export class Accounts {
   private readonly _failsByEmail: RateLimiter;
   private readonly _failsByAddress: RateLimiter;
   private readonly _joinByUid: RateLimiter;
   private readonly _joinByAddress: RateLimiter;
+  private readonly _idleMs: number;
 
   constructor(
     readonly db: Db,
     private readonly _now: () => number,
     limits: AuthLimits = DEFAULT_AUTH_LIMITS,
   ) {
+    this._idleMs = limits.sessionIdleMs;
     this._failsByEmail = new RateLimiter(db, limits.signInFailures, limits.signInWindowMs, _now);
     this._failsByAddress = new RateLimiter(db, limits.signInFailuresPerAddress, limits.signInWindowMs, _now);
     this._joinByUid = new RateLimiter(db, limits.joinLookups, limits.joinWindowMs, _now);
@@ -195,7 +211,9 @@ export class Accounts {
     if (!email) throw new ApiError(400, 'invalid-email', 'the e-mail address is badly formatted');
     // Every attempt takes one of the allowed failures before it is checked, so a burst of
     // attempts at the same time gets no more guesses than the limit; a success gives it back.
-    const byEmail = await this._failsByEmail.take(email);
+    // The account's allowance is per client address: guesses from elsewhere do not lock it.
+    const key = `${email} ${address}`;
+    const byEmail = await this._failsByEmail.take(key);
     const byAddress = byEmail === null ? null : await this._failsByAddress.take(address);
     if (byEmail === null || byAddress === null) {
       if (byEmail !== null) await this._failsByEmail.release(byEmail);
@@ -211,35 +229,63 @@ export class Accounts {
     if (!acct) throw new ApiError(400, 'user-not-found', 'there is no account with this e-mail');
     if (!(await verifyPassword(password, acct.passHash)))
       throw new ApiError(400, 'wrong-password', 'the password is wrong');
-    await this._failsByEmail.clear(email);
+    await this._failsByEmail.clear(key);
     await this._failsByAddress.release(byAddress);
     return { token: await this._newSession(acct.uid), user: wireUser(acct) };
   }
 
   private async _newSession(uid: string): Promise<string> {
     const token = newToken();
+    const now = this._nowIso();
     await this.db.run(
-      'INSERT INTO sessions ("tokenHash", uid, "createdAt") VALUES (?, ?, ?)',
+      'INSERT INTO sessions ("tokenHash", uid, "createdAt", "lastUsedAt") VALUES (?, ?, ?, ?)',
       tokenHash(token),
       uid,
-      this._nowIso(),
+      now,
+      now,
     );
     return token;
   }
 
-  /** The account a session token belongs to, or null. */
+  /** The account a session token belongs to, or null; a session unused for too long ends here. */
   async userOf(token: string | null | undefined): Promise<WireUser | null> {
     if (!token || token.length > 200) return null;
-    const row = await this.db.get<AccountRow>(
-      `SELECT a.uid, a.email, a."displayName" FROM sessions s JOIN accounts a ON a.uid = s.uid
-       WHERE s."tokenHash" = ?`,
-      tokenHash(token),
+    const hash = tokenHash(token);
+    const row = await this.db.get<AccountRow & { lastUsedAt: string | null }>(
+      `SELECT a.uid, a.email, a."displayName", s."lastUsedAt" FROM sessions s
+       JOIN accounts a ON a.uid = s.uid WHERE s."tokenHash" = ?`,
+      hash,
     );
-    return row ? wireUser(row) : null;
+    if (!row) return null;
+    const now = this._now();
+    const last = row.lastUsedAt ? Date.parse(row.lastUsedAt) : 0;
+    const expired = !(now - last < this._idleMs);
+    if (expired || now - last > TOUCH_EVERY_MS) {
+      try {
+        if (expired) await this.db.run('DELETE FROM sessions WHERE "tokenHash" = ?', hash);
+        else
+          await this.db.run(
+            'UPDATE sessions SET "lastUsedAt" = ? WHERE "tokenHash" = ?',
+            this._nowIso(),
+            hash,
+          );
+      } catch (e) {
+        // A full disk must not refuse the requests of a session that is still valid.
+        console.error(`session bookkeeping failed: ${(e as Error).message}`);
+      }
+    }
+    return expired ? null : wireUser(row);
   }
 
+  /** Ends the session; the sockets that spoke with it (on every instance) are judged again. */
   async signOut(token: string): Promise<void> {
-    await this.db.run('DELETE FROM sessions WHERE "tokenHash" = ?', tokenHash(token));
+    const hash = tokenHash(token);
+    await this.db.transaction(async (tx) => {
+      const row = await tx.get<{ uid: string }>('SELECT uid FROM sessions WHERE "tokenHash" = ?', hash);
+      if (!row) return;
+      await tx.run('DELETE FROM sessions WHERE "tokenHash" = ?', hash);
+      tx.announce([sessionsPath(row.uid)]);
+    });
   }
 
   async setDisplayName(uid: string, name: string): Promise<WireUser> {
@@ -254,6 +300,7 @@ export class Accounts {
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET "passHash" = ? WHERE uid = ?', passHash, uid);
       await tx.run('DELETE FROM sessions WHERE uid = ?', uid);
+      tx.announce([sessionsPath(uid)]);
     });
   }
 

@@ -6,6 +6,21 @@
 
 export type Row = Record<string, unknown>;
 
+/** The data folder cannot be used; the message says what is wrong and what to do, in one line. */
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
+
+/** Whether a storage failure means the disk (or the database's allowed size) is full. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  // SQLite's SQLITE_FULL (and its extended codes); PostgreSQL's disk_full.
+  return typeof code === 'string' && (code.startsWith('SQLITE_FULL') || code === '53100');
+}
+
 /** Statements on one connection (or inside one transaction). */
 export interface Sql {
   all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;

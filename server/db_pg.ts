@@ -49,6 +49,10 @@ const MIGRATIONS: string[] = [
      at BIGINT NOT NULL
    );
    CREATE INDEX hits_key_at ON hits(key, at);`,
+  // Sessions end after long disuse; memberships are found by the member's id.
+  `ALTER TABLE sessions ADD COLUMN "lastUsedAt" TEXT;
+   UPDATE sessions SET "lastUsedAt" = "createdAt";
+   CREATE INDEX docs_id ON docs(id);`,
 ];
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …` (the service's SQL has no `?` inside literals). */

@@ -1,13 +1,15 @@
 // The SQLite adapter of the storage port: one file in the data folder, WAL mode, so that the
 // operator command can write while the service runs. The operator command leaves a row in
 // `changes` for each document it writes; the service looks for those rows (one look per process,
-// not per listener) and passes them on to its listeners.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+// not per listener) and passes them on to its listeners. The database holds password hashes: its
+// folder is the service user's alone (0700), and so are its files (0600).
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import {
   Announcements,
   type ChangeListener,
+  DataDirError,
   type Db,
   type DbOptions,
   GroupCommit,
@@ -51,7 +53,22 @@ const MIGRATIONS: string[] = [
      at INTEGER NOT NULL
    );
    CREATE INDEX hits_key_at ON hits(key, at);`,
+  // Sessions end after long disuse; memberships are found by the member's id.
+  `ALTER TABLE sessions ADD COLUMN "lastUsedAt" TEXT;
+   UPDATE sessions SET "lastUsedAt" = "createdAt";
+   CREATE INDEX docs_id ON docs(id);`,
 ];
+
+/** Makes the folder and the database file the service user's alone, creating them when absent. */
+function privateFiles(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!statSync(dataDir).isDirectory()) throw new Error('not a folder');
+  chmodSync(dataDir, 0o700);
+  // SQLite creates the -wal and -shm files with the database file's own permissions.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) chmodSync(extra, 0o600);
+}
 
 export class SqliteDb implements Db {
   readonly kind = 'sqlite' as const;
@@ -67,15 +84,23 @@ export class SqliteDb implements Db {
   private _inTx = false;
 
   constructor(opts: DbOptions) {
-    mkdirSync(opts.dataDir, { recursive: true });
     this.file = join(opts.dataDir, 'tavlo.db');
-    this.raw = new Database(this.file);
-    this.raw.pragma('journal_mode = WAL');
-    // FULL: a write that the service has confirmed survives a power cut too.
-    this.raw.pragma('synchronous = FULL');
-    this.raw.pragma('busy_timeout = 5000');
-    this.raw.pragma('foreign_keys = ON');
-    this._migrate();
+    try {
+      privateFiles(opts.dataDir, this.file);
+      this.raw = new Database(this.file);
+      this.raw.pragma('journal_mode = WAL');
+      // FULL: a write that the service has confirmed survives a power cut too.
+      this.raw.pragma('synchronous = FULL');
+      this.raw.pragma('busy_timeout = 5000');
+      this.raw.pragma('foreign_keys = ON');
+      this._migrate();
+    } catch (e) {
+      const why = String((e as Error).message).split('\n')[0];
+      throw new DataDirError(
+        `cannot open the data folder ${resolve(opts.dataDir)} (${why}): set TAVLO_DATA_DIR to a folder ` +
+          'that this user may create or write, holding a Tavlo database or nothing',
+      );
+    }
     this._role = opts.role ?? 'service';
     this._group = new GroupCommit((fn) => this.transaction(fn));
     if (this._role === 'service') {

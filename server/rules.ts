@@ -6,6 +6,7 @@
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
 import type { Fields } from '../src/cloud/backend.ts';
+import { rosterShape } from './roster.ts';
 
 export type Reason = string | null;
 
@@ -25,8 +26,22 @@ interface DocRule {
   pattern: string[];
   read(who: Who, p: Record<string, string>, doc: Fields | null, ctx: RuleContext): Reason;
   /** What of the document the asker may see; the whole document when absent. */
-  view?(who: Who, doc: Fields, ctx: RuleContext): Fields;
+  view?(who: Who, p: Record<string, string>, doc: Fields, ctx: RuleContext): Fields;
   write(who: Who, p: Record<string, string>, cur: Fields | null, next: Fields, ctx: RuleContext): Reason;
+}
+
+/** What of a member document another member sees in the member list: who they are, in which role. */
+const MEMBER_LIST_FIELDS = ['name', 'role'];
+
+function pick(doc: Fields, keys: string[]): Fields {
+  const out: Fields = {};
+  for (const k of keys) if (Object.hasOwn(doc, k)) out[k] = doc[k];
+  return out;
+}
+
+/** An enabled reception member: sees the member list, names and roles only. */
+function isReception(m: Fields | null): boolean {
+  return m !== null && m.role === 'reception' && m.disabled !== true;
 }
 
 interface CollectionRule {
@@ -134,7 +149,7 @@ const DOC_RULES: DocRule[] = [
     pattern: ['centers', '{cid}'],
     // Members see the center; a signed-in stranger may look it up to join (name only, below).
     read: (who) => signedIn(who),
-    view: (_who, doc, ctx) => {
+    view: (_who, _p, doc, ctx) => {
       if (!isMember(ctx.member)) return typeof doc.name === 'string' ? { name: doc.name } : {};
       const out: Fields = { ...doc };
       // The roster is the center's business: pending and disabled members do not get it.
@@ -157,8 +172,9 @@ const DOC_RULES: DocRule[] = [
         if (k === 'data') {
           if (!editor)
             return 'only an enabled owner or reception member of an active center edits the roster';
-          if (typeof next.data !== 'object' || next.data === null || Array.isArray(next.data))
-            return 'data must be a map';
+          // Devices apply the roster as they find it: only its own keys, in their shapes.
+          const shape = rosterShape(next.data);
+          if (shape) return shape;
         } else if (k === 'updatedBy') {
           if (!editor)
             return 'only an enabled owner or reception member of an active center edits the roster';
@@ -186,6 +202,9 @@ const DOC_RULES: DocRule[] = [
     // Rights are private between the member and the owner who grants them.
     read: (who, p, _doc, ctx) =>
       who && (who.uid === p.uid || isOwner(ctx.member)) ? null : 'only the member itself or the owner',
+    // Listed for reception, a member shows its name and role only.
+    view: (who, p, doc, ctx) =>
+      isOwner(ctx.member) || who?.uid === p.uid ? doc : pick(doc, MEMBER_LIST_FIELDS),
     write: (who, p, cur, next, ctx) => {
       if (!who) return 'sign in first';
       if (who.uid === p.uid) {
@@ -238,6 +257,8 @@ const DOC_RULES: DocRule[] = [
         m?.role === 'teacher' && typeof m.teacherId === 'string' && m.teacherId !== '' ? m.teacherId : null;
       if (bound !== null && (next.teacherId !== bound || (cur !== null && cur.teacherId !== bound)))
         return "a teacher records only that teacher's sessions";
+      // An undone record stays undone: a late retry of its upload must not bring it back.
+      if (cur?.removed === true && next.removed !== true) return 'a removed record cannot be restored';
       return attendanceShape(next, p.id);
     },
   },
@@ -286,10 +307,11 @@ const COLLECTION_RULES: CollectionRule[] = [
     pattern: ['centers', '{cid}', 'attendance'],
     list: (_w, _p, ctx) => (isStaff(ctx.member) ? null : 'only staff'),
   },
-  // The member list shows everybody's rights: the owner manages them.
+  // The member list: the owner manages everybody's rights; reception sees who is who.
   {
     pattern: ['centers', '{cid}', 'members'],
-    list: (_w, _p, ctx) => (isOwner(ctx.member) ? null : 'only the owner'),
+    list: (_w, _p, ctx) =>
+      isOwner(ctx.member) || isReception(ctx.member) ? null : 'only the owner and reception',
   },
   {
     pattern: ['centers', '{cid}', 'backups'],
@@ -330,7 +352,7 @@ export function canRead(who: Who, segs: string[], doc: Fields | null, ctx: RuleC
 /** The part of a readable document that the asker sees. */
 export function viewOf(who: Who, segs: string[], doc: Fields, ctx: RuleContext): Fields {
   const r = docRule(segs);
-  return r?.[0].view ? r[0].view(who, doc, ctx) : doc;
+  return r?.[0].view ? r[0].view(who, r[1], doc, ctx) : doc;
 }
 
 export function canWrite(

@@ -9,6 +9,18 @@ export interface Settings {
   staticDir: string;
   /** postgres://… keeps the data in PostgreSQL (shared by any number of instances); else SQLite in dataDir. */
   databaseUrl: string;
+  /** Proxies whose X-Forwarded-For is believed: addresses and subnets, comma separated; "" none. */
+  trustedProxies: string;
+  /** A session not used for this many days ends. */
+  sessionIdleDays: number;
+}
+
+function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} is not a positive number: ${raw}`);
+  return n;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -21,6 +33,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     dataDir: resolve(env.TAVLO_DATA_DIR || './data'),
     staticDir: resolve(env.TAVLO_STATIC_DIR || './dist'),
     databaseUrl: databaseUrl(env.TAVLO_DATABASE_URL),
+    trustedProxies: env.TAVLO_TRUSTED_PROXIES ?? '',
+    sessionIdleDays: positive(env, 'TAVLO_SESSION_IDLE_DAYS', 90),
   };
 }
 

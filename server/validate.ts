@@ -116,7 +116,7 @@ export function validateFields(v: unknown): Fields {
 /** The stored size of a document, refused when too large. */
 export function checkDocSize(json: string): void {
   if (Buffer.byteLength(json) > LIMITS.docBytes)
-    throw invalid(`the document is larger than ${LIMITS.docBytes} bytes`);
+    throw new ApiError(413, 'payload-too-large', `the document is larger than ${LIMITS.docBytes} bytes`);
 }
 
 export function validateSignIn(v: unknown): SignInRequest {
@@ -165,6 +165,12 @@ export function validateAdd(v: unknown): AddRequest & { segs: string[] } {
   if (b.id !== undefined && (typeof b.id !== 'string' || !validSegment(b.id)))
     throw invalid('"id" is not a valid id');
   return { collection: b.collection as string, segs, fields, id: b.id as string | undefined };
+}
+
+export function validateOp(v: unknown): { args: unknown } {
+  const b = body(v);
+  onlyKeys(b, ['args']);
+  return { args: b.args };
 }
 
 export function validateList(v: unknown): ListRequest & { segs: string[] } {

@@ -179,6 +179,8 @@ export class MemoryCloud {
   beforeCommit: ((path: string) => void | Promise<void>) | null = null;
   /** How many writes the cloud applied (sets, adds, committed transactions). */
   writes = 0;
+  /** When set, every write of a device fails with it and stores nothing (a full disk, say). */
+  refuseWrites: BackendError | null = null;
 
   /** The service's access rules apply unless other rules (or `null`: none) are given. */
   constructor(options: { rules?: MemoryRules | null } = {}) {
@@ -277,6 +279,7 @@ export class MemoryCloud {
   }
 
   _store(path: string, next: Fields): void {
+    if (this.refuseWrites) throw this.refuseWrites;
     const { coll, id } = splitDoc(path);
     let c = this._collections.get(coll);
     if (!c) {
@@ -495,8 +498,12 @@ export class MemoryBackend implements Backend {
       entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     }
     if (options?.limit !== undefined) entries = entries.slice(0, Math.max(0, options.limit));
-    // As the service: a listing that may be read at all is given whole.
-    return entries.map(([id, d]) => ({ id, exists: true, data: copy(d.fields) }));
+    // As the service: each listed document as the asker may see it.
+    return entries.map(([id, d]) => ({
+      id,
+      exists: true,
+      data: this.cloud._filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
+    }));
   }
 
   listen(

@@ -165,7 +165,9 @@ export class CenterAdmin {
       await this.c._b.add(`centers/${cid}/backups`, {
         label,
         at: SERVER_TIMESTAMP,
-        payload: JSON.stringify(this.c.store.toJson()),
+        // The roster only: the attendance is in the cloud already, each record its own document,
+        // and a restore takes the roster alone.
+        payload: JSON.stringify(this.c.store.rosterJson()),
       });
       return null;
     } catch (e) {

@@ -17,7 +17,14 @@ export type RosterMap = Record<string, unknown>;
 
 export const ROSTER_LISTS = ['teachers', 'subjects', 'students', 'slots'] as const;
 /** The settings an edit changes; the other keys of the map come from the local side. */
-export const ROSTER_SETTINGS = ['centerName', 'windowMinutes', 'defaultDuration'] as const;
+export const ROSTER_SETTINGS = [
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'arrivalMessage',
+  'absenceMessage',
+  'followUpRun',
+] as const;
 
 /** The mark that makes the local side win for every record and setting it holds. */
 export const ALL_CHANGED = '*';

@@ -13,7 +13,7 @@
 // the cloud's for everything else, so an offline edit of one record never brings back this device's
 // old copy of another.
 
-import { Slot, Student, Subject, Teacher } from '../models';
+import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../models';
 import { errorText } from '../util';
 import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
 import type { CloudFacade } from './cloud';
@@ -119,24 +119,7 @@ export class RosterSync {
 
   /** The roster as it travels: the store's object without attendance and the local queues. */
   private _localRoster(): RosterMap {
-    // Built from the store's fields in the data file's key order, without encoding the attendance.
-    const s = this.c.store;
-    return {
-      v: 1,
-      centerName: s.centerName,
-      windowMinutes: s.windowMinutes,
-      defaultDuration: s.defaultDuration,
-      developerMode: s.developerMode,
-      deleted: Object.fromEntries(s.deleted),
-      cloudCenterId: s.cloudCenterId,
-      cloudLocked: s.cloudLocked,
-      cloudLockMsg: s.cloudLockMsg,
-      cloudCheckedAt: s.cloudCheckedAt,
-      teachers: s.teachers.map(Teacher.toJson),
-      subjects: s.subjects.map(Subject.toJson),
-      students: s.students.map(Student.toJson),
-      slots: s.slots.map(Slot.toJson),
-    };
+    return { ...this.c.store.rosterJson() };
   }
 
   /**
@@ -146,9 +129,7 @@ export class RosterSync {
   private _rosterText(): string {
     const s = this.c.store;
     return JSON.stringify([
-      s.centerName,
-      s.windowMinutes,
-      s.defaultDuration,
+      ROSTER_SETTINGS.map((k) => s[k]),
       [...s.deleted],
       s.teachers.map(Teacher.toJson),
       s.subjects.map(Subject.toJson),
@@ -204,6 +185,17 @@ export class RosterSync {
     } finally {
       this.applying = was;
     }
+  }
+
+  /**
+   * A center whose roster was never pushed has only the name it was created with: a device still
+   * on the default name takes it, as if it had come with a roster (not as an edit of this device).
+   */
+  private _takeCenterName(name: unknown): void {
+    const s = this.c.store;
+    if (typeof name !== 'string' || name.trim() === '' || s.centerName !== DEFAULT_CENTER_NAME) return;
+    s.replaceFromCloud({ ...s.rosterJson(), centerName: name.trim() });
+    if (!this.isDirty(this.c.centerId)) this._setBase();
   }
 
   /** Marks a roster edit since the last apply or push, and arms the push once synced. */
@@ -297,6 +289,7 @@ export class RosterSync {
         this._receiveRoster(cid, data);
       } else {
         this.cloudHasData = false;
+        this._takeCenterName(doc.data?.name);
       }
 
       const exchanged = await c.queue.exchange(cid);
@@ -377,7 +370,10 @@ export class RosterSync {
     c.retryInBackground();
     if (c.role === 'pending') return;
     const data = d.data;
-    if (!isMap(data) || Object.keys(data).length === 0) return;
+    if (!isMap(data) || Object.keys(data).length === 0) {
+      this._takeCenterName(d.name);
+      return;
+    }
     if (this.applying) {
       this._skipped = { cid, data };
       return;

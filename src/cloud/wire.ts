@@ -122,13 +122,39 @@ export interface ListResponse {
   docs: WireSnap[];
 }
 
+/**
+ * The keys of a center's roster (`centers/{id}.data`): the local data file's keys without its
+ * attendance and upload queue, which never travel in the roster.
+ */
+export const ROSTER_KEYS = [
+  'v',
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'developerMode',
+  'arrivalMessage',
+  'absenceMessage',
+  'followUpRun',
+  'deleted',
+  'cloudCenterId',
+  'cloudLocked',
+  'cloudLockMsg',
+  'cloudCheckedAt',
+  'teachers',
+  'subjects',
+  'students',
+  'slots',
+] as const;
+
 // WebSocket messages. The client opens one socket per app, sends `auth` (again after every sign-in
 // or sign-out), then any number of `listen`/`unlisten`. Subscription ids are chosen by the client.
 
 export type ClientMessage =
   | { type: 'auth'; token: string | null }
   | { type: 'listen'; sub: number; path: string }
-  | { type: 'unlisten'; sub: number };
+  | { type: 'unlisten'; sub: number }
+  /** A liveness check of the client; the service answers at once with the same `n`. */
+  | { type: 'ping'; n: number };
 
 export type ServerMessage =
   /** The answer to `auth`: who the socket now speaks for. */
@@ -138,7 +164,9 @@ export type ServerMessage =
   /** The listening ended with this error (access refused, bad path); no more snaps follow. */
   | { type: 'error'; sub: number; error: { code: BackendErrorCode; message: string } }
   /** Sent every PING_INTERVAL_MS, so that a client notices a connection that died silently. */
-  | { type: 'ping' };
+  | { type: 'ping' }
+  /** The answer to the client's `ping`, with its `n`. */
+  | { type: 'pong'; n: number };
 
 export const PING_INTERVAL_MS = 30_000;
 
@@ -148,6 +176,8 @@ export const LIMITS = {
   docBytes: 4 * 1024 * 1024,
   /** The largest request body. */
   bodyBytes: 5 * 1024 * 1024,
+  /** The largest request body of a caller that is not signed in or is a member of no center. */
+  smallBodyBytes: 8 * 1024,
   /** Nesting depth of maps and lists inside a document. */
   depth: 24,
   /** Length of one path segment (a collection name or a document id). */

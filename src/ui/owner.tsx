@@ -179,7 +179,7 @@ export function backupLabel(d: Date): string {
   return `نسخة ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
-/** Cloud backups of the whole local data: list, make a new one, restore one. */
+/** Cloud backups of the roster: list, make a new one, restore one. */
 export function BackupsPage() {
   const mounted = useMounted();
   const { list, error, load } = useCloudList(mounted, _listBackups);

@@ -145,8 +145,15 @@ describe('administration', () => {
       expect(await d.cloud.saveBackup('x')).toBe(MSG.ownerOnly);
       expect(await d.cloud.restoreBackup('x')).toBe(MSG.ownerOnly);
       expect(await d.cloud.listBackups()).toEqual([]);
-      // The cloud refuses the listing; the failure reaches the caller.
-      await expect(d.cloud.members()).rejects.toMatchObject({ code: 'permission-denied' });
+      if (role === 'reception') {
+        // Reception sees who is who: names and roles, not the members' other settings.
+        const listed = await d.cloud.members();
+        const ownerEntry = listed.find((m) => m.uid === uid);
+        expect(ownerEntry && Object.keys(ownerEntry).sort()).toEqual(['name', 'role', 'uid']);
+      } else {
+        // The cloud refuses the listing; the failure reaches the caller.
+        await expect(d.cloud.members()).rejects.toMatchObject({ code: 'permission-denied' });
+      }
     }
   });
 

@@ -154,10 +154,10 @@ describe('importLocalData', () => {
     const recs = [recordNow(owner, 's1'), recordNow(owner, 's2'), recordNow(owner, 's1')];
     await advance(900);
     owner.backend.setOnline(true);
-    const realSet = owner.backend.set.bind(owner.backend);
-    vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+    const realTransaction = owner.backend.transaction.bind(owner.backend);
+    vi.spyOn(owner.backend, 'transaction').mockImplementation(async (path, update) => {
       if (path.endsWith(recs[1].id)) throw new BackendError('unavailable', 'busy');
-      return realSet(path, f, o);
+      return realTransaction(path, update);
     });
     // No live snapshot (whose retry pass would work the queue) comes in during the import here.
     owner.cloud._stop();
@@ -316,5 +316,49 @@ describe('an upload never lifts a removal mark', () => {
     expect(owner.store.attendance.map((r) => r.id)).toEqual([keep.id]);
     await rec.cloud.syncDown();
     expect(rec.store.attendance.map((r) => r.id)).toEqual([keep.id]);
+  });
+});
+
+describe('a retry racing an undo on another device', () => {
+  it('the undo that lands between the retry reading the document and writing it stays', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    const realSet = owner.backend.set.bind(owner.backend);
+    // The first upload lands, but its answer is lost: the id stays queued for a retry.
+    const set = vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+      await realSet(path, f, o);
+      throw new BackendError('network-request-failed', 'answer lost');
+    });
+    const a = recordNow(owner);
+    await settle();
+    set.mockRestore();
+    await rec.cloud.syncDown();
+    owner.cloud._stop();
+
+    // The other device undoes the record right after the retry has read the document, whichever
+    // way the retry reads it.
+    let undone = false;
+    const undoElsewhere = async () => {
+      if (undone) return;
+      undone = true;
+      rec.store.undo(rec.store.attendanceById(a.id) as Attendance);
+      await settle();
+      expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    };
+    const path = `centers/${cid}/attendance/${a.id}`;
+    const realGet = owner.backend.get.bind(owner.backend);
+    vi.spyOn(owner.backend, 'get').mockImplementation(async (p) => {
+      const snap = await realGet(p);
+      if (p === path) await undoElsewhere();
+      return snap;
+    });
+    mc.beforeCommit = async (p) => {
+      if (p === path) await undoElsewhere();
+    };
+    await owner.cloud.retryPending();
+    expect(undone).toBe(true);
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    expect(owner.store.pendingUpload.size).toBe(0);
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([]);
   });
 });

@@ -300,3 +300,48 @@ describe('what another member cannot do to this device', () => {
     expect(mc.writes - writes).toBe(2);
   });
 });
+
+describe('a service whose disk is full', () => {
+  it('keeps the record queued and the roster edit marked until a write lands', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    mc.refuseWrites = new BackendError('storage-full', 'SQLITE_FULL');
+    const a = recordNow(rec, 's1');
+    rec.store.updateStudent({ ...student('s2', ['x1']), name: 'اسم بعد الامتلاء' });
+    await advance(120_000);
+    expect([...rec.store.pendingUpload]).toEqual([a.id]);
+    expect(rec.cloud.marks.rosterDirty).toBe(cid);
+    expect(await rec.cloud.pushCenter()).toBe('مساحة السيرفر خلصت');
+    // The stored roster coming back (a full sync, the owner's snapshot) does not undo the edit.
+    await rec.cloud.syncDown();
+    expect(rec.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
+    mc.refuseWrites = null;
+    await advance(120_000);
+    expect(rec.store.pendingUpload.size).toBe(0);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
+    expect(owner.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
+  });
+});
+
+describe("the center's name", () => {
+  it('a center never pushed gives its name to devices still on the default name, as no edit', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    expect(owner.store.centerName).toBe('سنتر النور');
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+    // A member joining later, whose phone had a name of its own, keeps it until a roster comes.
+    mc.createAccount('rec@tavlo.app', 'secret1', 'rec');
+    const rec = await startDevice(mc, 'rec');
+    rec.store.setSettings('سنتر تاني');
+    await advance(1000);
+    expect(await rec.cloud.signIn('rec', 'secret1')).toBeNull();
+    expect(await rec.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
+    expect(await owner.cloud.setMember(rec.cloud.uid as string, { role: 'reception' })).toBeNull();
+    await rec.cloud.refreshMembership();
+    expect(rec.store.centerName).toBe('سنتر تاني');
+    // A device that has a name of the center keeps it when the document's name changes.
+    mc.poke(`centers/${cid}`, { name: 'اسم المشغل' }, true);
+    await settle();
+    expect(owner.store.centerName).toBe('سنتر النور');
+  });
+});

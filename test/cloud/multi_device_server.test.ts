@@ -163,4 +163,26 @@ describe('devices on the cloud service', () => {
     const late = await member(owner, `late${n}`, 'reception');
     expect(late.store.attendance.map((r) => r.id)).toEqual([b.id]);
   });
+
+  it('a center with 100,000 records backs up and restores', async () => {
+    const { owner } = await center();
+    const records = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `r${i}`,
+      studentId: i % 2 ? 's1' : 's2',
+      subjectId: 'x1',
+      teacherId: 't1',
+      slotId: 'l1',
+      dateKey: '2026-12-19',
+      startMin: 600,
+      recordedAt: '2026-12-19T10:00:00.000',
+      method: 'scan',
+    }));
+    expect(owner.store.mergeAttendance(records)).toBe(100_000);
+    expect(await owner.cloud.saveBackup('نسخة كبيرة')).toBeNull();
+    owner.store.updateStudent({ ...student('s1', ['x1']), name: 'بعد النسخة' });
+    const [backup] = await owner.cloud.listBackups();
+    expect(await owner.cloud.restoreBackup(backup.id)).toBeNull();
+    expect(owner.store.studentById('s1')?.name).toBe('طالب s1');
+    expect(owner.store.attendance).toHaveLength(100_000);
+  }, 60_000);
 });

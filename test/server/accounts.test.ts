@@ -151,7 +151,10 @@ describe('rate limits', () => {
 
 describe('limits per client address', () => {
   it('counts the failures of one address across e-mails; behind the local proxy the forwarded address counts', async () => {
-    const own = await startTestService({ limits: { signInFailuresPerAddress: 3 } });
+    const own = await startTestService({
+      limits: { signInFailuresPerAddress: 3 },
+      trustedProxies: '127.0.0.1',
+    });
     try {
       const from = (address: string, email: string) =>
         fetch(own.url + ROUTES.signIn, {

@@ -81,7 +81,7 @@ describe('operator command', () => {
     expect((await c.get(`joinCodes/${joinCode}`)).body.snap.data).toEqual({ cid: centerId });
     // the owner may now push a roster, as the app does
     expect((await c.set(`centers/${centerId}`, { data: { v: 1 }, updatedBy: u.uid }, true)).status).toBe(200);
-    await expect(admin.createCenter('ahmed', 'again')).rejects.toThrow(AdminError);
+    await expect(admin.createCenter('ahmed', 'again')).rejects.toThrow(/already a member/);
   });
 
   it('never replaces the join code of another center', async () => {

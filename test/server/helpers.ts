@@ -50,6 +50,8 @@ export async function startTestService(extra: Partial<ServerOptions> = {}): Prom
     clock: () => clock.now,
     pollMs: 20,
     ...extra,
+    // the suites sign up many accounts from one address; the sign-up limit has its own test
+    limits: { signUpsPerAddress: 1000, ...extra.limits },
   });
   const t: TestService = {
     server: await startServer(opts()),
@@ -122,6 +124,28 @@ export class Client {
   list(collection: string, opts: { limit?: number; orderByDesc?: string } = {}) {
     return call<{ docs: WireSnap[] }>(this.base, ROUTES.list, { collection, ...opts }, this.token);
   }
+  op<T = Record<string, unknown>>(name: string, args: Record<string, unknown>) {
+    return call<{ result: T }>(this.base, ROUTES.op + name, { args }, this.token);
+  }
+}
+
+/** Creates a center owned by `owner` through the service operation; its id and join code. */
+export async function newCenter(owner: Client, name = 'C'): Promise<{ cid: string; code: string }> {
+  const r = await owner.op<{ centerId: string; joinCode: string }>('createCenter', { name });
+  if (r.status !== 200) throw new Error(`createCenter failed: ${JSON.stringify(r.body)}`);
+  return { cid: r.body.result.centerId, code: r.body.result.joinCode };
+}
+
+/** Joins the center of `code` as pending, then the owner (when given) grants `rights`. */
+export async function joinCenter(m: Client, code: string, owner?: Client, rights?: Fields): Promise<string> {
+  const r = await m.op<{ centerId: string }>('joinWithCode', { code });
+  if (r.status !== 200) throw new Error(`joinWithCode failed: ${JSON.stringify(r.body)}`);
+  const cid = r.body.result.centerId;
+  if (owner && rights) {
+    const g = await owner.set(`centers/${cid}/members/${m.uid}`, rights, true);
+    if (g.status !== 200) throw new Error(`granting rights failed: ${JSON.stringify(g.body)}`);
+  }
+  return cid;
 }
 
 export async function signUp(base: string, email: string, password = 'secret123'): Promise<Client> {

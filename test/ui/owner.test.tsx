@@ -142,7 +142,7 @@ describe('backups page', () => {
     expect(screen.getByText('اتعملت نسخة')).toBeTruthy();
     expect(screen.getByText('نسخة 2026-3-7')).toBeTruthy();
     const saved = [...cloud.peekCollection('centers/c1/backups').values()][0];
-    expect(JSON.parse(saved.payload as string)).toEqual(store.toJson());
+    expect(JSON.parse(saved.payload as string)).toEqual(store.rosterJson());
   });
 
   it('restores after confirmation: the roster is the backup’s, the attendance stays', async () => {

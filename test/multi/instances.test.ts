@@ -145,6 +145,18 @@ describe('several instances on one database', () => {
     expect(await counter()).toBe(start + 24);
   });
 
+  it('a right taken away on one instance holds at once on another that checked it before', async () => {
+    const staff = await signUp(inst[0].url, 'staff@multi.app', 'staff-pass');
+    const member = `centers/${C}/members/${staff.uid}`;
+    expect((await staff.set(member, { role: 'pending', name: 'S', disabled: false })).status).toBe(200);
+    expect((await owner.set(member, { role: 'reception' }, true)).status).toBe(200);
+    // instance A checks (and keeps) the member document at this version
+    expect((await staff.set(`centers/${C}/attendance/s1`, att('s1'))).status).toBe(200);
+    expect((await via(1).set(member, { disabled: true }, true)).status).toBe(200);
+    const refused = await staff.set(`centers/${C}/attendance/s2`, att('s2'));
+    expect(refused.body.error?.code).toBe('permission-denied');
+  });
+
   it('a burst of wrong passwords spread over the instances gets no more guesses than one instance allows', async () => {
     await signUp(inst[0].url, 'target@multi.app', 'right-pass');
     const tries = await Promise.all(

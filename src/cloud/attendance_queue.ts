@@ -26,8 +26,7 @@ export interface ImportResult {
 export class AttendanceQueue {
   retrying = false;
 
-  /** Attendance ids this facade last saw in the store, to notice records removed by an edit. */
-  private _knownIds: Set<string> | null = null;
+  /** The attendance list this facade last saw in the store (its first `_knownLength` records). */
   private _knownList: readonly Attendance[] | null = null;
   private _knownLength = 0;
   /** Ids whose upload is in flight (a removal mark waits for them). */
@@ -39,7 +38,7 @@ export class AttendanceQueue {
   constructor(private readonly c: CloudFacade) {}
 
   get hasBaseline(): boolean {
-    return this._knownIds !== null;
+    return this._knownList !== null;
   }
 
   /** The store's hook for a new record: uploaded at once, or kept queued until it may be. */
@@ -229,29 +228,27 @@ export class AttendanceQueue {
     const list = this.c.store.attendance;
     this._knownList = list;
     this._knownLength = list.length;
-    this._knownIds = new Set(list.map((a) => a.id));
   }
 
   /** Notices attendance records that an edit removed and queues their removal from the cloud. */
   noteRemovals(): void {
     const c = this.c;
-    const known = this._knownIds;
+    const known = this._knownList;
+    const knownLength = this._knownLength;
     const list = c.store.attendance;
     // The store appends new records to the same list and gives it a new list for every removal:
     // a list that only grew needs no comparison, which keeps a scan cheap in a large center.
-    if (known !== null && list === this._knownList && list.length >= this._knownLength) {
-      for (let i = this._knownLength; i < list.length; i++) known.add(list[i].id);
+    if (known !== null && list === known && list.length >= knownLength) {
       this._knownLength = list.length;
       return;
     }
     this.baseline();
-    const now = this._knownIds as Set<string>;
     if (known === null || this._dropping) return;
     // Only a device that belongs to a center has anything in the cloud to remove.
     if (c.centerId === null && c.store.cloudCenterId === '') return;
     let queued = false;
-    for (const id of known) {
-      if (now.has(id) || c.marks.pendingRemoval.has(id)) continue;
+    for (const id of removedIds(known, knownLength, list)) {
+      if (c.marks.pendingRemoval.has(id)) continue;
       c.marks.pendingRemoval.add(id);
       queued = true;
     }
@@ -306,4 +303,34 @@ export class AttendanceQueue {
       this._removing = false;
     }
   }
+}
+
+/**
+ * The ids of the first `knownLength` records of `known` that are no longer in `now`.
+ *
+ * A removal keeps the order of what stays and new records go at the end, so `now` is mostly the
+ * known records, some left out, then new ones: one walk over both lists comparing records (no
+ * hashing) finds the gaps; only the few ids found are then looked for in the new list.
+ */
+export function removedIds(
+  known: readonly Attendance[],
+  knownLength: number,
+  now: readonly Attendance[],
+): string[] {
+  const gone: Attendance[] = [];
+  let j = 0;
+  for (let i = 0; i < knownLength; i++) {
+    const a = known[i];
+    if (j < now.length && now[j] === a) j += 1;
+    else gone.push(a);
+  }
+  if (gone.length === 0) return [];
+  const left = new Set(gone.map((a) => a.id));
+  // Every record of the new list matched a known one, in order: what was left out is gone (the
+  // store takes all records of an id out together).
+  if (j === now.length) return [...left];
+  // The walk lost its way (the list was read anew, or reordered): the ids found may still be there
+  // under new objects. One pass over the list settles it.
+  for (const a of now) if (left.has(a.id)) left.delete(a.id);
+  return [...left];
 }

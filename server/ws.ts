@@ -33,6 +33,8 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   socketsPerAddress: 100,
 };
 
+const CLOSE = Buffer.from('}');
+
 /** The only documents a socket that is not signed in may listen to. */
 const PUBLIC_PATHS = new Set(['appConfig/latest']);
 
@@ -290,11 +292,14 @@ export class LiveHub {
     if (c.subs.get(sub.id) !== sub) return;
     const mine = ++sub.started;
     try {
-      const snap = await this._service.snapText(c.who, sub.segs, round);
+      const snap = await this._service.snapBytes(c.who, sub.segs, round);
       if (c.subs.get(sub.id) !== sub || sub.sent > mine) return;
       sub.sent = mine;
-      if (c.ws.readyState === c.ws.OPEN)
-        c.ws.send(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":${snap}}`);
+      // The snapshot was encoded once for every listener with this view; only the envelope is new.
+      if (c.ws.readyState === c.ws.OPEN) {
+        const head = Buffer.from(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":`);
+        c.ws.send(Buffer.concat([head, snap, CLOSE]), { binary: false });
+      }
     } catch (e) {
       if (c.subs.get(sub.id) !== sub) return;
       this._unlisten(c, sub.id);

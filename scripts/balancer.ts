@@ -3,6 +3,7 @@
 // it when that instance does not accept. HTTP and WebSocket pass through unchanged; there is no
 // stickiness, as behind a real proxy.
 import { connect, createServer, type Server, type Socket } from 'node:net';
+import { pathToFileURL } from 'node:url';
 
 export interface Backend {
   host: string;
@@ -80,4 +81,11 @@ export async function startBalancer(
       return new Promise((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+// `node --import tsx scripts/balancer.ts <instance url>...`: a round-robin balancer on a free port.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const b = await startBalancer(process.argv.slice(2).map(parseBackend));
+  console.log(`balancer on ${b.url}`);
+  process.on('SIGTERM', () => void b.close().then(() => process.exit(0)));
 }

@@ -61,15 +61,14 @@ export class DocStore {
 
   /**
    * Like `read`, but a document already parsed at its current version is not read and parsed
-   * again (the center document holds the whole roster). Inside a transaction that wrote the
-   * document, it is read as usual and not kept: that version may still roll back.
+   * again (the center document holds the whole roster). Only committed versions are kept: it
+   * reads outside any transaction.
    */
-  async readCached(segs: string[], q: Sql = this.db, tx?: Tx): Promise<StoredDoc | null> {
+  async readCached(segs: string[]): Promise<StoredDoc | null> {
     const key = segs.join('/');
-    if (tx?.announced.has(key)) return this.read(segs, q);
     const hit = this._parsed.get(key);
     const [coll, id] = splitPath(segs);
-    const row = await q.get<{ data: string | null; version: number }>(
+    const row = await this.db.get<{ data: string | null; version: number }>(
       'SELECT CASE WHEN version = ? THEN NULL ELSE data END AS data, version FROM docs WHERE coll = ? AND id = ?',
       hit?.version ?? -1,
       coll,

@@ -4,7 +4,6 @@ import type { Fields } from '../src/cloud/backend.ts';
 import type { WireSnap, WireUser } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
 import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from './center_ops.ts';
-import type { Tx } from './db.ts';
 import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
 import { ApiError, checkDocSize, validSegment } from './validate.ts';
@@ -12,11 +11,14 @@ import { ApiError, checkDocSize, validSegment } from './validate.ts';
 /** One round of notifications after a change: what was read and serialised, shared by its listeners. */
 export interface Round {
   reads: Map<string, Promise<StoredDoc | null>>;
+  /** One top-level field of a document as JSON text. */
   texts: Map<string, string>;
+  /** A whole snapshot as UTF-8, per document and view: listeners with the same view share it. */
+  bytes: Map<string, Buffer>;
 }
 
 export function newRound(): Round {
-  return { reads: new Map(), texts: new Map() };
+  return { reads: new Map(), texts: new Map(), bytes: new Map() };
 }
 
 function denied(reason: string): ApiError {
@@ -48,13 +50,12 @@ export class DocService {
 
   /**
    * The center a request concerns and the asker's member document there. Both are kept parsed
-   * per version (every write checks them); inside a transaction they are read through it.
+   * per version (every write checks them).
    */
-  async context(who: Who, segs: string[], next: Fields | null, round?: Round, tx?: Tx): Promise<RuleContext> {
+  async context(who: Who, segs: string[], next: Fields | null, round?: Round): Promise<RuleContext> {
     const cid = centerOf(segs, next);
     if (cid === null || !validSegment(cid)) return { center: null, member: null };
-    const read = (s: string[]) =>
-      round ? this._read(s, round) : this.docs.readCached(s, tx ?? this.docs.db, tx);
+    const read = (s: string[]) => (round ? this._read(s, round) : this.docs.readCached(s));
     const [center, member] = await Promise.all([
       read(['centers', cid]),
       who ? read(['centers', cid, 'members', who.uid]) : null,
@@ -73,23 +74,35 @@ export class DocService {
   }
 
   /**
-   * The JSON text of `snap`, for sending to many listeners after one change: the document is read
-   * once per round and each top-level field is serialised once (views only pick top-level fields).
+   * `snap` as UTF-8 JSON, for sending to many listeners after one change: the document is read
+   * once per round, each top-level field is serialised once (views only pick top-level fields),
+   * and the listeners that see the same fields share one encoded snapshot.
    */
-  async snapText(who: Who, segs: string[], round: Round): Promise<string> {
+  async snapBytes(who: Who, segs: string[], round: Round): Promise<Buffer> {
     const s = await this.snap(who, segs, round);
-    if (!s.data) return JSON.stringify(s);
-    const parts: string[] = [];
-    for (const [k, v] of Object.entries(s.data)) {
-      const key = `${segs.join('/')}\u0000${k}`;
-      let t = round.texts.get(key);
-      if (t === undefined) {
-        t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
-        round.texts.set(key, t);
+    const path = segs.join('/');
+    const view = s.data ? Object.keys(s.data).join('\u0001') : '';
+    const whole = `${path}\u0000${s.exists}\u0000${s.version}\u0000${view}`;
+    const done = round.bytes.get(whole);
+    if (done) return done;
+    let text: string;
+    if (!s.data) text = JSON.stringify(s);
+    else {
+      const parts: string[] = [];
+      for (const [k, v] of Object.entries(s.data)) {
+        const key = `${path}\u0000${k}`;
+        let t = round.texts.get(key);
+        if (t === undefined) {
+          t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
+          round.texts.set(key, t);
+        }
+        parts.push(t);
       }
-      parts.push(t);
+      text = `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
     }
-    return `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
+    const b = Buffer.from(text);
+    round.bytes.set(whole, b);
+    return b;
   }
 
   /** A one-time read; join codes count against the asker's lookup allowance. */
@@ -99,62 +112,54 @@ export class DocService {
   }
 
   /**
-   * Writes a document. The write joins the other writes of this moment in one commit and is
-   * answered once that commit is durable. It applies only to the version it was checked
-   * against: when another write (on any instance) came first, a transaction's write
-   * (`ifVersion`) is refused as aborted, any other write is checked again on the new version.
+   * Writes a document. The reads and the rule check come first; the write itself joins the other
+   * writes of this moment in one commit and is answered once that commit is durable. It applies
+   * only to the version it was checked against: when another write (on any instance) came first,
+   * a transaction's write (`ifVersion`) is refused as aborted, any other write is checked again on
+   * the new version.
    */
-  set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): Promise<number> {
-    return this.docs.db.group((tx) => this.setIn(tx, who, segs, fields, merge, ifVersion));
-  }
-
-  async setIn(
-    tx: Tx,
-    who: Who,
-    segs: string[],
-    fields: Fields,
-    merge: boolean,
-    ifVersion?: number,
-  ): Promise<number> {
+  async set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): Promise<number> {
     for (let attempt = 0; ; attempt++) {
-      const stored = isRuleDoc(segs)
-        ? await this.docs.readCached(segs, tx, tx)
-        : await this.docs.read(segs, tx);
+      const stored = isRuleDoc(segs) ? await this.docs.readCached(segs) : await this.docs.read(segs);
       const version = stored?.version ?? 0;
       if (ifVersion !== undefined && ifVersion !== version)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');
       const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
-      const ctx = await this.context(who, segs, next, undefined, tx);
-      const reason = canWrite(who, segs, stored?.data ?? null, next, ctx);
+      const reason = canWrite(who, segs, stored?.data ?? null, next, await this.context(who, segs, next));
       if (reason) throw denied(reason);
       const json = JSON.stringify(next);
       checkDocSize(json);
-      const written = await this.docs.writeIf(tx, segs, json, version);
+      const written = await this.docs.db.group((tx) => this.docs.writeIf(tx, segs, json, version));
       if (written !== null) return written;
       if (ifVersion !== undefined || attempt >= 20)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');
     }
   }
 
-  add(who: Who, collSegs: string[], fields: Fields, id?: string): Promise<string> {
+  async add(who: Who, collSegs: string[], fields: Fields, id?: string): Promise<string> {
     const docId = id ?? autoId();
     const segs = [...collSegs, docId];
-    return this.docs.db.group(async (tx) => {
+    for (let attempt = 0; ; attempt++) {
       // With an id chosen by the client a retried add may find its own first write: same content, done.
-      const stored = await this.docs.read(segs, tx);
+      const stored = await this.docs.read(segs);
       if (stored && id !== undefined) {
         const next = applyWrite(null, fields, false, this.nowIso());
         if (
           JSON.stringify(withoutTimes(stored.data, fields)) === JSON.stringify(withoutTimes(next, fields))
         ) {
-          const reason = canRead(who, segs, stored.data, await this.context(who, segs, null, undefined, tx));
+          const reason = canRead(who, segs, stored.data, await this.context(who, segs, null));
           if (!reason) return docId;
         }
         throw new ApiError(409, 'aborted', 'a document with this id already exists');
       }
-      await this.setIn(tx, who, segs, fields, false, 0);
-      return docId;
-    });
+      try {
+        await this.set(who, segs, fields, false, 0);
+        return docId;
+      } catch (e) {
+        // the same add sent twice at once: the second finds the first above
+        if (!(e instanceof ApiError && e.code === 'aborted' && id !== undefined && attempt === 0)) throw e;
+      }
+    }
   }
 
   async list(

@@ -13,7 +13,7 @@
 // the cloud's for everything else, so an offline edit of one record never brings back this device's
 // old copy of another.
 
-import { Slot, Student, Subject, Teacher } from '../models';
+import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../models';
 import { errorText } from '../util';
 import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
 import type { CloudFacade } from './cloud';
@@ -187,6 +187,17 @@ export class RosterSync {
     }
   }
 
+  /**
+   * A center whose roster was never pushed has only the name it was created with: a device still
+   * on the default name takes it, as if it had come with a roster (not as an edit of this device).
+   */
+  private _takeCenterName(name: unknown): void {
+    const s = this.c.store;
+    if (typeof name !== 'string' || name.trim() === '' || s.centerName !== DEFAULT_CENTER_NAME) return;
+    s.replaceFromCloud({ ...s.rosterJson(), centerName: name.trim() });
+    if (!this.isDirty(this.c.centerId)) this._setBase();
+  }
+
   /** Marks a roster edit since the last apply or push, and arms the push once synced. */
   schedulePush(): void {
     const c = this.c;
@@ -278,6 +289,7 @@ export class RosterSync {
         this._receiveRoster(cid, data);
       } else {
         this.cloudHasData = false;
+        this._takeCenterName(doc.data?.name);
       }
 
       const exchanged = await c.queue.exchange(cid);
@@ -358,7 +370,10 @@ export class RosterSync {
     c.retryInBackground();
     if (c.role === 'pending') return;
     const data = d.data;
-    if (!isMap(data) || Object.keys(data).length === 0) return;
+    if (!isMap(data) || Object.keys(data).length === 0) {
+      this._takeCenterName(d.name);
+      return;
+    }
     if (this.applying) {
       this._skipped = { cid, data };
       return;

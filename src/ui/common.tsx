@@ -17,7 +17,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
-import { palette } from '../theme';
+import { cutAlongLine, palette } from '../theme';
 import { fmtClock } from '../util';
 import { nav, type SnackAction, usePage } from './nav';
 
@@ -385,6 +385,39 @@ export function DialogHeading({ title }: { title: ReactNode }) {
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
         {title}
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * One line of small text: `head` (a name) cut with an ellipsis when the line is too short, then
+ * " • " and `tail` (a time range, a count), which always shows whole. Without a head, the tail alone.
+ */
+export function CutLine({ head, tail, sx }: { head: string; tail: string; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        { display: 'flex', minWidth: 0, whiteSpace: 'nowrap', color: palette.muted, fontSize: 13 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {head !== '' ? (
+        <>
+          <Box
+            component="span"
+            data-testid="line-head"
+            sx={{ minWidth: 0, textOverflow: 'ellipsis', ...cutAlongLine }}
+          >
+            {head}
+          </Box>
+          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+            {' • '}
+          </Box>
+        </>
+      ) : null}
+      <Box component="span" data-testid="line-tail" sx={{ flexShrink: 0 }}>
+        {tail}
+      </Box>
     </Box>
   );
 }

@@ -13,7 +13,7 @@ import { now } from '../platform/clock';
 import { store } from '../store';
 import { palette } from '../theme';
 import { dayName, fmtClock, weekdayOf } from '../util';
-import { AppCard, EmptyState, PageScaffold, Pill, SectionHeader, snack } from './common';
+import { AppCard, CutLine, EmptyState, PageScaffold, Pill, SectionHeader, snack } from './common';
 import { useCloud, useStore } from './hooks';
 import { nav, useMounted } from './nav';
 import { WEEK_ORDER } from './schedule_logic';
@@ -219,7 +219,8 @@ function RowCard({
 }: {
   icon: React.ReactNode;
   title: string;
-  line: string;
+  /** The second line: a name cut when too long, then what must stay whole. */
+  line: { head: string; tail: string };
   onClick?: () => void;
   onDelete?: () => void;
   testId: string;
@@ -232,9 +233,7 @@ function RowCard({
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15.5 }}>
             {title}
           </Typography>
-          <Typography noWrap sx={{ color: palette.muted, fontSize: 13 }}>
-            {line}
-          </Typography>
+          <CutLine head={line.head} tail={line.tail} />
         </Box>
         {onDelete ? <BinButton onClick={onDelete} /> : null}
       </Box>
@@ -292,7 +291,10 @@ export function SubjectsPage() {
                 testId="subject-row"
                 icon={<MenuBookRoundedIcon sx={{ color: palette.brand }} />}
                 title={s.name}
-                line={`${store.teacherName(s.teacherId)} • ${store.studentsOfSubject(s.id).length} طالب`}
+                line={{
+                  head: store.teacherName(s.teacherId),
+                  tail: `${store.studentsOfSubject(s.id).length} طالب`,
+                }}
                 onClick={canEdit ? () => _subjectDialog(s) : undefined}
                 onDelete={canEdit ? () => deleteSubject(s) : undefined}
               />
@@ -310,7 +312,7 @@ export function SubjectsPage() {
           ) : (
             teachers.map((t) => {
               const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = [t.phone, `${m} مادة`].filter((x) => x !== '').join(' • ');
+              const line = { head: t.phone, tail: `${m} مادة` };
               return (
                 <RowCard
                   key={t.id}

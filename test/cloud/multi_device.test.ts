@@ -322,3 +322,26 @@ describe('a service whose disk is full', () => {
     expect(owner.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
   });
 });
+
+describe("the center's name", () => {
+  it('a center never pushed gives its name to devices still on the default name, as no edit', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    expect(owner.store.centerName).toBe('سنتر النور');
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+    // A member joining later, whose phone had a name of its own, keeps it until a roster comes.
+    mc.createAccount('rec@tavlo.app', 'secret1', 'rec');
+    const rec = await startDevice(mc, 'rec');
+    rec.store.setSettings('سنتر تاني');
+    await advance(1000);
+    expect(await rec.cloud.signIn('rec', 'secret1')).toBeNull();
+    expect(await rec.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
+    expect(await owner.cloud.setMember(rec.cloud.uid as string, { role: 'reception' })).toBeNull();
+    await rec.cloud.refreshMembership();
+    expect(rec.store.centerName).toBe('سنتر تاني');
+    // A device that has a name of the center keeps it when the document's name changes.
+    mc.poke(`centers/${cid}`, { name: 'اسم المشغل' }, true);
+    await settle();
+    expect(owner.store.centerName).toBe('سنتر النور');
+  });
+});

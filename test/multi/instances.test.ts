@@ -53,10 +53,10 @@ function att(id: string): Record<string, unknown> {
   };
 }
 
-/** The counter kept in the center document's data. */
+/** The counter kept in the roster's version number. */
 async function counter(): Promise<number> {
-  const d = (await owner.get(`centers/${C}`)).body.snap.data?.data as { n?: number } | undefined;
-  return d?.n ?? Number.NaN;
+  const d = (await owner.get(`centers/${C}`)).body.snap.data?.data as { v?: number } | undefined;
+  return d?.v ?? Number.NaN;
 }
 
 async function snapOf(l: Listener, sub: number, n: number): Promise<Record<string, unknown> | null> {
@@ -70,7 +70,7 @@ beforeAll(async () => {
   databaseUrl = (await testDatabaseUrl())!;
   inst = await Promise.all([0, 1, 2].map((i) => spawnService({ dataDir: join(dir, `i${i}`), databaseUrl })));
   owner = await signUp(inst[0].url, 'owner@multi.app', 'owner-pass');
-  await owner.set(`centers/${C}`, { name: 'M', ownerUid: owner.uid, status: 'active', data: { n: 0 } });
+  await owner.set(`centers/${C}`, { name: 'M', ownerUid: owner.uid, status: 'active', data: { v: 0 } });
   await owner.set(`centers/${C}/members/${owner.uid}`, { role: 'owner', name: 'O', disabled: false });
 }, 60_000);
 
@@ -93,10 +93,9 @@ describe('several instances on one database', () => {
     const ls = await Promise.all([1, 2].map((i) => Listener.open(inst[i].url, owner.token)));
     for (const l of ls) l.send({ type: 'listen', sub: 1, path: `centers/${C}` });
     for (const l of ls) await l.nth(1, 1);
-    expect((await owner.set(`centers/${C}`, { data: { n: 1, roster: 'edited on A' } }, true)).status).toBe(
-      200,
-    );
-    for (const l of ls) expect((await snapOf(l, 1, 2))?.data).toEqual({ n: 1, roster: 'edited on A' });
+    const roster = { v: 1, centerName: 'edited on A' };
+    expect((await owner.set(`centers/${C}`, { data: roster }, true)).status).toBe(200);
+    for (const l of ls) expect((await snapOf(l, 1, 2))?.data).toEqual(roster);
     // and the other way round, for attendance
     for (const l of ls) l.send({ type: 'listen', sub: 2, path: `centers/${C}/attendance/a1` });
     for (const l of ls) await l.nth(2, 1);
@@ -111,7 +110,9 @@ describe('several instances on one database', () => {
       const cur = (await owner.get(`centers/${C}`)).body.snap;
       const n = await counter();
       const tries = await Promise.all(
-        [0, 1].map((i) => via(i).set(`centers/${C}`, { data: { n: n + 1, by: i } }, true, cur.version)),
+        [0, 1].map((i) =>
+          via(i).set(`centers/${C}`, { data: { v: n + 1, centerName: `by ${i}` } }, true, cur.version),
+        ),
       );
       expect(tries.map((t) => t.status).sort()).toEqual([200, 409]);
       expect(tries.find((t) => t.status === 409)?.body.error?.code).toBe('aborted');
@@ -135,8 +136,8 @@ describe('several instances on one database', () => {
       devices.map(async (b) => {
         for (let k = 0; k < 8; k++)
           await b.transaction(`centers/${C}`, (s) => {
-            const d = s.data?.data as { n: number };
-            return { data: { ...d, n: d.n + 1 } };
+            const d = s.data?.data as { v: number };
+            return { data: { ...d, v: d.v + 1 } };
           });
       }),
     );

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JOIN_ALPHABET } from '../../server/center_ops';
 import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { CloudFacade, MSG } from '../../src/cloud/cloud';
-import { setClock, setFixedClock } from '../../src/platform/clock';
+import { MSG } from '../../src/cloud/cloud';
+import { setClock } from '../../src/platform/clock';
 import {
   centerWithOwner,
   memberDevice,

@@ -357,7 +357,11 @@ export function PageScaffold({
       >
         {children}
       </Box>
-      {fab ? <Box sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>{fab}</Box> : null}
+      {fab ? (
+        <Box data-fab="" sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>
+          {fab}
+        </Box>
+      ) : null}
     </Box>
   );
 }

@@ -11,11 +11,14 @@ import { ApiError, checkDocSize, validSegment } from './validate.ts';
 /** One round of notifications after a change: what was read and serialised, shared by its listeners. */
 export interface Round {
   reads: Map<string, Promise<StoredDoc | null>>;
+  /** One top-level field of a document as JSON text. */
   texts: Map<string, string>;
+  /** A whole snapshot as UTF-8, per document and view: listeners with the same view share it. */
+  bytes: Map<string, Buffer>;
 }
 
 export function newRound(): Round {
-  return { reads: new Map(), texts: new Map() };
+  return { reads: new Map(), texts: new Map(), bytes: new Map() };
 }
 
 function denied(reason: string): ApiError {
@@ -71,23 +74,35 @@ export class DocService {
   }
 
   /**
-   * The JSON text of `snap`, for sending to many listeners after one change: the document is read
-   * once per round and each top-level field is serialised once (views only pick top-level fields).
+   * `snap` as UTF-8 JSON, for sending to many listeners after one change: the document is read
+   * once per round, each top-level field is serialised once (views only pick top-level fields),
+   * and the listeners that see the same fields share one encoded snapshot.
    */
-  async snapText(who: Who, segs: string[], round: Round): Promise<string> {
+  async snapBytes(who: Who, segs: string[], round: Round): Promise<Buffer> {
     const s = await this.snap(who, segs, round);
-    if (!s.data) return JSON.stringify(s);
-    const parts: string[] = [];
-    for (const [k, v] of Object.entries(s.data)) {
-      const key = `${segs.join('/')}\u0000${k}`;
-      let t = round.texts.get(key);
-      if (t === undefined) {
-        t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
-        round.texts.set(key, t);
+    const path = segs.join('/');
+    const view = s.data ? Object.keys(s.data).join('\u0001') : '';
+    const whole = `${path}\u0000${s.exists}\u0000${s.version}\u0000${view}`;
+    const done = round.bytes.get(whole);
+    if (done) return done;
+    let text: string;
+    if (!s.data) text = JSON.stringify(s);
+    else {
+      const parts: string[] = [];
+      for (const [k, v] of Object.entries(s.data)) {
+        const key = `${path}\u0000${k}`;
+        let t = round.texts.get(key);
+        if (t === undefined) {
+          t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
+          round.texts.set(key, t);
+        }
+        parts.push(t);
       }
-      parts.push(t);
+      text = `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
     }
-    return `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
+    const b = Buffer.from(text);
+    round.bytes.set(whole, b);
+    return b;
   }
 
   /** A one-time read; join codes count against the asker's lookup allowance. */

@@ -33,6 +33,8 @@ export const DEFAULT_HUB_LIMITS: HubLimits = {
   socketsPerAddress: 100,
 };
 
+const CLOSE = Buffer.from('}');
+
 /** The only documents a socket that is not signed in may listen to. */
 const PUBLIC_PATHS = new Set(['appConfig/latest']);
 
@@ -54,9 +56,15 @@ interface Conn {
   address: string;
   subs: Map<number, Sub>;
   alive: boolean;
-  /** The socket's messages are handled one after another, in the order they came. */
-  queue: Promise<void>;
+  /** The socket's messages, handled one after another in the order they came. */
+  inbox: ClientMessage[];
+  draining: boolean;
 }
+
+/** Messages one socket may have waiting; a client that sends faster is cut off. */
+const INBOX_MAX = 4096;
+/** Messages of one socket handled before the others (and HTTP requests) get their turn. */
+const TURN = 4;
 
 function limitError(message: string): ApiError {
   return new ApiError(429, 'too-many-requests', message);
@@ -123,7 +131,8 @@ export class LiveHub {
       address,
       subs: new Map(),
       alive: true,
-      queue: Promise.resolve(),
+      inbox: [],
+      draining: false,
     };
     this._conns.add(c);
     ws.on('pong', () => {
@@ -143,13 +152,37 @@ export class LiveHub {
         if (Number.isSafeInteger(msg.n)) this._send(c, { type: 'pong', n: msg.n });
         return;
       }
-      c.queue = c.queue.then(
-        () => this._handle(c, msg),
-        () => {},
-      );
+      if (c.inbox.length >= INBOX_MAX) {
+        ws.close(1008, 'too many messages at once');
+        return;
+      }
+      c.inbox.push(msg);
+      if (!c.draining) void this._drain(c);
     });
     ws.on('close', () => this._drop(c));
     ws.on('error', () => this._drop(c));
+  }
+
+  /**
+   * Handles the socket's waiting messages in order. Every few it yields to the event loop, so that
+   * a socket sending thousands of messages cannot hold back the other sockets and the HTTP routes.
+   */
+  private async _drain(c: Conn): Promise<void> {
+    c.draining = true;
+    try {
+      for (let n = 1; c.inbox.length > 0 && this._conns.has(c); n++) {
+        const msg = c.inbox.shift() as ClientMessage;
+        try {
+          await this._handle(c, msg);
+        } catch (e) {
+          console.error(`socket message failed: ${(e as Error).message}`);
+        }
+        if (n % TURN === 0) await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      c.draining = false;
+      c.inbox.length = 0;
+    }
   }
 
   private async _handle(c: Conn, msg: ClientMessage): Promise<void> {
@@ -259,11 +292,14 @@ export class LiveHub {
     if (c.subs.get(sub.id) !== sub) return;
     const mine = ++sub.started;
     try {
-      const snap = await this._service.snapText(c.who, sub.segs, round);
+      const snap = await this._service.snapBytes(c.who, sub.segs, round);
       if (c.subs.get(sub.id) !== sub || sub.sent > mine) return;
       sub.sent = mine;
-      if (c.ws.readyState === c.ws.OPEN)
-        c.ws.send(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":${snap}}`);
+      // The snapshot was encoded once for every listener with this view; only the envelope is new.
+      if (c.ws.readyState === c.ws.OPEN) {
+        const head = Buffer.from(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":`);
+        c.ws.send(Buffer.concat([head, snap, CLOSE]), { binary: false });
+      }
     } catch (e) {
       if (c.subs.get(sub.id) !== sub) return;
       this._unlisten(c, sub.id);

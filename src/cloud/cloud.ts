@@ -147,9 +147,6 @@ export class CloudFacade extends CloudSession {
 
   // --- centers and administration ---------------------------------------------------------------
 
-  _newCode(): string {
-    return this.admin.newCode();
-  }
   createCenter(name: string): Promise<string | null> {
     return this.admin.createCenter(name);
   }

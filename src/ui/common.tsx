@@ -20,7 +20,7 @@ import {
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { cutAlongLine, palette } from '../theme';
 import { fmtClock } from '../util';
-import { nav, usePage } from './nav';
+import { nav, type SnackAction, usePage } from './nav';
 
 /** Inner spacing: one number for all sides, or [horizontal, vertical], in px. */
 export type Spacing = number | readonly [number, number];
@@ -268,9 +268,12 @@ export async function confirm({
   return r === true;
 }
 
-/** Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown. */
-export function snack(text: string): void {
-  nav._showSnack(text);
+/**
+ * Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown; with an action,
+ * for 8 seconds with the action's button at its end.
+ */
+export function snack(text: string, action?: SnackAction): void {
+  nav._showSnack(text, action);
 }
 
 export interface PageScaffoldProps {

@@ -1,7 +1,7 @@
 // The one navigator of the app: a stack of full-screen pages plus modal layers (dialogs and bottom
 // sheets), mirrored into the browser history so that the phone's back button closes the top dialog
 // or sheet, or pops the top page. Every layer is opened with a promise of its result.
-import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
+import { Box, Button, Dialog, Drawer, Snackbar } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -35,10 +35,17 @@ interface Entry {
   opts: DialogOptions;
 }
 
+/** A button at the end of a snack; tapping it closes the snack. */
+export interface SnackAction {
+  label: string;
+  onTap: () => void;
+}
+
 interface Snack {
   key: number;
   text: string;
   open: boolean;
+  action?: SnackAction;
 }
 
 interface NavState {
@@ -276,8 +283,8 @@ export const nav = {
   },
 
   /** Shows one transient message, replacing any shown; used by `snack` of the common components. */
-  _showSnack(text: string): void {
-    _emit({ snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true } });
+  _showSnack(text: string, action?: SnackAction): void {
+    _emit({ snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true, action } });
   },
 };
 
@@ -451,15 +458,35 @@ function SnackLayer({ raised }: { raised: boolean }) {
   }, [snack, st.entries, raised]);
   if (!snack) return null;
   const top = place.at === 'top';
+  const close = () => {
+    if (_state.snack?.key === snack.key) _emit({ snack: { ...snack, open: false } });
+  };
+  const action = snack.action;
   return (
     <Snackbar
       key={snack.key}
       open={snack.open}
-      autoHideDuration={4000}
+      // A snack with a button stays long enough to reach for it.
+      autoHideDuration={action ? 8000 : 4000}
       message={snack.text}
+      action={
+        action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              close();
+              action.onTap();
+            }}
+            sx={{ fontWeight: 800, color: palette.mint }}
+          >
+            {action.label}
+          </Button>
+        ) : undefined
+      }
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return;
-        if (_state.snack?.key === snack.key) _emit({ snack: { ...snack, open: false } });
+        close();
       }}
       anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
       sx={{

@@ -219,6 +219,8 @@ const CASES: Record<string, Case[]> = {
       { teachers: [{ id: 't1', name: 5 }] },
       { slots: [{ id: 'sl', weekday: 1.5 }] },
       { windowMinutes: '30' },
+      { arrivalMessage: 5 },
+      { followUpRun: '3' },
       { deleted: ['s1'] },
       { cloudLocked: 'no' },
     ].map(
@@ -241,6 +243,9 @@ const CASES: Record<string, Case[]> = {
           windowMinutes: 30,
           defaultDuration: 90,
           developerMode: false,
+          arrivalMessage: 'وصل الطالب',
+          absenceMessage: 'غاب الطالب',
+          followUpRun: 3,
           deleted: { s9: '2026-12-19T10:00:00.000' },
           cloudCenterId: '{C}',
           cloudLocked: false,

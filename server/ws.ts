@@ -56,9 +56,15 @@ interface Conn {
   address: string;
   subs: Map<number, Sub>;
   alive: boolean;
-  /** The socket's messages are handled one after another, in the order they came. */
-  queue: Promise<void>;
+  /** The socket's messages, handled one after another in the order they came. */
+  inbox: ClientMessage[];
+  draining: boolean;
 }
+
+/** Messages one socket may have waiting; a client that sends faster is cut off. */
+const INBOX_MAX = 4096;
+/** Messages of one socket handled before the others (and HTTP requests) get their turn. */
+const TURN = 4;
 
 function limitError(message: string): ApiError {
   return new ApiError(429, 'too-many-requests', message);
@@ -125,7 +131,8 @@ export class LiveHub {
       address,
       subs: new Map(),
       alive: true,
-      queue: Promise.resolve(),
+      inbox: [],
+      draining: false,
     };
     this._conns.add(c);
     ws.on('pong', () => {
@@ -145,13 +152,37 @@ export class LiveHub {
         if (Number.isSafeInteger(msg.n)) this._send(c, { type: 'pong', n: msg.n });
         return;
       }
-      c.queue = c.queue.then(
-        () => this._handle(c, msg),
-        () => {},
-      );
+      if (c.inbox.length >= INBOX_MAX) {
+        ws.close(1008, 'too many messages at once');
+        return;
+      }
+      c.inbox.push(msg);
+      if (!c.draining) void this._drain(c);
     });
     ws.on('close', () => this._drop(c));
     ws.on('error', () => this._drop(c));
+  }
+
+  /**
+   * Handles the socket's waiting messages in order. Every few it yields to the event loop, so that
+   * a socket sending thousands of messages cannot hold back the other sockets and the HTTP routes.
+   */
+  private async _drain(c: Conn): Promise<void> {
+    c.draining = true;
+    try {
+      for (let n = 1; c.inbox.length > 0 && this._conns.has(c); n++) {
+        const msg = c.inbox.shift() as ClientMessage;
+        try {
+          await this._handle(c, msg);
+        } catch (e) {
+          console.error(`socket message failed: ${(e as Error).message}`);
+        }
+        if (n % TURN === 0) await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      c.draining = false;
+      c.inbox.length = 0;
+    }
   }
 
   private async _handle(c: Conn, msg: ClientMessage): Promise<void> {

@@ -14,6 +14,7 @@
 // 'network-request-failed' and its listens go quiet; back on line, every listen gets the current
 // state again, as the service's client does after a reconnect.
 
+import { CENTER_OPS, JOIN_ALPHABET, type OpDocs } from '../../server/center_ops.ts';
 import {
   canList,
   canRead,
@@ -31,6 +32,7 @@ import {
   type Fields,
   isServerTimestamp,
   type ListOptions,
+  type ServiceOps,
   type Unsubscribe,
 } from './backend';
 
@@ -351,10 +353,21 @@ export class MemoryCloud {
   }
 }
 
+/** A join code drawn from the secure random source (the service's alphabet). */
+function joinCode(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += JOIN_ALPHABET[b % JOIN_ALPHABET.length];
+  return s;
+}
+
 export class MemoryBackend implements Backend {
   private _ready = false;
   /** False while the device has no network. */
   online = true;
+  /** How far the cloud's clock is ahead of this device's (the cloud keeps its own `clock`). */
+  private _clockOffset: number | null = null;
   /** When set, the next calls fail with this code (once each), before anything else happens. */
   failNext: BackendError[] = [];
 
@@ -379,7 +392,77 @@ export class MemoryBackend implements Backend {
     const f = this.failNext.shift();
     if (f) throw f;
     if (!this.online) throw new BackendError('network-request-failed', 'the cloud cannot be reached');
+    // Every answer tells the cloud's time, as the service's do.
+    this._clockOffset = this.cloud.clock().getTime() - Date.now();
     await Promise.resolve();
+  }
+
+  clockOffsetMs(): number | null {
+    return this._clockOffset;
+  }
+
+  isLive(): boolean {
+    return this.online;
+  }
+
+  /**
+   * The service's operations, run on the cloud's documents as the service runs them: every write
+   * of the operation lands or none does, and an operation whose reads changed meanwhile runs again.
+   */
+  async call<K extends keyof ServiceOps>(
+    op: K,
+    args: ServiceOps[K]['args'],
+  ): Promise<ServiceOps[K]['result']> {
+    this._needReady();
+    const uid = this._uid();
+    const a = uid === null ? undefined : this.cloud._accountByUid(uid);
+    if (!a) throw new BackendError('unauthenticated', 'not signed in');
+    const user = { uid: a.uid, email: a.email, displayName: a.displayName };
+    for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
+      await this._net();
+      const read = new Map<string, number>();
+      const writes = new Map<string, Fields>();
+      const docs: OpDocs = {
+        read: async (path) => {
+          if (writes.has(path)) return copy(writes.get(path) as Fields);
+          const d = this.cloud._doc(path);
+          if (!read.has(path)) read.set(path, d?.version ?? 0);
+          return d ? copy(d.fields) : null;
+        },
+        write: async (path, data) => {
+          writes.set(path, copy(data));
+        },
+        memberCenters: async (id) => {
+          const out: string[] = [];
+          for (const [cid] of this.cloud._docs('centers')) {
+            const path = `centers/${cid}/members/${id}`;
+            const d = this.cloud._doc(path);
+            if (!read.has(path)) read.set(path, d?.version ?? 0);
+            if (d) out.push(cid);
+          }
+          return out;
+        },
+      };
+      let result: ServiceOps[K]['result'];
+      try {
+        result = (await CENTER_OPS[op](docs, user, args, {
+          now: this.cloud.clock().toISOString(),
+          newCenterId: () => randomId(),
+          newJoinCode: joinCode,
+        })) as ServiceOps[K]['result'];
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (typeof code === 'string')
+          throw new BackendError(code as BackendError['code'], (e as Error).message);
+        throw e;
+      }
+      await this._net();
+      if ([...read].some(([path, v]) => (this.cloud._doc(path)?.version ?? 0) !== v)) continue;
+      if (this.cloud.refuseWrites) throw this.cloud.refuseWrites;
+      for (const [path, data] of writes) this.cloud._store(path, data);
+      return result;
+    }
+    throw new BackendError('aborted', 'too much contention on these documents');
   }
 
   private _needReady(): void {

@@ -287,7 +287,7 @@ describe('a connection that dies without closing', () => {
     }
   }
 
-  it('is dropped after a long silence and the listens start again on a new one', () => {
+  it('is pinged, counted dead after 15 s without a word, and the listens start again on a new one', () => {
     vi.useFakeTimers();
     try {
       const b = new ServerBackend({
@@ -305,14 +305,16 @@ describe('a connection that dies without closing', () => {
       const first = FakeSocket.made[0];
       first.open();
       expect(first.sent.map((m) => JSON.parse(m).type)).toEqual(['auth', 'listen']);
-      // the service's pings keep it alive
-      vi.advanceTimersByTime(60_000);
-      first.onmessage?.({ data: '{"type":"ping"}' });
-      vi.advanceTimersByTime(60_000);
-      expect(first.closed).toBe(false);
-      // then silence
-      vi.advanceTimersByTime(20_000);
-      expect(first.closed).toBe(true);
+      expect(b.isLive()).toBe(true);
+      // the client pings every 5 s, and an answer keeps the socket alive
+      vi.advanceTimersByTime(5000);
+      expect(JSON.parse(first.sent[2])).toEqual({ type: 'ping', n: 1 });
+      first.onmessage?.({ data: '{"type":"pong","n":1}' });
+      vi.advanceTimersByTime(10_000);
+      expect([first.closed, b.isLive()]).toEqual([false, true]);
+      // then 15 s without a word
+      vi.advanceTimersByTime(5000);
+      expect([first.closed, b.isLive()]).toEqual([true, false]);
       vi.advanceTimersByTime(200);
       expect(FakeSocket.made).toHaveLength(2);
       FakeSocket.made[1].open();

@@ -15,10 +15,21 @@ import { binDir, dropDatabase } from '../../scripts/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../../scripts/service_process.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
 import { ROUTES } from '../../src/cloud/wire.ts';
-import { type Client, call, Listener, signIn, signUp, testDatabaseUrl, waitFor } from '../server/helpers.ts';
+import {
+  type Client,
+  call,
+  joinCenter,
+  Listener,
+  newCenter,
+  signIn,
+  signUp,
+  testDatabaseUrl,
+  waitFor,
+} from '../server/helpers.ts';
 
 const exec = promisify(execFile);
-const C = 'multi';
+let C = '';
+let joinCode = '';
 let dir: string;
 let databaseUrl: string;
 let inst: ServiceProcess[] = [];
@@ -70,8 +81,8 @@ beforeAll(async () => {
   databaseUrl = (await testDatabaseUrl())!;
   inst = await Promise.all([0, 1, 2].map((i) => spawnService({ dataDir: join(dir, `i${i}`), databaseUrl })));
   owner = await signUp(inst[0].url, 'owner@multi.app', 'owner-pass');
-  await owner.set(`centers/${C}`, { name: 'M', ownerUid: owner.uid, status: 'active', data: { v: 0 } });
-  await owner.set(`centers/${C}/members/${owner.uid}`, { role: 'owner', name: 'O', disabled: false });
+  ({ cid: C, code: joinCode } = await newCenter(owner, 'M'));
+  expect((await owner.set(`centers/${C}`, { data: { v: 0 } }, true)).status).toBe(200);
 }, 60_000);
 
 afterAll(async () => {
@@ -148,8 +159,7 @@ describe('several instances on one database', () => {
   it('a right taken away on one instance holds at once on another that checked it before', async () => {
     const staff = await signUp(inst[0].url, 'staff@multi.app', 'staff-pass');
     const member = `centers/${C}/members/${staff.uid}`;
-    expect((await staff.set(member, { role: 'pending', name: 'S', disabled: false })).status).toBe(200);
-    expect((await owner.set(member, { role: 'reception' }, true)).status).toBe(200);
+    await joinCenter(staff, joinCode, owner, { role: 'reception' });
     // instance A checks (and keeps) the member document at this version
     expect((await staff.set(`centers/${C}/attendance/s1`, att('s1'))).status).toBe(200);
     expect((await via(1).set(member, { disabled: true }, true)).status).toBe(200);

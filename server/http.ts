@@ -51,7 +51,8 @@ function capped(limit: number): Transform & { receivedEncodedLength: number } {
  * The app's Content-Security-Policy: everything from the service's own origin (the WebSocket
  * included), pictures also from blob: and data: (QR codes and card captures), and the QR reader's
  * WebAssembly compiled from the app's own .wasm. Styles are injected at run time by the UI toolkit.
- * Nothing may frame the app.
+ * The app shows its own download page and the developer's web site in a frame of its own; no
+ * other site may frame the app.
  */
 export const CSP_DIRECTIVES = {
   defaultSrc: ["'self'"],
@@ -64,9 +65,10 @@ export const CSP_DIRECTIVES = {
   mediaSrc: ["'self'", 'blob:'],
   workerSrc: ["'self'", 'blob:'],
   manifestSrc: ["'self'"],
+  frameSrc: ["'self'", 'https:'],
   objectSrc: ["'none'"],
   formAction: ["'self'"],
-  frameAncestors: ["'none'"],
+  frameAncestors: ["'self'"],
   // Phones on the local network may reach the service over plain HTTP.
   upgradeInsecureRequests: null,
 };

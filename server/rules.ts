@@ -160,10 +160,9 @@ const DOC_RULES: DocRule[] = [
     },
     write: (who, _p, cur, next, ctx) => {
       if (!who) return 'sign in first';
-      if (cur === null) {
-        // A new center belongs to whoever creates it, and nobody can take over an existing one.
-        return next.ownerUid === who.uid ? null : 'a new center must name its creator as ownerUid';
-      }
+      // A center comes with its owner's membership and its join code, all written at once by the
+      // createCenter operation (which also keeps an account to one center).
+      if (cur === null) return 'a center is created by the createCenter operation';
       const m = ctx.member;
       const owner = isOwner(m);
       // The roster is edited by the owner and reception, while enabled and while the center runs.
@@ -207,26 +206,12 @@ const DOC_RULES: DocRule[] = [
       isOwner(ctx.member) || who?.uid === p.uid ? doc : pick(doc, MEMBER_LIST_FIELDS),
     write: (who, p, cur, next, ctx) => {
       if (!who) return 'sign in first';
-      if (who.uid === p.uid) {
-        const keys = onlyKeys(next, ['role', 'name', 'disabled', 'joinedAt']);
-        if (keys) return keys;
-        if (next.disabled !== undefined && next.disabled !== false)
-          return 'a member cannot write itself as disabled';
-        if (next.role === 'pending') {
-          // Joining: anyone may ask to join, but the owner cannot lose its own center this way.
-          if (cur?.role === 'owner' || ctx.center?.ownerUid === who.uid)
-            return "the owner's document stays the owner's";
-          return null;
-        }
-        if (next.role === 'owner') {
-          // Owner only of the center one has just created, and only once.
-          if (cur === null && ctx.center !== null && ctx.center.ownerUid === who.uid) return null;
-          return 'only the creator of a center becomes its owner, when creating it';
-        }
-        return 'a member gives itself no role other than pending';
-      }
+      // One's own membership is written by the createCenter and joinWithCode operations only: joining
+      // takes the join code, and only the owner switches a member on or off.
+      if (who.uid === p.uid) return 'a member does not write its own member document';
       // Roles, the switch-off and the teacher binding of others are the owner's to give.
       if (!isOwner(ctx.member)) return "only the owner changes another member's document";
+      if (cur === null) return 'members join with the join code';
       for (const k of changedKeys(cur, next)) {
         if (k === 'role') {
           if (!MEMBER_ROLES_SET_BY_OWNER.has(next.role as string))
@@ -287,18 +272,8 @@ const DOC_RULES: DocRule[] = [
     pattern: ['joinCodes', '{code}'],
     // Any signed-in account may try a code (that is how joining works); lookups are rate limited.
     read: (who) => signedIn(who),
-    write: (who, p, cur, next, ctx) => {
-      if (!who) return 'sign in first';
-      // A code, once given, keeps naming its center: nobody may point it elsewhere.
-      if (cur !== null) return 'a join code is never replaced';
-      if (!JOIN_CODE_RE.test(p.code)) return 'a join code is six characters of the join code alphabet';
-      const keys = onlyKeys(next, ['cid']);
-      if (keys) return keys;
-      if (typeof next.cid !== 'string') return 'cid must be a text';
-      if (!isOwner(ctx.member) || ctx.center === null)
-        return 'only the owner of the center names a join code for it';
-      return null;
-    },
+    // A code is placed by createCenter along with its center, and keeps naming it.
+    write: () => 'join codes are written by the createCenter operation',
   },
   {
     pattern: ['appConfig', 'latest'],

@@ -56,6 +56,7 @@ export class CloudFacade extends CloudSession {
 
   /** Back to the state of a fresh start: watch and timers stopped, no backend, the app's store. */
   reset(): void {
+    this._cancelInitRetry();
     this.sync.dispose();
     this._stopAttendanceWatch();
     if (this.retryTimer) clearInterval(this.retryTimer);
@@ -100,6 +101,10 @@ export class CloudFacade extends CloudSession {
   }
 
   protected async _retryTick(): Promise<void> {
+    if (!this.ready) {
+      await this.init();
+      return;
+    }
     // A membership that could not be read (off line at start) is read again first.
     if (this.uid !== null && this.sync.watch === null && this.centerId === null) {
       await this.refreshMembership();

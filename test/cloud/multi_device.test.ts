@@ -177,15 +177,17 @@ describe('a device started off line on its cached center', () => {
     const backend = mc.restart('teach');
     // The stored sign-in is read, as the service's client does off line; then every call fails.
     const init = backend.init.bind(backend);
+    let first = true;
     backend.init = async () => {
       await init();
-      backend.setOnline(false);
+      if (first) backend.setOnline(false);
+      first = false;
     };
     const cloud = new CloudFacade({ backend, store, log: () => {} });
     cloud.installHooks(store);
     await cloud.init();
     expect(store.cloudCenterId).toBe(cid);
-    expect(cloud.canRecordAttendance).toBe(false);
+    expect([cloud.ready, cloud.canRecordAttendance]).toEqual([false, false]);
     const a = recordNow({ store }, 's1');
     await settle();
     expect([...store.pendingUpload]).toEqual([a.id]);

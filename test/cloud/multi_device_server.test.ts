@@ -8,6 +8,7 @@ import { MemoryFiles } from '../../src/platform/files.ts';
 import { AppStore } from '../../src/store.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
 import { recordNow, seedRoster, student } from './helpers.ts';
+import { startProxy } from './proxy.ts';
 
 interface Dev {
   name: string;
@@ -32,14 +33,14 @@ function tokenStorage(): TokenStorage {
 }
 
 /** Starts the app on a device (again, when `from` is given: same files, same kept sign-in). */
-async function start(name: string, from?: Dev): Promise<Dev> {
+async function start(name: string, from?: Dev, baseUrl = svc.url): Promise<Dev> {
   const files = from?.files ?? new MemoryFiles();
   const tokens = from?.tokens ?? tokenStorage();
   const log: string[] = [];
   const store = new AppStore(files, { log: (l) => log.push(l), warmUp: false });
   await store.load();
   const backend = new ServerBackend({
-    baseUrl: svc.url,
+    baseUrl,
     storage: tokens,
     WebSocket: WebSocket as unknown as SocketFactory,
     reconnectMinMs: 20,
@@ -185,4 +186,35 @@ describe('devices on the cloud service', () => {
     expect(owner.store.studentById('s1')?.name).toBe('طالب s1');
     expect(owner.store.attendance).toHaveLength(100_000);
   }, 60_000);
+
+  it('a phone started while the proxy answers 502 retries, then opens its center and uploads its queue', async () => {
+    const { owner, rec } = await center();
+    const proxy = await startProxy(svc.url, 'bad-gateway');
+    try {
+      await rec.store.flush();
+      stop(rec);
+      const phone = await start(rec.name, rec, proxy.url);
+      expect(proxy.refused).toBeGreaterThan(0);
+      // Not ready: the account page shows its offline view, and no center can be made meanwhile.
+      expect([phone.cloud.ready, phone.cloud.uid !== null, phone.cloud.inCenter]).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      const a = recordNow(phone, 's1');
+      await waitFor(() => phone.store.pendingUpload.has(a.id), 'the record queued');
+      expect(await phone.cloud.createCenter('مركز تاني')).toMatch(/[\u0621-\u064A]/);
+      proxy.set('pass');
+      await waitFor(
+        () => phone.cloud.ready && phone.store.pendingUpload.size === 0,
+        'ready and uploaded',
+        10_000,
+      );
+      expect([phone.cloud.role, phone.cloud.centerId]).toEqual(['reception', owner.cloud.centerId]);
+      await owner.cloud.syncDown();
+      expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    } finally {
+      await proxy.close();
+    }
+  });
 });

@@ -133,6 +133,23 @@ describe('operator command', () => {
     await expect(admin.setMinVersion(-1)).rejects.toThrow(AdminError);
   });
 
+  it('switches a center off and on again; the owner listening hears both', async () => {
+    const u = await admin.account('ahmed');
+    const c = await clientOf(u.email!, 'pass-123');
+    const cid = await admin.centerId('ahmed');
+    const l = await Listener.open(svc.url, c.token);
+    l.send({ type: 'listen', sub: 1, path: `centers/${cid}` });
+    await l.nth(1, 1);
+    await admin.setCenterStatus('ahmed', 'suspended');
+    const off = await l.nth(1, 2);
+    expect(off.type === 'snap' && off.snap.data?.status).toBe('suspended');
+    await admin.setCenterStatus(cid, 'active');
+    const on = await l.nth(1, 3);
+    expect(on.type === 'snap' && on.snap.data?.status).toBe('active');
+    l.close();
+    await expect(admin.setCenterStatus(cid, 'closed')).rejects.toThrow(AdminError);
+  });
+
   it('runs as a command: a generated password is shown once and signs in', async () => {
     const args = ['--import', 'tsx', 'server/admin.ts'];
     const made = await run('node', [...args, 'create-account', 'sara', '--name', 'سارة', '--data', svc.dir]);

@@ -201,6 +201,39 @@ describe('join codes', () => {
   });
 });
 
+describe('joining without the code', () => {
+  it('knowing the center id is not enough, and a switched-off member stays off', async () => {
+    const svc = await startTestService();
+    try {
+      const owner = await signUp(svc.url, 'owner@center.app');
+      const { cid, code } = await newCenter(owner);
+      const stranger = await signUp(svc.url, 'stranger@spam.app');
+      const tries = await Promise.all([
+        stranger.set(`centers/${cid}/members/${stranger.uid}`, {
+          role: 'pending',
+          name: 'S',
+          disabled: false,
+        }),
+        stranger.set(`centers/${cid}/members/${stranger.uid}`, { role: 'owner', name: 'S', disabled: false }),
+        stranger.set(`joinCodes/QQQQQQ`, { cid }),
+        stranger.set(`centers/${cid}`, { name: 'mine', ownerUid: stranger.uid }),
+      ]);
+      expect(tries.map((r) => r.body.error?.code)).toEqual(Array(4).fill('permission-denied'));
+      expect((await stranger.get(`centers/${cid}/members/${stranger.uid}`)).body.snap.exists).toBe(false);
+      const staff = await signUp(svc.url, 'staff@center.app');
+      await joinCenter(staff, code, owner, { role: 'reception', disabled: true });
+      const back = await Promise.all([
+        staff.set(`centers/${cid}/members/${staff.uid}`, { role: 'pending', name: 'S', disabled: false }),
+        staff.op('joinWithCode', { code }),
+      ]);
+      expect(back.map((r) => r.body.error?.code)).toEqual(['permission-denied', 'permission-denied']);
+      expect((await owner.get(`centers/${cid}/members/${staff.uid}`)).body.snap.data?.disabled).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
 describe('an undone record and a late retry of its upload', () => {
   let svc: TestService;
   let a: Client;

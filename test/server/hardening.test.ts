@@ -61,7 +61,8 @@ describe('every answer', () => {
       "script-src 'self' 'wasm-unsafe-eval'",
       "img-src 'self' blob: data:",
       "connect-src 'self'",
-      "frame-ancestors 'none'",
+      "frame-ancestors 'self'",
+      "frame-src 'self' https:",
       "object-src 'none'",
     ])
       expect(csp).toContain(part);

@@ -171,13 +171,13 @@ const CASES: Record<string, Case[]> = {
     { who: 'anon', op: 'get', path: `centers/{C}`, ok: false },
     { who: 'anon', op: 'listen', path: `centers/{C}`, ok: false },
     { who: 'stranger', op: 'list', path: 'centers', ok: false },
-    // creating: the creator is the owner, and the document must be new
+    // creating: only through the createCenter operation (center, owner, join code at once)
     {
       who: 'stranger',
       op: 'set',
       path: 'centers/new1',
       fields: { name: 'N', ownerUid: '{stranger}', data: {} },
-      ok: true,
+      ok: false,
     },
     {
       who: 'stranger',
@@ -368,13 +368,13 @@ const CASES: Record<string, Case[]> = {
     { who: 'teacherBound', op: 'list', path: `centers/{C}/members`, ok: false },
     { who: 'disabled', op: 'list', path: `centers/{C}/members`, ok: false },
     { who: 'pending', op: 'list', path: `centers/{C}/members`, ok: false },
-    // joining: one's own document, as pending and enabled, nothing else
+    // joining takes the join code: nobody writes its own member document, in any form
     {
       who: 'joiner',
       op: 'set',
       path: `centers/{C}/members/{joiner}`,
       fields: { role: 'pending', name: 'J', disabled: false, joinedAt: TS },
-      ok: true,
+      ok: false,
     },
     {
       who: 'joiner',
@@ -418,6 +418,22 @@ const CASES: Record<string, Case[]> = {
       fields: { disabled: false },
       ok: false,
     },
+    // a member switched off does not switch itself on by rewriting itself as pending
+    {
+      who: 'disabled',
+      op: 'set',
+      path: `centers/{C}/members/{disabled}`,
+      fields: { role: 'pending', name: 'D', disabled: false, joinedAt: TS },
+      ok: false,
+    },
+    // nor does the owner make anybody a member without the code
+    {
+      who: 'owner',
+      op: 'set',
+      path: `centers/{C}/members/{stranger}`,
+      fields: { role: 'reception', disabled: false },
+      ok: false,
+    },
     {
       who: 'owner',
       op: 'set',
@@ -432,13 +448,13 @@ const CASES: Record<string, Case[]> = {
       fields: { role: 'pending' },
       ok: false,
     },
-    // the owner of a center just created, once
+    // owner of a center of one's own choosing: no
     {
       who: 'stranger',
       op: 'set',
       path: 'centers/new1/members/{stranger}',
       fields: { role: 'owner', name: 'S' },
-      ok: true,
+      ok: false,
     },
     {
       who: 'joiner',
@@ -663,7 +679,8 @@ const CASES: Record<string, Case[]> = {
     { who: 'stranger', op: 'get', path: 'joinCodes/QQQQQQ', ok: true, check: (d) => expect(d).toBeNull() },
     { who: 'anon', op: 'get', path: `joinCodes/{CODE}`, ok: false },
     { who: 'stranger', op: 'list', path: 'joinCodes', ok: false },
-    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNP', fields: { cid: '{C}' }, ok: true },
+    // codes are placed by createCenter only, even by the owner
+    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNP', fields: { cid: '{C}' }, ok: false },
     { who: 'owner', op: 'set', path: 'joinCodes/{CODE2}', fields: { cid: '{C}' }, ok: false },
     { who: 'owner', op: 'set', path: 'joinCodes/abc', fields: { cid: '{C}' }, ok: false },
     { who: 'owner', op: 'set', path: 'joinCodes/HJKMNQ', fields: { cid: '{C}', extra: 1 }, ok: false },

@@ -3,7 +3,7 @@
 // opens in a new window), the settings page of the messages, the Excel export, the spreadsheet
 // import with its preview and undo, and printed card sheets read back from the PDF.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
@@ -15,6 +15,7 @@ import {
   type Harness,
   openApp,
   readDataFile,
+  SHOTS,
   shot,
   startHarness,
   typeInto,
@@ -367,6 +368,7 @@ describe('the center tools', () => {
   });
 
   it('students tab: printed card sheets hold every chosen code once, 12 to a full page', async () => {
+    await tab('الطلاب').click();
     await page.getByRole('button', { name: 'طباعة الكروت' }).click();
     await page.getByTestId('card-count').waitFor();
     await page.waitForTimeout(500);
@@ -384,6 +386,7 @@ describe('the center tools', () => {
         .filter((f) => f.startsWith(`cards-${label}`) && f.endsWith('.png'))
         .sort();
       expect(pngs).toHaveLength(counts.length);
+      copyFileSync(join(h.tmp, pngs[0]), join(SHOTS, `tools_cards_pdf_${counts.length}_pages.png`));
       const perPage: number[] = [];
       const found: string[] = [];
       for (const f of pngs) {

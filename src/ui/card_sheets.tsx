@@ -40,8 +40,8 @@ function Sheet({ students, center }: { students: readonly Student[]; center: str
         boxSizing: 'border-box',
         bgcolor: '#fff',
         display: 'grid',
-        gridTemplateColumns: `repeat(${SHEET_COLUMNS}, 1fr)`,
-        gridTemplateRows: `repeat(${CARDS_PER_SHEET / SHEET_COLUMNS}, 1fr)`,
+        gridTemplateColumns: `repeat(${SHEET_COLUMNS}, minmax(0, 1fr))`,
+        gridTemplateRows: `repeat(${CARDS_PER_SHEET / SHEET_COLUMNS}, minmax(0, 1fr))`,
         overflow: 'hidden',
         breakAfter: 'page',
         '&:last-of-type': { breakAfter: 'auto' },
@@ -58,10 +58,11 @@ function Sheet({ students, center }: { students: readonly Student[]; center: str
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            '& [data-testid="attendance-card"]': { border: 0 },
+            overflow: 'hidden',
+            '& [data-testid="attendance-card"]': { border: 0, py: 1, px: 1 },
           }}
         >
-          <AttendanceCard center={center} student={st} qrSize={160} />
+          <AttendanceCard center={center} student={st} qrSize={150} />
         </Box>
       ))}
     </Box>
@@ -181,7 +182,8 @@ export function CardSheetsPage() {
                 boxShadow: '0 1px 4px rgba(0,0,0,0.18)',
               }}
             >
-              <Box sx={{ transform: `scale(${scale})`, transformOrigin: 'top right' }}>
+              {/* Styles are written left to right and turned for the page: this is the top right. */}
+              <Box sx={{ transform: `scale(${scale})`, transformOrigin: 'top left' }}>
                 <Sheet students={list} center={s.centerName} />
               </Box>
             </Box>

@@ -11,6 +11,7 @@ import {
   DialogContent,
   IconButton,
   type SvgIconProps,
+  Switch,
   type SxProps,
   type Theme,
   Toolbar,
@@ -359,7 +360,11 @@ export function PageScaffold({
       >
         {children}
       </Box>
-      {fab ? <Box sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>{fab}</Box> : null}
+      {fab ? (
+        <Box data-fab="" sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>
+          {fab}
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -418,6 +423,42 @@ export function CutLine({ head, tail, sx }: { head: string; tail: string; sx?: S
       <Box component="span" data-testid="line-tail" sx={{ flexShrink: 0 }}>
         {tail}
       </Box>
+    </Box>
+  );
+}
+
+export interface SwitchRowProps {
+  title: string;
+  subtitle?: ReactNode;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** A row with a title, an optional muted line and a switch at its end; a tap anywhere on it toggles. */
+export function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps) {
+  return (
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        py: 1.5,
+        cursor: disabled ? 'default' : 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{title}</Typography>
+        {subtitle ? <Typography sx={{ fontSize: 12.5, color: palette.muted }}>{subtitle}</Typography> : null}
+      </Box>
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        slotProps={{ input: { 'aria-label': title } }}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </Box>
   );
 }

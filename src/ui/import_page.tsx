@@ -192,8 +192,8 @@ export function ImportPage() {
     body = (
       <>
         <AppCard padding={14}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }} dir="auto">
-            {sheet.fileName}
+          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
+            <bdi>{sheet.fileName}</bdi>
           </Typography>
           <Typography sx={{ color: palette.muted, fontSize: 13 }}>{`${plan.rows.length} صف`}</Typography>
         </AppCard>

@@ -421,13 +421,43 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
   );
 }
 
+type SnackPlace = { at: 'top' } | { at: 'bottom'; bottom: number };
+
+/**
+ * Where the snack bar goes so that it covers no control: over an open sheet at the top of the
+ * screen (the sheet fills the bottom); otherwise at the bottom, above the bottom navigation on the
+ * root screen and above the shown screen's floating button.
+ */
+function _snackPlace(entries: readonly Entry[], raised: boolean): SnackPlace {
+  const live = entries.filter((e) => e.open);
+  if (live[live.length - 1]?.kind === 'sheet') return { at: 'top' };
+  let bottom = raised ? 84 : 16;
+  if (typeof document === 'undefined') return { at: 'bottom', bottom };
+  for (const el of document.querySelectorAll<HTMLElement>('[data-fab]')) {
+    if (el.closest('[aria-hidden="true"], [inert]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height === 0) continue;
+    bottom = Math.max(bottom, Math.ceil(window.innerHeight - r.top) + 8);
+  }
+  return { at: 'bottom', bottom };
+}
+
 function SnackLayer({ raised }: { raised: boolean }) {
-  const snack = useSyncExternalStore(
+  const st = useSyncExternalStore(
     _subscribe,
-    () => _state.snack,
-    () => _state.snack,
+    () => _state,
+    () => _state,
   );
+  const snack = st.snack;
+  const [place, setPlace] = useState<SnackPlace>({ at: 'bottom', bottom: raised ? 84 : 16 });
+  // Placed again whenever a layer opens or closes, and for every new message.
+  useLayoutEffect(() => {
+    if (!snack?.open) return;
+    const next = _snackPlace(st.entries, raised);
+    setPlace((cur) => (JSON.stringify(cur) === JSON.stringify(next) ? cur : next));
+  }, [snack, st.entries, raised]);
   if (!snack) return null;
+  const top = place.at === 'top';
   const close = () => {
     if (_state.snack?.key === snack.key) _emit({ snack: { ...snack, open: false } });
   };
@@ -458,7 +488,15 @@ function SnackLayer({ raised }: { raised: boolean }) {
         if (reason === 'clickaway') return;
         close();
       }}
-      sx={{ bottom: raised ? 84 : 16, left: 16, right: 16, zIndex: 2000 }}
+      anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={{
+        ...(top
+          ? { top: 'calc(16px + env(safe-area-inset-top))', bottom: 'auto' }
+          : { bottom: place.at === 'bottom' ? place.bottom : 16, top: 'auto' }),
+        left: 16,
+        right: 16,
+        zIndex: 2000,
+      }}
       slotProps={{ content: { sx: { width: '100%', justifyContent: 'center', textAlign: 'center' } } }}
     />
   );

@@ -17,7 +17,7 @@ import type { Attendance, Student } from '../models';
 import { capturePng } from '../platform/capture';
 import { now as clockNow } from '../platform/clock';
 import { shareFile } from '../platform/share';
-import { shareMessage } from '../platform/share_text';
+import { shareOrCopy } from '../platform/share_text';
 import { store } from '../store';
 import { palette } from '../theme';
 import { errorText, fmtClock } from '../util';
@@ -140,8 +140,11 @@ export function StudentDetailPage({ id }: { id: string }) {
 
   const shareCode = async (s: Student) => {
     const text = `كود حضور ${s.name} في ${center}: ${s.code}\n(بتتسجل الحضور بمسح الكود ده)`;
-    const err = await shareMessage(text);
-    if (err !== null && mounted()) snack('مش قادر يشارك الكود');
+    // Without a share sheet the code itself is copied, as the card falls back to a download.
+    const r = await shareOrCopy(text, s.code);
+    if (!mounted()) return;
+    if (r === 'copied') snack('اتنسخ الكود');
+    else if (r === 'failed') snack('مش قادر يشارك الكود');
   };
 
   const shareCard = async (s: Student) => {

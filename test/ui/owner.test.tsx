@@ -215,4 +215,15 @@ describe('center controls', () => {
     expect(cloud.peek('centers/c1')?.status).toBe('active');
     expect(Cloud.locked).toBe(false);
   });
+
+  it('a tap on the row, beside the switch, toggles it too', async () => {
+    renderFake(<CenterControlsPage />);
+    await settle(10);
+    fireEvent.click(screen.getByText('لو وقفته، محدش هيقدر يكتب على السحابة'));
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('suspended');
+    fireEvent.click(screen.getByText('المركز شغال'));
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('active');
+  });
 });

@@ -328,6 +328,46 @@ describe('a full disk', () => {
   });
 });
 
+/** A 2 MB tmpfs to fill, where this machine lets the tests mount one (as root); null elsewhere. */
+async function smallDisk(): Promise<string | null> {
+  if (STORAGE !== 'sqlite' || process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-full-'));
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+const disk = await smallDisk();
+
+describe.skipIf(disk === null)('a disk that really fills up', () => {
+  afterAll(async () => {
+    await run('umount', [disk as string]);
+    rmSync(disk as string, { recursive: true, force: true });
+  });
+
+  it('refuses the write that does not fit with storage-full and keeps serving what it stored', async () => {
+    const svc = await startTestService({ dataDir: join(disk as string, 'data') });
+    try {
+      const owner = await signUp(svc.url, 'owner@center.app');
+      const { cid } = await newCenter(owner);
+      let n = 0;
+      let last = await owner.add(`centers/${cid}/backups`, { at: 'x', payload: 'x'.repeat(20_000) });
+      for (; last.status === 200 && n < 500; n++)
+        last = await owner.add(`centers/${cid}/backups`, { at: 'x', payload: 'x'.repeat(20_000) });
+      expect(last.status).toBe(503);
+      expect(last.body.error?.code).toBe('storage-full');
+      const stored = (await owner.list(`centers/${cid}/backups`)).body.docs;
+      expect(stored).toHaveLength(n);
+      expect((await owner.get(`centers/${cid}`)).body.snap.exists).toBe(true);
+    } finally {
+      await svc.stop();
+    }
+  });
+});
+
 describe.skipIf(STORAGE !== 'sqlite')('a data folder that cannot be opened', () => {
   it('ends the start with one line that says what is wrong and what to do', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tavlo-baddir-'));

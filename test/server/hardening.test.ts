@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Admin } from '../../server/admin_ops.ts';
 import { type Db, type DbOptions, openDb, type Tx } from '../../server/db.ts';
-import { LIMITS, ROUTES, SERVER_TIME_HEADER } from '../../src/cloud/wire.ts';
+import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../src/cloud/wire.ts';
 import { config } from '../../src/config.ts';
 import {
   type Client,
@@ -72,6 +73,15 @@ describe('every answer', () => {
   });
 
   it('a snapshot tells the clock too, and a ping is answered at once with its number', async () => {
+    const upgraded = await new Promise<string | undefined>((resolve, reject) => {
+      const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + WS_PATH);
+      ws.once('upgrade', (res) => {
+        resolve(res.headers[SERVER_TIME_HEADER] as string | undefined);
+        ws.close();
+      });
+      ws.once('error', reject);
+    });
+    expect(upgraded).toBe(String(svc.clock.now));
     const l = await Listener.open(svc.url, null);
     l.send({ type: 'listen', sub: 1, path: 'appConfig/latest' });
     const snap = await l.nth(1, 1);

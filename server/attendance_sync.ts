@@ -93,11 +93,14 @@ export class AttendanceExchange {
     }
     if (toWrite.length > 0) {
       await docs.db.transaction(async (tx) => {
-        for (const w of toWrite) {
-          // Another device stored it since the check: that one stays.
-          if ((await docs.writeIf(tx, w.segs, w.json, 0)) === null)
-            results[w.at] = { id: results[w.at].id, status: 'exists' };
-        }
+        const versions = await docs.writeMany(
+          tx,
+          toWrite.map((w) => ({ segs: w.segs, json: w.json, expected: 0 })),
+        );
+        // Another device stored it since the check: that one stays.
+        toWrite.forEach((w, i) => {
+          if (versions[i] === null) results[w.at] = { id: results[w.at].id, status: 'exists' };
+        });
       });
     }
     return results;

@@ -361,6 +361,7 @@ export class AppStore implements CenterState {
       // Only now do saves write: one started while the files were still being read would have
       // replaced them with the defaults.
       this._noting = true;
+      this._folder = folder;
       this._saver.attach(folder, this._saveSource(), journalBytes);
       await this._saver.writeAside();
       // Nothing is saved over a damaged file before the user has been told (`goOnAfterDamage`).

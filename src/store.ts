@@ -882,11 +882,22 @@ export class AppStore implements CenterState {
    * the removed records.
    */
   private _removeWhere(match: (a: Attendance) => boolean): Attendance[] {
-    const kept: Attendance[] = [];
+    const list = this._attendance;
+    const at: number[] = [];
+    for (let i = 0; i < list.length; i++) if (match(list[i])) at.push(i);
+    if (at.length === 0) return [];
+    // The kept records are copied as runs between the removed ones (a new list: the cloud facade
+    // tells a removal by the list no longer being the same one).
+    const runs: Attendance[][] = [];
     const gone: Attendance[] = [];
-    for (const a of this._attendance) (match(a) ? gone : kept).push(a);
-    if (gone.length === 0) return gone;
-    this._attendance = kept;
+    let from = 0;
+    for (const i of at) {
+      if (i > from) runs.push(list.slice(from, i));
+      gone.push(list[i]);
+      from = i + 1;
+    }
+    if (from < list.length) runs.push(list.slice(from));
+    this._attendance = runs.length === 1 ? runs[0] : ([] as Attendance[]).concat(...runs);
     const byDay = this._byDay;
     if (byDay) {
       const days = new Set<string>();

@@ -1,7 +1,8 @@
 import { defineConfig } from 'vitest/config';
 
-// Three groups of suites: pure logic and the service in Node, screen logic in jsdom,
-// and real-browser journeys in Chromium (driven from Node, one file at a time).
+// Four groups of suites: pure logic and the service in Node, the service suites once more on
+// PostgreSQL (a throwaway cluster started for the run), screen logic in jsdom, and real-browser
+// journeys in Chromium (driven from Node, one file at a time).
 export default defineConfig({
   test: {
     projects: [
@@ -9,7 +10,22 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['test/**/*.test.ts'],
+          exclude: ['test/multi/**'],
           environment: 'node',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
+          name: 'postgres',
+          include: [
+            'test/server/**/*.test.ts',
+            'test/cloud/multi_device_server.test.ts',
+            'test/multi/**/*.test.ts',
+          ],
+          environment: 'node',
+          env: { TAVLO_TEST_STORAGE: 'postgres' },
+          globalSetup: ['test/pg_setup.ts'],
           testTimeout: 20_000,
         },
       },
@@ -27,7 +43,7 @@ export default defineConfig({
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
-          globalSetup: ['e2e/global_setup.ts'],
+          globalSetup: ['e2e/global_setup.ts', 'test/pg_setup.ts'],
           fileParallelism: false,
           testTimeout: 120_000,
           hookTimeout: 180_000,

@@ -1,17 +1,32 @@
 // Load run of the cloud service: 20 simulated devices (the `server` adapter, each with its live
 // watch of the center) against one service process on loopback for 30 s, each pushing roster
 // edits (a transaction on the center document) and attendance documents in turn.
-// Prints load_rps, load_p50_ms, load_p99_ms and load_lost (confirmed writes missing at the end).
-// TAVLO_BENCH_LOAD_SECONDS shortens the run.
-import { type ChildProcess, spawn } from 'node:child_process';
+// Prints load_rps, load_p50_ms and load_p99_ms. Then the service under many devices (see
+// load_harness.ts), over 50 centers: on SQLite (load_p99_ms@N, write_rps_max), on PostgreSQL with
+// one instance (pg_load_p99_ms@N, pg_write_rps_max) and with four instances behind a loopback
+// balancer (pg_load_p99_ms@Nx4, pg_write_rps_max@4, scaleout_ratio). load_lost and pg_load_lost
+// count the confirmed writes missing at the end of every run on that storage.
+// TAVLO_BENCH_LOAD_SECONDS shortens every run; TAVLO_BENCH_DEVICES names the device counts
+// (default 300,1000,3000).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { startCluster } from '../scripts/pg_cluster.ts';
+import { type ServiceProcess, spawnService } from '../scripts/service_process.ts';
 import { Admin } from '../server/admin_ops.ts';
-import { Db } from '../server/db.ts';
+import { openDb } from '../server/db.ts';
 import type { Fields } from '../src/cloud/backend.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
+import {
+  type Centers,
+  percentile,
+  runLoad,
+  runMax,
+  seedCenters,
+  spawnBalancer,
+  type Target,
+} from './load_harness.ts';
 
 const DEVICES = 20;
 const SECONDS = Math.min(30, Number(process.env.TAVLO_BENCH_LOAD_SECONDS ?? 30));
@@ -52,41 +67,21 @@ function roster(): Fields {
   };
 }
 
-async function startService(dir: string): Promise<{ url: string; proc: ChildProcess }> {
-  const proc = spawn('node', ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, TAVLO_PORT: '0', TAVLO_DATA_DIR: dir, TAVLO_STATIC_DIR: join(dir, 'no-app') },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    proc.stdout!.on('data', (d) => {
-      out += String(d);
-      const m = /on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    proc.once('exit', (code) => reject(new Error(`the service exited (${code})`)));
-  });
-  return { url, proc };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-async function main(): Promise<void> {
+/** The 20 devices of the app's own adapter; returns the confirmed writes that are missing. */
+async function adapterRun(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
-  const setupDb = new Db(dir);
+  const setupDb = await openDb({ dataDir: dir, role: 'operator' });
   const admin = new Admin(setupDb, DOMAIN);
   await admin.createAccount('owner', PASSWORD, 'Owner');
-  const { centerId } = admin.createCenter('owner', 'Bench');
+  const { centerId } = await admin.createCenter('owner', 'Bench');
   for (let d = 1; d < DEVICES; d++) {
     await admin.createAccount(`dev${d}`, PASSWORD, `Device ${d}`);
-    admin.addMember(`dev${d}`, centerId, 'reception');
+    await admin.addMember(`dev${d}`, centerId, 'reception');
   }
-  setupDb.close();
+  await setupDb.close();
 
-  const { url, proc } = await startService(dir);
+  const service = await spawnService({ dataDir: dir });
+  const url = service.url;
   const latencies: number[] = [];
   let requests = 0;
   const timedFetch: typeof fetch = async (input, init) => {
@@ -202,18 +197,17 @@ async function main(): Promise<void> {
     const rec = students.find((s) => s.id === `dev-${d}`);
     if (confirmedEdits[d] > 0 && rec?.edits !== confirmedEdits[d]) lost++;
   }
-  const checkDb = new Db(dir);
+  const checkDb = await openDb({ dataDir: dir, role: 'operator' });
   const stored = new Set(
-    checkDb
-      .all<{ id: string }>('SELECT id FROM docs WHERE coll = ?', `${center}/attendance`)
-      .map((r) => r.id),
+    (await checkDb.all<{ id: string }>('SELECT id FROM docs WHERE coll = ?', `${center}/attendance`)).map(
+      (r) => r.id,
+    ),
   );
-  checkDb.close();
+  await checkDb.close();
   for (const ids of confirmedAtt) for (const id of ids) if (!stored.has(id)) lost++;
 
   for (const b of devices) b.dispose();
-  proc.kill('SIGTERM');
-  await new Promise((r) => proc.once('exit', r));
+  await service.kill();
   rmSync(dir, { recursive: true, force: true });
 
   const att = confirmedAtt.reduce((n, l) => n + l.length, 0);
@@ -225,8 +219,103 @@ async function main(): Promise<void> {
   console.log(`load_rps: ${rps.toFixed(1)} req/s`);
   console.log(`load_p50_ms: ${percentile(measured, 50).toFixed(2)} ms`);
   console.log(`load_p99_ms: ${percentile(measured, 99).toFixed(2)} ms`);
+  return lost;
+}
+
+const SCALE_SECONDS = Math.min(10, SECONDS);
+const SIZES = (process.env.TAVLO_BENCH_DEVICES ?? '300,1000,3000').split(',').map(Number);
+
+interface Setup {
+  target: Target;
+  centers: Centers;
+  stop(): Promise<void>;
+}
+
+/** `n` service processes on one storage; more than one sit behind a loopback balancer. */
+async function setup(n: number, databaseUrl?: string): Promise<Setup> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
+  const services: ServiceProcess[] = [];
+  for (let i = 0; i < n; i++) services.push(await spawnService({ dataDir: dir, databaseUrl }));
+  const lb = n > 1 ? await spawnBalancer(services.map((s) => s.url)) : null;
+  const target: Target = { url: lb?.url ?? services[0].url, dataDir: dir, databaseUrl };
+  const centers = await seedCenters(target);
+  return {
+    target,
+    centers,
+    async stop() {
+      await lb?.stop();
+      await Promise.all(services.map((s) => s.kill()));
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The load runs and the most writes a second on one setup; returns [p99 per size, max writes/s, lost]. */
+async function scaleRuns(
+  s: Setup,
+  name: string,
+): Promise<{ p99: Map<number, number>; max: number; lost: number }> {
+  const p99 = new Map<number, number>();
+  let lost = 0;
+  for (const devices of SIZES) {
+    const r = await runLoad(s.target, s.centers, devices, SCALE_SECONDS, `${name}${devices}`);
+    console.error(
+      `cloud_bench ${name}: ${devices} devices, ${r.writes} writes (${r.rps.toFixed(0)}/s), ${r.failed} failed, ` +
+        `p50 ${r.p50.toFixed(1)} ms, p99 ${r.p99.toFixed(1)} ms, ${r.snaps} live snapshots, ${r.lost} lost`,
+    );
+    p99.set(devices, r.p99);
+    lost += r.lost;
+  }
+  const m = await runMax(s.target, s.centers, 400, Math.min(5, SCALE_SECONDS), `${name}max`);
+  console.error(
+    `cloud_bench ${name}: ${m.rps.toFixed(0)} writes/s at most, ${m.failed} failed, ${m.lost} lost`,
+  );
+  return { p99, max: m.rps, lost: lost + m.lost };
+}
+
+async function main(): Promise<void> {
+  let lost = await adapterRun();
+  const sqlite = await setup(1);
+  try {
+    const r = await scaleRuns(sqlite, 'sqlite');
+    for (const [n, v] of r.p99) console.log(`load_p99_ms@${n}: ${v.toFixed(2)} ms`);
+    console.log(`write_rps_max: ${r.max.toFixed(0)} writes/s`);
+    lost += r.lost;
+  } finally {
+    await sqlite.stop();
+  }
   console.log(`load_lost: ${lost} records`);
-  if (lost > 0) process.exitCode = 1;
+
+  // PostgreSQL as a server runs it: fsync on.
+  const cluster = await startCluster({ fsync: true, maxConnections: 300 });
+  let pgLost = 0;
+  try {
+    const one = await setup(1, await cluster.database());
+    let max1 = 0;
+    try {
+      const r = await scaleRuns(one, 'pg');
+      for (const [n, v] of r.p99) console.log(`pg_load_p99_ms@${n}: ${v.toFixed(2)} ms`);
+      console.log(`pg_write_rps_max: ${r.max.toFixed(0)} writes/s`);
+      max1 = r.max;
+      pgLost += r.lost;
+    } finally {
+      await one.stop();
+    }
+    const four = await setup(4, await cluster.database());
+    try {
+      const r = await scaleRuns(four, 'pg4x');
+      for (const [n, v] of r.p99) console.log(`pg_load_p99_ms@${n}x4: ${v.toFixed(2)} ms`);
+      console.log(`pg_write_rps_max@4: ${r.max.toFixed(0)} writes/s`);
+      console.log(`scaleout_ratio: ${(r.max / max1).toFixed(2)} x`);
+      pgLost += r.lost;
+    } finally {
+      await four.stop();
+    }
+  } finally {
+    await cluster.stop();
+  }
+  console.log(`pg_load_lost: ${pgLost} records`);
+  if (lost > 0 || pgLost > 0) process.exitCode = 1;
 }
 
 await main();

@@ -165,9 +165,9 @@ async function main(): Promise<void> {
             return b;
           },
           seedAttendance: async (cid, recs) => {
-            server.db.transaction(() => {
+            await server.db.transaction(async (tx) => {
               for (const r of recs)
-                docs.write(['centers', cid, 'attendance', r.id], JSON.stringify(r), { notify: false });
+                await docs.write(tx, ['centers', cid, 'attendance', r.id], JSON.stringify(r));
             });
           },
         },

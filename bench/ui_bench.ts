@@ -1,7 +1,13 @@
 // The scan path and the app's weight:
-//   decode_ms          one decode of the decoding area of a 1920×1080 camera frame holding a card,
-//                      with the reader's settings (the WebAssembly decoder in Node)
+//   decode_ms          one quick pass (QR only, one symbol: what every camera image gets) over the
+//                      decoding area of a 1920×1080 camera frame holding a card (the WebAssembly
+//                      decoder in Node)
 //   decode_empty_ms    the same for a frame without any code (most frames the camera gives)
+//   decode_full_ms, decode_full_empty_ms  the same frames with the full pass (every format, up to
+//                      10 symbols), which every fourth image without a QR code also gets
+//   card_to_sheet_ms   from the first camera frame that shows the card to the result sheet's first
+//                      frame on screen, in Chromium (CPU slowed 4×) with the fake camera playing a
+//                      card that comes and goes (median of 12)
 //   scan_to_sheet_ms   from a code coming out of the decoder to the result sheet's first frame on
 //                      screen, in Chromium with the fake camera (median of several reads)
 //   initial_js_kb_gz   JavaScript a first visit loads until the login screen is drawn (gzip -9 of
@@ -12,13 +18,13 @@
 //   scan_js_kb_gz      JavaScript the scan screen adds
 //   scan_wasm_kb_gz    the decoder's WebAssembly, fetched with the scan screen
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import QRCode from 'qrcode';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { decoderOptions, decodingArea } from '../src/platform/camera.ts';
+import { decoderOptions, decodingArea, quickDecoderOptions } from '../src/platform/camera.ts';
 
 function line(name: string, value: number, unit: string): void {
   console.log(`${name}: ${Number(value.toFixed(2))} ${unit}`);
@@ -77,17 +83,23 @@ async function decodeBench(): Promise<void> {
   prepareZXingModule({
     overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
   });
-  const opts = decoderOptions() as Parameters<typeof readBarcodes>[1];
+  type Opts = Parameters<typeof readBarcodes>[1];
+  const quick = quickDecoderOptions() as Opts;
+  const full = decoderOptions() as Opts;
   const w = 1920;
   const h = 1080;
   const card = crop(frame(w, h, 'CTR1:K7M2QP'), w, h);
   const empty = crop(frame(w, h, null), w, h);
-  const first = await readBarcodes(card as unknown as ImageData, opts);
-  if (first[0]?.text !== 'CTR1:K7M2QP')
-    throw new Error(`the bench frame did not decode: ${JSON.stringify(first)}`);
-  for (const [name, img] of [
-    ['decode_ms', card],
-    ['decode_empty_ms', empty],
+  for (const opts of [quick, full]) {
+    const first = await readBarcodes(card as unknown as ImageData, opts);
+    if (first[0]?.text !== 'CTR1:K7M2QP')
+      throw new Error(`the bench frame did not decode: ${JSON.stringify(first)}`);
+  }
+  for (const [name, img, opts] of [
+    ['decode_ms', card, quick],
+    ['decode_empty_ms', empty, quick],
+    ['decode_full_ms', card, full],
+    ['decode_full_empty_ms', empty, full],
   ] as const) {
     const times: number[] = [];
     for (let i = 0; i < 15; i++) {
@@ -252,6 +264,111 @@ async function sheetBench(dist: string): Promise<void> {
   }
 }
 
+/** A Y4M video (5 frames a second) of a card that comes and goes: 2 s of desk, then 2 s of card. */
+function comingCardY4m(text: string, file: string): void {
+  const w = 720;
+  const h = 1280;
+  const scale = 9;
+  const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const n = qr.modules.size;
+  const x0 = Math.floor((w - n * scale) / 2);
+  const y0 = Math.floor((h - n * scale) / 2);
+  const desk = new Uint8Array(w * h).fill(235);
+  const card = Uint8Array.from(desk);
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++) {
+      if (!qr.modules.get(r, c)) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        const row = (y0 + r * scale + dy) * w;
+        card.fill(16, row + x0 + c * scale, row + x0 + (c + 1) * scale);
+      }
+    }
+  const chroma = Buffer.alloc((w / 2) * (h / 2) * 2, 128);
+  const parts: Buffer[] = [Buffer.from(`YUV4MPEG2 W${w} H${h} F5:1 Ip A1:1 C420jpeg\n`)];
+  for (let i = 0; i < 20; i++) parts.push(Buffer.from('FRAME\n'), Buffer.from(i < 10 ? desk : card), chroma);
+  writeFileSync(file, Buffer.concat(parts));
+}
+
+/** In the page: watches the camera's frames and notes when the card appears and when it leaves. */
+const CARD_WATCH = `(() => {
+  const w = window;
+  w.__card = { on: [], off: [] };
+  const c = document.createElement('canvas');
+  c.width = 36; c.height = 64;
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  let shown = false;
+  const watch = (v) => {
+    const step = (now, meta) => {
+      ctx.drawImage(v, 0, 0, 36, 64);
+      const px = ctx.getImageData(0, 0, 36, 64).data;
+      let min = 255;
+      for (let i = 0; i < px.length; i += 4) min = Math.min(min, px[i]);
+      const card = min < 200;
+      const t = meta && meta.presentationTime ? Math.min(meta.presentationTime, now) : now;
+      if (card && !shown) w.__card.on.push(t);
+      if (!card && shown) w.__card.off.push(t);
+      shown = card;
+      v.requestVideoFrameCallback(step);
+    };
+    v.requestVideoFrameCallback(step);
+  };
+  const find = () => {
+    const v = document.querySelector('video');
+    if (v) watch(v); else setTimeout(find, 20);
+  };
+  find();
+})()`;
+
+async function cardToSheetBench(dist: string): Promise<void> {
+  const { startHarness, writeDataFile, openApp } = await import('../e2e/harness.ts');
+  const { centerFixture, PAGE_CLOCK_SCRIPT } = await import('../e2e/fixtures.ts');
+  const tmp = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
+  const video = join(tmp, 'card.y4m');
+  comingCardY4m('CTR1:K7M2QP', video);
+  const h = await startHarness({ video, staticDir: dist });
+  try {
+    const page = h.page;
+    await page.goto(h.url, { waitUntil: 'load' });
+    const clock = await page.evaluate(PAGE_CLOCK_SCRIPT);
+    await writeDataFile(page, centerFixture(clock as Parameters<typeof centerFixture>[0]).data);
+    await openApp(page, h.url);
+    const cdp = await h.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.getByTestId('scan-cta').click();
+    await page.evaluate(CARD_WATCH);
+    const times: number[] = [];
+    let sheets = 0;
+    for (let i = 0; i < 12; i++) {
+      await page.waitForFunction((n) => performance.getEntriesByName('tavlo:sheet').length > n, sheets, {
+        timeout: 20_000,
+      });
+      sheets += 1;
+      const gap = await page.evaluate(() => {
+        const s = performance.getEntriesByName('tavlo:sheet').pop() as PerformanceEntry;
+        const on = (window as unknown as { __card: { on: number[] } }).__card.on.filter(
+          (t) => t <= s.startTime,
+        );
+        return on.length > 0 ? s.startTime - on[on.length - 1] : -1;
+      });
+      if (gap >= 0) times.push(gap);
+      // Closed once the card has gone, so that the next sheet comes from the card's next arrival.
+      await page.waitForFunction(
+        () => {
+          const s = performance.getEntriesByName('tavlo:sheet').pop() as PerformanceEntry;
+          return (window as unknown as { __card: { off: number[] } }).__card.off.some((t) => t > s.startTime);
+        },
+        undefined,
+        { timeout: 20_000 },
+      );
+      await page.getByRole('button', { name: 'تم', exact: true }).last().click();
+    }
+    line('card_to_sheet_ms', median(times), 'ms');
+  } finally {
+    await h.close();
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   await decodeBench();
   const dist = mkdtempSync(join(tmpdir(), 'tavlo-dist-'));
@@ -262,6 +379,7 @@ async function main(): Promise<void> {
     });
     await weightBench(dist);
     await sheetBench(dist);
+    await cardToSheetBench(dist);
   } finally {
     rmSync(dist, { recursive: true, force: true });
   }

@@ -15,6 +15,7 @@ import {
   savedAttendance,
   shot,
   startHarness,
+  typeInto,
   writeDataFile,
 } from './harness.ts';
 
@@ -214,7 +215,8 @@ describe('taking attendance', () => {
     await page.waitForTimeout(300);
     await shot(page, 'scan_camera_refused');
     await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
-    await page.getByTestId('manual-code').fill('k7m2qp');
+    // Typed on an Arabic keyboard: the digits come as Arabic-Indic digits.
+    await typeInto(page.getByTestId('manual-code'), 'k٧m٢qp');
     await page.getByRole('button', { name: 'تسجيل' }).click();
     expect(await nextSheet(page)).toBe('success');
   });

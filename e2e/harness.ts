@@ -105,7 +105,7 @@ export async function startHarness(
   const server = await startServer({ port: 0, dataDir, staticDir, quiet: true });
   const admin = new Admin(server.db, config.pseudoEmailDomain);
   await admin.createAccount(OWNER.user, OWNER.password, OWNER.name);
-  admin.createCenter(OWNER.user, 'سنتر النور');
+  await admin.createCenter(OWNER.user, 'سنتر النور');
 
   let video = opts.video;
   if (!video) {
@@ -263,7 +263,13 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.pressSequentially(text);
 }
 
-/** Saves a screenshot under test-results/screenshots. */
+/** Saves a screenshot under test-results/screenshots, once fonts are in and transitions have ended. */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
+      timeout: 3000,
+    })
+    .catch(() => undefined);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }

@@ -38,23 +38,16 @@ function admin(...args: string[]): string {
 }
 
 /** The attendance documents of a center, as the service stores them. */
-function cloudAttendance(cid: string): Array<Record<string, unknown>> {
-  const rows = h.server.db.all<{ data: string }>(
+async function cloudAttendance(cid: string): Promise<Array<Record<string, unknown>>> {
+  const rows = await h.server.db.all<{ data: string }>(
     'SELECT data FROM docs WHERE coll = ?',
     `centers/${cid}/attendance`,
   );
   return rows.map((r) => JSON.parse(r.data) as Record<string, unknown>);
 }
 
-/** A screenshot once fonts are in and every transition on the page has finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), null, {
-      timeout: 3000,
-    })
-    .catch(() => undefined);
-  await saveShot(page, `journey_${name}`);
+function shot(page: Page, name: string): Promise<void> {
+  return saveShot(page, `journey_${name}`);
 }
 
 function tab(page: Page, label: string) {
@@ -178,8 +171,8 @@ describe('a center from its first account to its second phone', () => {
     await shot(p1, 'scan_recorded');
     blankY4m(video);
 
-    await expect.poll(() => cloudAttendance(centerId).length, { timeout: 10_000 }).toBe(1);
-    const rec = cloudAttendance(centerId)[0];
+    await expect.poll(async () => (await cloudAttendance(centerId)).length, { timeout: 10_000 }).toBe(1);
+    const rec = (await cloudAttendance(centerId))[0];
     expect(rec.method).toBe('qr');
     await p1.keyboard.press('Escape');
     await backToShell(p1);
@@ -263,7 +256,7 @@ describe('a center from its first account to its second phone', () => {
     await expect
       .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
       .toBe(1);
-    expect(cloudAttendance(centerId)).toHaveLength(1);
+    expect(await cloudAttendance(centerId)).toHaveLength(1);
     await p2.keyboard.press('Escape');
     await backToShell(p2);
 
@@ -278,7 +271,7 @@ describe('a center from its first account to its second phone', () => {
     await ctx2.setOffline(false);
     // Back on line, the queue goes out at the next retry tick (or sooner, with a live snapshot).
     await p2.clock.fastForward(120_000);
-    await expect.poll(() => cloudAttendance(centerId).length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(async () => (await cloudAttendance(centerId)).length, { timeout: 15_000 }).toBe(2);
     await expect
       .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
       .toBe(0);
@@ -318,7 +311,7 @@ describe('a center from its first account to its second phone', () => {
     await tab(p1, 'الإعدادات').click();
     await p1.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
-    expect(cloudAttendance(centerId)).toHaveLength(2);
+    expect(await cloudAttendance(centerId)).toHaveLength(2);
 
     // Developer mode: seven taps on the version line, then the JSON backup.
     await p1.getByText('عن التطبيق', { exact: true }).last().click();

@@ -67,6 +67,24 @@ async function tapDial(n: string): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** Every text and screen-reader label in the open picker that holds a Latin letter. */
+async function latinIn(picker: Locator): Promise<string[]> {
+  return picker.evaluate((root) => {
+    const found: string[] = [];
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      for (const name of ['aria-label', 'title']) {
+        const v = el.getAttribute(name);
+        if (v && /[A-Za-z]/.test(v)) found.push(v);
+      }
+      for (const n of el.childNodes) {
+        if (n.nodeType === Node.TEXT_NODE && /[A-Za-z]/.test(n.textContent ?? ''))
+          found.push(n.textContent ?? '');
+      }
+    }
+    return found;
+  });
+}
+
 function tab(label: string) {
   return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
 }
@@ -76,7 +94,7 @@ beforeAll(async () => {
   page = h.page;
   const admin = new Admin(h.server.db, config.pseudoEmailDomain);
   await admin.createAccount(TEACHER_MEMBER.user, TEACHER_MEMBER.password, TEACHER_MEMBER.name);
-  admin.addMember(TEACHER_MEMBER.user, OWNER.user, 'teacher');
+  await admin.addMember(TEACHER_MEMBER.user, OWNER.user, 'teacher');
   await page.goto(h.url, { waitUntil: 'load' });
   clock = (await page.evaluate(PAGE_CLOCK_SCRIPT)) as PageClock;
   await writeDataFile(page, center(clock));
@@ -104,6 +122,8 @@ describe('lists and pickers above their layers', () => {
     // The time picker is a dialog over the dialog: tap 5 on the hour dial, then 30 on the minutes.
     await dialog.getByTestId('subject-time').click();
     await page.getByText('بداية الحصة').waitFor();
+    const timeDialog = page.getByRole('dialog').last();
+    expect(await latinIn(timeDialog)).toEqual([]);
     await tapDial('5');
     await tapDial('30');
     await shot(page, 'popups_time_picker');
@@ -181,8 +201,10 @@ describe('lists and pickers above their layers', () => {
     await choose(bind, 'أ. محمود سالم');
     await shot(page, 'popups_member_bound');
     const admin = new Admin(h.server.db, config.pseudoEmailDomain);
-    const uid = admin.account(TEACHER_MEMBER.user).uid;
-    await expect.poll(() => admin.listMembers(OWNER.user).find((m) => m.uid === uid)?.teacherId).toBe('t1');
+    const uid = (await admin.account(TEACHER_MEMBER.user)).uid;
+    await expect
+      .poll(async () => (await admin.listMembers(OWNER.user)).find((m) => m.uid === uid)?.teacherId)
+      .toBe('t1');
     await page.getByRole('button', { name: 'رجوع' }).click();
     await page.getByRole('button', { name: 'رجوع' }).click();
   });
@@ -194,6 +216,12 @@ describe('lists and pickers above their layers', () => {
     await label.click();
     const picker = page.getByRole('dialog');
     await picker.getByRole('gridcell').first().waitFor();
+    expect(await latinIn(picker)).toEqual([]);
+    // One letter over each weekday's column, and no two alike.
+    const letters = await picker.getByRole('columnheader').allTextContents();
+    expect(letters).toHaveLength(7);
+    expect(new Set(letters).size).toBe(7);
+    await shot(page, 'popups_date_picker');
     // The first day of this month: tap it and accept.
     const first = picker.locator('button[role="gridcell"]:not([disabled])').first();
     await first.click();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { blankY4m, type Harness, openApp, SHOTS, shot as saveShot, startHarness } from './harness';
+import { blankY4m, type Harness, openApp, SHOTS, shot, startHarness } from './harness';
 
 const require = createRequire(import.meta.url);
 
@@ -39,13 +39,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-/** A screenshot once every transition on the page has finished. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  await saveShot(page, name);
-}
 
 function tab(page: Page, label: string) {
   return page.getByTestId('shell').getByRole('button', { name: label, exact: true });

@@ -3,7 +3,7 @@
 import { createInterface } from 'node:readline';
 import { config } from '../src/config.ts';
 import { Admin, AdminError, generatePassword, ROLES } from './admin_ops.ts';
-import { Db } from './db.ts';
+import { openDb } from './db.ts';
 import { settingsFromEnv } from './settings.ts';
 import { ApiError } from './validate.ts';
 
@@ -17,13 +17,16 @@ const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [argume
       Creates a center owned by the account and prints its join code.
   add-member <user name or e-mail> <center> [--role] <${ROLES.join('|')}> [--teacher <teacher id>]
       <center> is the center's id, its join code, or the account of a member (its owner).
+  set-center-status <center> active|suspended
+      Switches a center on again (active) or off (suspended); its owner can do the same in the app.
   list-accounts
   list-centers
   list-members <center>
   set-min-version <build number>
       Sets appConfig/latest minVersionCode: older builds are asked to update.
 
-Settings: TAVLO_DATA_DIR (default ./data), or --data <folder>.
+Settings: TAVLO_DATA_DIR (default ./data), or --data <folder>; TAVLO_DATABASE_URL=postgres://…
+works on the PostgreSQL database that the service instances share instead.
 A plain user name gets "@${domain()}" appended, as the app's sign-in does.`;
 
 function domain(): string {
@@ -109,8 +112,9 @@ async function run(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const dataDir = typeof flags.data === 'string' ? flags.data : settingsFromEnv().dataDir;
-  const db = new Db(dataDir);
+  const settings = settingsFromEnv();
+  const dataDir = typeof flags.data === 'string' ? flags.data : settings.dataDir;
+  const db = await openDb({ dataDir, databaseUrl: settings.databaseUrl, role: 'operator' });
   const admin = new Admin(db, domain());
   try {
     switch (command) {
@@ -125,7 +129,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'reset-password': {
         need(args, 1, 'the user name or e-mail');
-        admin.account(args[0]);
+        await admin.account(args[0]);
         const { pw, generated } = await password(flags);
         const u = await admin.resetPassword(args[0], pw);
         console.log(`New password set for ${u.email}; its sessions are signed out.`);
@@ -134,7 +138,7 @@ async function run(argv: string[]): Promise<void> {
       }
       case 'create-center': {
         need(args, 2, 'the account and the center name');
-        const r = admin.createCenter(args[0], args[1]);
+        const r = await admin.createCenter(args[0], args[1]);
         console.log(`Center created: ${r.centerId}`);
         console.log(`Join code: ${r.joinCode}`);
         break;
@@ -147,25 +151,31 @@ async function run(argv: string[]): Promise<void> {
           'the account, the center and the role',
         );
         const teacher = typeof flags.teacher === 'string' ? flags.teacher : undefined;
-        const r = admin.addMember(args[0], args[1], role, teacher);
+        const r = await admin.addMember(args[0], args[1], role, teacher);
         if (r.previousCenter) console.log(`Note: the account belonged to center ${r.previousCenter} before.`);
         console.log(`Added ${args[0]} to center ${r.centerId} as ${role}.`);
         break;
       }
+      case 'set-center-status': {
+        need(args, 2, 'the center and the status (active or suspended)');
+        const cid = await admin.setCenterStatus(args[0], args[1]);
+        console.log(`Center ${cid} is now ${args[1]}.`);
+        break;
+      }
       case 'list-accounts':
-        console.table(admin.listAccounts());
+        console.table(await admin.listAccounts());
         break;
       case 'list-centers':
-        console.table(admin.listCenters());
+        console.table(await admin.listCenters());
         break;
       case 'list-members':
         need(args, 1, 'the center id or join code');
-        console.table(admin.listMembers(args[0]));
+        console.table(await admin.listMembers(args[0]));
         break;
       case 'set-min-version': {
         need(args, 1, 'the build number');
         if (!/^\d+$/.test(args[0])) throw new AdminError('the build number is a whole number');
-        admin.setMinVersion(Number(args[0]));
+        await admin.setMinVersion(Number(args[0]));
         console.log(`appConfig/latest minVersionCode = ${args[0]}`);
         break;
       }
@@ -173,7 +183,7 @@ async function run(argv: string[]): Promise<void> {
         throw new AdminError(`unknown command ${command}\n\n${USAGE}`);
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

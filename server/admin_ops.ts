@@ -1,14 +1,16 @@
 // What the operator command does, on the service's database directly. Each write is one
-// transaction and leaves a row in `changes`, so that a running service tells its live listeners.
+// transaction and is announced on the change feed, so that every running instance tells its live
+// listeners.
 import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
 import type { WireUser } from '../src/cloud/wire.ts';
 import { Accounts } from './auth.ts';
-import type { Db } from './db.ts';
+import { createCenter, newJoinCode } from './center_ops.ts';
+import type { Db, Sql, Tx } from './db.ts';
 import { autoId, DocStore } from './docs.ts';
 import { validSegment } from './validate.ts';
 
-export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+export { JOIN_ALPHABET, newJoinCode } from './center_ops.ts';
 export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
@@ -16,13 +18,6 @@ const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456
 export function loginEmail(typed: string, domain: string): string {
   const t = typed.trim().toLowerCase();
   return t.includes('@') ? t : `${t}@${domain}`;
-}
-
-/** A join code from the secure random source. */
-export function newJoinCode(): string {
-  let s = '';
-  for (let i = 0; i < 6; i++) s += JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)];
-  return s;
 }
 
 export function generatePassword(): string {
@@ -51,19 +46,18 @@ export class Admin {
     return new Date(this._now()).toISOString();
   }
 
-  private _read(path: string): Fields | null {
-    return this.docs.read(path.split('/'))?.data ?? null;
+  private async _read(path: string, q: Sql = this.db): Promise<Fields | null> {
+    return (await this.docs.read(path.split('/'), q))?.data ?? null;
   }
 
-  /** Writes inside the caller's transaction and records the change for the running service. */
-  private _write(path: string, data: Fields): void {
-    this.docs.write(path.split('/'), JSON.stringify(data), { notify: false });
-    this.db.run('INSERT INTO changes (path) VALUES (?)', path);
+  /** Writes inside the caller's transaction; the running services hear of it once it commits. */
+  private async _write(tx: Tx, path: string, data: Fields): Promise<void> {
+    await this.docs.write(tx, path.split('/'), JSON.stringify(data));
   }
 
-  account(typed: string): WireUser {
+  async account(typed: string): Promise<WireUser> {
     const email = loginEmail(typed, this.domain);
-    const a = this.accounts.byEmail(email);
+    const a = await this.accounts.byEmail(email);
     if (!a) throw new AdminError(`no account ${email}`);
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
@@ -73,83 +67,78 @@ export class Admin {
     const name = displayName.trim();
     const user = await this.accounts.create(email, password, name);
     // The same user document as the app's sign-up writes.
-    this.db.transaction(() => {
-      const cur = this._read(`users/${user.uid}`) ?? {};
-      this._write(`users/${user.uid}`, { ...cur, name, email: typed.trim(), createdAt: this._iso() });
+    await this.db.transaction(async (tx) => {
+      const cur = (await this._read(`users/${user.uid}`, tx)) ?? {};
+      await this._write(tx, `users/${user.uid}`, {
+        ...cur,
+        name,
+        email: typed.trim(),
+        createdAt: this._iso(),
+      });
     });
     return user;
   }
 
   async resetPassword(typed: string, password: string): Promise<WireUser> {
-    const user = this.account(typed);
+    const user = await this.account(typed);
     await this.accounts.resetPassword(user.uid, password);
     return user;
   }
 
-  /** The writes of the app's center creation, as one transaction; returns the center id and join code. */
-  createCenter(typed: string, centerName: string): { centerId: string; joinCode: string } {
-    const user = this.account(typed);
-    return this.db.transaction(() => {
-      const link = this._read(`users/${user.uid}`);
-      if (link && typeof link.centerId === 'string')
-        throw new AdminError(`${user.email} already belongs to center ${link.centerId}`);
-      const centerId = autoId();
-      // A new code never takes over the join code of another center.
-      let joinCode = this._newCode();
-      for (let tries = 1; this._read(`joinCodes/${joinCode}`) !== null; tries++) {
-        if (tries >= 100) throw new AdminError('no free join code found');
-        joinCode = this._newCode();
-      }
-      const now = this._iso();
-      this._write(`centers/${centerId}`, {
-        name: centerName.trim(),
-        ownerUid: user.uid,
-        ownerEmail: user.email,
-        ownerName: user.displayName,
-        joinCode,
-        status: 'active',
-        minVersionCode: 0,
-        createdAt: now,
-        updatedAt: now,
-        data: {},
-      });
-      this._write(`centers/${centerId}/members/${user.uid}`, {
-        role: 'owner',
-        name: user.displayName || user.email || '',
-        disabled: false,
-        joinedAt: now,
-      });
-      this._write(`joinCodes/${joinCode}`, { cid: centerId });
-      this._write(`users/${user.uid}`, { ...(link ?? {}), centerId, name: user.displayName });
-      return { centerId, joinCode };
+  /** The service's own center creation, as one transaction; returns the center id and join code. */
+  async createCenter(typed: string, centerName: string): Promise<{ centerId: string; joinCode: string }> {
+    const user = await this.account(typed);
+    return this.db.transaction((tx) =>
+      createCenter(
+        {
+          read: (path) => this._read(path, tx),
+          write: (path, data) => this._write(tx, path, data),
+          memberCenters: (uid) => this.docs.memberCenters(uid, tx),
+        },
+        user,
+        { name: centerName },
+        { now: this._iso(), newCenterId: autoId, newJoinCode: this._newCode },
+      ),
+    );
+  }
+
+  /** Switches a center off or on again (its owner can do the same from the app). */
+  async setCenterStatus(center: string, status: string): Promise<string> {
+    if (status !== 'active' && status !== 'suspended')
+      throw new AdminError('the status is active or suspended');
+    const cid = await this.centerId(center);
+    await this.db.transaction(async (tx) => {
+      const cur = (await this._read(`centers/${cid}`, tx)) ?? {};
+      await this._write(tx, `centers/${cid}`, { ...cur, status, updatedAt: this._iso() });
     });
+    return cid;
   }
 
   /** A center named by its id, its join code, or an account linked to it (its owner, say). */
-  centerId(ref: string): string {
-    if (validSegment(ref) && this._read(`centers/${ref}`)) return ref;
+  async centerId(ref: string): Promise<string> {
+    if (validSegment(ref) && (await this._read(`centers/${ref}`))) return ref;
     const typed = ref.trim().toUpperCase();
-    const code = validSegment(typed) ? this._read(`joinCodes/${typed}`) : null;
-    if (code && typeof code.cid === 'string' && this._read(`centers/${code.cid}`)) return code.cid;
-    const acct = this.accounts.byEmail(loginEmail(ref, this.domain));
-    const link = acct ? this._read(`users/${acct.uid}`) : null;
-    if (link && typeof link.centerId === 'string' && this._read(`centers/${link.centerId}`))
+    const code = validSegment(typed) ? await this._read(`joinCodes/${typed}`) : null;
+    if (code && typeof code.cid === 'string' && (await this._read(`centers/${code.cid}`))) return code.cid;
+    const acct = await this.accounts.byEmail(loginEmail(ref, this.domain));
+    const link = acct ? await this._read(`users/${acct.uid}`) : null;
+    if (link && typeof link.centerId === 'string' && (await this._read(`centers/${link.centerId}`)))
       return link.centerId;
     throw new AdminError(`no center ${ref}`);
   }
 
   /** Writes the account's member document and its link to the center. */
-  addMember(
+  async addMember(
     typed: string,
     center: string,
     role: string,
     teacherId?: string,
-  ): { centerId: string; previousCenter: string | null } {
+  ): Promise<{ centerId: string; previousCenter: string | null }> {
     if (!(ROLES as readonly string[]).includes(role))
       throw new AdminError(`role must be one of ${ROLES.join(', ')}`);
-    const user = this.account(typed);
-    const centerId = this.centerId(center);
-    return this.db.transaction(() => {
+    const user = await this.account(typed);
+    const centerId = await this.centerId(center);
+    return this.db.transaction(async (tx) => {
       const member: Fields = {
         role,
         name: user.displayName || user.email || '',
@@ -157,61 +146,73 @@ export class Admin {
         joinedAt: this._iso(),
       };
       if (teacherId) member.teacherId = teacherId;
-      this._write(`centers/${centerId}/members/${user.uid}`, member);
-      const link = this._read(`users/${user.uid}`) ?? {};
+      await this._write(tx, `centers/${centerId}/members/${user.uid}`, member);
+      const link = (await this._read(`users/${user.uid}`, tx)) ?? {};
       const previous = typeof link.centerId === 'string' && link.centerId !== centerId ? link.centerId : null;
-      this._write(`users/${user.uid}`, { ...link, centerId, name: user.displayName });
+      await this._write(tx, `users/${user.uid}`, { ...link, centerId, name: user.displayName });
       return { centerId, previousCenter: previous };
     });
   }
 
-  setMinVersion(code: number): void {
+  async setMinVersion(code: number): Promise<void> {
     if (!Number.isSafeInteger(code) || code < 0)
       throw new AdminError('the minimum version is a whole number, 0 or more');
-    this.db.transaction(() => {
-      this._write('appConfig/latest', { ...(this._read('appConfig/latest') ?? {}), minVersionCode: code });
+    await this.db.transaction(async (tx) => {
+      const cur = (await this._read('appConfig/latest', tx)) ?? {};
+      await this._write(tx, 'appConfig/latest', { ...cur, minVersionCode: code });
     });
   }
 
-  listAccounts(): Array<{ uid: string; email: string; displayName: string; centerId: string }> {
-    return this.db
-      .all<{ uid: string; email: string; displayName: string }>(
-        'SELECT uid, email, displayName FROM accounts ORDER BY email',
-      )
-      .map((a) => {
-        const link = this._read(`users/${a.uid}`);
-        return { ...a, centerId: typeof link?.centerId === 'string' ? link.centerId : '' };
+  async listAccounts(): Promise<
+    Array<{ uid: string; email: string; displayName: string; centerId: string }>
+  > {
+    const rows = await this.db.all<{ uid: string; email: string; displayName: string }>(
+      'SELECT uid, email, "displayName" FROM accounts ORDER BY email',
+    );
+    const out = [];
+    for (const a of rows) {
+      const link = await this._read(`users/${a.uid}`);
+      out.push({ ...a, centerId: typeof link?.centerId === 'string' ? link.centerId : '' });
+    }
+    return out;
+  }
+
+  async listCenters(): Promise<
+    Array<{
+      id: string;
+      name: string;
+      status: string;
+      joinCode: string;
+      owner: string;
+      members: number;
+    }>
+  > {
+    const out = [];
+    for (const c of await this.docs.list(['centers'], {}))
+      out.push({
+        id: c.id,
+        name: String(c.data.name ?? ''),
+        status: String(c.data.status ?? 'active'),
+        joinCode: String(c.data.joinCode ?? ''),
+        owner: String(c.data.ownerEmail ?? c.data.ownerUid ?? ''),
+        members: (await this.docs.list(['centers', c.id, 'members'], {})).length,
       });
+    return out;
   }
 
-  listCenters(): Array<{
-    id: string;
-    name: string;
-    status: string;
-    joinCode: string;
-    owner: string;
-    members: number;
-  }> {
-    return this.docs.list(['centers'], {}).map((c) => ({
-      id: c.id,
-      name: String(c.data.name ?? ''),
-      status: String(c.data.status ?? 'active'),
-      joinCode: String(c.data.joinCode ?? ''),
-      owner: String(c.data.ownerEmail ?? c.data.ownerUid ?? ''),
-      members: this.docs.list(['centers', c.id, 'members'], {}).length,
-    }));
-  }
-
-  listMembers(
+  async listMembers(
     center: string,
-  ): Array<{ uid: string; email: string; role: string; disabled: boolean; teacherId: string }> {
-    const cid = this.centerId(center);
-    return this.docs.list(['centers', cid, 'members'], {}).map((m) => ({
-      uid: m.id,
-      email: this.accounts.byUid(m.id)?.email ?? '',
-      role: String(m.data.role ?? 'pending'),
-      disabled: m.data.disabled === true,
-      teacherId: typeof m.data.teacherId === 'string' ? m.data.teacherId : '',
-    }));
+  ): Promise<Array<{ uid: string; email: string; role: string; disabled: boolean; teacherId: string }>> {
+    const cid = await this.centerId(center);
+    const out = [];
+    for (const m of await this.docs.list(['centers', cid, 'members'], {}))
+      out.push({
+        uid: m.id,
+        email: (await this.accounts.byUid(m.id))?.email ?? '',
+        role: String(m.data.role ?? 'pending'),
+        disabled: m.data.disabled === true,
+        teacherId: typeof m.data.teacherId === 'string' ? m.data.teacherId : '',
+      });
+    return out;
   }
 }

@@ -2,41 +2,39 @@
 // one WebSocket per client, and the built app served on the same origin.
 import { resolve } from 'node:path';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import type { ErrorBody, WireUser } from '../src/cloud/wire.ts';
-import { LIMITS, ROUTES } from '../src/cloud/wire.ts';
+import { LIMITS } from '../src/cloud/wire.ts';
+import { TrustedProxies } from './address.ts';
 import { Accounts, type AuthLimits, DEFAULT_AUTH_LIMITS } from './auth.ts';
-import { Db } from './db.ts';
+import { type Db, type DbOptions, openDb } from './db.ts';
 import { DocStore } from './docs.ts';
-import type { Who } from './rules.ts';
+import { errorBody, setUpHttp } from './http.ts';
+import { addRoutes, DEFAULT_ROUTE_LIMITS, type RouteLimits } from './routes.ts';
 import { DocService } from './service.ts';
 import { serveBuiltApp } from './static.ts';
-import {
-  ApiError,
-  validateAdd,
-  validateGet,
-  validateList,
-  validateProfile,
-  validateSet,
-  validateSignIn,
-} from './validate.ts';
-import { LiveHub } from './ws.ts';
+import { type HubLimits, LiveHub } from './ws.ts';
 
 export interface ServerOptions {
   /** 0 picks a free port. Default 8080. */
   port?: number;
   /** Default 127.0.0.1. */
   host?: string;
-  /** Where the database lives. */
+  /** Where the SQLite database lives. */
   dataDir: string;
+  /** postgres://… keeps the data in PostgreSQL instead, shared with other instances. */
+  databaseUrl?: string;
   /** The built app to serve (the folder holding index.html); nothing is served when absent. */
   staticDir?: string;
   /** No start-up messages. */
   quiet?: boolean;
   /** The service's clock in milliseconds since the epoch (tests set it). */
   clock?: () => number;
-  limits?: Partial<AuthLimits>;
-  /** How often writes made by the operator command are looked for, in ms. */
+  limits?: Partial<AuthLimits & RouteLimits & HubLimits>;
+  /** SQLite: how often writes made by the operator command are looked for, in ms. */
   pollMs?: number;
+  /** Proxies whose X-Forwarded-For is believed (addresses and subnets); none when absent. */
+  trustedProxies?: string;
+  /** Opens the storage; tests hand in a stand-in that fails the way a full disk does. */
+  openDb?: (opts: DbOptions) => Promise<Db>;
 }
 
 export interface RunningServer {
@@ -46,20 +44,10 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null;
-  return h.slice(7).trim() || null;
-}
-
-function errorBody(code: ErrorBody['error']['code'], message: string): ErrorBody {
-  return { error: { code, message } };
-}
-
 export function firstRunHint(): string {
   return [
     'No accounts yet. Create the first account and its center with the operator command',
-    '(in another terminal, in this folder, with the same TAVLO_DATA_DIR):',
+    '(in another terminal, in this folder, with the same TAVLO_DATA_DIR or TAVLO_DATABASE_URL):',
     '  npm run admin -- create-account <user name or e-mail> --name "<display name>"',
     '      (prints a generated password once; --ask to type one instead)',
     '  npm run admin -- create-center <user name or e-mail> "<center name>"',
@@ -70,75 +58,34 @@ export function firstRunHint(): string {
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const now = opts.clock ?? Date.now;
-  const db = new Db(opts.dataDir);
+  const proxies = new TrustedProxies(opts.trustedProxies ?? '');
+  const db = await (opts.openDb ?? openDb)({
+    dataDir: opts.dataDir,
+    databaseUrl: opts.databaseUrl,
+    role: 'service',
+    pollMs: opts.pollMs,
+  });
   const docs = new DocStore(db);
   const accounts = new Accounts(db, now, { ...DEFAULT_AUTH_LIMITS, ...opts.limits });
   const service = new DocService(docs, accounts, now);
-  const hub = new LiveHub(service, accounts);
-  docs.onChange((path) => hub.changed(path));
+  const hub = new LiveHub(service, accounts, proxies, now, opts.limits);
+  // Every committed change, from this instance, another one or the operator command.
+  db.onChanges((paths) => hub.changed(paths));
 
-  // Nothing of a request is logged: bodies hold passwords, headers hold tokens.
-  // Behind a reverse proxy on this machine the client's address comes from X-Forwarded-For (for
-  // the per-address limits); a header sent by anyone else is not believed.
-  const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: '127.0.0.1,::1' });
+  // Nothing of a request is logged: bodies hold passwords, headers hold tokens. The client's
+  // address is read from X-Forwarded-For only behind a proxy named in the settings.
+  const app = Fastify({ logger: false, bodyLimit: LIMITS.bodyBytes, trustProxy: false });
+  await setUpHttp(app, { now, accounts, docs, clientAddress: (req) => proxies.clientOf(req.raw) });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
-    if (err instanceof ApiError) return reply.status(err.status).send(errorBody(err.code, err.message));
-    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-      return reply.status(err.statusCode).send(errorBody('invalid-argument', err.message));
-    }
-    console.error(`request failed: ${err.message}`);
-    return reply.status(500).send(errorBody('internal', 'internal error'));
-  });
-
-  const who = (req: FastifyRequest): Who => {
-    const u = accounts.userOf(bearer(req));
-    return u ? { uid: u.uid } : null;
-  };
-  const requireUser = (req: FastifyRequest): WireUser => {
-    const u = accounts.userOf(bearer(req));
-    if (!u) throw new ApiError(401, 'unauthenticated', 'not signed in, or the session has ended');
-    return u;
-  };
-
-  app.get(ROUTES.health, async () => ({ ok: true }));
-
-  app.post(ROUTES.signUp, async (req) => {
-    const b = validateSignIn(req.body);
-    return accounts.signUp(b.email, b.password);
-  });
-  app.post(ROUTES.signIn, async (req) => {
-    const b = validateSignIn(req.body);
-    return accounts.signIn(b.email, b.password, req.ip);
-  });
-  app.get(ROUTES.me, async (req) => ({ user: requireUser(req) }));
-  app.post(ROUTES.profile, async (req) => {
-    const u = requireUser(req);
-    const b = validateProfile(req.body);
-    return { user: accounts.setDisplayName(u.uid, b.displayName) };
-  });
-  app.post(ROUTES.signOut, async (req) => {
-    const t = bearer(req);
-    if (t) accounts.signOut(t);
-    return { ok: true };
+  // While shutting down, the answers to the requests still in flight close their connections:
+  // a kept-alive connection would otherwise hold the shutdown open.
+  let shuttingDown = false;
+  app.addHook('onSend', async (_req, reply, payload) => {
+    if (shuttingDown) reply.header('connection', 'close');
+    return payload;
   });
 
-  app.post(ROUTES.get, async (req) => {
-    const b = validateGet(req.body);
-    return { snap: service.get(who(req), b.segs, req.ip) };
-  });
-  app.post(ROUTES.set, async (req) => {
-    const b = validateSet(req.body);
-    return { version: service.set(who(req), b.segs, b.fields, b.merge === true, b.ifVersion) };
-  });
-  app.post(ROUTES.add, async (req) => {
-    const b = validateAdd(req.body);
-    return { id: service.add(who(req), b.segs, b.fields, b.id) };
-  });
-  app.post(ROUTES.list, async (req) => {
-    const b = validateList(req.body);
-    return { docs: service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
-  });
+  await addRoutes(app, { accounts, service, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
 
   const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
@@ -152,23 +99,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   hub.attach(app.server);
 
-  // The operator command writes straight into the database and leaves a row in `changes`; the
-  // running service passes those on to its live listeners.
-  db.run('DELETE FROM changes');
-  const poll = setInterval(() => {
-    try {
-      const rows = db.all<{ seq: number; path: string }>(
-        'SELECT seq, path FROM changes ORDER BY seq LIMIT 1000',
-      );
-      if (rows.length === 0) return;
-      db.run('DELETE FROM changes WHERE seq <= ?', rows[rows.length - 1].seq);
-      for (const r of rows) hub.changed(r.path);
-    } catch (e) {
-      console.error(`change poll failed: ${(e as Error).message}`);
-    }
-  }, opts.pollMs ?? 300);
-  poll.unref();
-
   await app.listen({ port: opts.port ?? 8080, host: opts.host ?? '127.0.0.1' });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : (opts.port ?? 8080);
@@ -176,11 +106,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
   if (!opts.quiet) {
-    console.log(`Tavlo cloud service on ${url} (data: ${resolve(opts.dataDir)})`);
+    const where = db.kind === 'postgres' ? 'PostgreSQL' : resolve(opts.dataDir);
+    console.log(`Tavlo cloud service on ${url} (data: ${where})`);
     if (!serveApp)
       console.log('The app is not built here; run `npm run build` to serve it from this service.');
-    const n = db.get<{ n: number }>('SELECT count(*) AS n FROM accounts')!.n;
-    if (n === 0) console.log(firstRunHint());
+    const n = (await db.get<{ n: number }>('SELECT count(*) AS n FROM accounts'))!.n;
+    if (Number(n) === 0) console.log(firstRunHint());
   }
 
   let closing: Promise<void> | null = null;
@@ -190,11 +121,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     db,
     close() {
       closing ??= (async () => {
-        clearInterval(poll);
+        shuttingDown = true;
         hub.close();
         // Requests in flight finish (and their writes commit) before the database closes.
         await app.close();
-        db.close();
+        await db.close();
       })();
       return closing;
     },

@@ -1,96 +1,194 @@
-// A thin wrapper over the SQLite database of the cloud service: all / get / run / transaction,
-// and numbered schema migrations applied at open. WAL mode, so that the operator command can
-// write while the service runs.
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
+// The storage port of the cloud service: a thin database wrapper (all / get / run / transaction)
+// with numbered schema migrations, and the change feed that live listens hang on. Two adapters:
+// SQLite in the data folder (the default, one process) and PostgreSQL (TAVLO_DATABASE_URL), which
+// any number of service instances share. SQL is written once for both: `?` placeholders and
+// identifiers in double quotes; the few places where the two differ ask `kind`.
 
 export type Row = Record<string, unknown>;
 
-/** Schema steps, applied in order; the index + 1 is the schema version. Never edit a released one. */
-const MIGRATIONS: string[] = [
-  `CREATE TABLE accounts (
-     uid TEXT PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE,
-     passHash TEXT NOT NULL,
-     displayName TEXT NOT NULL DEFAULT '',
-     createdAt TEXT NOT NULL
-   );
-   CREATE TABLE sessions (
-     tokenHash TEXT PRIMARY KEY,
-     uid TEXT NOT NULL REFERENCES accounts(uid),
-     createdAt TEXT NOT NULL
-   );
-   CREATE INDEX sessions_uid ON sessions(uid);
-   CREATE TABLE docs (
-     coll TEXT NOT NULL,
-     id TEXT NOT NULL,
-     data TEXT NOT NULL,
-     version INTEGER NOT NULL,
-     PRIMARY KEY (coll, id)
-   ) WITHOUT ROWID;
-   -- Writes made outside the running service (the operator command) leave a row here; the
-   -- service polls it to tell its live listeners.
-   CREATE TABLE changes (
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
-     path TEXT NOT NULL
-   );`,
-];
+/** The data folder cannot be used; the message says what is wrong and what to do, in one line. */
+export class DataDirError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'DataDirError';
+  }
+}
 
-export class Db {
-  readonly raw: Database.Database;
-  readonly file: string;
-  private readonly _cache = new Map<string, Database.Statement>();
+/** Whether a storage failure means the disk (or the database's allowed size) is full. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  // SQLite's SQLITE_FULL (and its extended codes); PostgreSQL's disk_full.
+  return typeof code === 'string' && (code.startsWith('SQLITE_FULL') || code === '53100');
+}
 
-  constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.file = join(dataDir, 'tavlo.db');
-    this.raw = new Database(this.file);
-    this.raw.pragma('journal_mode = WAL');
-    // FULL: a write that the service has confirmed survives a power cut too.
-    this.raw.pragma('synchronous = FULL');
-    this.raw.pragma('busy_timeout = 5000');
-    this.raw.pragma('foreign_keys = ON');
-    this._migrate();
+/** Statements on one connection (or inside one transaction). */
+export interface Sql {
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined>;
+  /** Returns the number of rows changed. */
+  run(sql: string, ...params: unknown[]): Promise<number>;
+}
+
+export interface Tx extends Sql {
+  /** Documents this transaction changes: every instance's listeners hear of them once it commits. */
+  announce(paths: Iterable<string>): void;
+  /** Paths announced so far in this transaction. */
+  readonly announced: ReadonlySet<string>;
+}
+
+/**
+ * Who hears of changes. `null` means "anything may have changed" (the feed was interrupted and
+ * notices may have been missed): listeners then send everything again.
+ */
+export type ChangeListener = (paths: string[] | null) => void;
+
+export interface Db extends Sql {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs `fn` as one atomic unit; it commits when `fn` resolves and rolls back when it throws. */
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs `fn` inside a transaction shared with the other calls that arrive in the same turn, so
+   * that writes arriving together cost one commit. Resolves only once that commit is durable.
+   * `fn` must throw before it writes anything when it refuses (a refusal does not undo the others).
+   */
+  group<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Changes made by this process (after commit) and, where the feed reaches, by every other. */
+  onChanges(fn: ChangeListener): () => void;
+  close(): Promise<void>;
+}
+
+export interface DbOptions {
+  /** SQLite: the folder of `tavlo.db`. */
+  dataDir: string;
+  /** postgres://… selects PostgreSQL; empty or absent keeps SQLite. */
+  databaseUrl?: string;
+  /**
+   * 'service' tells its own listeners and, for SQLite, looks for the operator command's writes;
+   * 'operator' leaves its writes for the running services to pass on.
+   */
+  role?: 'service' | 'operator';
+  /** SQLite: how often the operator command's writes are looked for, in ms. */
+  pollMs?: number;
+  /** PostgreSQL: connections this process keeps at most. */
+  poolSize?: number;
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
+}
+
+export async function openDb(opts: DbOptions): Promise<Db> {
+  if (isPostgresUrl(opts.databaseUrl)) {
+    const { PgDb } = await import('./db_pg.ts');
+    return PgDb.open(opts.databaseUrl, opts);
+  }
+  const { SqliteDb } = await import('./db_sqlite.ts');
+  return new SqliteDb(opts);
+}
+
+/** A transaction's announcements, told to the local listeners once it has committed. */
+export class Announcements {
+  readonly announced = new Set<string>();
+  add(paths: Iterable<string>): void {
+    for (const p of paths) this.announced.add(p);
+  }
+}
+
+/** Local change listeners of one process. */
+export class Listeners {
+  private readonly _fns = new Set<ChangeListener>();
+  add(fn: ChangeListener): () => void {
+    this._fns.add(fn);
+    return () => this._fns.delete(fn);
+  }
+  tell(paths: string[] | null): void {
+    if (paths !== null && paths.length === 0) return;
+    for (const fn of this._fns) {
+      try {
+        fn(paths);
+      } catch (e) {
+        console.error(`change listener failed: ${(e as Error).message}`);
+      }
+    }
+  }
+}
+
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/**
+ * Group commit: the jobs that arrive while a commit is being prepared share the next transaction.
+ * A job that refuses (throws) is answered with its error and the others still commit; when the
+ * transaction itself fails, each job is tried again alone so that one bad write cannot sink the
+ * rest.
+ */
+export class GroupCommit {
+  private _queue: Job[] = [];
+  private _running = false;
+
+  constructor(
+    private readonly _transaction: <T>(fn: (tx: Tx) => Promise<T>) => Promise<T>,
+    private readonly _maxBatch = 500,
+  ) {}
+
+  run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this._queue.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this._running) {
+        this._running = true;
+        setImmediate(() => void this._drain());
+      }
+    });
   }
 
-  private _migrate(): void {
-    const current = this.raw.pragma('user_version', { simple: true }) as number;
-    for (let v = current; v < MIGRATIONS.length; v++) {
-      this.transaction(() => {
-        this.raw.exec(MIGRATIONS[v]);
-        this.raw.pragma(`user_version = ${v + 1}`);
+  private async _drain(): Promise<void> {
+    while (this._queue.length > 0) {
+      const batch = this._queue.splice(0, this._maxBatch);
+      await this._commit(batch);
+    }
+    this._running = false;
+  }
+
+  private async _commit(batch: Job[]): Promise<void> {
+    const results: Array<{ ok: boolean; value: unknown }> = [];
+    try {
+      await this._transaction(async (tx) => {
+        results.length = 0;
+        for (const job of batch) {
+          try {
+            results.push({ ok: true, value: await job.fn(tx) });
+          } catch (e) {
+            if (!isRefusal(e)) throw e;
+            results.push({ ok: false, value: e });
+          }
+        }
       });
+    } catch (e) {
+      if (batch.length === 1) {
+        batch[0].reject(e);
+        return;
+      }
+      for (const job of batch) {
+        try {
+          job.resolve(await this._transaction(job.fn));
+        } catch (err) {
+          job.reject(err);
+        }
+      }
+      return;
     }
+    batch.forEach((job, i) => {
+      const r = results[i];
+      if (r.ok) job.resolve(r.value);
+      else job.reject(r.value);
+    });
   }
+}
 
-  private _stmt(sql: string): Database.Statement {
-    let st = this._cache.get(sql);
-    if (!st) {
-      st = this.raw.prepare(sql);
-      this._cache.set(sql, st);
-    }
-    return st;
-  }
-
-  all<T = Row>(sql: string, ...params: unknown[]): T[] {
-    return this._stmt(sql).all(...params) as T[];
-  }
-
-  get<T = Row>(sql: string, ...params: unknown[]): T | undefined {
-    return this._stmt(sql).get(...params) as T | undefined;
-  }
-
-  run(sql: string, ...params: unknown[]): Database.RunResult {
-    return this._stmt(sql).run(...params);
-  }
-
-  /** Runs `fn` as one atomic unit (immediate: takes the write lock at the start). */
-  transaction<T>(fn: () => T): T {
-    return this.raw.transaction(fn).immediate();
-  }
-
-  close(): void {
-    if (this.raw.open) this.raw.close();
-  }
+/** An error a job chose to raise (a refusal with a code), as opposed to a failing database. */
+function isRefusal(e: unknown): boolean {
+  return typeof e === 'object' && e !== null && (e as { refusal?: unknown }).refusal === true;
 }

@@ -6,6 +6,7 @@
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
 import type { Fields } from '../src/cloud/backend.ts';
+import { rosterShape } from './roster.ts';
 
 export type Reason = string | null;
 
@@ -25,8 +26,22 @@ interface DocRule {
   pattern: string[];
   read(who: Who, p: Record<string, string>, doc: Fields | null, ctx: RuleContext): Reason;
   /** What of the document the asker may see; the whole document when absent. */
-  view?(who: Who, doc: Fields, ctx: RuleContext): Fields;
+  view?(who: Who, p: Record<string, string>, doc: Fields, ctx: RuleContext): Fields;
   write(who: Who, p: Record<string, string>, cur: Fields | null, next: Fields, ctx: RuleContext): Reason;
+}
+
+/** What of a member document another member sees in the member list: who they are, in which role. */
+const MEMBER_LIST_FIELDS = ['name', 'role'];
+
+function pick(doc: Fields, keys: string[]): Fields {
+  const out: Fields = {};
+  for (const k of keys) if (Object.hasOwn(doc, k)) out[k] = doc[k];
+  return out;
+}
+
+/** An enabled reception member: sees the member list, names and roles only. */
+function isReception(m: Fields | null): boolean {
+  return m !== null && m.role === 'reception' && m.disabled !== true;
 }
 
 interface CollectionRule {
@@ -134,7 +149,7 @@ const DOC_RULES: DocRule[] = [
     pattern: ['centers', '{cid}'],
     // Members see the center; a signed-in stranger may look it up to join (name only, below).
     read: (who) => signedIn(who),
-    view: (_who, doc, ctx) => {
+    view: (_who, _p, doc, ctx) => {
       if (!isMember(ctx.member)) return typeof doc.name === 'string' ? { name: doc.name } : {};
       const out: Fields = { ...doc };
       // The roster is the center's business: pending and disabled members do not get it.
@@ -145,10 +160,9 @@ const DOC_RULES: DocRule[] = [
     },
     write: (who, _p, cur, next, ctx) => {
       if (!who) return 'sign in first';
-      if (cur === null) {
-        // A new center belongs to whoever creates it, and nobody can take over an existing one.
-        return next.ownerUid === who.uid ? null : 'a new center must name its creator as ownerUid';
-      }
+      // A center comes with its owner's membership and its join code, all written at once by the
+      // createCenter operation (which also keeps an account to one center).
+      if (cur === null) return 'a center is created by the createCenter operation';
       const m = ctx.member;
       const owner = isOwner(m);
       // The roster is edited by the owner and reception, while enabled and while the center runs.
@@ -157,8 +171,9 @@ const DOC_RULES: DocRule[] = [
         if (k === 'data') {
           if (!editor)
             return 'only an enabled owner or reception member of an active center edits the roster';
-          if (typeof next.data !== 'object' || next.data === null || Array.isArray(next.data))
-            return 'data must be a map';
+          // Devices apply the roster as they find it: only its own keys, in their shapes.
+          const shape = rosterShape(next.data);
+          if (shape) return shape;
         } else if (k === 'updatedBy') {
           if (!editor)
             return 'only an enabled owner or reception member of an active center edits the roster';
@@ -186,28 +201,17 @@ const DOC_RULES: DocRule[] = [
     // Rights are private between the member and the owner who grants them.
     read: (who, p, _doc, ctx) =>
       who && (who.uid === p.uid || isOwner(ctx.member)) ? null : 'only the member itself or the owner',
+    // Listed for reception, a member shows its name and role only.
+    view: (who, p, doc, ctx) =>
+      isOwner(ctx.member) || who?.uid === p.uid ? doc : pick(doc, MEMBER_LIST_FIELDS),
     write: (who, p, cur, next, ctx) => {
       if (!who) return 'sign in first';
-      if (who.uid === p.uid) {
-        const keys = onlyKeys(next, ['role', 'name', 'disabled', 'joinedAt']);
-        if (keys) return keys;
-        if (next.disabled !== undefined && next.disabled !== false)
-          return 'a member cannot write itself as disabled';
-        if (next.role === 'pending') {
-          // Joining: anyone may ask to join, but the owner cannot lose its own center this way.
-          if (cur?.role === 'owner' || ctx.center?.ownerUid === who.uid)
-            return "the owner's document stays the owner's";
-          return null;
-        }
-        if (next.role === 'owner') {
-          // Owner only of the center one has just created, and only once.
-          if (cur === null && ctx.center !== null && ctx.center.ownerUid === who.uid) return null;
-          return 'only the creator of a center becomes its owner, when creating it';
-        }
-        return 'a member gives itself no role other than pending';
-      }
+      // One's own membership is written by the createCenter and joinWithCode operations only: joining
+      // takes the join code, and only the owner switches a member on or off.
+      if (who.uid === p.uid) return 'a member does not write its own member document';
       // Roles, the switch-off and the teacher binding of others are the owner's to give.
       if (!isOwner(ctx.member)) return "only the owner changes another member's document";
+      if (cur === null) return 'members join with the join code';
       for (const k of changedKeys(cur, next)) {
         if (k === 'role') {
           if (!MEMBER_ROLES_SET_BY_OWNER.has(next.role as string))
@@ -238,8 +242,16 @@ const DOC_RULES: DocRule[] = [
         m?.role === 'teacher' && typeof m.teacherId === 'string' && m.teacherId !== '' ? m.teacherId : null;
       if (bound !== null && (next.teacherId !== bound || (cur !== null && cur.teacherId !== bound)))
         return "a teacher records only that teacher's sessions";
+      // An undone record stays undone: a late retry of its upload must not bring it back.
+      if (cur?.removed === true && next.removed !== true) return 'a removed record cannot be restored';
       return attendanceShape(next, p.id);
     },
+  },
+  {
+    pattern: ['centers', '{cid}', 'counters', '{name}'],
+    // The number of the center's latest attendance change: who reads attendance may follow it.
+    read: (_who, _p, _doc, ctx) => (isStaff(ctx.member) ? null : 'only staff read attendance'),
+    write: () => 'the change counters are kept by the service',
   },
   {
     pattern: ['centers', '{cid}', 'backups', '{id}'],
@@ -260,18 +272,8 @@ const DOC_RULES: DocRule[] = [
     pattern: ['joinCodes', '{code}'],
     // Any signed-in account may try a code (that is how joining works); lookups are rate limited.
     read: (who) => signedIn(who),
-    write: (who, p, cur, next, ctx) => {
-      if (!who) return 'sign in first';
-      // A code, once given, keeps naming its center: nobody may point it elsewhere.
-      if (cur !== null) return 'a join code is never replaced';
-      if (!JOIN_CODE_RE.test(p.code)) return 'a join code is six characters of the join code alphabet';
-      const keys = onlyKeys(next, ['cid']);
-      if (keys) return keys;
-      if (typeof next.cid !== 'string') return 'cid must be a text';
-      if (!isOwner(ctx.member) || ctx.center === null)
-        return 'only the owner of the center names a join code for it';
-      return null;
-    },
+    // A code is placed by createCenter along with its center, and keeps naming it.
+    write: () => 'join codes are written by the createCenter operation',
   },
   {
     pattern: ['appConfig', 'latest'],
@@ -286,10 +288,11 @@ const COLLECTION_RULES: CollectionRule[] = [
     pattern: ['centers', '{cid}', 'attendance'],
     list: (_w, _p, ctx) => (isStaff(ctx.member) ? null : 'only staff'),
   },
-  // The member list shows everybody's rights: the owner manages them.
+  // The member list: the owner manages everybody's rights; reception sees who is who.
   {
     pattern: ['centers', '{cid}', 'members'],
-    list: (_w, _p, ctx) => (isOwner(ctx.member) ? null : 'only the owner'),
+    list: (_w, _p, ctx) =>
+      isOwner(ctx.member) || isReception(ctx.member) ? null : 'only the owner and reception',
   },
   {
     pattern: ['centers', '{cid}', 'backups'],
@@ -330,7 +333,7 @@ export function canRead(who: Who, segs: string[], doc: Fields | null, ctx: RuleC
 /** The part of a readable document that the asker sees. */
 export function viewOf(who: Who, segs: string[], doc: Fields, ctx: RuleContext): Fields {
   const r = docRule(segs);
-  return r?.[0].view ? r[0].view(who, doc, ctx) : doc;
+  return r?.[0].view ? r[0].view(who, r[1], doc, ctx) : doc;
 }
 
 export function canWrite(

@@ -1,20 +1,24 @@
 // The document operations of the service as the HTTP routes and the WebSocket use them: each one
 // loads what the access rules need, asks them, and only then reads or writes.
 import type { Fields } from '../src/cloud/backend.ts';
-import type { WireSnap } from '../src/cloud/wire.ts';
+import type { WireSnap, WireUser } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
+import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from './center_ops.ts';
 import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
 import { ApiError, checkDocSize, validSegment } from './validate.ts';
 
 /** One round of notifications after a change: what was read and serialised, shared by its listeners. */
 export interface Round {
-  reads: Map<string, StoredDoc | null>;
+  reads: Map<string, Promise<StoredDoc | null>>;
+  /** One top-level field of a document as JSON text. */
   texts: Map<string, string>;
+  /** A whole snapshot as UTF-8, per document and view: listeners with the same view share it. */
+  bytes: Map<string, Buffer>;
 }
 
 export function newRound(): Round {
-  return { reads: new Map(), texts: new Map() };
+  return { reads: new Map(), texts: new Map(), bytes: new Map() };
 }
 
 function denied(reason: string): ApiError {
@@ -33,7 +37,7 @@ export class DocService {
   }
 
   /** Reads a document, through the round's cache when one is given. */
-  private _read(segs: string[], round?: Round): StoredDoc | null {
+  private _read(segs: string[], round?: Round): Promise<StoredDoc | null> {
     if (!round) return this.docs.read(segs);
     const key = segs.join('/');
     let d = round.reads.get(key);
@@ -44,19 +48,24 @@ export class DocService {
     return d;
   }
 
-  /** The center a request concerns and the asker's member document there. */
-  context(who: Who, segs: string[], next: Fields | null, round?: Round): RuleContext {
+  /**
+   * The center a request concerns and the asker's member document there. Both are kept parsed
+   * per version (every write checks them).
+   */
+  async context(who: Who, segs: string[], next: Fields | null, round?: Round): Promise<RuleContext> {
     const cid = centerOf(segs, next);
     if (cid === null || !validSegment(cid)) return { center: null, member: null };
-    const center = this._read(['centers', cid], round)?.data ?? null;
-    const member = who ? (this._read(['centers', cid, 'members', who.uid], round)?.data ?? null) : null;
-    return { center, member };
+    const read = (s: string[]) => (round ? this._read(s, round) : this.docs.readCached(s));
+    const [center, member] = await Promise.all([
+      read(['centers', cid]),
+      who ? read(['centers', cid, 'members', who.uid]) : null,
+    ]);
+    return { center: center?.data ?? null, member: member?.data ?? null };
   }
 
   /** The document as the asker may see it; throws when reading is refused. */
-  snap(who: Who, segs: string[], round?: Round): WireSnap {
-    const stored = this._read(segs, round);
-    const ctx = this.context(who, segs, null, round);
+  async snap(who: Who, segs: string[], round?: Round): Promise<WireSnap> {
+    const [stored, ctx] = await Promise.all([this._read(segs, round), this.context(who, segs, null, round)]);
     const reason = canRead(who, segs, stored?.data ?? null, ctx);
     if (reason) throw denied(reason);
     const id = segs[segs.length - 1];
@@ -65,68 +74,141 @@ export class DocService {
   }
 
   /**
-   * The JSON text of `snap`, for sending to many listeners after one change: the document is read
-   * once per round and each top-level field is serialised once (views only pick top-level fields).
+   * `snap` as UTF-8 JSON, for sending to many listeners after one change: the document is read
+   * once per round, each top-level field is serialised once (views only pick top-level fields),
+   * and the listeners that see the same fields share one encoded snapshot.
    */
-  snapText(who: Who, segs: string[], round: Round): string {
-    const s = this.snap(who, segs, round);
-    if (!s.data) return JSON.stringify(s);
-    const parts: string[] = [];
-    for (const [k, v] of Object.entries(s.data)) {
-      const key = `${segs.join('/')}\u0000${k}`;
-      let t = round.texts.get(key);
-      if (t === undefined) {
-        t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
-        round.texts.set(key, t);
+  async snapBytes(who: Who, segs: string[], round: Round): Promise<Buffer> {
+    const s = await this.snap(who, segs, round);
+    const path = segs.join('/');
+    const view = s.data ? Object.keys(s.data).join('\u0001') : '';
+    const whole = `${path}\u0000${s.exists}\u0000${s.version}\u0000${view}`;
+    const done = round.bytes.get(whole);
+    if (done) return done;
+    let text: string;
+    if (!s.data) text = JSON.stringify(s);
+    else {
+      const parts: string[] = [];
+      for (const [k, v] of Object.entries(s.data)) {
+        const key = `${path}\u0000${k}`;
+        let t = round.texts.get(key);
+        if (t === undefined) {
+          t = `${JSON.stringify(k)}:${JSON.stringify(v)}`;
+          round.texts.set(key, t);
+        }
+        parts.push(t);
       }
-      parts.push(t);
+      text = `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
     }
-    return `{"id":${JSON.stringify(s.id)},"exists":true,"version":${s.version},"data":{${parts.join(',')}}}`;
+    const b = Buffer.from(text);
+    round.bytes.set(whole, b);
+    return b;
   }
 
   /** A one-time read; join codes count against the asker's lookup allowance. */
-  get(who: Who, segs: string[], address: string): WireSnap {
-    if (segs[0] === 'joinCodes' && who) this.accounts.joinLookup(who.uid, address);
+  async get(who: Who, segs: string[], address: string): Promise<WireSnap> {
+    if (segs[0] === 'joinCodes' && who) await this.accounts.joinLookup(who.uid, address);
     return this.snap(who, segs);
   }
 
-  set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): number {
-    const stored = this.docs.read(segs);
-    // A transaction's write applies only to the version it read.
-    if (ifVersion !== undefined && ifVersion !== (stored?.version ?? 0))
-      throw new ApiError(409, 'aborted', 'the document changed since it was read');
-    const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
-    const reason = canWrite(who, segs, stored?.data ?? null, next, this.context(who, segs, next));
-    if (reason) throw denied(reason);
-    const json = JSON.stringify(next);
-    checkDocSize(json);
-    return this.docs.write(segs, json);
+  /**
+   * Writes a document. The reads and the rule check come first; the write itself joins the other
+   * writes of this moment in one commit and is answered once that commit is durable. It applies
+   * only to the version it was checked against: when another write (on any instance) came first,
+   * a transaction's write (`ifVersion`) is refused as aborted, any other write is checked again on
+   * the new version.
+   */
+  async set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): Promise<number> {
+    for (let attempt = 0; ; attempt++) {
+      const stored = isRuleDoc(segs) ? await this.docs.readCached(segs) : await this.docs.read(segs);
+      const version = stored?.version ?? 0;
+      if (ifVersion !== undefined && ifVersion !== version)
+        throw new ApiError(409, 'aborted', 'the document changed since it was read');
+      const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
+      const reason = canWrite(who, segs, stored?.data ?? null, next, await this.context(who, segs, next));
+      if (reason) throw denied(reason);
+      const json = JSON.stringify(next);
+      checkDocSize(json);
+      const written = await this.docs.db.group((tx) => this.docs.writeIf(tx, segs, json, version));
+      if (written !== null) return written;
+      if (ifVersion !== undefined || attempt >= 20)
+        throw new ApiError(409, 'aborted', 'the document changed since it was read');
+    }
   }
 
-  add(who: Who, collSegs: string[], fields: Fields, id?: string): string {
+  async add(who: Who, collSegs: string[], fields: Fields, id?: string): Promise<string> {
     const docId = id ?? autoId();
     const segs = [...collSegs, docId];
-    // With an id chosen by the client a retried add may find its own first write: same content, done.
-    const stored = this.docs.read(segs);
-    if (stored && id !== undefined) {
-      const next = applyWrite(null, fields, false, this.nowIso());
-      if (JSON.stringify(withoutTimes(stored.data, fields)) === JSON.stringify(withoutTimes(next, fields))) {
-        const reason = canRead(who, segs, stored.data, this.context(who, segs, null));
-        if (!reason) return docId;
+    for (let attempt = 0; ; attempt++) {
+      // With an id chosen by the client a retried add may find its own first write: same content, done.
+      const stored = await this.docs.read(segs);
+      if (stored && id !== undefined) {
+        const next = applyWrite(null, fields, false, this.nowIso());
+        if (
+          JSON.stringify(withoutTimes(stored.data, fields)) === JSON.stringify(withoutTimes(next, fields))
+        ) {
+          const reason = canRead(who, segs, stored.data, await this.context(who, segs, null));
+          if (!reason) return docId;
+        }
+        throw new ApiError(409, 'aborted', 'a document with this id already exists');
       }
-      throw new ApiError(409, 'aborted', 'a document with this id already exists');
+      try {
+        await this.set(who, segs, fields, false, 0);
+        return docId;
+      } catch (e) {
+        // the same add sent twice at once: the second finds the first above
+        if (!(e instanceof ApiError && e.code === 'aborted' && id !== undefined && attempt === 0)) throw e;
+      }
     }
-    this.set(who, segs, fields, false, 0);
-    return docId;
   }
 
-  list(who: Who, collSegs: string[], opts: { limit?: number; orderByDesc?: string }): WireSnap[] {
-    const reason = canList(who, collSegs, this.context(who, collSegs, null));
+  async list(
+    who: Who,
+    collSegs: string[],
+    opts: { limit?: number; orderByDesc?: string },
+  ): Promise<WireSnap[]> {
+    const ctx = await this.context(who, collSegs, null);
+    const reason = canList(who, collSegs, ctx);
     if (reason) throw denied(reason);
-    return this.docs
-      .list(collSegs, opts)
-      .map((d) => ({ id: d.id, exists: true, data: d.data, version: d.version }));
+    return (await this.docs.list(collSegs, opts)).map((d) => ({
+      id: d.id,
+      exists: true,
+      data: viewOf(who, [...collSegs, d.id], d.data, ctx),
+      version: d.version,
+    }));
   }
+
+  /** A service operation: all of its writes in one transaction, or none of them. */
+  async op(
+    user: WireUser,
+    name: CenterOpName,
+    args: unknown,
+    address: string,
+  ): Promise<Record<string, unknown>> {
+    // Every join is a guess at a code: counted against the account and the address.
+    if (name === 'joinWithCode') await this.accounts.joinLookup(user.uid, address);
+    const db = this.docs.db;
+    return db.transaction(async (tx) => {
+      // One account's operations run one after another, on any instance (one center per account).
+      if (db.kind === 'postgres')
+        await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', `ops:${user.uid}`);
+      const docs: OpDocs = {
+        read: async (path) => (await this.docs.read(path.split('/'), tx))?.data ?? null,
+        write: async (path, data) => {
+          const json = JSON.stringify(data);
+          checkDocSize(json);
+          await this.docs.write(tx, path.split('/'), json);
+        },
+        memberCenters: (uid) => this.docs.memberCenters(uid, tx),
+      };
+      return CENTER_OPS[name](docs, user, args, { now: this.nowIso(), newCenterId: autoId, newJoinCode });
+    });
+  }
+}
+
+/** A center or member document: read by the rule checks of every write in that center. */
+function isRuleDoc(segs: string[]): boolean {
+  return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
 }
 
 /** A copy without the fields that were written as server timestamps (they differ between tries). */

@@ -1,11 +1,28 @@
 // The service's settings, shared by the service and the operator command.
 import { resolve } from 'node:path';
+import { isPostgresUrl } from './db.ts';
 
 export interface Settings {
   port: number;
   host: string;
   dataDir: string;
   staticDir: string;
+  /** postgres://… keeps the data in PostgreSQL (shared by any number of instances); else SQLite in dataDir. */
+  databaseUrl: string;
+  /** Proxies whose X-Forwarded-For is believed: addresses and subnets, comma separated; "" none. */
+  trustedProxies: string;
+  /** A session not used for this many days ends. */
+  sessionIdleDays: number;
+  /** Open sockets per client address (the phones behind one router share an address). */
+  socketsPerAddress: number;
+}
+
+function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
+  const raw = env[key];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${key} is not a positive number: ${raw}`);
+  return n;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -17,5 +34,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     host: env.TAVLO_HOST || '127.0.0.1',
     dataDir: resolve(env.TAVLO_DATA_DIR || './data'),
     staticDir: resolve(env.TAVLO_STATIC_DIR || './dist'),
+    databaseUrl: databaseUrl(env.TAVLO_DATABASE_URL),
+    trustedProxies: env.TAVLO_TRUSTED_PROXIES ?? '',
+    sessionIdleDays: positive(env, 'TAVLO_SESSION_IDLE_DAYS', 90),
+    socketsPerAddress: Math.floor(positive(env, 'TAVLO_SOCKETS_PER_ADDRESS', 100)),
   };
+}
+
+function databaseUrl(v: string | undefined): string {
+  const url = (v ?? '').trim();
+  if (url !== '' && !isPostgresUrl(url))
+    throw new Error(
+      'TAVLO_DATABASE_URL must start with postgres:// (or be empty for SQLite in TAVLO_DATA_DIR)',
+    );
+  return url;
 }

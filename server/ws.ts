@@ -1,43 +1,98 @@
 // Live listening: one WebSocket per client, any number of subscriptions to documents on it. A
 // subscription gets the document's current state at once and again after every change; when the
-// rules refuse it (at the start, or later because a role changed) it gets one error and ends.
+// rules refuse it (at the start, or later because a role changed or the session ended) it gets one
+// error and ends.
+//
+// Everything a socket holds is indexed both ways (socket -> its listens, path -> its listens,
+// account -> its sockets), so that closing a socket costs its own listens only. What a socket may
+// hold is bounded: a few listens, all on the public configuration, before it signs in; sockets per
+// client address; listens per socket.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import type { ClientMessage, ServerMessage } from '../src/cloud/wire.ts';
-import { PING_INTERVAL_MS, WS_PATH } from '../src/cloud/wire.ts';
+import { PING_INTERVAL_MS, SERVER_TIME_HEADER, WS_PATH } from '../src/cloud/wire.ts';
+import type { TrustedProxies } from './address.ts';
 import type { Accounts } from './auth.ts';
 import type { Who } from './rules.ts';
 import { type DocService, newRound, type Round } from './service.ts';
 import { ApiError, parsePath } from './validate.ts';
 
-/** Listens one socket may hold at once (the app holds a handful). */
-const MAX_SUBS = 1000;
+export interface HubLimits {
+  /** Listens one signed-in socket may hold at once (the app holds a handful). */
+  listensPerSocket: number;
+  /** Listens a socket may hold before it signs in (the app's minimum build check needs one). */
+  anonymousListens: number;
+  /** Open sockets per client address (a center's phones may share one address). */
+  socketsPerAddress: number;
+}
+
+export const DEFAULT_HUB_LIMITS: HubLimits = {
+  listensPerSocket: 1000,
+  anonymousListens: 4,
+  socketsPerAddress: 100,
+};
+
+const CLOSE = Buffer.from('}');
+
+/** The only documents a socket that is not signed in may listen to. */
+const PUBLIC_PATHS = new Set(['appConfig/latest']);
+
+interface Sub {
+  conn: Conn;
+  id: number;
+  segs: string[];
+  path: string;
+  /** Pushes started and the latest one sent: an older read that finishes late is not sent. */
+  started: number;
+  sent: number;
+}
 
 interface Conn {
   ws: WebSocket;
   who: Who;
+  /** The session token the socket speaks with, to judge it again when sessions end. */
+  token: string | null;
   address: string;
-  subs: Map<number, string[]>;
+  subs: Map<number, Sub>;
   alive: boolean;
+  /** The socket's messages, handled one after another in the order they came. */
+  inbox: ClientMessage[];
+  draining: boolean;
+}
+
+/** Messages one socket may have waiting; a client that sends faster is cut off. */
+const INBOX_MAX = 4096;
+/** Messages of one socket handled before the others (and HTTP requests) get their turn. */
+const TURN = 4;
+
+function limitError(message: string): ApiError {
+  return new ApiError(429, 'too-many-requests', message);
 }
 
 export class LiveHub {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
   private readonly _conns = new Set<Conn>();
-  /** path -> the subscriptions listening to it */
-  private readonly _byPath = new Map<string, Set<[Conn, number]>>();
+  private readonly _byPath = new Map<string, Set<Sub>>();
+  private readonly _byUid = new Map<string, Set<Conn>>();
+  private readonly _byAddress = new Map<string, number>();
   private readonly _heartbeat: NodeJS.Timeout;
+  private readonly _limits: HubLimits;
 
   constructor(
     private readonly _service: DocService,
     private readonly _accounts: Accounts,
+    private readonly _proxies: TrustedProxies,
+    private readonly _now: () => number,
+    limits: Partial<HubLimits> = {},
   ) {
+    this._limits = { ...DEFAULT_HUB_LIMITS, ...limits };
     // A socket whose peer vanished without closing is dropped after one silent interval.
     this._heartbeat = setInterval(() => {
       for (const c of this._conns) {
         if (!c.alive) {
           c.ws.terminate();
+          this._drop(c);
           continue;
         }
         c.alive = false;
@@ -55,12 +110,30 @@ export class LiveHub {
         socket.destroy();
         return;
       }
-      this._wss.handleUpgrade(req, socket, head, (ws) => this._open(ws, req.socket.remoteAddress ?? ''));
+      const address = this._proxies.clientOf(req);
+      if ((this._byAddress.get(address) ?? 0) >= this._limits.socketsPerAddress) {
+        socket.end(
+          'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n' +
+            `${SERVER_TIME_HEADER}: ${this._now()}\r\n\r\n`,
+        );
+        return;
+      }
+      this._byAddress.set(address, (this._byAddress.get(address) ?? 0) + 1);
+      this._wss.handleUpgrade(req, socket, head, (ws) => this._open(ws, address));
     });
   }
 
   private _open(ws: WebSocket, address: string): void {
-    const c: Conn = { ws, who: null, address, subs: new Map(), alive: true };
+    const c: Conn = {
+      ws,
+      who: null,
+      token: null,
+      address,
+      subs: new Map(),
+      alive: true,
+      inbox: [],
+      draining: false,
+    };
     this._conns.add(c);
     ws.on('pong', () => {
       c.alive = true;
@@ -74,23 +147,55 @@ export class LiveHub {
         ws.close(1003, 'messages are JSON');
         return;
       }
-      this._handle(c, msg);
+      // A liveness check is answered at once, ahead of whatever the socket has queued.
+      if (typeof msg === 'object' && msg !== null && msg.type === 'ping') {
+        if (Number.isSafeInteger(msg.n)) this._send(c, { type: 'pong', n: msg.n });
+        return;
+      }
+      if (c.inbox.length >= INBOX_MAX) {
+        ws.close(1008, 'too many messages at once');
+        return;
+      }
+      c.inbox.push(msg);
+      if (!c.draining) void this._drain(c);
     });
     ws.on('close', () => this._drop(c));
     ws.on('error', () => this._drop(c));
   }
 
-  private _handle(c: Conn, msg: ClientMessage): void {
-    if (typeof msg !== 'object' || msg === null) return;
+  /**
+   * Handles the socket's waiting messages in order. Every few it yields to the event loop, so that
+   * a socket sending thousands of messages cannot hold back the other sockets and the HTTP routes.
+   */
+  private async _drain(c: Conn): Promise<void> {
+    c.draining = true;
+    try {
+      for (let n = 1; c.inbox.length > 0 && this._conns.has(c); n++) {
+        const msg = c.inbox.shift() as ClientMessage;
+        try {
+          await this._handle(c, msg);
+        } catch (e) {
+          console.error(`socket message failed: ${(e as Error).message}`);
+        }
+        if (n % TURN === 0) await new Promise((r) => setImmediate(r));
+      }
+    } finally {
+      c.draining = false;
+      c.inbox.length = 0;
+    }
+  }
+
+  private async _handle(c: Conn, msg: ClientMessage): Promise<void> {
+    if (typeof msg !== 'object' || msg === null || !this._conns.has(c)) return;
     if (msg.type === 'auth') {
-      const user = typeof msg.token === 'string' ? this._accounts.userOf(msg.token) : null;
-      c.who = user ? { uid: user.uid } : null;
+      const token = typeof msg.token === 'string' ? msg.token : null;
+      const user = token ? await this._accounts.userOf(token) : null;
+      this._setWho(c, user ? { uid: user.uid } : null, user ? token : null);
       this._send(c, { type: 'authed', uid: user?.uid ?? null });
-      // Who asks changed: every subscription is judged again.
-      for (const sub of [...c.subs.keys()]) this._push(c, sub);
+      await this._judgeAll(c);
       return;
     }
-    if (!Number.isSafeInteger(msg.sub)) return;
+    if (msg.type === 'ping' || !Number.isSafeInteger(msg.sub)) return;
     if (msg.type === 'listen') {
       this._unlisten(c, msg.sub);
       let segs: string[];
@@ -100,46 +205,105 @@ export class LiveHub {
         this._fail(c, msg.sub, e);
         return;
       }
+      const path = segs.join('/');
+      const refusal = this._bound(c, path);
+      if (refusal) {
+        this._fail(c, msg.sub, refusal);
+        return;
+      }
       if (segs[0] === 'joinCodes' && c.who) {
         try {
-          this._accounts.joinLookup(c.who.uid, c.address);
+          await this._accounts.joinLookup(c.who.uid, c.address);
         } catch (e) {
           this._fail(c, msg.sub, e);
           return;
         }
       }
-      if (c.subs.size >= MAX_SUBS) {
-        this._fail(
-          c,
-          msg.sub,
-          new ApiError(400, 'invalid-argument', `at most ${MAX_SUBS} listens on one socket`),
-        );
-        return;
-      }
-      c.subs.set(msg.sub, segs);
-      const path = segs.join('/');
+      const sub: Sub = { conn: c, id: msg.sub, segs, path, started: 0, sent: 0 };
+      c.subs.set(msg.sub, sub);
       let set = this._byPath.get(path);
       if (!set) {
         set = new Set();
         this._byPath.set(path, set);
       }
-      set.add([c, msg.sub]);
-      this._push(c, msg.sub);
+      set.add(sub);
+      await this._push(sub);
     } else if (msg.type === 'unlisten') {
       this._unlisten(c, msg.sub);
     }
   }
 
+  /** Why the socket may not take one more listen on `path`, or null. */
+  private _bound(c: Conn, path: string): ApiError | null {
+    if (!c.who) {
+      if (!PUBLIC_PATHS.has(path)) return new ApiError(403, 'permission-denied', 'sign in first');
+      if (c.subs.size >= this._limits.anonymousListens)
+        return limitError(`at most ${this._limits.anonymousListens} listens before signing in`);
+      return null;
+    }
+    if (c.subs.size >= this._limits.listensPerSocket)
+      return limitError(`at most ${this._limits.listensPerSocket} listens on one socket`);
+    return null;
+  }
+
+  private _setWho(c: Conn, who: Who, token: string | null): void {
+    if (c.who) {
+      const set = this._byUid.get(c.who.uid);
+      set?.delete(c);
+      if (set?.size === 0) this._byUid.delete(c.who.uid);
+    }
+    c.who = who;
+    c.token = token;
+    if (who) {
+      let set = this._byUid.get(who.uid);
+      if (!set) {
+        set = new Set();
+        this._byUid.set(who.uid, set);
+      }
+      set.add(c);
+    }
+  }
+
+  /** Who asks changed: every subscription is judged again (and trimmed to the socket's bounds). */
+  private async _judgeAll(c: Conn): Promise<void> {
+    const round = newRound();
+    const pushes: Promise<void>[] = [];
+    let kept = 0;
+    for (const sub of [...c.subs.values()]) {
+      // Other paths are refused by the rules themselves when pushed below.
+      if (!c.who && PUBLIC_PATHS.has(sub.path) && kept >= this._limits.anonymousListens) {
+        this._unlisten(c, sub.id);
+        this._fail(
+          c,
+          sub.id,
+          limitError(`at most ${this._limits.anonymousListens} listens before signing in`),
+        );
+        continue;
+      }
+      kept++;
+      pushes.push(this._push(sub, round));
+    }
+    await Promise.all(pushes);
+  }
+
   /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
-  private _push(c: Conn, sub: number, round: Round = newRound()): void {
-    const segs = c.subs.get(sub);
-    if (!segs) return;
+  private async _push(sub: Sub, round: Round = newRound()): Promise<void> {
+    const c = sub.conn;
+    if (c.subs.get(sub.id) !== sub) return;
+    const mine = ++sub.started;
     try {
-      const snap = this._service.snapText(c.who, segs, round);
-      if (c.ws.readyState === c.ws.OPEN) c.ws.send(`{"type":"snap","sub":${sub},"snap":${snap}}`);
+      const snap = await this._service.snapBytes(c.who, sub.segs, round);
+      if (c.subs.get(sub.id) !== sub || sub.sent > mine) return;
+      sub.sent = mine;
+      // The snapshot was encoded once for every listener with this view; only the envelope is new.
+      if (c.ws.readyState === c.ws.OPEN) {
+        const head = Buffer.from(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":`);
+        c.ws.send(Buffer.concat([head, snap, CLOSE]), { binary: false });
+      }
     } catch (e) {
-      this._unlisten(c, sub);
-      this._fail(c, sub, e);
+      if (c.subs.get(sub.id) !== sub) return;
+      this._unlisten(c, sub.id);
+      this._fail(c, sub.id, e);
     }
   }
 
@@ -151,69 +315,113 @@ export class LiveHub {
     this._send(c, { type: 'error', sub, error: err });
   }
 
-  private _unlisten(c: Conn, sub: number): void {
-    const segs = c.subs.get(sub);
-    if (!segs) return;
-    c.subs.delete(sub);
-    const path = segs.join('/');
-    const set = this._byPath.get(path);
+  private _unlisten(c: Conn, id: number): void {
+    const sub = c.subs.get(id);
+    if (!sub) return;
+    c.subs.delete(id);
+    const set = this._byPath.get(sub.path);
     if (!set) return;
-    for (const entry of set) if (entry[0] === c && entry[1] === sub) set.delete(entry);
-    if (set.size === 0) this._byPath.delete(path);
+    set.delete(sub);
+    if (set.size === 0) this._byPath.delete(sub.path);
   }
 
   private _drop(c: Conn): void {
     if (!this._conns.delete(c)) return;
-    for (const sub of [...c.subs.keys()]) this._unlisten(c, sub);
+    for (const id of [...c.subs.keys()]) this._unlisten(c, id);
+    this._setWho(c, null, null);
+    const n = (this._byAddress.get(c.address) ?? 1) - 1;
+    if (n > 0) this._byAddress.set(c.address, n);
+    else this._byAddress.delete(c.address);
   }
 
   private _send(c: Conn, msg: ServerMessage): void {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
   }
 
-  private readonly _pending = new Set<string>();
-  private _flushing: NodeJS.Immediate | null = null;
-
   /**
-   * Tells the listeners of `path` its new state, once the write's own answer has gone out; writes
-   * to the same document within one turn reach each listener as one snapshot of the latest state.
+   * An account's sessions changed (sign-out, password reset): its sockets whose session ended speak
+   * for nobody from now on, and what they listen to is judged again at once.
    */
-  changed(path: string): void {
-    this._pending.add(path);
-    this._flushing ??= setImmediate(() => {
-      this._flushing = null;
-      const paths = [...this._pending];
-      this._pending.clear();
-      for (const p of paths) this._tell(p);
-    });
+  private async _sessionsChanged(uid: string): Promise<void> {
+    const conns = [...(this._byUid.get(uid) ?? [])];
+    await Promise.all(
+      conns.map(async (c) => {
+        if (c.token && (await this._accounts.userOf(c.token))?.uid === uid) return;
+        if (c.who?.uid !== uid) return;
+        this._setWho(c, null, null);
+        this._send(c, { type: 'authed', uid: null });
+        await this._judgeAll(c);
+      }),
+    );
   }
 
-  private _tell(path: string): void {
-    const round = newRound();
-    const set = this._byPath.get(path);
-    if (set) for (const [c, sub] of [...set]) this._push(c, sub, round);
-    // A member's document decides what that member may see of its center: judge again.
+  private readonly _pending = new Set<string>();
+  private _everything = false;
+  private _flushing = false;
+  private _closed = false;
+
+  /**
+   * Tells the listeners of these documents their new state, once the write's own answer has gone
+   * out; writes to the same document while a round of notices is under way reach each listener as
+   * one snapshot of the latest state. `null`: anything may have changed, every listener hears again.
+   */
+  changed(paths: string[] | null): void {
+    if (paths === null) this._everything = true;
+    else for (const p of paths) this._pending.add(p);
+    if (this._flushing || this._closed) return;
+    this._flushing = true;
+    setImmediate(() => void this._flush());
+  }
+
+  private async _flush(): Promise<void> {
+    try {
+      while (!this._closed && (this._pending.size > 0 || this._everything)) {
+        const everything = this._everything;
+        const paths = everything ? [...this._byPath.keys()] : [...this._pending];
+        this._everything = false;
+        this._pending.clear();
+        // One round: a document that several notices need is read once.
+        const round = newRound();
+        const work = paths.map((p) => this._tell(p, round));
+        // Notices may have been missed: every signed-in socket's session is checked again.
+        if (everything) for (const uid of [...this._byUid.keys()]) work.push(this._sessionsChanged(uid));
+        await Promise.all(work);
+      }
+    } catch (e) {
+      console.error(`live notices failed: ${(e as Error).message}`);
+    } finally {
+      this._flushing = false;
+    }
+  }
+
+  private async _tell(path: string, round: Round): Promise<void> {
     const segs = path.split('/');
+    if (segs.length === 2 && segs[0] === 'sessions') return this._sessionsChanged(segs[1]);
+    const pushes: Promise<void>[] = [];
+    const set = this._byPath.get(path);
+    if (set) for (const sub of [...set]) pushes.push(this._push(sub, round));
+    // A member's document decides what that member may see of its center: judge again.
     if (segs.length === 4 && segs[0] === 'centers' && segs[2] === 'members') {
       const prefix = `centers/${segs[1]}`;
-      for (const c of this._conns) {
-        if (c.who?.uid !== segs[3]) continue;
-        for (const [sub, s] of [...c.subs]) {
-          const p = s.join('/');
-          if (p !== path && (p === prefix || p.startsWith(`${prefix}/`))) this._push(c, sub, round);
+      for (const c of [...(this._byUid.get(segs[3]) ?? [])]) {
+        for (const sub of [...c.subs.values()]) {
+          if (sub.path !== path && (sub.path === prefix || sub.path.startsWith(`${prefix}/`)))
+            pushes.push(this._push(sub, round));
         }
       }
     }
+    await Promise.all(pushes);
   }
 
   /** Closes every socket (shutdown). */
   close(): void {
     clearInterval(this._heartbeat);
-    if (this._flushing) clearImmediate(this._flushing);
-    this._flushing = null;
+    this._closed = true;
     for (const c of this._conns) c.ws.terminate();
     this._conns.clear();
     this._byPath.clear();
+    this._byUid.clear();
+    this._byAddress.clear();
     this._wss.close();
   }
 }

@@ -1,5 +1,5 @@
 // The app's own settings. Every value can be overridden at build time with a VITE_ variable
-// (for example VITE_CLOUD_BACKEND=firebase); the defaults suit the embedded cloud service, which
+// (for example VITE_CLOUD_BACKEND=memory); the defaults suit the embedded cloud service, which
 // serves the app and its API on the same origin.
 
 const env: Record<string, string | undefined> =
@@ -13,12 +13,10 @@ function pick(name: string, fallback: string): string {
 export const config = {
   /** Appended to a plain user name to make the e-mail the accounts service signs in with. */
   pseudoEmailDomain: pick('VITE_PSEUDO_EMAIL_DOMAIN', 'tavlo.app'),
-  /** Which cloud backend the facade talks to: 'server' (the app's own origin), 'memory' or 'firebase'. */
-  cloudBackend: pick('VITE_CLOUD_BACKEND', 'server') as 'server' | 'memory' | 'firebase',
+  /** Which cloud backend the facade talks to: 'server' (the app's own origin) or 'memory'. */
+  cloudBackend: pick('VITE_CLOUD_BACKEND', 'server') as 'server' | 'memory',
   /** Base address of the cloud service's API; empty means the app's own origin. */
   cloudBaseUrl: pick('VITE_CLOUD_BASE_URL', ''),
-  /** Hosted project configuration (JSON), used only by the firebase backend. */
-  firebaseConfig: pick('VITE_FIREBASE_CONFIG', ''),
   /** The developer's contact details shown on the status screens. */
   contactPhone: pick('VITE_CONTACT_PHONE', '+201000000000'),
   contactWhatsApp: pick('VITE_CONTACT_WHATSAPP', 'https://wa.me/201000000000'),

@@ -48,17 +48,29 @@ function recordedClock(recordedAt: string): string {
   return m === null ? '' : fmtClock(m);
 }
 
+/** One line of the full history, names resolved. */
+export interface HistoryRow {
+  readonly student: string;
+  readonly subject: string;
+  readonly teacher: string;
+  readonly dateKey: string;
+  readonly startMin: number;
+  readonly recordedAt: string;
+  /** "QR" or "يدوي". */
+  readonly method: string;
+}
+
 /**
- * The full history: the header, then one line per record, sorted (on a copy) by `recordedAt` text
- * ascending. Names are those of the first student with the record's student id ("" when none), of
- * the record's subject ("مادة محذوفة") and of the teacher stored in the record ("مدرس محذوف").
+ * The lines of the full history, sorted (on a copy) by `recordedAt` text ascending. Names are those
+ * of the first student with the record's student id ("" when none), of the record's subject
+ * ("مادة محذوفة") and of the teacher stored in the record ("مدرس محذوف").
  */
-export function exportCsv(
+export function historyRows(
   attendance: readonly Attendance[],
   students: readonly Student[],
   subjects: readonly Subject[],
   teachers: readonly Teacher[],
-): string {
+): HistoryRow[] {
   const studentName = new Map<string, string>();
   for (const s of students) if (!studentName.has(s.id)) studentName.set(s.id, s.name);
   const subjectName = new Map<string, string>();
@@ -69,17 +81,35 @@ export function exportCsv(
   const sorted = [...attendance].sort((a, b) =>
     a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0,
   );
+  return sorted.map((a) => ({
+    student: studentName.get(a.studentId) ?? '',
+    subject: subjectName.get(a.subjectId) ?? DELETED_SUBJECT_NAME,
+    teacher: teacherName.get(a.teacherId) ?? DELETED_TEACHER_NAME,
+    dateKey: a.dateKey,
+    startMin: a.startMin,
+    recordedAt: a.recordedAt,
+    method: a.method === 'qr' ? 'QR' : 'يدوي',
+  }));
+}
+
+/** The full history: the header, then one line per record (see `historyRows`). */
+export function exportCsv(
+  attendance: readonly Attendance[],
+  students: readonly Student[],
+  subjects: readonly Subject[],
+  teachers: readonly Teacher[],
+): string {
   const lines: string[] = [ALL_CSV_HEADER];
-  for (const a of sorted) {
+  for (const r of historyRows(attendance, students, subjects, teachers)) {
     lines.push(
       [
-        csvField(studentName.get(a.studentId) ?? ''),
-        csvField(subjectName.get(a.subjectId) ?? DELETED_SUBJECT_NAME),
-        csvField(teacherName.get(a.teacherId) ?? DELETED_TEACHER_NAME),
-        a.dateKey,
-        fmtClock(a.startMin),
-        recordedClock(a.recordedAt),
-        a.method === 'qr' ? 'QR' : 'يدوي',
+        csvField(r.student),
+        csvField(r.subject),
+        csvField(r.teacher),
+        r.dateKey,
+        fmtClock(r.startMin),
+        recordedClock(r.recordedAt),
+        r.method,
       ].join(','),
     );
   }
@@ -101,21 +131,45 @@ export interface SessionSheetInput {
   present: ReadonlySet<string>;
 }
 
+/** One line of a session sheet. */
+export interface SessionSheetRow {
+  readonly student: string;
+  /** "" when the subject no longer exists. */
+  readonly subject: string;
+  /** "" when the subject or its teacher no longer exists. */
+  readonly teacher: string;
+  readonly dateKey: string;
+  readonly startMin: number;
+  /** "حاضر" or "غايب". */
+  readonly mark: string;
+}
+
+/** The lines of a session sheet: one per roster student. */
+export function sessionSheetRows(input: SessionSheetInput): SessionSheetRow[] {
+  const subject = input.subject ? input.subject.name : '';
+  const teacher = input.subject && input.teacher ? input.teacher.name : '';
+  return input.roster.map((s) => ({
+    student: s.name,
+    subject,
+    teacher,
+    dateKey: input.dateKey,
+    startMin: input.slot.startMin,
+    mark: input.present.has(s.id) ? MARK_PRESENT : MARK_ABSENT,
+  }));
+}
+
 /** The session sheet: the header, then one line per roster student with "حاضر" or "غايب". */
 export function buildSessionSheet(input: SessionSheetInput): string {
-  const subject = input.subject ? csvField(input.subject.name) : '';
-  const teacher = input.subject && input.teacher ? csvField(input.teacher.name) : '';
-  const clock = fmtClock(input.slot.startMin);
   const lines: string[] = [SESSION_CSV_HEADER];
-  for (const s of input.roster) {
+  for (const r of sessionSheetRows(input)) {
     lines.push(
       [
-        csvField(s.name),
-        subject,
-        teacher,
-        input.dateKey,
-        clock,
-        input.present.has(s.id) ? MARK_PRESENT : MARK_ABSENT,
+        csvField(r.student),
+        csvField(r.subject),
+        csvField(r.teacher),
+        r.dateKey,
+        fmtClock(r.startMin),
+        r.mark,
       ].join(','),
     );
   }

@@ -1089,6 +1089,12 @@ export class AppStore implements CenterState {
     this._students.push(ownStudent(student));
     this._changed();
   }
+  /** Adds several students in one change (one save, one roster push). */
+  addStudents(students: readonly Student[]): void {
+    if (students.length === 0) return;
+    for (const s of students) this._students.push(ownStudent(s));
+    this._changed();
+  }
   addSlot(slot: Slot): void {
     this._slots.push(ownSlot(slot));
     this._changed();
@@ -1140,6 +1146,16 @@ export class AppStore implements CenterState {
     this._students = this._students.filter((s) => s.id !== id);
     this._removeWhere((a) => a.studentId === id);
     this.markDeleted([id]);
+    this._changed();
+  }
+
+  /** Removes these students and all their attendance in one change; tombstones the ids. */
+  deleteStudents(ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    const drop = new Set(ids);
+    this._students = this._students.filter((s) => !drop.has(s.id));
+    this._setAttendance(this._attendance.filter((a) => !drop.has(a.studentId)));
+    this.markDeleted(ids);
     this._changed();
   }
 

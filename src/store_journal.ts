@@ -17,7 +17,11 @@ export const JOURNAL_FILE = 'center_data.journal';
 /** The facade's durable marks (see cloud/sync_marks), as they travel in the journal. */
 export interface MarksJson {
   rosterDirty: string;
+  /** Absent in files written before the marks of changed records. */
+  changed?: string[];
   pendingRemoval: string[];
+  /** Absent in files written before the attendance exchange by change numbers. */
+  attendanceSeq?: { cid: string; seq: number };
 }
 
 /** One change. */

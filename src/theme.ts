@@ -30,6 +30,13 @@ export const palette = {
 
 export const fontFamily = '"Almarai", system-ui, sans-serif';
 
+/**
+ * One-line texts cut their overflow only along the line (with the ellipsis): Almarai's dots and
+ * tails reach past the ascent and descent the font declares, and a box that also cut them top and
+ * bottom would turn "ي" into "ى" at the line heights the screens use.
+ */
+export const cutAlongLine = { overflowX: 'clip', overflowY: 'visible' } as const;
+
 let _theme: Theme | null = null;
 
 /** The app's theme; always the same object. */
@@ -84,6 +91,18 @@ export function buildTheme(): Theme {
             },
           },
         },
+        MuiTypography: {
+          styleOverrides: { noWrap: cutAlongLine },
+        },
+        MuiInputLabel: {
+          styleOverrides: { root: { color: p.muted, ...cutAlongLine } },
+        },
+        MuiSelect: {
+          styleOverrides: { select: cutAlongLine },
+        },
+        MuiChip: {
+          styleOverrides: { label: cutAlongLine },
+        },
         MuiDivider: {
           styleOverrides: { root: { borderColor: p.line } },
         },
@@ -127,9 +146,6 @@ export function buildTheme(): Theme {
               '&::placeholder': { color: p.muted, fontSize: 14, opacity: 1 },
             },
           },
-        },
-        MuiInputLabel: {
-          styleOverrides: { root: { color: p.muted } },
         },
         MuiBottomNavigation: {
           styleOverrides: {

@@ -51,11 +51,12 @@ export function normalizeDigits(text: string): string {
 }
 
 /**
- * Normalises a scanned or typed code: trimmed; a leading "CTR1:" or else "CTR:" (any case) dropped;
+ * Normalises a scanned or typed code: trimmed; Arabic-Indic and Persian digits read as ASCII digits
+ * (a receptionist's keyboard types them); a leading "CTR1:" or else "CTR:" (any case) dropped;
  * upper-cased; everything but A-Z and 0-9 removed. At least 4 characters, or null.
  */
 export function parseScan(raw: string): string | null {
-  let s = raw.trim();
+  let s = normalizeDigits(raw).trim();
   const up = s.toUpperCase();
   if (up.startsWith('CTR1:')) s = s.slice(5);
   else if (up.startsWith('CTR:')) s = s.slice(4);

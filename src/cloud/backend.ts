@@ -6,6 +6,8 @@
 // Paths are slash-separated: a document path has an even number of segments
 // ("centers/abc", "centers/abc/members/uid"), a collection path an odd number ("centers/abc/attendance").
 
+import type { AttendanceChanges, AttendanceMissing, AttendancePutResult } from './wire.ts';
+
 /** A document's fields. Values are text, integer, boolean, map, list or null. */
 export type Fields = Record<string, unknown>;
 
@@ -121,6 +123,26 @@ export interface Backend {
    * on fresh data (a bounded number of times, then the call fails with 'aborted').
    */
   transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void>;
+
+  // Service operations and the state of the connection
+  /** Runs one of the service's operations (all of its writes land or none do) and gives its result. */
+  call<K extends keyof ServiceOps>(op: K, args: ServiceOps[K]['args']): Promise<ServiceOps[K]['result']>;
+  /**
+   * How far the service's clock is ahead of this device's, in milliseconds (negative: behind), as
+   * last heard from the service; null before anything was heard.
+   */
+  clockOffsetMs(): number | null;
+  /**
+   * False while the live channel is known to be down (closed, or silent past its liveness limit):
+   * documents listened to may then be out of date.
+   */
+  isLive(): boolean;
+
+  // The attendance exchange (see wire.ts): the changes after a number, the ids the cloud lacks,
+  // and batch uploads that never write over a document that exists.
+  attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges>;
+  attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing>;
+  putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]>;
 }
 
 /** The service's operations: each reads and writes several documents at once, all or nothing. */

@@ -14,6 +14,7 @@
 // 'network-request-failed' and its listens go quiet; back on line, every listen gets the current
 // state again, as the service's client does after a reconnect.
 
+import { CENTER_OPS, JOIN_ALPHABET, type OpDocs } from '../../server/center_ops.ts';
 import {
   canList,
   canRead,
@@ -31,8 +32,16 @@ import {
   type Fields,
   isServerTimestamp,
   type ListOptions,
+  type ServiceOps,
   type Unsubscribe,
 } from './backend';
+import {
+  type AttendanceChanges,
+  type AttendanceMissing,
+  type AttendancePutResult,
+  attendanceCounterPath,
+  LIMITS,
+} from './wire';
 
 /** One operation as the access rules see it. */
 export interface AccessRequest {
@@ -87,6 +96,14 @@ export const serviceRules: MemoryRules = {
 interface Doc {
   fields: Fields;
   version: number;
+  /** An attendance document's change number in its center. */
+  seq?: number;
+}
+
+/** The center of an attendance collection path, or null. */
+function attendanceCenter(coll: string): string | null {
+  const m = /^centers\/([^/]+)\/attendance$/.exec(coll);
+  return m ? m[1] : null;
 }
 
 interface Account {
@@ -179,6 +196,8 @@ export class MemoryCloud {
   beforeCommit: ((path: string) => void | Promise<void>) | null = null;
   /** How many writes the cloud applied (sets, adds, committed transactions). */
   writes = 0;
+  /** When set, every write of a device fails with it and stores nothing (a full disk, say). */
+  refuseWrites: BackendError | null = null;
 
   /** The service's access rules apply unless other rules (or `null`: none) are given. */
   constructor(options: { rules?: MemoryRules | null } = {}) {
@@ -276,7 +295,8 @@ export class MemoryCloud {
     this._store(path, next);
   }
 
-  _store(path: string, next: Fields): void {
+  _store(path: string, next: Fields, counted = true): void {
+    if (this.refuseWrites) throw this.refuseWrites;
     const { coll, id } = splitDoc(path);
     let c = this._collections.get(coll);
     if (!c) {
@@ -284,9 +304,19 @@ export class MemoryCloud {
       this._collections.set(coll, c);
     }
     const before = c.get(id);
-    c.set(id, { fields: next, version: (before?.version ?? 0) + 1 });
-    this.writes += 1;
+    const doc: Doc = { fields: next, version: (before?.version ?? 0) + 1 };
+    c.set(id, doc);
+    if (counted) this.writes += 1;
     for (const l of this._listeners) if (l.path === path) this._deliverSoon(l);
+    // As the service: every change of an attendance document takes the center's next number.
+    const cid = attendanceCenter(coll);
+    if (cid !== null) {
+      const counter = attendanceCounterPath(cid);
+      const seq = ((this._doc(counter)?.fields.seq as number | undefined) ?? 0) + 1;
+      doc.seq = seq;
+      // Kept by the cloud itself alongside the write: not a write of its own.
+      this._store(counter, { seq }, false);
+    }
   }
 
   _read(path: string): Fields | null {
@@ -348,10 +378,21 @@ export class MemoryCloud {
   }
 }
 
+/** A join code drawn from the secure random source (the service's alphabet). */
+function joinCode(): string {
+  const bytes = new Uint8Array(6);
+  globalThis.crypto.getRandomValues(bytes);
+  let s = '';
+  for (const b of bytes) s += JOIN_ALPHABET[b % JOIN_ALPHABET.length];
+  return s;
+}
+
 export class MemoryBackend implements Backend {
   private _ready = false;
   /** False while the device has no network. */
   online = true;
+  /** How far the cloud's clock is ahead of this device's (the cloud keeps its own `clock`). */
+  private _clockOffset: number | null = null;
   /** When set, the next calls fail with this code (once each), before anything else happens. */
   failNext: BackendError[] = [];
 
@@ -376,7 +417,149 @@ export class MemoryBackend implements Backend {
     const f = this.failNext.shift();
     if (f) throw f;
     if (!this.online) throw new BackendError('network-request-failed', 'the cloud cannot be reached');
+    // Every answer tells the cloud's time, as the service's do.
+    this._clockOffset = this.cloud.clock().getTime() - Date.now();
     await Promise.resolve();
+  }
+
+  clockOffsetMs(): number | null {
+    return this._clockOffset;
+  }
+
+  isLive(): boolean {
+    return this.online;
+  }
+
+  /**
+   * The service's operations, run on the cloud's documents as the service runs them: every write
+   * of the operation lands or none does, and an operation whose reads changed meanwhile runs again.
+   */
+  /** The asker's right to read a center's attendance, as the service checks it for a listing. */
+  private _checkAttendance(centerId: string): string {
+    checkCollectionPath(`centers/${centerId}/attendance`);
+    const coll = `centers/${centerId}/attendance`;
+    this.cloud._check({ uid: this._uid(), op: 'list', path: coll, before: null, after: null });
+    return coll;
+  }
+
+  async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
+    this._needReady();
+    await this._net();
+    const coll = this._checkAttendance(centerId);
+    const n = Math.max(1, Math.min(limit ?? LIMITS.attendancePage, LIMITS.attendancePage));
+    const newer = [...this.cloud._docs(coll)]
+      .filter(([, d]) => (d.seq ?? 0) > after)
+      .sort(([, a], [, b]) => (a.seq as number) - (b.seq as number));
+    return {
+      docs: newer.slice(0, n).map(([id, d]) => ({ id, data: copy(d.fields), seq: d.seq as number })),
+      more: newer.length > n,
+    };
+  }
+
+  async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
+    this._needReady();
+    await this._net();
+    const coll = this._checkAttendance(centerId);
+    if (ids.length > LIMITS.attendanceIds) throw new BackendError('invalid-argument', 'too many ids');
+    const docs = this.cloud._docs(coll);
+    const missing: string[] = [];
+    const removed: string[] = [];
+    for (const id of ids) {
+      const d = docs.get(id);
+      if (!d) missing.push(id);
+      else if (d.fields.removed === true) removed.push(id);
+    }
+    return { missing, removed };
+  }
+
+  async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
+    this._needReady();
+    await this._net();
+    const coll = this._checkAttendance(centerId);
+    if (records.length > LIMITS.attendanceBatch)
+      throw new BackendError('invalid-argument', 'too many records');
+    const out: AttendancePutResult[] = [];
+    for (const r of records) {
+      const id = typeof r?.id === 'string' ? r.id : '';
+      const path = `${coll}/${id}`;
+      try {
+        checkDocPath(path);
+      } catch (e) {
+        out.push({ id, status: 'refused', reason: (e as Error).message });
+        continue;
+      }
+      const before = this.cloud._doc(path);
+      if (before) {
+        out.push({ id, status: before.fields.removed === true ? 'removed' : 'exists' });
+        continue;
+      }
+      const after = this.cloud._result(path, r, false);
+      try {
+        this.cloud._check({ uid: this._uid(), op: 'create', path, before: null, after });
+      } catch (e) {
+        out.push({ id, status: 'refused', reason: (e as Error).message });
+        continue;
+      }
+      this.cloud._store(path, after);
+      out.push({ id, status: 'written' });
+    }
+    return out;
+  }
+
+  async call<K extends keyof ServiceOps>(
+    op: K,
+    args: ServiceOps[K]['args'],
+  ): Promise<ServiceOps[K]['result']> {
+    this._needReady();
+    const uid = this._uid();
+    const a = uid === null ? undefined : this.cloud._accountByUid(uid);
+    if (!a) throw new BackendError('unauthenticated', 'not signed in');
+    const user = { uid: a.uid, email: a.email, displayName: a.displayName };
+    for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
+      await this._net();
+      const read = new Map<string, number>();
+      const writes = new Map<string, Fields>();
+      const docs: OpDocs = {
+        read: async (path) => {
+          if (writes.has(path)) return copy(writes.get(path) as Fields);
+          const d = this.cloud._doc(path);
+          if (!read.has(path)) read.set(path, d?.version ?? 0);
+          return d ? copy(d.fields) : null;
+        },
+        write: async (path, data) => {
+          writes.set(path, copy(data));
+        },
+        memberCenters: async (id) => {
+          const out: string[] = [];
+          for (const [cid] of this.cloud._docs('centers')) {
+            const path = `centers/${cid}/members/${id}`;
+            const d = this.cloud._doc(path);
+            if (!read.has(path)) read.set(path, d?.version ?? 0);
+            if (d) out.push(cid);
+          }
+          return out;
+        },
+      };
+      let result: ServiceOps[K]['result'];
+      try {
+        result = (await CENTER_OPS[op](docs, user, args, {
+          now: this.cloud.clock().toISOString(),
+          newCenterId: () => randomId(),
+          newJoinCode: joinCode,
+        })) as ServiceOps[K]['result'];
+      } catch (e) {
+        const code = (e as { code?: unknown }).code;
+        if (typeof code === 'string')
+          throw new BackendError(code as BackendError['code'], (e as Error).message);
+        throw e;
+      }
+      await this._net();
+      if ([...read].some(([path, v]) => (this.cloud._doc(path)?.version ?? 0) !== v)) continue;
+      if (this.cloud.refuseWrites) throw this.cloud.refuseWrites;
+      for (const [path, data] of writes) this.cloud._store(path, data);
+      return result;
+    }
+    throw new BackendError('aborted', 'too much contention on these documents');
   }
 
   private _needReady(): void {
@@ -495,8 +678,12 @@ export class MemoryBackend implements Backend {
       entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
     }
     if (options?.limit !== undefined) entries = entries.slice(0, Math.max(0, options.limit));
-    // As the service: a listing that may be read at all is given whole.
-    return entries.map(([id, d]) => ({ id, exists: true, data: copy(d.fields) }));
+    // As the service: each listed document as the asker may see it.
+    return entries.map(([id, d]) => ({
+      id,
+      exists: true,
+      data: this.cloud._filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
+    }));
   }
 
   listen(

@@ -5,26 +5,33 @@
 
 import {
   type AuthUser,
+  BACKEND_ERROR_CODES,
   type Backend,
   BackendError,
   type BackendErrorCode,
   type DocSnap,
   type Fields,
   type ListOptions,
+  type ServiceOps,
   type Unsubscribe,
 } from './backend.ts';
 import type {
+  AttendanceChanges,
+  AttendanceMissing,
+  AttendancePutResponse,
+  AttendancePutResult,
   ClientMessage,
   ErrorBody,
   GetResponse,
   ListResponse,
   MeResponse,
+  OpResponse,
   ServerMessage,
   SessionResponse,
   SetResponse,
   WireSnap,
 } from './wire.ts';
-import { PING_INTERVAL_MS, ROUTES, WS_PATH } from './wire.ts';
+import { ROUTES, SERVER_TIME_HEADER, WS_PATH } from './wire.ts';
 
 /** The part of Web Storage the adapter uses. */
 export interface TokenStorage {
@@ -60,9 +67,15 @@ export interface ServerBackendOptions {
   maxTransactionAttempts?: number;
   /** How long one request may take before it counts as unreachable. */
   requestTimeoutMs?: number;
+  /** How often the socket is pinged, and how long it may stay silent before it counts as dead. */
+  pingEveryMs?: number;
+  deadAfterMs?: number;
 }
 
 const SESSION_KEY = 'tavlo.cloud.session';
+/** The socket is pinged this often, and counted dead after this long without a word from the service. */
+export const SOCKET_PING_MS = 5000;
+export const SOCKET_DEAD_MS = 15_000;
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const OPEN = 1;
 
@@ -116,7 +129,13 @@ export class ServerBackend implements Backend {
   private _loaded = false;
   private _ws: SocketLike | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _pingMs: number;
+  private readonly _deadMs: number;
+  private _pingN = 0;
+  private _heardAt = 0;
+  private _live = false;
+  private _clockOffset: number | null = null;
   private _failures = 0;
   private _disposed = false;
   private _nextSub = 1;
@@ -131,6 +150,8 @@ export class ServerBackend implements Backend {
     this._maxMs = opts.reconnectMaxMs ?? 15_000;
     this._maxAttempts = opts.maxTransactionAttempts ?? 12;
     this._timeoutMs = opts.requestTimeoutMs ?? 20_000;
+    this._pingMs = opts.pingEveryMs ?? SOCKET_PING_MS;
+    this._deadMs = opts.deadAfterMs ?? SOCKET_DEAD_MS;
   }
 
   // Session
@@ -168,7 +189,10 @@ export class ServerBackend implements Backend {
       this._saveSession({ token: this._session.token, user: normalUser(r.user) });
     } catch (e) {
       if (e instanceof BackendError && e.code === 'unauthenticated') this._saveSession(null);
-      else if (!(e instanceof BackendError && e.code === 'network-request-failed')) throw e;
+      else if (
+        !(e instanceof BackendError && (e.code === 'network-request-failed' || e.code === 'unavailable'))
+      )
+        throw e;
     }
   }
 
@@ -250,6 +274,21 @@ export class ServerBackend implements Backend {
     return r.docs.map(toSnap);
   }
 
+  async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
+    const body: Record<string, unknown> = { centerId, after };
+    if (limit !== undefined) body.limit = limit;
+    return this._request<AttendanceChanges>('POST', ROUTES.attendanceChanges, body);
+  }
+
+  async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
+    return this._request<AttendanceMissing>('POST', ROUTES.attendanceMissing, { centerId, ids });
+  }
+
+  async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
+    return (await this._request<AttendancePutResponse>('POST', ROUTES.attendancePut, { centerId, records }))
+      .results;
+  }
+
   async transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       const { snap } = await this._request<GetResponse>('POST', ROUTES.get, { path: docPath });
@@ -273,6 +312,22 @@ export class ServerBackend implements Backend {
     }
   }
 
+  async call<K extends keyof ServiceOps>(
+    op: K,
+    args: ServiceOps[K]['args'],
+  ): Promise<ServiceOps[K]['result']> {
+    const r = await this._request<OpResponse>('POST', ROUTES.op + op, { args });
+    return r.result as ServiceOps[K]['result'];
+  }
+
+  clockOffsetMs(): number | null {
+    return this._clockOffset;
+  }
+
+  isLive(): boolean {
+    return this._live;
+  }
+
   listen(
     docPath: string,
     onSnap: (snap: DocSnap) => void,
@@ -293,8 +348,7 @@ export class ServerBackend implements Backend {
     this._disposed = true;
     if (this._retryTimer) clearTimeout(this._retryTimer);
     this._retryTimer = null;
-    if (this._idleTimer) clearTimeout(this._idleTimer);
-    this._idleTimer = null;
+    this._stopPings();
     this._subs.clear();
     const ws = this._ws;
     this._ws = null;
@@ -329,43 +383,55 @@ export class ServerBackend implements Backend {
     this._ws = ws;
     ws.onopen = () => {
       this._failures = 0;
-      this._watchIdle(ws);
+      this._startPings(ws);
       this._sendAuth();
       // Every listen still wanted starts again; the service answers each with the current state.
       for (const [sub, s] of this._subs) this._send({ type: 'listen', sub, path: s.path });
     };
     ws.onmessage = (ev) => {
-      this._watchIdle(ws);
+      this._heardAt = Date.now();
       this._onMessage(ev.data);
     };
     ws.onerror = () => {};
     ws.onclose = () => {
       if (this._ws !== ws) return;
       this._ws = null;
-      if (this._idleTimer) clearTimeout(this._idleTimer);
-      this._idleTimer = null;
+      this._stopPings();
       this._failures++;
       if (this._subs.size > 0) this._scheduleReconnect();
     };
   }
 
   /**
-   * The service speaks at least every PING_INTERVAL_MS; a socket silent for much longer died
-   * without closing (a phone that changed networks): drop it, which reconnects.
+   * Pings the service on the open socket and drops a socket that heard nothing (no answer, no snap)
+   * for `deadAfterMs`: it died without closing (a phone that changed networks, a proxy that kept the
+   * connection). Dropping it reconnects, and every listen starts again with the current state.
    */
-  private _watchIdle(ws: SocketLike): void {
-    if (this._idleTimer) clearTimeout(this._idleTimer);
-    this._idleTimer = setTimeout(() => {
-      this._idleTimer = null;
+  private _startPings(ws: SocketLike): void {
+    this._stopPings();
+    this._heardAt = Date.now();
+    this._live = true;
+    this._pingTimer = setInterval(() => {
       if (this._ws !== ws) return;
-      this._ws = null;
-      this._failures++;
-      ws.onclose = null;
-      ws.close();
-      if (this._subs.size > 0) this._scheduleReconnect();
-    }, PING_INTERVAL_MS * 2.5);
-    // In Node (tests, tools) this watch alone does not keep the process alive.
-    (this._idleTimer as { unref?: () => void }).unref?.();
+      if (Date.now() - this._heardAt >= this._deadMs) {
+        this._ws = null;
+        this._stopPings();
+        this._failures++;
+        ws.onclose = null;
+        ws.close();
+        if (this._subs.size > 0) this._scheduleReconnect();
+        return;
+      }
+      this._send({ type: 'ping', n: ++this._pingN });
+    }, this._pingMs);
+    // In Node (tests, tools) the pings alone do not keep the process alive.
+    (this._pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private _stopPings(): void {
+    if (this._pingTimer) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    this._live = false;
   }
 
   private _scheduleReconnect(): void {
@@ -394,6 +460,7 @@ export class ServerBackend implements Backend {
       return;
     }
     if (msg.type === 'snap') {
+      if (typeof msg.serverTime === 'number') this._clockOffset = msg.serverTime - Date.now();
       this._subs.get(msg.sub)?.onSnap(toSnap(msg.snap));
     } else if (msg.type === 'error') {
       const s = this._subs.get(msg.sub);
@@ -424,6 +491,7 @@ export class ServerBackend implements Backend {
         signal: AbortSignal.timeout(this._timeoutMs),
       });
     let res: Response;
+    let sentAt = Date.now();
     try {
       res = await send();
     } catch {
@@ -431,23 +499,40 @@ export class ServerBackend implements Backend {
       // on a new connection. Every request may be repeated except a sign-up (the account exists then).
       try {
         if (route === ROUTES.signUp) throw new Error('not repeated');
+        sentAt = Date.now();
         res = await send();
       } catch {
         throw new BackendError('network-request-failed', 'the cloud service cannot be reached');
       }
     }
+    this._noteClock(res, sentAt);
     let parsed: unknown;
     try {
       parsed = await res.json();
     } catch {
-      throw new BackendError(res.ok ? 'internal' : 'unavailable', `the cloud service answered ${res.status}`);
+      // Not the service's answer: a proxy's page (502 and 504 while the service is down) or a cut
+      // answer. A 5xx of that kind means the service is not there now, like no connection at all.
+      throw new BackendError(
+        res.status >= 500 ? 'unavailable' : 'internal',
+        `the cloud service answered ${res.status}`,
+      );
     }
     if (!res.ok) {
-      const err = (parsed as Partial<ErrorBody>)?.error;
-      const code = (err?.code ?? (res.status >= 500 ? 'unavailable' : 'internal')) as BackendErrorCode;
+      const err = (parsed as Partial<ErrorBody> | null)?.error;
+      const known =
+        typeof err?.code === 'string' && (BACKEND_ERROR_CODES as readonly string[]).includes(err.code);
+      const code = (known ? err?.code : res.status >= 500 ? 'unavailable' : 'internal') as BackendErrorCode;
       throw new BackendError(code, err?.message ?? `the cloud service answered ${res.status}`);
     }
     return parsed as T;
+  }
+
+  /** The service's clock from an answer's header, against the middle of the round trip. */
+  private _noteClock(res: Response, sentAt: number): void {
+    const t = Number(res.headers?.get?.(SERVER_TIME_HEADER));
+    if (!Number.isFinite(t) || t <= 0) return;
+    const now = Date.now();
+    this._clockOffset = Math.round(t - (sentAt + now) / 2);
   }
 }
 

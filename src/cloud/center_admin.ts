@@ -1,105 +1,46 @@
 // Center administration: creating and joining a center, the members, the center's own fields, the
 // required app version, and the owner's cloud backups.
 
-import { _rnd, CODE_ALPHABET } from '../util';
 import { type Fields, SERVER_TIMESTAMP } from './backend';
 import type { CloudFacade } from './cloud';
 import { isMap, isSegment } from './fields';
-import type { RosterMap } from './merge';
 import { MSG } from './messages';
-import { LOCAL_ONLY_KEYS } from './roster_sync';
-
-/** How many join codes are drawn before giving up on finding a free one. */
-const JOIN_CODE_DRAWS = 8;
+import { rosterOnly } from './roster_sync';
 
 export class CenterAdmin {
   constructor(private readonly c: CloudFacade) {}
 
-  /** A new join code: six characters of the code alphabet from the secure random source. */
-  newCode(): string {
-    let s = '';
-    for (let i = 0; i < 6; i++) s += CODE_ALPHABET[_rnd(32)];
-    return s;
-  }
-
-  /** A join code that names no center yet. */
-  private async _freeCode(): Promise<string> {
-    for (let i = 0; i < JOIN_CODE_DRAWS; i++) {
-      const code = this.c._newCode();
-      if (!(await this.c._b.get(`joinCodes/${code}`)).exists) return code;
-    }
-    throw new Error('no free join code found');
-  }
-
+  /**
+   * Creates a center owned by this account: one operation of the service, which writes the center,
+   * the owner's membership, a free join code and the account's link, all of them or none.
+   */
   async createCenter(name: string): Promise<string | null> {
     const c = this.c;
-    const uid = c.uid;
-    if (uid === null) return MSG.signInFirst;
+    if (c.uid === null) return MSG.signInFirst;
     if (c.inCenter) return MSG.alreadyInCenter;
     try {
-      const b = c._b;
-      const cid = b.newId('centers');
-      const code = await this._freeCode();
-      await b.set(`centers/${cid}`, {
-        name: name.trim(),
-        ownerUid: uid,
-        ownerEmail: c.email,
-        ownerName: c.displayName,
-        joinCode: code,
-        status: 'active',
-        minVersionCode: 0,
-        createdAt: SERVER_TIMESTAMP,
-        updatedAt: SERVER_TIMESTAMP,
-        data: {},
-      });
-      await b.set(`centers/${cid}/members/${uid}`, {
-        role: 'owner',
-        name: c.displayName || c.email,
-        disabled: false,
-        joinedAt: SERVER_TIMESTAMP,
-      });
-      // The code was free a moment ago; written only while it still is, so it never takes over
-      // another center's code.
-      let taken = false;
-      await b.transaction(`joinCodes/${code}`, (snap) => {
-        taken = snap.exists;
-        return taken ? null : { cid };
-      });
-      if (taken) throw new Error('the join code was taken meanwhile');
-      await b.set(`users/${uid}`, { centerId: cid, name: c.displayName }, { merge: true });
+      await c._b.call('createCenter', { name: name.trim() });
       await c.refreshMembership();
       return null;
     } catch (e) {
-      return this.c._failed('createCenter', e);
+      return c._failed('createCenter', e);
     }
   }
 
+  /** Joins the center of a join code as a pending member; the service checks the code. */
   async joinWithCode(typed: string): Promise<string | null> {
     const c = this.c;
-    const uid = c.uid;
-    if (uid === null) return MSG.signInFirst;
+    if (c.uid === null) return MSG.signInFirst;
     if (c.inCenter) return MSG.alreadyInCenter;
     const code = typed.trim().toUpperCase();
-    // Only letters and digits can be a code; anything else would not be a plain lookup.
+    // Only letters and digits can be a code.
     if (!/^[A-Z0-9]+$/.test(code)) return MSG.unknownCode;
     try {
-      const b = c._b;
-      const jc = await b.get(`joinCodes/${code}`);
-      const cid = jc.data?.cid;
-      if (!jc.exists || typeof cid !== 'string' || !isSegment(cid)) return MSG.unknownCode;
-      const center = await b.get(`centers/${cid}`);
-      if (!center.exists) return MSG.unknownCenter;
-      await b.set(`centers/${cid}/members/${uid}`, {
-        role: 'pending',
-        name: c.displayName || c.email,
-        disabled: false,
-        joinedAt: SERVER_TIMESTAMP,
-      });
-      await b.set(`users/${uid}`, { centerId: cid, name: c.displayName }, { merge: true });
+      await c._b.call('joinWithCode', { code });
       await c.refreshMembership();
       return null;
     } catch (e) {
-      return this.c._failed('joinWithCode', e);
+      return c._failed('joinWithCode', e);
     }
   }
 
@@ -166,7 +107,9 @@ export class CenterAdmin {
       await this.c._b.add(`centers/${cid}/backups`, {
         label,
         at: SERVER_TIMESTAMP,
-        payload: JSON.stringify(this.c.store.toJson()),
+        // The roster only: the attendance is in the cloud already, each record its own document,
+        // and a restore takes the roster alone.
+        payload: JSON.stringify(this.c.store.rosterJson()),
       });
       return null;
     } catch (e) {
@@ -190,11 +133,9 @@ export class CenterAdmin {
         return MSG.badBackup;
       }
       if (!isMap(o)) return MSG.badBackup;
-      const map: RosterMap = {};
-      for (const [k, v] of Object.entries(o)) if (!LOCAL_ONLY_KEYS.includes(k)) map[k] = v;
-      c.store.replaceFromCloud(map);
+      c.store.replaceFromCloud(rosterOnly(o));
       // Until the push lands, the restored roster is an unpushed edit like any other.
-      c.sync.setDirty(cid);
+      c.sync.setDirty(cid, true);
       return await c.pushCenter();
     } catch (e) {
       return this.c._failed('restoreBackup', e);

@@ -21,7 +21,7 @@ import { CenterAdmin } from './center_admin';
 import { RosterSync } from './roster_sync';
 import { type CloudOptions, CloudSession } from './session';
 
-export { ATTENDANCE_DOWNLOAD_LIMIT, type ImportResult } from './attendance_queue';
+export type { ImportResult } from './attendance_queue';
 export { Counter } from './counter';
 export { cloudErrorText, ERROR_MESSAGES } from './errors';
 export { MSG } from './messages';
@@ -56,7 +56,9 @@ export class CloudFacade extends CloudSession {
 
   /** Back to the state of a fresh start: watch and timers stopped, no backend, the app's store. */
   reset(): void {
+    this._cancelInitRetry();
     this.sync.dispose();
+    this._stopAttendanceWatch();
     if (this.retryTimer) clearInterval(this.retryTimer);
     // The counter object stays, so that whoever listens to it keeps listening.
     const { changes: _keep, ...fresh } = new CloudFacade();
@@ -68,16 +70,29 @@ export class CloudFacade extends CloudSession {
 
   protected _beforeInit(): void {
     if (!this.queue.hasBaseline) this.queue.baseline();
+    this.sync.takeBase();
   }
 
   protected async _enterCenter(): Promise<void> {
     await this.sync.startWatch();
+    this._stopAttendanceWatch();
+    if (this.centerId !== null) this._attendanceWatch = this.queue.watchChanges(this.centerId);
     this.changes.raise();
     await this.syncDown();
   }
 
   _stop(): void {
     this.sync.stop();
+    this._stopAttendanceWatch();
+  }
+
+  /** The listening to the center's attendance change counter, while in a center. */
+  private _attendanceWatch: Unsubscribe | null = null;
+
+  private _stopAttendanceWatch(): void {
+    const w = this._attendanceWatch;
+    this._attendanceWatch = null;
+    w?.();
   }
 
   /** Runs the retry pass now (the device's network came back). */
@@ -86,6 +101,10 @@ export class CloudFacade extends CloudSession {
   }
 
   protected async _retryTick(): Promise<void> {
+    if (!this.ready) {
+      await this.init();
+      return;
+    }
     // A membership that could not be read (off line at start) is read again first.
     if (this.uid !== null && this.sync.watch === null && this.centerId === null) {
       await this.refreshMembership();
@@ -146,9 +165,6 @@ export class CloudFacade extends CloudSession {
 
   // --- centers and administration ---------------------------------------------------------------
 
-  _newCode(): string {
-    return this.admin.newCode();
-  }
   createCenter(name: string): Promise<string | null> {
     return this.admin.createCenter(name);
   }

@@ -1,15 +1,38 @@
 // The roster merge: how the roster stored in the center document and the roster of one device
 // become one. Pure: no store, no cloud, no clock.
 //
-// Settings come from the local side (the device that pushes last sets them for everyone); the
-// tombstones of both sides add up and never expire; each record list keeps the stored order, local
-// versions win for ids both sides hold, and records only the local side has follow in local order.
-// A record whose id is tombstoned on either side is dropped, whoever still holds it.
+// The tombstones of both sides add up and never expire; each record list keeps the stored order,
+// and records only the local side has follow in local order. A record whose id is tombstoned on
+// either side is dropped, whoever still holds it.
+//
+// Which side wins for a record both sides hold is told by the local side's marks: the keys of what
+// the local device changed since its last push (`changeKey`). The local version wins only for those,
+// the stored version for every other record and setting, so that a device never pushes back its old
+// copy of a record another device changed. A record marked but gone locally was deleted here and is
+// dropped. Without marks, or with the mark `ALL_CHANGED` (a restored backup), the local side wins for
+// everything it holds.
 
 /** A roster map as it travels: the data file's object without attendance and the upload queue. */
 export type RosterMap = Record<string, unknown>;
 
 export const ROSTER_LISTS = ['teachers', 'subjects', 'students', 'slots'] as const;
+/** The settings an edit changes; the other keys of the map come from the local side. */
+export const ROSTER_SETTINGS = [
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'arrivalMessage',
+  'absenceMessage',
+  'followUpRun',
+] as const;
+
+/** The mark that makes the local side win for every record and setting it holds. */
+export const ALL_CHANGED = '*';
+
+/** The mark of one record (a list and an id) or one setting (the list "setting" and its key). */
+export function changeKey(list: string, id: string): string {
+  return `${list}/${id}`;
+}
 
 function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -25,9 +48,14 @@ function tombstonesOf(side: RosterMap, into: Map<string, string>): void {
   for (const [k, v] of Object.entries(d)) into.set(asText(k), asText(v));
 }
 
-export function mergeRoster(stored: RosterMap, local: RosterMap): RosterMap {
+export function mergeRoster(stored: RosterMap, local: RosterMap, changed?: ReadonlySet<string>): RosterMap {
   // Keys keep the local side's order; the lists and the tombstones are filled in below.
   const result: RosterMap = { ...local };
+  const localWins = (key: string) => changed === undefined || changed.has(ALL_CHANGED) || changed.has(key);
+
+  for (const key of ROSTER_SETTINGS) {
+    if (Object.hasOwn(stored, key) && !localWins(changeKey('setting', key))) result[key] = stored[key];
+  }
 
   const tombs = new Map<string, string>();
   tombstonesOf(stored, tombs);
@@ -35,17 +63,27 @@ export function mergeRoster(stored: RosterMap, local: RosterMap): RosterMap {
 
   for (const key of ROSTER_LISTS) {
     const byId = new Map<string, Record<string, unknown>>();
+    const localIds = new Set<string>();
     for (const side of [stored, local]) {
       const list = side[key];
       if (!Array.isArray(list)) continue;
       for (const el of list) {
         if (!isMap(el) || typeof el.id !== 'string') continue;
+        if (side === local) {
+          localIds.add(el.id);
+          if (byId.has(el.id) && !localWins(changeKey(key, el.id))) continue;
+        }
         // Map.set on an existing key keeps the key's first place and takes the new content.
         byId.set(el.id, { ...el });
       }
     }
     const out: Record<string, unknown>[] = [];
-    for (const [id, rec] of byId) if (!tombs.has(id)) out.push(rec);
+    for (const [id, rec] of byId) {
+      if (tombs.has(id)) continue;
+      // Deleted here since the last push (the mark stays, the record is gone from the local side).
+      if (changed !== undefined && !localIds.has(id) && changed.has(changeKey(key, id))) continue;
+      out.push(rec);
+    }
     result[key] = out;
   }
 

@@ -6,13 +6,19 @@
 // file, see sync_marks). While the mark is set, a roster arriving from the cloud is merged with the
 // local one instead of replacing it, and the push is tried again whenever the cloud answers: on
 // every live snapshot, after every full sync and on the 120-second retry tick.
+//
+// Beside the mark, the same file keeps what the edits touched: one key per record or setting
+// changed, added or deleted since the last push, found by comparing the roster after every edit with
+// its state at the last apply or push (the base). Merges take the local version only for those and
+// the cloud's for everything else, so an offline edit of one record never brings back this device's
+// old copy of another.
 
-import { Slot, Student, Subject, Teacher } from '../models';
+import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../models';
 import { errorText } from '../util';
 import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
 import type { CloudFacade } from './cloud';
 import { isMap } from './fields';
-import { mergeRoster, type RosterMap } from './merge';
+import { ALL_CHANGED, changeKey, mergeRoster, ROSTER_LISTS, ROSTER_SETTINGS, type RosterMap } from './merge';
 import { MSG } from './messages';
 
 export const PUSH_DEBOUNCE_MS = 900;
@@ -20,7 +26,17 @@ export const PUSH_DEBOUNCE_MS = 900;
 const FIRST_SNAPSHOT_WAIT_MS = 5000;
 
 /** Keys of the store's object that never travel with the roster. */
-export const LOCAL_ONLY_KEYS = ['attendance', 'pendingUpload'];
+const LOCAL_ONLY_KEYS = new Set(['attendance', 'pendingUpload']);
+
+/**
+ * The roster part of a map from outside (the center document, a backup): the device's attendance
+ * and upload queue are its own, and no other member's write may replace them.
+ */
+export function rosterOnly(map: Record<string, unknown>): RosterMap {
+  const out: RosterMap = {};
+  for (const [k, v] of Object.entries(map)) if (!LOCAL_ONLY_KEYS.has(k)) out[k] = v;
+  return out;
+}
 
 export class RosterSync {
   watch: Unsubscribe | null = null;
@@ -31,6 +47,8 @@ export class RosterSync {
 
   /** The local roster text that is known to hold no unpushed edit (after an apply or a push). */
   private _cleanRoster: string | null = null;
+  /** Each record and setting of the roster at the last apply or push, as text, by its change key. */
+  private _base: Map<string, string> | null = null;
   /** The center and the store's roster version at the last dirty check of `schedulePush`. */
   private _checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
@@ -41,7 +59,48 @@ export class RosterSync {
   /** Forgets what was known of the roster's state (another store was bound). */
   forget(): void {
     this._cleanRoster = null;
+    this._base = null;
     this._checked = '';
+  }
+
+  /** Takes the store's roster as the state edits are compared with, unless there is one already. */
+  takeBase(): void {
+    if (this._base === null) this._setBase();
+  }
+
+  private _setBase(): void {
+    this._base = this._keyed();
+    this._cleanRoster = this._rosterText();
+  }
+
+  /** The roster's records and settings, each as text under its change key. */
+  private _keyed(): Map<string, string> {
+    const s = this.c.store;
+    const out = new Map<string, string>();
+    for (const k of ROSTER_SETTINGS) out.set(changeKey('setting', k), JSON.stringify(s[k]));
+    const lists = {
+      teachers: s.teachers.map(Teacher.toJson),
+      subjects: s.subjects.map(Subject.toJson),
+      students: s.students.map(Student.toJson),
+      slots: s.slots.map(Slot.toJson),
+    };
+    for (const list of ROSTER_LISTS)
+      for (const r of lists[list]) out.set(changeKey(list, r.id), JSON.stringify(r));
+    return out;
+  }
+
+  /** Adds the keys of what changed since the base to the marks. */
+  private _noteChanges(): void {
+    const base = this._base;
+    const changed = this.c.marks.changed;
+    if (base === null) {
+      // Nothing known to compare with: the whole local roster counts as this device's.
+      changed.add(ALL_CHANGED);
+      return;
+    }
+    const now = this._keyed();
+    for (const [k, v] of now) if (base.get(k) !== v) changed.add(k);
+    for (const k of base.keys()) if (!now.has(k)) changed.add(k);
   }
 
   stop(): void {
@@ -60,24 +119,7 @@ export class RosterSync {
 
   /** The roster as it travels: the store's object without attendance and the local queues. */
   private _localRoster(): RosterMap {
-    // Built from the store's fields in the data file's key order, without encoding the attendance.
-    const s = this.c.store;
-    return {
-      v: 1,
-      centerName: s.centerName,
-      windowMinutes: s.windowMinutes,
-      defaultDuration: s.defaultDuration,
-      developerMode: s.developerMode,
-      deleted: Object.fromEntries(s.deleted),
-      cloudCenterId: s.cloudCenterId,
-      cloudLocked: s.cloudLocked,
-      cloudLockMsg: s.cloudLockMsg,
-      cloudCheckedAt: s.cloudCheckedAt,
-      teachers: s.teachers.map(Teacher.toJson),
-      subjects: s.subjects.map(Subject.toJson),
-      students: s.students.map(Student.toJson),
-      slots: s.slots.map(Slot.toJson),
-    };
+    return { ...this.c.store.rosterJson() };
   }
 
   /**
@@ -87,9 +129,7 @@ export class RosterSync {
   private _rosterText(): string {
     const s = this.c.store;
     return JSON.stringify([
-      s.centerName,
-      s.windowMinutes,
-      s.defaultDuration,
+      ROSTER_SETTINGS.map((k) => s[k]),
       [...s.deleted],
       s.teachers.map(Teacher.toJson),
       s.subjects.map(Subject.toJson),
@@ -102,23 +142,32 @@ export class RosterSync {
     return cid !== null && this.c.marks.rosterDirty === cid;
   }
 
-  setDirty(cid: string): void {
+  /** Marks an unpushed edit of the center's roster; `all`: the whole local roster wins (a restore). */
+  setDirty(cid: string, all = false): void {
     const marks = this.c.marks;
-    if (marks.rosterDirty === cid) return;
+    if (marks.rosterDirty === cid && !all) return;
     marks.rosterDirty = cid;
+    if (all) marks.changed.add(ALL_CHANGED);
     void marks.save();
   }
 
   private _clearDirty(): void {
     const marks = this.c.marks;
-    if (marks.rosterDirty === '') return;
+    if (marks.rosterDirty === '' && marks.changed.size === 0) return;
     marks.rosterDirty = '';
+    marks.changed.clear();
     void marks.save();
   }
 
+  /** What the local side changed, for a merge: the marks while dirty, else nothing. */
+  private _changed(cid: string): ReadonlySet<string> {
+    return this.isDirty(cid) ? this.c.marks.changed : new Set();
+  }
+
   /** Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing. */
-  private _receiveRoster(cid: string, data: RosterMap): void {
+  private _receiveRoster(cid: string, map: RosterMap): void {
     const c = this.c;
+    const data = rosterOnly(map);
     // Edits made while the member could edit, who no longer may, can never be pushed: the cloud's
     // roster takes their place.
     if (this.isDirty(cid) && !c.canEditData && !c.locked) this._clearDirty();
@@ -126,14 +175,27 @@ export class RosterSync {
     this.applying = true;
     try {
       if (this.isDirty(cid)) {
-        c.store.replaceFromCloud(mergeRoster(data, this._localRoster()));
+        c.store.replaceFromCloud(mergeRoster(data, this._localRoster(), this._changed(cid)));
+        // The records taken from the cloud are the cloud's; the marked ones stay marked.
+        this._base = this._keyed();
       } else {
         c.store.replaceFromCloud(data);
-        this._cleanRoster = this._rosterText();
+        this._setBase();
       }
     } finally {
       this.applying = was;
     }
+  }
+
+  /**
+   * A center whose roster was never pushed has only the name it was created with: a device still
+   * on the default name takes it, as if it had come with a roster (not as an edit of this device).
+   */
+  private _takeCenterName(name: unknown): void {
+    const s = this.c.store;
+    if (typeof name !== 'string' || name.trim() === '' || s.centerName !== DEFAULT_CENTER_NAME) return;
+    s.replaceFromCloud({ ...s.rosterJson(), centerName: name.trim() });
+    if (!this.isDirty(this.c.centerId)) this._setBase();
   }
 
   /** Marks a roster edit since the last apply or push, and arms the push once synced. */
@@ -145,9 +207,16 @@ export class RosterSync {
     const key = `${c.centerId}:${c.store.rosterVersion}`;
     if (c.centerId !== null && key !== this._checked) {
       this._checked = key;
-      if (this._rosterText() !== this._cleanRoster) this.setDirty(c.centerId);
+      if (this._rosterText() !== this._cleanRoster) {
+        // A change of the tombstones or of the order alone touches no record and is still an edit.
+        this._noteChanges();
+        const marks = c.marks;
+        marks.rosterDirty = c.centerId;
+        void marks.save();
+      }
     }
-    if (!this.synced) return;
+    // A change that left the roster as the cloud has it (a scan) pushes nothing.
+    if (!this.synced || !this.isDirty(c.centerId)) return;
     this._armPush();
   }
 
@@ -175,6 +244,17 @@ export class RosterSync {
     const cid = c.centerId;
     if (cid === null) return MSG.noCenter;
     if (!c.canEditData) return MSG.noEdit;
+    // With the live channel down, what this device holds of other devices' edits may be stale:
+    // the center is read again first, so that the device sees them before its own go up.
+    if (!c._b.isLive()) {
+      try {
+        const doc = await c._b.get(`centers/${cid}`);
+        const data = doc.data?.data;
+        if (c.centerId === cid && isMap(data) && Object.keys(data).length > 0) this._receiveRoster(cid, data);
+      } catch (e) {
+        return c._failed('pushCenter', e);
+      }
+    }
     this.applying = true;
     let sent = '';
     try {
@@ -183,7 +263,8 @@ export class RosterSync {
         const stored: RosterMap = isMap(d) ? { ...d } : {};
         const local = this._localRoster();
         sent = this._rosterText();
-        return { data: mergeRoster(stored, local), updatedAt: SERVER_TIMESTAMP, updatedBy: c.uid };
+        const data = mergeRoster(stored, local, this._changed(cid));
+        return { data, updatedAt: SERVER_TIMESTAMP, updatedBy: c.uid };
       });
     } catch (e) {
       this.applying = false;
@@ -193,8 +274,8 @@ export class RosterSync {
     this.applying = false;
     // Edits made while the push was on their way stay marked and go with the next push.
     if (this._rosterText() === sent) {
-      this._cleanRoster = sent;
-      if (this.isDirty(cid)) this._clearDirty();
+      this._setBase();
+      this._clearDirty();
     }
     const skipped = this._skipped;
     this._skipped = null;
@@ -219,6 +300,7 @@ export class RosterSync {
         this._receiveRoster(cid, data);
       } else {
         this.cloudHasData = false;
+        this._takeCenterName(doc.data?.name);
       }
 
       const exchanged = await c.queue.exchange(cid);
@@ -299,7 +381,10 @@ export class RosterSync {
     c.retryInBackground();
     if (c.role === 'pending') return;
     const data = d.data;
-    if (!isMap(data) || Object.keys(data).length === 0) return;
+    if (!isMap(data) || Object.keys(data).length === 0) {
+      this._takeCenterName(d.name);
+      return;
+    }
     if (this.applying) {
       this._skipped = { cid, data };
       return;

@@ -7,7 +7,7 @@ import { type AppStore, store as appStore } from '../store';
 import { debugLog, errorText } from '../util';
 import { type Backend, BackendError, SERVER_TIMESTAMP } from './backend';
 import { Counter } from './counter';
-import { cloudErrorText } from './errors';
+import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
 import { MSG } from './messages';
 import type { SyncMarks } from './sync_marks';
@@ -15,6 +15,9 @@ import type { SyncMarks } from './sync_marks';
 export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
 
 export const RETRY_INTERVAL_MS = 120_000;
+/** The first wait before `init` is tried again after the services could not be reached; doubles up to the last. */
+export const INIT_RETRY_FIRST_MS = 1000;
+export const INIT_RETRY_MAX_MS = 60_000;
 
 const ROLES = new Set(['owner', 'reception', 'teacher', 'pending']);
 
@@ -52,6 +55,11 @@ export abstract class CloudSession {
   joinCode = '';
   readonly changes = new Counter();
   retryTimer: ReturnType<typeof setInterval> | null = null;
+  /** The next try of `init` after a failed one, and how many have failed in a row. */
+  private _initTimer: ReturnType<typeof setTimeout> | null = null;
+  private _initFailures = 0;
+  /** Set when the last membership read failed because the cloud could not be reached or answer. */
+  private _membershipUnread = false;
 
   protected _backend: Backend | null;
   private _backendPromise: Promise<Backend> | null = null;
@@ -144,21 +152,48 @@ export abstract class CloudSession {
 
   // --- session --------------------------------------------------------------------------------
 
+  /**
+   * Connects to the services and reads the membership. The services are ready only when both
+   * answered: a service that is down (no connection, a 5xx from a proxy, a timeout) leaves the
+   * facade not ready, and `init` is tried again with a growing wait; once it succeeds the center
+   * opens and what waited for it (the upload queue) goes up.
+   */
   async init(): Promise<boolean> {
     this._beforeInit();
     if (this.ready) return true;
     try {
       const b = await this._getBackend();
       await b.init();
+      this._membershipUnread = false;
+      await this._afterAuthChange();
+      if (this._membershipUnread) throw new BackendError('unavailable', 'the membership could not be read');
       this.ready = true;
       this.initError = null;
-      await this._afterAuthChange();
+      this._initFailures = 0;
+      this._cancelInitRetry();
+      this.changes.raise();
     } catch (e) {
       this.ready = false;
       this.initError = cloudErrorText(e);
       this._log(`cloud init failed: ${errorText(e)}`);
+      this._scheduleInitRetry();
     }
     return this.ready;
+  }
+
+  private _scheduleInitRetry(): void {
+    if (this._initTimer !== null) return;
+    const wait = Math.min(INIT_RETRY_MAX_MS, INIT_RETRY_FIRST_MS * 2 ** this._initFailures);
+    this._initFailures += 1;
+    this._initTimer = setTimeout(() => {
+      this._initTimer = null;
+      void this.init();
+    }, wait);
+  }
+
+  protected _cancelInitRetry(): void {
+    if (this._initTimer !== null) clearTimeout(this._initTimer);
+    this._initTimer = null;
   }
 
   /** The e-mail a typed user name or e-mail signs in with. */
@@ -267,7 +302,9 @@ export abstract class CloudSession {
       this.store.cacheCloud({ centerId: cid });
       await this._enterCenter();
       this._startRetryTimer();
+      this._membershipUnread = false;
     } catch (e) {
+      if (isNoConnection(e)) this._membershipUnread = true;
       this._log(`refreshMembership failed: ${errorText(e)}`);
       // Try again on the retry tick, so that a device that started off line reaches its center
       // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.

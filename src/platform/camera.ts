@@ -16,10 +16,26 @@ export const READER_SETTINGS = {
   pauseMs: 400,
   /** Pause after an image that gave a code. */
   afterReadMs: 1000,
+  /**
+   * Every image gets a quick pass for one QR code (a card's code is a QR code); every this many
+   * images also get a pass with the settings above when the quick pass found nothing, so that any
+   * other code the reader supports is still read, a moment later.
+   */
+  fullPassEvery: 4,
 } as const;
 
-/** The options handed to the decoder for every image. */
-export function decoderOptions() {
+/** What the decoder is told to look for and how hard. */
+export interface DecoderOptions {
+  formats: string[];
+  tryHarder: boolean;
+  tryRotate: boolean;
+  tryInvert: boolean;
+  tryDownscale: boolean;
+  maxNumberOfSymbols: number;
+}
+
+/** The full pass: the reader's settings as they stand. */
+export function decoderOptions(): DecoderOptions {
   return {
     formats: [...READER_SETTINGS.formats],
     tryHarder: READER_SETTINGS.tryHarder,
@@ -28,6 +44,39 @@ export function decoderOptions() {
     tryDownscale: READER_SETTINGS.tryDownscale,
     maxNumberOfSymbols: READER_SETTINGS.maxNumberOfSymbols,
   };
+}
+
+/** The quick pass: the same effort, for one QR code only (a few ms where the full pass takes tens). */
+export function quickDecoderOptions(): DecoderOptions {
+  return { ...decoderOptions(), formats: ['QRCode'], maxNumberOfSymbols: 1 };
+}
+
+/** One decoder run over an image: what it found. */
+export type ReadImage = (
+  img: ImageData,
+  opts: DecoderOptions,
+) => Promise<ReadonlyArray<{ isValid: boolean; text: string }>>;
+
+function firstText(results: ReadonlyArray<{ isValid: boolean; text: string }>): string | null {
+  for (const r of results) if (r.isValid && r.text) return r.text;
+  return null;
+}
+
+/** Decodes one image: the quick pass, then, where `full` and it found nothing, the full pass. */
+export async function decodeFrame(read: ReadImage, img: ImageData, full: boolean): Promise<string | null> {
+  const quick = firstText(await read(img, quickDecoderOptions()));
+  if (quick !== null || !full) return quick;
+  return firstText(await read(img, decoderOptions()));
+}
+
+/** Counts the images a reader processes and says which of them get the full pass. */
+export class DecodePasses {
+  private n = 0;
+  /** Whether the next image gets the full pass (every `fullPassEvery`-th: the 4th, 8th, ...). */
+  next(): boolean {
+    this.n += 1;
+    return this.n % READER_SETTINGS.fullPassEvery === 0;
+  }
 }
 
 export interface Rect {

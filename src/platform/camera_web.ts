@@ -6,10 +6,12 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import {
   type BarcodeReader,
   type CameraController,
-  decoderOptions,
+  DecodePasses,
+  decodeFrame,
   decodingArea,
   READER_SETTINGS,
   type ReaderCallbacks,
+  type ReadImage,
   type TorchState,
 } from './camera';
 
@@ -26,12 +28,12 @@ export function prepareDecoder(): void {
   });
 }
 
-/** Decodes one image; the first code's text, or null. */
-export async function decodeImage(img: ImageData): Promise<string | null> {
+const read: ReadImage = (img, opts) => readBarcodes(img, opts as Parameters<typeof readBarcodes>[1]);
+
+/** Decodes one image (the quick pass, and the full one where `full`); the first code's text, or null. */
+export async function decodeImage(img: ImageData, full = true): Promise<string | null> {
   prepareDecoder();
-  const results = await readBarcodes(img, decoderOptions() as Parameters<typeof readBarcodes>[1]);
-  for (const r of results) if (r.isValid && r.text) return r.text;
-  return null;
+  return decodeFrame(read, img, full);
 }
 
 // The decoder runs in a worker where the browser offers module workers; otherwise here.
@@ -62,13 +64,13 @@ function _decoderWorker(): Worker | null {
 }
 
 /** Decodes one image in the decoder's worker (or here, where there is none). */
-export function decodeOffThread(img: ImageData): Promise<string | null> {
+export function decodeOffThread(img: ImageData, full: boolean): Promise<string | null> {
   const w = _decoderWorker();
-  if (!w) return decodeImage(img);
+  if (!w) return decodeImage(img, full);
   return new Promise((resolve) => {
     const id = ++_seq;
     _waiting.set(id, resolve);
-    w.postMessage({ id, width: img.width, height: img.height, data: img.data }, [img.data.buffer]);
+    w.postMessage({ id, full, width: img.width, height: img.height, data: img.data }, [img.data.buffer]);
   });
 }
 
@@ -86,6 +88,7 @@ class WebCamera implements CameraController {
   private stopped = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private readonly canvas = document.createElement('canvas');
+  private readonly passes = new DecodePasses();
 
   constructor(
     private readonly stream: MediaStream,
@@ -139,7 +142,7 @@ class WebCamera implements CameraController {
       try {
         const img = this.grab();
         if (img) {
-          const text = await decodeOffThread(img);
+          const text = await decodeOffThread(img, this.passes.next());
           if (this.stopped) return;
           if (text !== null) {
             read = true;

@@ -2,7 +2,7 @@
 // smooth while the decoder works (a try-harder pass over a camera image takes tens of ms).
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
-import { decoderOptions } from './camera';
+import { decodeFrame, type ReadImage } from './camera';
 
 prepareZXingModule({
   overrides: {
@@ -10,20 +10,22 @@ prepareZXingModule({
   },
 });
 
+const read: ReadImage = (img, opts) => readBarcodes(img, opts as Parameters<typeof readBarcodes>[1]);
+
 interface Job {
   id: number;
+  /** Whether this image gets the full pass after the quick one. */
+  full: boolean;
   width: number;
   height: number;
   data: Uint8ClampedArray;
 }
 
 self.onmessage = async (e: MessageEvent<Job>) => {
-  const { id, width, height, data } = e.data;
+  const { id, full, width, height, data } = e.data;
   try {
     const img = { width, height, data, colorSpace: 'srgb' } as unknown as ImageData;
-    const results = await readBarcodes(img, decoderOptions() as Parameters<typeof readBarcodes>[1]);
-    const hit = results.find((r) => r.isValid && r.text);
-    (self as unknown as Worker).postMessage({ id, text: hit ? hit.text : null });
+    (self as unknown as Worker).postMessage({ id, text: await decodeFrame(read, img, full) });
   } catch (err) {
     (self as unknown as Worker).postMessage({
       id,

@@ -10,13 +10,14 @@ import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
 import WifiOff from '@mui/icons-material/WifiOff';
 import { Box, Button, Divider, IconButton, LinearProgress, Typography } from '@mui/material';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { Cloud } from '../cloud/cloud';
 import { config, versionName } from '../config';
 import { openOutside } from '../platform/open_outside';
 import { store } from '../store';
 import { palette } from '../theme';
 import { shareTempFile } from './attendance';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
-import { useStore } from './hooks';
+import { useCloud, useStore } from './hooks';
 import { nav, useMounted } from './nav';
 
 /** Longest gap between two taps of the version line that still counts them as one run. */
@@ -89,6 +90,7 @@ function _Row(props: {
 /** The about page: name, version, purpose, the developer's rows and, when on, developer mode. */
 export function AboutPage() {
   const s = useStore();
+  useCloud();
   const mounted = useMounted();
   const taps = useRef<{ count: number; last: number | null }>({ count: 0, last: null });
 
@@ -127,7 +129,8 @@ export function AboutPage() {
       message: 'هيتضافوا على البيانات الموجودة (مش هيتمسح حاجة).',
       confirmText: 'ضيف',
     });
-    if (!ok) return;
+    // The role can change while the question is open: demo data is roster data.
+    if (!ok || !Cloud.canEditData) return;
     store.seedDemo();
     if (mounted()) snack('اتضافت البيانات التجريبية');
   };
@@ -209,13 +212,17 @@ export function AboutPage() {
                 subtitle="ملف JSON فيه كل حاجة"
                 onTap={() => void backup()}
               />
-              <Divider />
-              <_Row
-                icon={<ScienceOutlined sx={{ color: palette.gold }} />}
-                title="ضيف بيانات تجريبية"
-                subtitle="مدرسين ومواد و٥ طلاب وحصص النهاردة"
-                onTap={() => void demo()}
-              />
+              {Cloud.canEditData && (
+                <>
+                  <Divider />
+                  <_Row
+                    icon={<ScienceOutlined sx={{ color: palette.gold }} />}
+                    title="ضيف بيانات تجريبية"
+                    subtitle="مدرسين ومواد و٥ طلاب وحصص النهاردة"
+                    onTap={() => void demo()}
+                  />
+                </>
+              )}
               <Divider />
               <_Row
                 icon={<LockOutlined sx={{ color: palette.muted }} />}

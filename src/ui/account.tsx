@@ -12,6 +12,7 @@ import { store } from '../store';
 import { palette } from '../theme';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
 import { rerouteGate } from './gate';
+import { useCloud } from './hooks';
 import { nav, useMounted } from './nav';
 import { BackupsPage, CenterControlsPage, MembersPage } from './owner';
 
@@ -38,6 +39,8 @@ const _ltr = { htmlInput: { dir: 'ltr' as const, autoCapitalize: 'none' } };
 /** The center and account page, opened from the settings tab. */
 export function AccountPage() {
   const mounted = useMounted();
+  // Drawn again on every raise of the cloud's counter: the services coming back, a membership read.
+  useCloud();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   const [name, setName] = useState('');

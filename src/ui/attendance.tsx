@@ -5,12 +5,14 @@ import Check from '@mui/icons-material/Check';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
+import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
-import { buildSessionSheet, sessionSheetName } from '../export';
+import { ALL_CSV_NAME, buildSessionSheet, historyRows, sessionSheetName, sessionSheetRows } from '../export';
+import { historyXlsx, sessionXlsx, XLSX_MIME, xlsxName } from '../export_xlsx';
 import type { Candidate, Slot, Student } from '../models';
 import { now as clockNow } from '../platform/clock';
 import type { Files } from '../platform/files';
@@ -59,23 +61,25 @@ function _errText(e: unknown): string {
   return e instanceof Error ? e.message || e.name : String(e);
 }
 
-const _MIME: Record<string, string> = { csv: 'text/csv', json: 'application/json' };
+const _MIME: Record<string, string> = { csv: 'text/csv', json: 'application/json', xlsx: XLSX_MIME };
 
 /**
- * Writes `text` to `fileName` in the app's temporary folder (replacing a file of that name) and hands
- * that one file, with `message` when given, to the share sheet, or downloads it where the browser
- * cannot share files. Null on success, otherwise the error's text.
+ * Writes `data` (a text, or the bytes of a binary file) to `fileName` in the app's temporary folder
+ * (replacing a file of that name) and hands that one file, with `message` when given, to the share
+ * sheet, or downloads it where the browser cannot share files. Null on success, otherwise the
+ * error's text.
  */
 export async function shareTempFile(
-  text: string,
+  data: string | Uint8Array,
   fileName: string,
   message?: string,
 ): Promise<string | null> {
   try {
     const tmp = await (await _getFiles()).temporary();
-    await tmp.write(fileName, text);
+    await tmp.write(fileName, data);
     const mime = _MIME[fileName.slice(fileName.lastIndexOf('.') + 1)] ?? 'text/plain';
-    return await _share(fileName, `${mime};charset=utf-8`, text, message);
+    if (typeof data === 'string') return await _share(fileName, `${mime};charset=utf-8`, data, message);
+    return await _share(fileName, mime, new Blob([data as Uint8Array<ArrayBuffer>], { type: mime }), message);
   } catch (e) {
     return _errText(e);
   }
@@ -94,12 +98,38 @@ export async function shareText(
   if (err !== null && mounted()) snack(`مش قادر يصدّر الملف: ${err}`);
 }
 
+/** Makes a workbook and shares it as `fileName`, with the failure message of `shareText`. */
+export async function shareWorkbook(
+  make: () => Promise<Uint8Array>,
+  fileName: string,
+  mounted: () => boolean = () => true,
+): Promise<void> {
+  let err: string | null;
+  try {
+    err = await shareTempFile(await make(), fileName);
+  } catch (e) {
+    err = _errText(e);
+  }
+  if (err !== null && mounted()) snack(`مش قادر يصدّر الملف: ${err}`);
+}
+
 // ---------------------------------------------------------------------------------------------
 // The session sheet
 
 /** Students sorted by name, comparing the texts character by character. */
 function _byName(a: Student, b: Student): number {
   return a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+}
+
+/** The title-bar button of an .xlsx export, beside the CSV one. */
+function ExcelButton({ onClick }: { onClick: () => void }) {
+  return (
+    <Tooltip title="تصدير Excel">
+      <IconButton aria-label="تصدير Excel" onClick={onClick} sx={{ color: palette.ink }}>
+        <GridOnOutlined />
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -141,16 +171,20 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
     s.record(st, cand, clockNow(), day, 'manual');
   };
 
+  const sheet = () => ({
+    slot,
+    dateKey: key,
+    subject: subject ?? null,
+    teacher: teacher ?? null,
+    roster,
+    present,
+  });
   const onExport = () => {
-    const text = buildSessionSheet({
-      slot,
-      dateKey: key,
-      subject: subject ?? null,
-      teacher: teacher ?? null,
-      roster,
-      present,
-    });
-    void shareText(text, sessionSheetName(key, slot.id), mounted);
+    void shareText(buildSessionSheet(sheet()), sessionSheetName(key, slot.id), mounted);
+  };
+  const onExportXlsx = () => {
+    const rows = sessionSheetRows(sheet());
+    void shareWorkbook(() => sessionXlsx(rows), xlsxName(sessionSheetName(key, slot.id)), mounted);
   };
 
   return (
@@ -172,6 +206,7 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
               <ShareOutlined />
             </IconButton>
           </Tooltip>
+          <ExcelButton onClick={onExportXlsx} />
         </>
       }
     >
@@ -328,7 +363,11 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
   const total = s.attendanceOn(key).length;
 
   const onExportAll = () => {
-    void shareText(s.buildCsv(), 'attendance_all.csv', mounted);
+    void shareText(s.buildCsv(), ALL_CSV_NAME, mounted);
+  };
+  const onExportAllXlsx = () => {
+    const rows = historyRows(s.attendance, s.students, s.subjects, s.teachers);
+    void shareWorkbook(() => historyXlsx(rows), xlsxName(ALL_CSV_NAME), mounted);
   };
 
   const onPick = async () => {
@@ -342,11 +381,14 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
     <PageScaffold
       title="سجل الحضور"
       actions={
-        <Tooltip title="تصدير كل الحضور">
-          <IconButton aria-label="تصدير كل الحضور" onClick={onExportAll} sx={{ color: palette.ink }}>
-            <ShareOutlined />
-          </IconButton>
-        </Tooltip>
+        <>
+          <Tooltip title="تصدير كل الحضور">
+            <IconButton aria-label="تصدير كل الحضور" onClick={onExportAll} sx={{ color: palette.ink }}>
+              <ShareOutlined />
+            </IconButton>
+          </Tooltip>
+          <ExcelButton onClick={onExportAllXlsx} />
+        </>
       }
     >
       <Box sx={{ px: '16px', pt: '6px', pb: '28px' }}>

@@ -11,15 +11,16 @@ import {
   DialogContent,
   IconButton,
   type SvgIconProps,
+  Switch,
   type SxProps,
   type Theme,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
-import { palette } from '../theme';
+import { cutAlongLine, palette } from '../theme';
 import { fmtClock } from '../util';
-import { nav, usePage } from './nav';
+import { nav, type SnackAction, usePage } from './nav';
 
 /** Inner spacing: one number for all sides, or [horizontal, vertical], in px. */
 export type Spacing = number | readonly [number, number];
@@ -267,9 +268,12 @@ export async function confirm({
   return r === true;
 }
 
-/** Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown. */
-export function snack(text: string): void {
-  nav._showSnack(text);
+/**
+ * Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown; with an action,
+ * for 8 seconds with the action's button at its end.
+ */
+export function snack(text: string, action?: SnackAction): void {
+  nav._showSnack(text, action);
 }
 
 export interface PageScaffoldProps {
@@ -356,7 +360,11 @@ export function PageScaffold({
       >
         {children}
       </Box>
-      {fab ? <Box sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>{fab}</Box> : null}
+      {fab ? (
+        <Box data-fab="" sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>
+          {fab}
+        </Box>
+      ) : null}
     </Box>
   );
 }
@@ -382,6 +390,75 @@ export function DialogHeading({ title }: { title: ReactNode }) {
       <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
         {title}
       </Typography>
+    </Box>
+  );
+}
+
+/**
+ * One line of small text: `head` (a name) cut with an ellipsis when the line is too short, then
+ * " • " and `tail` (a time range, a count), which always shows whole. Without a head, the tail alone.
+ */
+export function CutLine({ head, tail, sx }: { head: string; tail: string; sx?: SxProps<Theme> }) {
+  return (
+    <Box
+      sx={[
+        { display: 'flex', minWidth: 0, whiteSpace: 'nowrap', color: palette.muted, fontSize: 13 },
+        ...(Array.isArray(sx) ? sx : [sx]),
+      ]}
+    >
+      {head !== '' ? (
+        <>
+          <Box
+            component="span"
+            data-testid="line-head"
+            sx={{ minWidth: 0, textOverflow: 'ellipsis', ...cutAlongLine }}
+          >
+            {head}
+          </Box>
+          <Box component="span" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>
+            {' • '}
+          </Box>
+        </>
+      ) : null}
+      <Box component="span" data-testid="line-tail" sx={{ flexShrink: 0 }}>
+        {tail}
+      </Box>
+    </Box>
+  );
+}
+
+export interface SwitchRowProps {
+  title: string;
+  subtitle?: ReactNode;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+}
+
+/** A row with a title, an optional muted line and a switch at its end; a tap anywhere on it toggles. */
+export function SwitchRow({ title, subtitle, checked, disabled, onChange }: SwitchRowProps) {
+  return (
+    <Box
+      component="label"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        px: 2,
+        py: 1.5,
+        cursor: disabled ? 'default' : 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontSize: 14, fontWeight: 700 }}>{title}</Typography>
+        {subtitle ? <Typography sx={{ fontSize: 12.5, color: palette.muted }}>{subtitle}</Typography> : null}
+      </Box>
+      <Switch
+        checked={checked}
+        disabled={disabled}
+        slotProps={{ input: { 'aria-label': title } }}
+        onChange={(e) => onChange(e.target.checked)}
+      />
     </Box>
   );
 }

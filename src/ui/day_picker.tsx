@@ -2,7 +2,7 @@
 import { StaticDatePicker } from '@mui/x-date-pickers/StaticDatePicker';
 import { useState } from 'react';
 import { palette } from '../theme';
-import { ArabicPickers } from './pickers';
+import { ArabicPickers, weekdayLetter } from './pickers';
 
 export default function DayPicker({
   initial,
@@ -27,6 +27,7 @@ export default function DayPicker({
         maxDate={max}
         onAccept={(v) => onDone(v ?? undefined)}
         onClose={() => onDone(undefined)}
+        dayOfWeekFormatter={weekdayLetter}
         slotProps={{
           actionBar: { actions: ['cancel', 'accept'] },
           toolbar: { hidden: false },

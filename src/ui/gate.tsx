@@ -184,6 +184,9 @@ export function GatePage() {
           body="البيانات اللي على الجهاز زي ما هي ومش هتتمسح خالص. أول ما المركز يرجع يشتغل التطبيق هيفتح لوحده."
           refreshing={refreshing}
           onRefresh={refresh}
+          action={
+            Cloud.canManage && Cloud.centerStatus !== 'active' ? <ReopenCenter onDone={refresh} /> : null
+          }
         />
       );
     case 'ready':
@@ -331,6 +334,25 @@ export function _chatAddress(): string {
   return `${base}${sep}text=${encodeURIComponent(config.contactGreeting)}`;
 }
 
+/** The owner of a switched-off center switches it on again from the locked screen. */
+function ReopenCenter(props: { onDone: () => Promise<void> }) {
+  const mounted = useMounted();
+  const [busy, setBusy] = useState(false);
+  const reopen = async () => {
+    setBusy(true);
+    const msg = await Cloud.setCenterFields({ status: 'active' });
+    if (!mounted()) return;
+    setBusy(false);
+    if (msg) snack(msg);
+    else await props.onDone();
+  };
+  return (
+    <Button variant="contained" fullWidth sx={{ mt: 2 }} disabled={busy} onClick={() => void reopen()}>
+      شغّل المركز تاني
+    </Button>
+  );
+}
+
 /** One layout for the three status screens, with a refresh every 20 s while shown. */
 export function StatusView(props: {
   icon: ReactNode;
@@ -340,6 +362,8 @@ export function StatusView(props: {
   body: string;
   refreshing: boolean;
   onRefresh: () => void | Promise<void>;
+  /** A button of the screen's own, above refresh and sign-out. */
+  action?: ReactNode;
 }) {
   const mounted = useMounted();
   const refreshRef = useRef(props.onRefresh);
@@ -413,6 +437,7 @@ export function StatusView(props: {
           </AppCard>
         </Box>
 
+        {props.action}
         <Box sx={{ width: '100%', display: 'flex', gap: 1.5, mt: 2 }}>
           <Button
             variant="outlined"

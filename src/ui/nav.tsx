@@ -1,7 +1,7 @@
 // The one navigator of the app: a stack of full-screen pages plus modal layers (dialogs and bottom
 // sheets), mirrored into the browser history so that the phone's back button closes the top dialog
 // or sheet, or pops the top page. Every layer is opened with a promise of its result.
-import { Box, Dialog, Drawer, Snackbar } from '@mui/material';
+import { Box, Button, Dialog, Drawer, Snackbar } from '@mui/material';
 import {
   createContext,
   type ReactNode,
@@ -35,10 +35,17 @@ interface Entry {
   opts: DialogOptions;
 }
 
+/** A button at the end of a snack; tapping it closes the snack. */
+export interface SnackAction {
+  label: string;
+  onTap: () => void;
+}
+
 interface Snack {
   key: number;
   text: string;
   open: boolean;
+  action?: SnackAction;
 }
 
 interface NavState {
@@ -276,8 +283,8 @@ export const nav = {
   },
 
   /** Shows one transient message, replacing any shown; used by `snack` of the common components. */
-  _showSnack(text: string): void {
-    _emit({ snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true } });
+  _showSnack(text: string, action?: SnackAction): void {
+    _emit({ snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true, action } });
   },
 };
 
@@ -414,24 +421,82 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
   );
 }
 
+type SnackPlace = { at: 'top' } | { at: 'bottom'; bottom: number };
+
+/**
+ * Where the snack bar goes so that it covers no control: over an open sheet at the top of the
+ * screen (the sheet fills the bottom); otherwise at the bottom, above the bottom navigation on the
+ * root screen and above the shown screen's floating button.
+ */
+function _snackPlace(entries: readonly Entry[], raised: boolean): SnackPlace {
+  const live = entries.filter((e) => e.open);
+  if (live[live.length - 1]?.kind === 'sheet') return { at: 'top' };
+  let bottom = raised ? 84 : 16;
+  if (typeof document === 'undefined') return { at: 'bottom', bottom };
+  for (const el of document.querySelectorAll<HTMLElement>('[data-fab]')) {
+    if (el.closest('[aria-hidden="true"], [inert]')) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height === 0) continue;
+    bottom = Math.max(bottom, Math.ceil(window.innerHeight - r.top) + 8);
+  }
+  return { at: 'bottom', bottom };
+}
+
 function SnackLayer({ raised }: { raised: boolean }) {
-  const snack = useSyncExternalStore(
+  const st = useSyncExternalStore(
     _subscribe,
-    () => _state.snack,
-    () => _state.snack,
+    () => _state,
+    () => _state,
   );
+  const snack = st.snack;
+  const [place, setPlace] = useState<SnackPlace>({ at: 'bottom', bottom: raised ? 84 : 16 });
+  // Placed again whenever a layer opens or closes, and for every new message.
+  useLayoutEffect(() => {
+    if (!snack?.open) return;
+    const next = _snackPlace(st.entries, raised);
+    setPlace((cur) => (JSON.stringify(cur) === JSON.stringify(next) ? cur : next));
+  }, [snack, st.entries, raised]);
   if (!snack) return null;
+  const top = place.at === 'top';
+  const close = () => {
+    if (_state.snack?.key === snack.key) _emit({ snack: { ...snack, open: false } });
+  };
+  const action = snack.action;
   return (
     <Snackbar
       key={snack.key}
       open={snack.open}
-      autoHideDuration={4000}
+      // A snack with a button stays long enough to reach for it.
+      autoHideDuration={action ? 8000 : 4000}
       message={snack.text}
+      action={
+        action ? (
+          <Button
+            color="inherit"
+            size="small"
+            onClick={() => {
+              close();
+              action.onTap();
+            }}
+            sx={{ fontWeight: 800, color: palette.mint }}
+          >
+            {action.label}
+          </Button>
+        ) : undefined
+      }
       onClose={(_e, reason) => {
         if (reason === 'clickaway') return;
-        if (_state.snack?.key === snack.key) _emit({ snack: { ...snack, open: false } });
+        close();
       }}
-      sx={{ bottom: raised ? 84 : 16, left: 16, right: 16, zIndex: 2000 }}
+      anchorOrigin={{ vertical: top ? 'top' : 'bottom', horizontal: 'center' }}
+      sx={{
+        ...(top
+          ? { top: 'calc(16px + env(safe-area-inset-top))', bottom: 'auto' }
+          : { bottom: place.at === 'bottom' ? place.bottom : 16, top: 'auto' }),
+        left: 16,
+        right: 16,
+        zIndex: 2000,
+      }}
       slotProps={{ content: { sx: { width: '100%', justifyContent: 'center', textAlign: 'center' } } }}
     />
   );

@@ -17,7 +17,7 @@ import { Fragment, useCallback, useEffect, useState } from 'react';
 import { Cloud, cloudErrorText } from '../cloud/cloud';
 import { buildNumber } from '../config';
 import { palette } from '../theme';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
+import { AppCard, confirm, PageScaffold, SectionHeader, SwitchRow, snack } from './common';
 import { useCloud, useStore } from './hooks';
 import { useMounted } from './nav';
 
@@ -179,7 +179,7 @@ export function backupLabel(d: Date): string {
   return `نسخة ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 }
 
-/** Cloud backups of the whole local data: list, make a new one, restore one. */
+/** Cloud backups of the roster: list, make a new one, restore one. */
 export function BackupsPage() {
   const mounted = useMounted();
   const { list, error, load } = useCloudList(mounted, _listBackups);
@@ -285,23 +285,16 @@ export function CenterControlsPage() {
       <Box sx={{ px: 2, pt: 1, pb: 4 }}>
         <SectionHeader title="حالة المركز" space={0} />
         <AppCard padding={0}>
-          <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1.5 }}>
-            <Box sx={{ flex: 1 }}>
-              <Typography sx={{ fontSize: 14, fontWeight: 700 }}>المركز شغال</Typography>
-              <Typography sx={{ fontSize: 12.5, color: palette.muted }}>
-                لو وقفته، محدش هيقدر يكتب على السحابة
-              </Typography>
-            </Box>
-            <Switch
-              checked={status === 'active'}
-              disabled={busy}
-              slotProps={{ input: { 'aria-label': 'المركز شغال' } }}
-              onChange={(e) => {
-                setStatus(e.target.checked ? 'active' : 'suspended');
-                void save({ status: e.target.checked ? 'active' : 'suspended' });
-              }}
-            />
-          </Box>
+          <SwitchRow
+            title="المركز شغال"
+            subtitle="لو وقفته، محدش هيقدر يكتب على السحابة"
+            checked={status === 'active'}
+            disabled={busy}
+            onChange={(on) => {
+              setStatus(on ? 'active' : 'suspended');
+              void save({ status: on ? 'active' : 'suspended' });
+            }}
+          />
         </AppCard>
         <SectionHeader title="التحديث الإجباري" space={20} />
         <AppCard padding={16}>

@@ -16,7 +16,7 @@ import { openOutside } from '../platform/open_outside';
 import type { AppStore } from '../store';
 import { palette } from '../theme';
 import { fmtClock, fmtRange, minutesNow } from '../util';
-import { AppCard, Pill } from './common';
+import { AppCard, CutLine, Pill } from './common';
 import { useStore } from './hooks';
 
 /** Text and background of the sheet's meaningful colours. */
@@ -164,7 +164,8 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
             الكود ده مش مسجل في التطبيق. تأكد إنه كارت الطالب من نفس السنتر، أو ضيف الطالب الأول.
           </Typography>
           <Typography
-            sx={{ mt: '8px', color: palette.muted, fontSize: 11.5, direction: 'ltr', wordBreak: 'break-all' }}
+            dir="ltr"
+            sx={{ mt: '8px', color: palette.muted, fontSize: 11.5, wordBreak: 'break-all' }}
             data-testid="raw"
           >
             {shownRaw(raw)}
@@ -273,11 +274,11 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
                 <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
                   {c.subject.name}
                 </Typography>
-                <Typography noWrap sx={{ color: palette.muted, fontSize: 12.5 }}>
-                  {[c.teacher ? c.teacher.name : '', fmtRange(c.slot.startMin, c.slot.durationMin)].join(
-                    ' • ',
-                  )}
-                </Typography>
+                <CutLine
+                  head={c.teacher ? c.teacher.name : ''}
+                  tail={fmtRange(c.slot.startMin, c.slot.durationMin)}
+                  sx={{ fontSize: 12.5 }}
+                />
               </Box>
               <Pill text={label} color={tone.text} bg={tone.bg} />
             </Box>

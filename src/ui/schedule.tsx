@@ -6,14 +6,14 @@ import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
-import { useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
 import type { Slot, Subject, Teacher } from '../models';
 import { now } from '../platform/clock';
 import { store } from '../store';
 import { palette } from '../theme';
 import { dayName, fmtClock, weekdayOf } from '../util';
-import { AppCard, EmptyState, PageScaffold, Pill, SectionHeader, snack } from './common';
+import { AppCard, CutLine, confirm, EmptyState, PageScaffold, Pill, SectionHeader, snack } from './common';
 import { useCloud, useStore } from './hooks';
 import { nav, useMounted } from './nav';
 import { WEEK_ORDER } from './schedule_logic';
@@ -32,8 +32,21 @@ export function openSubjectsPage(): Promise<unknown> {
 // Weekly schedule
 
 function DayStrip({ day, today, onPick }: { day: number; today: number; onPick: (w: number) => void }) {
+  const strip = useRef<HTMLDivElement | null>(null);
+  // The chosen day is scrolled fully into the strip (today may stand at its far end on a phone).
+  useLayoutEffect(() => {
+    const el = strip.current;
+    const chip = el?.querySelector(`[data-weekday="${day}"]`);
+    if (!el || !chip) return;
+    const a = el.getBoundingClientRect();
+    const c = chip.getBoundingClientRect();
+    const pad = 16;
+    if (c.left < a.left + pad) el.scrollLeft += c.left - a.left - pad;
+    else if (c.right > a.right - pad) el.scrollLeft += c.right - a.right + pad;
+  }, [day]);
   return (
     <Box
+      ref={strip}
       data-testid="day-strip"
       sx={{
         display: 'flex',
@@ -219,7 +232,8 @@ function RowCard({
 }: {
   icon: React.ReactNode;
   title: string;
-  line: string;
+  /** The second line: a name cut when too long, then what must stay whole. */
+  line: { head: string; tail: string };
   onClick?: () => void;
   onDelete?: () => void;
   testId: string;
@@ -232,9 +246,7 @@ function RowCard({
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15.5 }}>
             {title}
           </Typography>
-          <Typography noWrap sx={{ color: palette.muted, fontSize: 13 }}>
-            {line}
-          </Typography>
+          <CutLine head={line.head} tail={line.tail} />
         </Box>
         {onDelete ? <BinButton onClick={onDelete} /> : null}
       </Box>
@@ -259,13 +271,28 @@ export function SubjectsPage() {
   const subjects = store.subjects;
   const teachers = store.teachers;
 
-  const deleteSubject = (s: Subject) => {
+  // A bin asks first: a deleted subject or teacher cannot be brought back.
+  const deleteSubject = async (s: Subject) => {
+    const ok = await confirm({
+      title: 'حذف المادة',
+      message: `هتتحذف مادة ${s.name}. مش ممكن ترجع بعد كده.`,
+      confirmText: 'احذف',
+      danger: true,
+    });
+    if (!ok || !mounted()) return;
     const msg = store.deleteSubject(s.id);
-    if (msg && mounted()) snack(msg);
+    if (msg) snack(msg);
   };
-  const deleteTeacher = (t: Teacher) => {
+  const deleteTeacher = async (t: Teacher) => {
+    const ok = await confirm({
+      title: 'حذف المدرس',
+      message: `هيتحذف ${t.name} من المدرسين. مش ممكن ترجع بعد كده.`,
+      confirmText: 'احذف',
+      danger: true,
+    });
+    if (!ok || !mounted()) return;
     const msg = store.deleteTeacher(t.id);
-    if (msg && mounted()) snack(msg);
+    if (msg) snack(msg);
   };
   const addButton = (label: string, onClick: () => void) =>
     canEdit ? (
@@ -292,9 +319,12 @@ export function SubjectsPage() {
                 testId="subject-row"
                 icon={<MenuBookRoundedIcon sx={{ color: palette.brand }} />}
                 title={s.name}
-                line={`${store.teacherName(s.teacherId)} • ${store.studentsOfSubject(s.id).length} طالب`}
+                line={{
+                  head: store.teacherName(s.teacherId),
+                  tail: `${store.studentsOfSubject(s.id).length} طالب`,
+                }}
                 onClick={canEdit ? () => _subjectDialog(s) : undefined}
-                onDelete={canEdit ? () => deleteSubject(s) : undefined}
+                onDelete={canEdit ? () => void deleteSubject(s) : undefined}
               />
             ))
           )}
@@ -310,7 +340,7 @@ export function SubjectsPage() {
           ) : (
             teachers.map((t) => {
               const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = [t.phone, `${m} مادة`].filter((x) => x !== '').join(' • ');
+              const line = { head: t.phone, tail: `${m} مادة` };
               return (
                 <RowCard
                   key={t.id}
@@ -319,7 +349,7 @@ export function SubjectsPage() {
                   title={t.name}
                   line={line}
                   onClick={canEdit ? () => _teacherDialog(t) : undefined}
-                  onDelete={canEdit ? () => deleteTeacher(t) : undefined}
+                  onDelete={canEdit ? () => void deleteTeacher(t) : undefined}
                 />
               );
             })

@@ -16,54 +16,19 @@ import { recordedMinutes } from '../export';
 import type { Attendance, Student } from '../models';
 import { capturePng } from '../platform/capture';
 import { now as clockNow } from '../platform/clock';
-import { QR_INK, qrPath, qrSymbol } from '../platform/qr_image';
 import { shareFile } from '../platform/share';
-import { shareMessage } from '../platform/share_text';
+import { shareOrCopy } from '../platform/share_text';
 import { store } from '../store';
 import { palette } from '../theme';
-import { errorText, fmtClock, qrPayload } from '../util';
+import { errorText, fmtClock } from '../util';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
 import { useCloud, useStore } from './hooks';
 import { useMounted, usePage } from './nav';
+import { AttendanceCard } from './student_card';
 import { Initial, openStudentForm } from './students';
 
 /** How many of the newest attendance records the page lists. */
 export const HISTORY_LIMIT = 40;
-
-/**
- * The QR code of a card: `size` px square with a white quiet margin of `margin` px, the dark
- * modules as one path so they touch without seams; an empty white square when the text cannot be
- * encoded.
- */
-export function QrCode({ text, size = 200, margin = 10 }: { text: string; size?: number; margin?: number }) {
-  const sym = qrSymbol(text);
-  const inner = size - 2 * margin;
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox={`0 0 ${size} ${size}`}
-      role="img"
-      aria-label={text}
-      data-testid="qr-code"
-      style={{ display: 'block' }}
-    >
-      <rect width={size} height={size} fill="#FFFFFF" />
-      {sym ? (
-        <svg
-          x={margin}
-          y={margin}
-          width={inner}
-          height={inner}
-          viewBox={`0 0 ${sym.count} ${sym.count}`}
-          shapeRendering="crispEdges"
-        >
-          <path d={qrPath(sym)} fill={QR_INK} />
-        </svg>
-      ) : null}
-    </svg>
-  );
-}
 
 /** The grey line of an attendance record's card. */
 export function recordLine(a: Attendance): string {
@@ -175,8 +140,11 @@ export function StudentDetailPage({ id }: { id: string }) {
 
   const shareCode = async (s: Student) => {
     const text = `كود حضور ${s.name} في ${center}: ${s.code}\n(بتتسجل الحضور بمسح الكود ده)`;
-    const err = await shareMessage(text);
-    if (err !== null && mounted()) snack('مش قادر يشارك الكود');
+    // Without a share sheet the code itself is copied, as the card falls back to a download.
+    const r = await shareOrCopy(text, s.code);
+    if (!mounted()) return;
+    if (r === 'copied') snack('اتنسخ الكود');
+    else if (r === 'failed') snack('مش قادر يشارك الكود');
   };
 
   const shareCard = async (s: Student) => {
@@ -234,33 +202,7 @@ export function StudentDetailPage({ id }: { id: string }) {
 
         <SectionHeader title="كارت الحضور" space={20} />
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <Box
-            ref={cardRef}
-            data-testid="attendance-card"
-            sx={{
-              bgcolor: palette.white,
-              border: `1px solid ${palette.line}`,
-              borderRadius: '18px',
-              px: 3,
-              py: 2.25,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              gap: 1,
-            }}
-          >
-            <Typography sx={{ color: palette.muted, fontWeight: 700, fontSize: 13 }}>{center}</Typography>
-            <QrCode text={qrPayload(student.code)} />
-            <Typography sx={{ fontWeight: 800, fontSize: 17, textAlign: 'center' }}>
-              {student.name}
-            </Typography>
-            <Typography sx={{ color: palette.brand, fontWeight: 800, fontSize: 16 }} data-testid="card-code">
-              {'الكود: '}
-              <Box component="bdi" dir="ltr" sx={{ letterSpacing: '3px' }}>
-                {student.code}
-              </Box>
-            </Typography>
-          </Box>
+          <AttendanceCard center={center} student={student} cardRef={cardRef} />
         </Box>
         <Box sx={{ display: 'flex', gap: 1.5, mt: 2 }}>
           <Button

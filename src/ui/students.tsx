@@ -16,6 +16,7 @@ import { nav, useMounted, usePage } from './nav';
 import { filterStudents, initialOf, toggleSubject } from './roster_logic';
 import { openSubjectsPage } from './schedule';
 import { StudentDetailPage } from './student_detail';
+import { StudentsActions } from './students_actions';
 
 /** Opens the form for a new student (no id) or for editing one. */
 export function openStudentForm(id?: string): Promise<unknown> {
@@ -104,6 +105,7 @@ export function StudentsPage() {
   return (
     <PageScaffold
       title={`الطلاب (${all.length})`}
+      actions={<StudentsActions canEdit={canEdit} />}
       fab={
         canEdit ? (
           <Fab variant="extended" color="primary" onClick={() => openStudentForm()}>

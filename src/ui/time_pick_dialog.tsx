@@ -32,7 +32,7 @@ export function TimePickDialog({
         onClose={() => close()}
         ampm
         displayStaticWrapperAs="mobile"
-        localeText={{ toolbarTitle: help, cancelButtonLabel: 'إلغاء', okButtonLabel: 'تمام' }}
+        localeText={{ toolbarTitle: help }}
         slotProps={{ actionBar: { actions: ['cancel', 'accept'] } }}
       />
     </ArabicPickers>

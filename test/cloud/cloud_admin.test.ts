@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JOIN_ALPHABET } from '../../server/center_ops';
+import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { CloudFacade, MSG } from '../../src/cloud/cloud';
-import { setClock, setFixedClock } from '../../src/platform/clock';
-import { CODE_ALPHABET } from '../../src/util';
+import { MSG } from '../../src/cloud/cloud';
+import { setClock } from '../../src/platform/clock';
 import {
   centerWithOwner,
   memberDevice,
@@ -44,7 +45,7 @@ describe('creating and joining a center', () => {
     expect(mc.peek(`joinCodes/${c?.joinCode}`)).toEqual({ cid });
     expect(mc.peek(`centers/${cid}/members/${uid}`)).toMatchObject({
       role: 'owner',
-      name: 'owner@tavlo.app',
+      name: 'صاحب',
       disabled: false,
     });
     expect(mc.peek(`users/${uid}`)).toMatchObject({ centerId: cid });
@@ -74,30 +75,50 @@ describe('creating and joining a center', () => {
     mc.createAccount('second@tavlo.app', 'secret1');
     const d = await startDevice(mc, 'second');
     await d.cloud.signIn('second', 'secret1');
-    const codes = [taken, taken, 'ZZZZ22'];
-    vi.spyOn(d.cloud, '_newCode').mockImplementation(() => codes.shift() as string);
+    // The random source draws the taken code twice before a free one.
+    const draws = [taken, taken, 'ZZZZ22'].map((code) => [...code].map((ch) => JOIN_ALPHABET.indexOf(ch)));
+    const real = globalThis.crypto.getRandomValues.bind(globalThis.crypto);
+    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
+      <T extends ArrayBufferView | null>(a: T): T => {
+        const u = a as unknown as Uint8Array<ArrayBuffer>;
+        if (u.length === 6 && draws.length > 0) u.set(draws.shift() as number[]);
+        else real(u);
+        return a;
+      },
+    );
     expect(await d.cloud.createCenter('مركز تاني')).toBeNull();
     expect(mc.peek(`joinCodes/${taken}`)).toEqual({ cid });
     expect(mc.peek('joinCodes/ZZZZ22')).toEqual({ cid: d.cloud.centerId });
     expect(d.cloud.joinCode).toBe('ZZZZ22');
   });
 
-  it('join codes come from the secure random source, not the clock', () => {
-    setFixedClock(new Date(2026, 11, 19, 10, 0, 0));
-    const bytes = [0, 31, 32, 7, 100, 255];
-    vi.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(
-      <T extends ArrayBufferView | null>(a: T): T => {
-        const u = new Uint32Array((a as unknown as Uint32Array).buffer);
-        u[0] = bytes.shift() as number;
-        return a;
-      },
-    );
-    const c = new CloudFacade();
-    expect(c._newCode()).toBe(['A', '9', 'A', 'H', 'E', '9'].join(''));
-    vi.restoreAllMocks();
-    const seen = new Set(Array.from({ length: 50 }, () => c._newCode()));
-    expect(seen.size).toBeGreaterThan(45);
-    for (const code of seen) expect([...code].every((ch) => CODE_ALPHABET.includes(ch))).toBe(true);
+  it('creating a center is one operation: a failed write leaves no center, member, code or link', async () => {
+    const mc = new MemoryCloud();
+    mc.createAccount('o@tavlo.app', 'secret1');
+    const d = await startDevice(mc, 'o');
+    await d.cloud.signIn('o', 'secret1');
+    mc.refuseWrites = new BackendError('storage-full', 'SQLITE_FULL');
+    const writes = mc.writes;
+    expect(await d.cloud.createCenter('مركز')).toBe('مساحة السيرفر خلصت');
+    expect(mc.writes).toBe(writes);
+    expect([...mc.peekCollection('centers').keys(), ...mc.peekCollection('joinCodes').keys()]).toEqual([]);
+    expect(mc.peek(`users/${d.cloud.uid}`)?.centerId).toBeUndefined();
+    mc.refuseWrites = null;
+    expect(await d.cloud.createCenter('مركز')).toBeNull();
+    expect(mc.peekCollection('centers').size).toBe(1);
+  });
+
+  it('two phones of one owner creating at the same time make one center', async () => {
+    const mc = new MemoryCloud();
+    mc.createAccount('o@tavlo.app', 'secret1');
+    const a = await startDevice(mc, 'a');
+    const b = await startDevice(mc, 'b');
+    await a.cloud.signIn('o', 'secret1');
+    await b.cloud.signIn('o', 'secret1');
+    const results = await Promise.all([a.cloud.createCenter('الأول'), b.cloud.createCenter('التاني')]);
+    expect(results.filter((r) => r === null)).toHaveLength(1);
+    expect(results).toContain(MSG.alreadyInCenter);
+    expect(mc.peekCollection('centers').size).toBe(1);
   });
 
   it('joinWithCode trims and upper-cases the code and joins as pending', async () => {
@@ -122,13 +143,13 @@ describe('creating and joining a center', () => {
     await d.cloud.signIn('new', 'secret1');
     mc.poke('joinCodes/NOCID2', { other: 'x' });
     mc.poke('joinCodes/GONE22', { cid: 'removed' });
-    const get = vi.spyOn(d.backend, 'get');
+    const call = vi.spyOn(d.backend, 'call');
     const writes = mc.writes;
     expect(await d.cloud.joinWithCode('../users/x')).toBe(MSG.unknownCode);
-    expect(get).not.toHaveBeenCalled();
+    expect(call).not.toHaveBeenCalled();
     expect(await d.cloud.joinWithCode('NOPE22')).toBe(MSG.unknownCode);
     expect(await d.cloud.joinWithCode('nocid2')).toBe(MSG.unknownCode);
-    expect(await d.cloud.joinWithCode('GONE22')).toBe(MSG.unknownCenter);
+    expect(await d.cloud.joinWithCode('GONE22')).toBe(MSG.unknownCode);
     expect(mc.writes).toBe(writes);
   });
 });
@@ -145,8 +166,15 @@ describe('administration', () => {
       expect(await d.cloud.saveBackup('x')).toBe(MSG.ownerOnly);
       expect(await d.cloud.restoreBackup('x')).toBe(MSG.ownerOnly);
       expect(await d.cloud.listBackups()).toEqual([]);
-      // The cloud refuses the listing; the failure reaches the caller.
-      await expect(d.cloud.members()).rejects.toMatchObject({ code: 'permission-denied' });
+      if (role === 'reception') {
+        // Reception sees who is who: names and roles, not the members' other settings.
+        const listed = await d.cloud.members();
+        const ownerEntry = listed.find((m) => m.uid === uid);
+        expect(ownerEntry && Object.keys(ownerEntry).sort()).toEqual(['name', 'role', 'uid']);
+      } else {
+        // The cloud refuses the listing; the failure reaches the caller.
+        await expect(d.cloud.members()).rejects.toMatchObject({ code: 'permission-denied' });
+      }
     }
   });
 

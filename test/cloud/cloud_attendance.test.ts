@@ -154,10 +154,10 @@ describe('importLocalData', () => {
     const recs = [recordNow(owner, 's1'), recordNow(owner, 's2'), recordNow(owner, 's1')];
     await advance(900);
     owner.backend.setOnline(true);
-    const realSet = owner.backend.set.bind(owner.backend);
-    vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+    const realTransaction = owner.backend.transaction.bind(owner.backend);
+    vi.spyOn(owner.backend, 'transaction').mockImplementation(async (path, update) => {
       if (path.endsWith(recs[1].id)) throw new BackendError('unavailable', 'busy');
-      return realSet(path, f, o);
+      return realTransaction(path, update);
     });
     // No live snapshot (whose retry pass would work the queue) comes in during the import here.
     owner.cloud._stop();
@@ -243,21 +243,19 @@ describe('removed records stay removed', () => {
     expect(again.cloud.marks.pendingRemoval.size).toBe(0);
   });
 
-  it('a record beyond the listing is uploaded again at a sync, but not over a removal mark', async () => {
+  it('a removal mark made elsewhere comes down with the changes; a sync writes over no cloud copy', async () => {
     const { mc, owner, cid } = await ownerWithRoster();
     const kept = recordNow(owner, 's1');
     const undone = recordNow(owner, 's2');
     await settle();
-    // Another device undid one of them; here both are still held.
+    // Another device undid one of them and the service holds another form of the other.
     mc.poke(`centers/${cid}/attendance/${undone.id}`, { removed: true }, true);
     mc.poke(`centers/${cid}/attendance/${kept.id}`, { method: 'changed' }, true);
-    // The listing stops short of both (as it does past its limit of 5,000 documents).
-    vi.spyOn(owner.backend, 'list').mockResolvedValue([]);
     await owner.cloud.syncDown();
     expect(owner.store.attendance.map((r) => r.id)).toEqual([kept.id]);
     expect(cloudDocs(mc, cid).get(undone.id)?.removed).toBe(true);
-    expect(cloudDocs(mc, cid).get(kept.id)?.method).toBe('qr');
-    expect(owner.log.at(-1)).toBe('syncDown: +0 من السيرفر، رفع 1');
+    expect(cloudDocs(mc, cid).get(kept.id)?.method).toBe('changed');
+    expect(owner.log.at(-1)).toBe('syncDown: +0 من السيرفر، رفع 0');
   });
 
   it('a record never uploaded needs no mark: its queue entry is dropped', async () => {
@@ -316,5 +314,49 @@ describe('an upload never lifts a removal mark', () => {
     expect(owner.store.attendance.map((r) => r.id)).toEqual([keep.id]);
     await rec.cloud.syncDown();
     expect(rec.store.attendance.map((r) => r.id)).toEqual([keep.id]);
+  });
+});
+
+describe('a retry racing an undo on another device', () => {
+  it('the undo that lands between the retry reading the document and writing it stays', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    const realSet = owner.backend.set.bind(owner.backend);
+    // The first upload lands, but its answer is lost: the id stays queued for a retry.
+    const set = vi.spyOn(owner.backend, 'set').mockImplementation(async (path, f, o) => {
+      await realSet(path, f, o);
+      throw new BackendError('network-request-failed', 'answer lost');
+    });
+    const a = recordNow(owner);
+    await settle();
+    set.mockRestore();
+    await rec.cloud.syncDown();
+    owner.cloud._stop();
+
+    // The other device undoes the record right after the retry has read the document, whichever
+    // way the retry reads it.
+    let undone = false;
+    const undoElsewhere = async () => {
+      if (undone) return;
+      undone = true;
+      rec.store.undo(rec.store.attendanceById(a.id) as Attendance);
+      await settle();
+      expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    };
+    const path = `centers/${cid}/attendance/${a.id}`;
+    const realGet = owner.backend.get.bind(owner.backend);
+    vi.spyOn(owner.backend, 'get').mockImplementation(async (p) => {
+      const snap = await realGet(p);
+      if (p === path) await undoElsewhere();
+      return snap;
+    });
+    mc.beforeCommit = async (p) => {
+      if (p === path) await undoElsewhere();
+    };
+    await owner.cloud.retryPending();
+    expect(undone).toBe(true);
+    expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
+    expect(owner.store.pendingUpload.size).toBe(0);
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([]);
   });
 });

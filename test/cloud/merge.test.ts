@@ -95,3 +95,33 @@ describe('mergeRoster', () => {
     expect(JSON.stringify([stored, local])).toBe(before);
   });
 });
+
+describe('mergeRoster with the marks of what the local side changed', () => {
+  const stored = {
+    centerName: 'من السحابة',
+    windowMinutes: 30,
+    students: [st('A', 'cloud'), st('B', 'cloud'), st('C', 'cloud')],
+  };
+  const local = {
+    centerName: 'محلي',
+    windowMinutes: 45,
+    students: [st('A', 'local'), st('B', 'local'), st('D', 'local')],
+  };
+  it.each([
+    [
+      'nothing marked: the stored side wins, local-only records stay',
+      [],
+      ['A cloud', 'B cloud', 'C cloud', 'D local'],
+      'من السحابة',
+    ],
+    ['one record marked', ['students/A'], ['A local', 'B cloud', 'C cloud', 'D local'], 'من السحابة'],
+    ['a record deleted here', ['students/C'], ['A cloud', 'B cloud', 'D local'], 'من السحابة'],
+    ['a setting marked', ['setting/centerName'], ['A cloud', 'B cloud', 'C cloud', 'D local'], 'محلي'],
+    ['everything (a restore)', ['*'], ['A local', 'B local', 'C cloud', 'D local'], 'محلي'],
+  ])('%s', (_n, marks, students, centerName) => {
+    const r = mergeRoster(stored, local, new Set(marks));
+    expect((r.students as { id: string; name: string }[]).map((s) => `${s.id} ${s.name}`)).toEqual(students);
+    expect(r.centerName).toBe(centerName);
+    expect(r.windowMinutes).toBe(marks.includes('*') ? 45 : 30);
+  });
+});

@@ -1,5 +1,6 @@
 // Several devices of one center, each with its own store and facade, on one memory cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
 import { CloudFacade, MSG } from '../../src/cloud/cloud';
 import { AppStore } from '../../src/store';
@@ -176,15 +177,17 @@ describe('a device started off line on its cached center', () => {
     const backend = mc.restart('teach');
     // The stored sign-in is read, as the service's client does off line; then every call fails.
     const init = backend.init.bind(backend);
+    let first = true;
     backend.init = async () => {
       await init();
-      backend.setOnline(false);
+      if (first) backend.setOnline(false);
+      first = false;
     };
     const cloud = new CloudFacade({ backend, store, log: () => {} });
     cloud.installHooks(store);
     await cloud.init();
     expect(store.cloudCenterId).toBe(cid);
-    expect(cloud.canRecordAttendance).toBe(false);
+    expect([cloud.ready, cloud.canRecordAttendance]).toEqual([false, false]);
     const a = recordNow({ store }, 's1');
     await settle();
     expect([...store.pendingUpload]).toEqual([a.id]);
@@ -195,5 +198,152 @@ describe('a device started off line on its cached center', () => {
     expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
     expect(store.pendingUpload.size).toBe(0);
     cloud.reset();
+  });
+});
+
+describe('offline edits of two devices', () => {
+  const name = (d: { store: AppStore }, id: string) => d.store.studentById(id)?.name;
+
+  // Each device edits while off line; then they come back one after the other, in either order.
+  it.each([['owner first'], ['reception first']])(
+    'edits of different records both survive (%s)',
+    async (order) => {
+      const { mc, owner, rec, cid } = await twoEditors();
+      owner.backend.setOnline(false);
+      rec.backend.setOnline(false);
+      owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
+      rec.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
+      await advance(900);
+      const [first, second] = order === 'owner first' ? [owner, rec] : [rec, owner];
+      // Back on line, each pushes at its next retry at the latest.
+      first.backend.setOnline(true);
+      await advance(120_000);
+      second.backend.setOnline(true);
+      await advance(120_000);
+      const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string; name: string }[] };
+      const cloudName = (id: string) => data.students.find((s) => s.id === id)?.name;
+      for (const got of [
+        [cloudName('s1'), cloudName('s2')],
+        [name(owner, 's1'), name(owner, 's2')],
+        [name(rec, 's1'), name(rec, 's2')],
+      ]) {
+        expect(got).toEqual(['من الاستقبال', 'من صاحب المركز']);
+      }
+    },
+  );
+
+  it('the same record edited on both: the later push wins whole', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    owner.backend.setOnline(false);
+    rec.backend.setOnline(false);
+    owner.store.updateStudent({ ...student('s1', ['x1']), name: 'اسم صاحب المركز' });
+    rec.store.updateStudent({ ...student('s1', ['x1']), phone: '01012345678' });
+    owner.backend.setOnline(true);
+    await advance(120_000);
+    rec.backend.setOnline(true);
+    await advance(120_000);
+    const want = { ...student('s1', ['x1']), phone: '01012345678' };
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
+    expect(data.students.find((s) => s.id === 's1')).toEqual(want);
+    expect(owner.store.studentById('s1')).toEqual(want);
+    expect(rec.store.studentById('s1')).toEqual(want);
+  });
+
+  it('an edit kept across a restart still wins only for its own record', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    rec.backend.setOnline(false);
+    rec.store.updateStudent({ ...student('s1', ['x1']), name: 'قبل الإعادة' });
+    await rec.store.flush();
+    await rec.cloud.marks.save();
+    owner.store.updateStudent({ ...student('s2', ['x1']), name: 'جديد' });
+    await advance(1000);
+    rec.backend.setOnline(true);
+    const again = await restartDevice(mc, rec);
+    await advance(1000);
+    await advance(1000);
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string; name: string }[] };
+    expect(data.students.map((s) => s.name)).toEqual(['قبل الإعادة', 'جديد']);
+    expect([name(again, 's1'), name(again, 's2')]).toEqual(['قبل الإعادة', 'جديد']);
+    again.cloud.reset();
+  });
+});
+
+describe('what another member cannot do to this device', () => {
+  it("a roster written with attendance and a queue leaves this device's records and queue alone", async () => {
+    const { mc, owner, cid } = await twoEditors();
+    owner.backend.setOnline(false);
+    const a = recordNow(owner, 's1');
+    await settle();
+    expect([...owner.store.pendingUpload]).toEqual([a.id]);
+    owner.backend.setOnline(true);
+    owner.backend.failNext = Array.from({ length: 3 }, () => new BackendError('unavailable'));
+    // Another member's write that reached the center document (the service refuses it; a device
+    // must not depend on that alone).
+    const data = mc.peek(`centers/${cid}`)?.data as Record<string, unknown>;
+    mc.poke(`centers/${cid}`, { data: { ...data, attendance: [], pendingUpload: [] } }, true);
+    await settle();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    expect([...owner.store.pendingUpload]).toEqual([a.id]);
+    await owner.cloud.syncDown();
+    expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+  });
+
+  it('recording never pushes the roster, so a stale copy never goes over another device', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    const version = () =>
+      (mc.peek(`centers/${cid}`)?.updatedAt as string) + JSON.stringify(mc.peek(`centers/${cid}`)?.data);
+    const before = version();
+    const writes = mc.writes;
+    recordNow(rec, 's1');
+    recordNow(owner, 's2');
+    await advance(5000);
+    expect(version()).toBe(before);
+    // Only the two attendance documents were written.
+    expect(mc.writes - writes).toBe(2);
+  });
+});
+
+describe('a service whose disk is full', () => {
+  it('keeps the record queued and the roster edit marked until a write lands', async () => {
+    const { mc, owner, rec, cid } = await twoEditors();
+    mc.refuseWrites = new BackendError('storage-full', 'SQLITE_FULL');
+    const a = recordNow(rec, 's1');
+    rec.store.updateStudent({ ...student('s2', ['x1']), name: 'اسم بعد الامتلاء' });
+    await advance(120_000);
+    expect([...rec.store.pendingUpload]).toEqual([a.id]);
+    expect(rec.cloud.marks.rosterDirty).toBe(cid);
+    expect(await rec.cloud.pushCenter()).toBe('مساحة السيرفر خلصت');
+    // The stored roster coming back (a full sync, the owner's snapshot) does not undo the edit.
+    await rec.cloud.syncDown();
+    expect(rec.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
+    mc.refuseWrites = null;
+    await advance(120_000);
+    expect(rec.store.pendingUpload.size).toBe(0);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
+    expect(owner.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
+  });
+});
+
+describe("the center's name", () => {
+  it('a center never pushed gives its name to devices still on the default name, as no edit', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    expect(owner.store.centerName).toBe('سنتر النور');
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+    // A member joining later, whose phone had a name of its own, keeps it until a roster comes.
+    mc.createAccount('rec@tavlo.app', 'secret1', 'rec');
+    const rec = await startDevice(mc, 'rec');
+    rec.store.setSettings('سنتر تاني');
+    await advance(1000);
+    expect(await rec.cloud.signIn('rec', 'secret1')).toBeNull();
+    expect(await rec.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
+    expect(await owner.cloud.setMember(rec.cloud.uid as string, { role: 'reception' })).toBeNull();
+    await rec.cloud.refreshMembership();
+    expect(rec.store.centerName).toBe('سنتر تاني');
+    // A device that has a name of the center keeps it when the document's name changes.
+    mc.poke(`centers/${cid}`, { name: 'اسم المشغل' }, true);
+    await settle();
+    expect(owner.store.centerName).toBe('سنتر النور');
   });
 });

@@ -8,6 +8,7 @@ import { MemoryFiles } from '../../src/platform/files.ts';
 import { AppStore } from '../../src/store.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
 import { recordNow, seedRoster, student } from './helpers.ts';
+import { startProxy } from './proxy.ts';
 
 interface Dev {
   name: string;
@@ -32,18 +33,24 @@ function tokenStorage(): TokenStorage {
 }
 
 /** Starts the app on a device (again, when `from` is given: same files, same kept sign-in). */
-async function start(name: string, from?: Dev): Promise<Dev> {
+async function start(
+  name: string,
+  from?: Dev,
+  baseUrl = svc.url,
+  socket: { pingEveryMs?: number; deadAfterMs?: number } = {},
+): Promise<Dev> {
   const files = from?.files ?? new MemoryFiles();
   const tokens = from?.tokens ?? tokenStorage();
   const log: string[] = [];
   const store = new AppStore(files, { log: (l) => log.push(l), warmUp: false });
   await store.load();
   const backend = new ServerBackend({
-    baseUrl: svc.url,
+    baseUrl,
     storage: tokens,
     WebSocket: WebSocket as unknown as SocketFactory,
     reconnectMinMs: 20,
     reconnectMaxMs: 100,
+    ...socket,
   });
   const cloud = new CloudFacade({ backend, store, log: (l) => log.push(l) });
   cloud.installHooks(store);
@@ -162,5 +169,83 @@ describe('devices on the cloud service', () => {
     expect(rec.store.attendance.map((r) => r.id)).toEqual([b.id]);
     const late = await member(owner, `late${n}`, 'reception');
     expect(late.store.attendance.map((r) => r.id)).toEqual([b.id]);
+  });
+
+  it('a center with 100,000 records backs up and restores', async () => {
+    const { owner } = await center();
+    const records = Array.from({ length: 100_000 }, (_, i) => ({
+      id: `r${i}`,
+      studentId: i % 2 ? 's1' : 's2',
+      subjectId: 'x1',
+      teacherId: 't1',
+      slotId: 'l1',
+      dateKey: '2026-12-19',
+      startMin: 600,
+      recordedAt: '2026-12-19T10:00:00.000',
+      method: 'scan',
+    }));
+    expect(owner.store.mergeAttendance(records)).toBe(100_000);
+    expect(await owner.cloud.saveBackup('نسخة كبيرة')).toBeNull();
+    owner.store.updateStudent({ ...student('s1', ['x1']), name: 'بعد النسخة' });
+    const [backup] = await owner.cloud.listBackups();
+    expect(await owner.cloud.restoreBackup(backup.id)).toBeNull();
+    expect(owner.store.studentById('s1')?.name).toBe('طالب s1');
+    expect(owner.store.attendance).toHaveLength(100_000);
+  }, 60_000);
+
+  it('a phone started while the proxy answers 502 retries, then opens its center and uploads its queue', async () => {
+    const { owner, rec } = await center();
+    const proxy = await startProxy(svc.url, 'bad-gateway');
+    try {
+      await rec.store.flush();
+      stop(rec);
+      const phone = await start(rec.name, rec, proxy.url);
+      expect(proxy.refused).toBeGreaterThan(0);
+      // Not ready: the account page shows its offline view, and no center can be made meanwhile.
+      expect([phone.cloud.ready, phone.cloud.uid !== null, phone.cloud.inCenter]).toEqual([
+        false,
+        true,
+        false,
+      ]);
+      const a = recordNow(phone, 's1');
+      await waitFor(() => phone.store.pendingUpload.has(a.id), 'the record queued');
+      expect(await phone.cloud.createCenter('مركز تاني')).toMatch(/[\u0621-\u064A]/);
+      proxy.set('pass');
+      await waitFor(
+        () => phone.cloud.ready && phone.store.pendingUpload.size === 0,
+        'ready and uploaded',
+        10_000,
+      );
+      expect([phone.cloud.role, phone.cloud.centerId]).toEqual(['reception', owner.cloud.centerId]);
+      await owner.cloud.syncDown();
+      expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a phone whose socket died silently reads the center again before it pushes', async () => {
+    const { owner, rec } = await center();
+    const proxy = await startProxy(svc.url);
+    try {
+      await rec.store.flush();
+      stop(rec);
+      const phone = await start(rec.name, rec, proxy.url, { pingEveryMs: 50, deadAfterMs: 300 });
+      await waitFor(() => phone.backend.isLive(), 'the socket open');
+      proxy.set('silent-sockets');
+      await waitFor(() => !phone.backend.isLive(), 'the socket counted dead');
+      owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
+      expect(await owner.cloud.pushCenter()).toBeNull();
+      phone.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
+      expect(await phone.cloud.pushCenter()).toBeNull();
+      expect(phone.store.studentById('s2')?.name).toBe('من صاحب المركز');
+      await waitFor(
+        () => owner.store.studentById('s1')?.name === 'من الاستقبال',
+        "the phone's edit on the owner",
+      );
+      expect(owner.store.studentById('s2')?.name).toBe('من صاحب المركز');
+    } finally {
+      await proxy.close();
+    }
   });
 });

@@ -81,7 +81,7 @@ describe('sessions', () => {
     expect(set.body.user.displayName).toBe('منى');
     expect((await call<MeResponse>(svc.url, ROUTES.me, undefined, token)).body.user.displayName).toBe('منى');
     // the token is not stored as such: the sessions table holds only hashes
-    const rows = svc.server.db.all<{ tokenHash: string }>('SELECT tokenHash FROM sessions');
+    const rows = await svc.server.db.all<{ tokenHash: string }>('SELECT "tokenHash" FROM sessions');
     expect(rows.some((x) => x.tokenHash === token)).toBe(false);
     expect(rows.every((x) => /^[0-9a-f]{64}$/.test(x.tokenHash))).toBe(true);
     await call(svc.url, ROUTES.signOut, {}, token);
@@ -151,7 +151,10 @@ describe('rate limits', () => {
 
 describe('limits per client address', () => {
   it('counts the failures of one address across e-mails; behind the local proxy the forwarded address counts', async () => {
-    const own = await startTestService({ limits: { signInFailuresPerAddress: 3 } });
+    const own = await startTestService({
+      limits: { signInFailuresPerAddress: 3 },
+      trustedProxies: '127.0.0.1',
+    });
     try {
       const from = (address: string, email: string) =>
         fetch(own.url + ROUTES.signIn, {

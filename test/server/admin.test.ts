@@ -4,11 +4,14 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Admin, AdminError, loginEmail, newJoinCode } from '../../server/admin_ops.ts';
-import { Db } from '../../server/db.ts';
+import { type Db, openDb } from '../../server/db.ts';
 import { config } from '../../src/config.ts';
 import { Client, Listener, signIn, startTestService, type TestService } from './helpers.ts';
 
-const run = promisify(execFile);
+const exec = promisify(execFile);
+/** The operator command, on the test service's storage (its data folder, or its PostgreSQL database). */
+const run = (cmd: string, argv: string[]) =>
+  exec(cmd, argv, { env: { ...process.env, TAVLO_DATABASE_URL: svc.databaseUrl ?? '' } });
 let svc: TestService;
 let db: Db;
 let admin: Admin;
@@ -22,12 +25,12 @@ async function clientOf(email: string, password: string): Promise<Client> {
 beforeAll(async () => {
   svc = await startTestService();
   // a second connection to the same database file, as the operator command opens it
-  db = new Db(svc.dir);
+  db = await openDb({ dataDir: svc.dir, databaseUrl: svc.databaseUrl, role: 'operator' });
   admin = new Admin(db, config.pseudoEmailDomain, () => svc.clock.now);
 });
 
 afterAll(async () => {
-  db.close();
+  await db.close();
   await svc.stop();
 });
 
@@ -50,12 +53,12 @@ describe('operator command', () => {
   });
 
   it('creates a center with the app writes; the owner reads it, its listener hears of it', async () => {
-    const u = admin.account('ahmed');
+    const u = await admin.account('ahmed');
     const c = await clientOf(u.email!, 'pass-123');
     const l = await Listener.open(svc.url, c.token);
     l.send({ type: 'listen', sub: 1, path: `users/${u.uid}` });
     await l.nth(1, 1);
-    const { centerId, joinCode } = admin.createCenter('ahmed', ' مركز النور ');
+    const { centerId, joinCode } = await admin.createCenter('ahmed', ' مركز النور ');
     expect(joinCode).toMatch(/^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/);
     const heard = await l.nth(1, 2);
     expect(heard.type === 'snap' && heard.snap.data?.centerId).toBe(centerId);
@@ -78,18 +81,18 @@ describe('operator command', () => {
     expect((await c.get(`joinCodes/${joinCode}`)).body.snap.data).toEqual({ cid: centerId });
     // the owner may now push a roster, as the app does
     expect((await c.set(`centers/${centerId}`, { data: { v: 1 }, updatedBy: u.uid }, true)).status).toBe(200);
-    expect(() => admin.createCenter('ahmed', 'again')).toThrow(AdminError);
+    await expect(admin.createCenter('ahmed', 'again')).rejects.toThrow(/already a member/);
   });
 
   it('never replaces the join code of another center', async () => {
     await admin.createAccount('second', 'pass-123', '');
-    const first = admin.centerId(admin.listCenters()[0].id);
-    const taken = admin.listCenters()[0].joinCode;
+    const first = await admin.centerId((await admin.listCenters())[0].id);
+    const taken = (await admin.listCenters())[0].joinCode;
     const codes = [taken, taken, 'BBBBBB'];
     const picky = new Admin(db, config.pseudoEmailDomain, Date.now, () => codes.shift()!);
-    const { joinCode } = picky.createCenter('second', 'ثاني');
+    const { joinCode } = await picky.createCenter('second', 'ثاني');
     expect(joinCode).toBe('BBBBBB');
-    expect(admin.centerId(taken)).toBe(first);
+    expect(await admin.centerId(taken)).toBe(first);
   });
 
   it('draws join codes from the whole alphabet', () => {
@@ -99,18 +102,18 @@ describe('operator command', () => {
 
   it('adds a member with a role (member document and link), found by join code', async () => {
     await admin.createAccount('mona', 'pass-123', 'منى');
-    const center = admin.listCenters().find((x) => x.name === 'مركز النور')!;
-    admin.addMember('mona', center.joinCode.toLowerCase(), 'reception');
+    const center = (await admin.listCenters()).find((x) => x.name === 'مركز النور')!;
+    await admin.addMember('mona', center.joinCode.toLowerCase(), 'reception');
     const c = await clientOf(`mona@${config.pseudoEmailDomain}`, 'pass-123');
     expect((await c.get(`users/${c.uid}`)).body.snap.data).toMatchObject({ centerId: center.id });
     expect((await c.set(`centers/${center.id}`, { data: { v: 2 }, updatedBy: c.uid }, true)).status).toBe(
       200,
     );
-    expect(admin.listMembers(center.id).map((m) => m.role)).toEqual(
+    expect((await admin.listMembers(center.id)).map((m) => m.role)).toEqual(
       expect.arrayContaining(['owner', 'reception']),
     );
-    expect(() => admin.addMember('mona', center.id, 'boss')).toThrow(/role/);
-    expect(() => admin.addMember('mona', 'nowhere', 'teacher')).toThrow(/no center/);
+    await expect(admin.addMember('mona', center.id, 'boss')).rejects.toThrow(/role/);
+    await expect(admin.addMember('mona', 'nowhere', 'teacher')).rejects.toThrow(/no center/);
   });
 
   it('resets a password and ends the sessions', async () => {
@@ -125,9 +128,26 @@ describe('operator command', () => {
   });
 
   it('sets the minimum build, which anyone reads', async () => {
-    admin.setMinVersion(9);
+    await admin.setMinVersion(9);
     expect((await new Client(svc.url).get('appConfig/latest')).body.snap.data).toEqual({ minVersionCode: 9 });
-    expect(() => admin.setMinVersion(-1)).toThrow(AdminError);
+    await expect(admin.setMinVersion(-1)).rejects.toThrow(AdminError);
+  });
+
+  it('switches a center off and on again; the owner listening hears both', async () => {
+    const u = await admin.account('ahmed');
+    const c = await clientOf(u.email!, 'pass-123');
+    const cid = await admin.centerId('ahmed');
+    const l = await Listener.open(svc.url, c.token);
+    l.send({ type: 'listen', sub: 1, path: `centers/${cid}` });
+    await l.nth(1, 1);
+    await admin.setCenterStatus('ahmed', 'suspended');
+    const off = await l.nth(1, 2);
+    expect(off.type === 'snap' && off.snap.data?.status).toBe('suspended');
+    await admin.setCenterStatus(cid, 'active');
+    const on = await l.nth(1, 3);
+    expect(on.type === 'snap' && on.snap.data?.status).toBe('active');
+    l.close();
+    await expect(admin.setCenterStatus(cid, 'closed')).rejects.toThrow(AdminError);
   });
 
   it('runs as a command: a generated password is shown once and signs in', async () => {
@@ -142,9 +162,9 @@ describe('operator command', () => {
     await run('node', [...args, 'create-account', 'hala', '--password', 'hala-pass', '--data', svc.dir]);
     await run('node', [...args, 'add-member', 'hala', 'sara', '--role', 'pending', '--data', svc.dir]);
     const hala = await clientOf(`hala@${config.pseudoEmailDomain}`, 'hala-pass');
-    const sara = admin.account('sara');
+    const sara = await admin.account('sara');
     const link = (await hala.get(`users/${hala.uid}`)).body.snap.data;
-    expect(link?.centerId).toBe(admin.centerId('sara'));
+    expect(link?.centerId).toBe(await admin.centerId('sara'));
     expect((await hala.get(`centers/${link?.centerId}/members/${hala.uid}`)).body.snap.data?.role).toBe(
       'pending',
     );

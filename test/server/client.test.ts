@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { BackendError, type DocSnap, SERVER_TIMESTAMP } from '../../src/cloud/backend.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
-import { signUp, startTestService, type TestService, waitFor } from './helpers.ts';
+import { newCenter, signUp, startTestService, type TestService, waitFor } from './helpers.ts';
 
 let svc: TestService;
-const C = 'cc';
+let C = '';
 
 function storage(): TokenStorage & { map: Map<string, string> } {
   const map = new Map<string, string>();
@@ -47,8 +47,8 @@ async function code(p: Promise<unknown>): Promise<string> {
 beforeAll(async () => {
   svc = await startTestService();
   const owner = await signUp(svc.url, 'owner@t.app', 'owner-pass');
-  await owner.set(`centers/${C}`, { name: 'C', ownerUid: owner.uid, status: 'active', data: { n: 0 } });
-  await owner.set(`centers/${C}/members/${owner.uid}`, { role: 'owner', name: 'O', disabled: false });
+  C = (await newCenter(owner, 'C')).cid;
+  await owner.set(`centers/${C}`, { data: { windowMinutes: 0 } }, true);
 });
 
 afterAll(async () => {
@@ -118,10 +118,17 @@ describe('accounts through the adapter', () => {
   });
 });
 
+/** A write straight into the service's database that the adapter's next request waits for. */
+let interfering: Promise<unknown> = Promise.resolve();
+const afterInterference: typeof fetch = async (input, init) => {
+  await interfering;
+  return fetch(input, init);
+};
+
 describe('documents through the adapter', () => {
   let a: ServerBackend;
   beforeAll(async () => {
-    a = adapter();
+    a = adapter(storage(), svc.url, { fetch: afterInterference });
     await a.signIn('owner@t.app', 'owner-pass');
   });
 
@@ -147,45 +154,51 @@ describe('documents through the adapter', () => {
   it('runs a transaction again on fresh data when another write came in between', async () => {
     const seen: unknown[] = [];
     await a.transaction(`centers/${C}`, (s) => {
-      seen.push((s.data!.data as { n: number }).n);
+      seen.push((s.data!.data as { windowMinutes: number }).windowMinutes);
       if (seen.length === 1) {
         // another device writes between the read and the write
-        svc.server.db.run(
-          `UPDATE docs SET data = json_set(data, '$.data.n', 41), version = version + 1 WHERE coll = 'centers' AND id = ?`,
+        interfering = svc.server.db.run(
+          `UPDATE docs SET data = ?, version = version + 1 WHERE coll = 'centers' AND id = ?`,
+          JSON.stringify({ ...s.data, data: { windowMinutes: 41 } }),
           C,
         );
       }
-      return { data: { n: (s.data!.data as { n: number }).n + 1 } };
+      return { data: { windowMinutes: (s.data!.data as { windowMinutes: number }).windowMinutes + 1 } };
     });
     expect(seen).toEqual([0, 41]);
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ n: 42 });
+    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 42 });
   });
 
   it('gives up with aborted after the bounded number of runs, and writes nothing for null', async () => {
-    const b = adapter(storage(), svc.url, { maxTransactionAttempts: 3 });
+    const b = adapter(storage(), svc.url, { maxTransactionAttempts: 3, fetch: afterInterference });
     await b.signIn('owner@t.app', 'owner-pass');
     let runs = 0;
     const r = code(
       b.transaction(`centers/${C}`, () => {
         runs++;
-        svc.server.db.run(`UPDATE docs SET version = version + 1 WHERE coll = 'centers' AND id = ?`, C);
-        return { data: { n: -1 } };
+        interfering = svc.server.db.run(
+          `UPDATE docs SET version = version + 1 WHERE coll = 'centers' AND id = ?`,
+          C,
+        );
+        return { data: { windowMinutes: -1 } };
       }),
     );
     expect(await r).toBe('aborted');
     expect(runs).toBe(3);
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ n: 42 });
+    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 42 });
     await b.transaction(`centers/${C}`, () => null);
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ n: 42 });
+    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 42 });
   });
 
   it('concurrent transactions from two devices lose no increment', async () => {
     const b = adapter();
     await b.signIn('owner@t.app', 'owner-pass');
     const bump = (x: ServerBackend) =>
-      x.transaction(`centers/${C}`, (s) => ({ data: { n: (s.data!.data as { n: number }).n + 1 } }));
+      x.transaction(`centers/${C}`, (s) => ({
+        data: { windowMinutes: (s.data!.data as { windowMinutes: number }).windowMinutes + 1 },
+      }));
     await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? a : b)));
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ n: 52 });
+    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 52 });
   });
 });
 
@@ -203,16 +216,16 @@ describe('live listening through the adapter', () => {
       (e) => errors.push(e),
     );
     await waitFor(() => snaps.length === 1, 'first snapshot');
-    await writer.set(`centers/${C}`, { data: { n: 100 } }, { merge: true });
+    await writer.set(`centers/${C}`, { data: { windowMinutes: 100 } }, { merge: true });
     await waitFor(() => snaps.length === 2, 'second snapshot');
-    expect(snaps[1].data?.data).toEqual({ n: 100 });
+    expect(snaps[1].data?.data).toEqual({ windowMinutes: 100 });
 
     await svc.server.close();
     await svc.restart();
     // a change made after the service came back reaches the listener on its new socket
-    await writer.set(`centers/${C}`, { data: { n: 101 } }, { merge: true });
+    await writer.set(`centers/${C}`, { data: { windowMinutes: 101 } }, { merge: true });
     await waitFor(
-      () => snaps.some((s) => (s.data!.data as { n: number }).n === 101),
+      () => snaps.some((s) => (s.data!.data as { windowMinutes: number }).windowMinutes === 101),
       'snapshot after restart',
     );
     expect(errors).toEqual([]);
@@ -274,7 +287,7 @@ describe('a connection that dies without closing', () => {
     }
   }
 
-  it('is dropped after a long silence and the listens start again on a new one', () => {
+  it('is pinged, counted dead after 15 s without a word, and the listens start again on a new one', () => {
     vi.useFakeTimers();
     try {
       const b = new ServerBackend({
@@ -292,14 +305,16 @@ describe('a connection that dies without closing', () => {
       const first = FakeSocket.made[0];
       first.open();
       expect(first.sent.map((m) => JSON.parse(m).type)).toEqual(['auth', 'listen']);
-      // the service's pings keep it alive
-      vi.advanceTimersByTime(60_000);
-      first.onmessage?.({ data: '{"type":"ping"}' });
-      vi.advanceTimersByTime(60_000);
-      expect(first.closed).toBe(false);
-      // then silence
-      vi.advanceTimersByTime(20_000);
-      expect(first.closed).toBe(true);
+      expect(b.isLive()).toBe(true);
+      // the client pings every 5 s, and an answer keeps the socket alive
+      vi.advanceTimersByTime(5000);
+      expect(JSON.parse(first.sent[2])).toEqual({ type: 'ping', n: 1 });
+      first.onmessage?.({ data: '{"type":"pong","n":1}' });
+      vi.advanceTimersByTime(10_000);
+      expect([first.closed, b.isLive()]).toEqual([false, true]);
+      // then 15 s without a word
+      vi.advanceTimersByTime(5000);
+      expect([first.closed, b.isLive()]).toEqual([true, false]);
       vi.advanceTimersByTime(200);
       expect(FakeSocket.made).toHaveLength(2);
       FakeSocket.made[1].open();

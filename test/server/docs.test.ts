@@ -4,12 +4,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '../../src/cloud/backend.ts';
 import { LIMITS, ROUTES } from '../../src/cloud/wire.ts';
-import { type Client, call, Listener, signUp, startTestService, type TestService, TS } from './helpers.ts';
+import {
+  type Client,
+  call,
+  Listener,
+  newCenter,
+  signUp,
+  startTestService,
+  type TestService,
+  TS,
+} from './helpers.ts';
 
 let svc: TestService;
 let me: Client;
-const USER = () => `users/${me.uid}`;
-const C = 'c1';
+/** An account of no center, whose user document starts absent. */
+let solo: Client;
+const USER = () => `users/${solo.uid}`;
+let C = '';
 
 function att(id: string, recordedAt: string): Fields {
   return {
@@ -28,8 +39,8 @@ function att(id: string, recordedAt: string): Fields {
 beforeAll(async () => {
   svc = await startTestService();
   me = await signUp(svc.url, 'owner@t.app');
-  await me.set(`centers/${C}`, { name: 'C', ownerUid: me.uid, status: 'active', data: {} });
-  await me.set(`centers/${C}/members/${me.uid}`, { role: 'owner', name: 'O', disabled: false });
+  solo = await signUp(svc.url, 'solo@t.app');
+  C = (await newCenter(me, 'C')).cid;
 });
 
 afterAll(async () => {
@@ -38,19 +49,24 @@ afterAll(async () => {
 
 describe('set, merge and get', () => {
   it('without merge the document becomes exactly the fields; with merge the named ones are replaced', async () => {
-    expect((await me.get(USER())).body.snap).toEqual({ id: me.uid, exists: false, data: null, version: 0 });
-    await me.set(USER(), { name: 'A', email: 'a', extra: { deep: [1, 2] } });
-    await me.set(USER(), { name: 'B', other: true }, true);
-    expect((await me.get(USER())).body.snap.data).toEqual({
+    expect((await solo.get(USER())).body.snap).toEqual({
+      id: solo.uid,
+      exists: false,
+      data: null,
+      version: 0,
+    });
+    await solo.set(USER(), { name: 'A', email: 'a', extra: { deep: [1, 2] } });
+    await solo.set(USER(), { name: 'B', other: true }, true);
+    expect((await solo.get(USER())).body.snap.data).toEqual({
       name: 'B',
       email: 'a',
       extra: { deep: [1, 2] },
       other: true,
     });
-    const r = await me.set(USER(), { only: 1 });
+    const r = await solo.set(USER(), { only: 1 });
     expect(r.body.version).toBe(3);
-    expect((await me.get(USER())).body.snap).toEqual({
-      id: me.uid,
+    expect((await solo.get(USER())).body.snap).toEqual({
+      id: solo.uid,
       exists: true,
       data: { only: 1 },
       version: 3,
@@ -59,8 +75,8 @@ describe('set, merge and get', () => {
 
   it('replaces server timestamps, at any depth, by the service clock as ISO UTC text', async () => {
     svc.clock.now = Date.UTC(2026, 11, 19, 8, 30, 15, 250);
-    await me.set(USER(), { createdAt: TS, nested: { at: TS, list: [TS, 'x'] } });
-    const d = (await me.get(USER())).body.snap.data;
+    await solo.set(USER(), { createdAt: TS, nested: { at: TS, list: [TS, 'x'] } });
+    const d = (await solo.get(USER())).body.snap.data;
     expect(d).toEqual({
       createdAt: '2026-12-19T08:30:15.250Z',
       nested: { at: '2026-12-19T08:30:15.250Z', list: ['2026-12-19T08:30:15.250Z', 'x'] },
@@ -108,12 +124,12 @@ describe('optimistic versions', () => {
   it('a write for a version that is no longer current is refused with aborted and changes nothing', async () => {
     const path = `centers/${C}`;
     const v = (await me.get(path)).body.snap.version;
-    expect((await me.set(path, { data: { n: 1 } }, true, v)).status).toBe(200);
-    const stale = await me.set(path, { data: { n: 2 } }, true, v);
+    expect((await me.set(path, { data: { windowMinutes: 1 } }, true, v)).status).toBe(200);
+    const stale = await me.set(path, { data: { windowMinutes: 2 } }, true, v);
     expect(stale.status).toBe(409);
     expect(stale.body.error?.code).toBe('aborted');
     const now = (await me.get(path)).body.snap;
-    expect(now.data?.data).toEqual({ n: 1 });
+    expect(now.data?.data).toEqual({ windowMinutes: 1 });
     expect(now.version).toBe(v + 1);
     // version 0 means "still absent"
     expect((await me.set(`users/${me.uid}`, { a: 1 }, false, 0)).body.error?.code).toBe('aborted');
@@ -135,10 +151,12 @@ describe('validation', () => {
     ['a negative version', { path: 'users/x', fields: {}, ifVersion: -1 }],
     ['an unknown request field', { path: 'users/x', fields: {}, as: 'admin' }],
     ['too deep', { path: 'users/x', fields: { a: JSON.parse(`${'['.repeat(40)}${']'.repeat(40)}`) } }],
+  ];
+  const tooLarge: Array<[string, unknown]> = [
     ['too large a document', { path: 'users/x', fields: { a: 'x'.repeat(LIMITS.docBytes) } }],
     ['too large a body', { path: 'users/x', fields: { a: 'x'.repeat(LIMITS.bodyBytes) } }],
   ];
-  for (const [label, body] of bad) {
+  for (const [label, body] of [...bad, ...tooLarge]) {
     it(`refuses ${label} and changes nothing`, async () => {
       const target = `users/${me.uid}`;
       const before = (await me.get(target)).body.snap;
@@ -147,8 +165,9 @@ describe('validation', () => {
           ? { ...body, path: (body as { path: string }).path.replace('users/x', target) }
           : body;
       const r = await call(svc.url, ROUTES.set, b, me.token);
-      expect(r.status).toBe(label === 'too large a body' ? 413 : 400);
-      expect(r.body.error?.code).toBe('invalid-argument');
+      const large = tooLarge.some(([l]) => l === label);
+      expect(r.status).toBe(large ? 413 : 400);
+      expect(r.body.error?.code).toBe(large ? 'payload-too-large' : 'invalid-argument');
       expect(r.body.error?.message.length).toBeGreaterThan(5);
       expect((await me.get(target)).body.snap).toEqual(before);
     });
@@ -158,15 +177,15 @@ describe('validation', () => {
     const target = `users/${me.uid}`;
     await me.set(target, { a: 'x'.repeat(LIMITS.docBytes / 2) });
     const r = await me.set(target, { b: 'y'.repeat(LIMITS.docBytes / 2) }, true);
-    expect(r.body.error?.code).toBe('invalid-argument');
+    expect(r.body.error?.code).toBe('payload-too-large');
     expect(Object.keys((await me.get(target)).body.snap.data ?? {})).toEqual(['a']);
   });
 
   const badLists: Array<[string, unknown]> = [
     ['a document path', { collection: 'centers/c1' }],
-    ['limit 0', { collection: `centers/${C}/attendance`, limit: 0 }],
-    ['a fractional limit', { collection: `centers/${C}/attendance`, limit: 1.5 }],
-    ['an order field with a quote', { collection: `centers/${C}/attendance`, orderByDesc: 'a"b' }],
+    ['limit 0', { collection: 'centers/c1/attendance', limit: 0 }],
+    ['a fractional limit', { collection: 'centers/c1/attendance', limit: 1.5 }],
+    ['an order field with a quote', { collection: 'centers/c1/attendance', orderByDesc: 'a"b' }],
   ];
   for (const [label, body] of badLists) {
     it(`refuses a list with ${label}`, async () => {
@@ -194,16 +213,16 @@ describe('live listening', () => {
     expect(first.type === 'snap' && first.snap.data?.name).toBe('C');
     const absent = await l.nth(2, 1);
     expect(absent.type === 'snap' && absent.snap.exists).toBe(false);
-    await me.set(`centers/${C}`, { data: { k: 1 } }, true);
+    await me.set(`centers/${C}`, { data: { windowMinutes: 11 } }, true);
     const second = await l.nth(1, 2);
-    expect(second.type === 'snap' && second.snap.data?.data).toEqual({ k: 1 });
+    expect(second.type === 'snap' && second.snap.data?.data).toEqual({ windowMinutes: 11 });
     await me.set(`centers/${C}/attendance/live1`, att('live1', 't'));
     const created = await l.nth(2, 2);
     expect(created.type === 'snap' && created.snap.data?.id).toBe('live1');
     // after unlisten nothing more arrives for it; the other subscription goes on
     l.send({ type: 'unlisten', sub: 2 });
     await me.set(`centers/${C}/attendance/live1`, { ...att('live1', 't'), method: 'manual' });
-    await me.set(`centers/${C}`, { data: { k: 2 } }, true);
+    await me.set(`centers/${C}`, { data: { windowMinutes: 12 } }, true);
     await l.nth(1, 3);
     expect(l.of(2)).toHaveLength(2);
     l.close();

@@ -1,9 +1,13 @@
 // Shared pieces of the service suites: a service on a temporary database with a settable clock,
-// a small HTTP client, and a WebSocket listener that collects what it hears.
+// a small HTTP client, and a WebSocket listener that collects what it hears. The suites run once
+// on SQLite and once more on PostgreSQL (TAVLO_TEST_STORAGE=postgres, see vitest.config.ts), each
+// service then on a database of its own in the run's throwaway cluster.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
+import { dropDatabase, newDatabase } from '../../scripts/pg_cluster.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/app.ts';
 import type { Fields } from '../../src/cloud/backend.ts';
 import type { ServerMessage, SessionResponse, WireSnap } from '../../src/cloud/wire.ts';
@@ -11,10 +15,24 @@ import { ROUTES, WS_PATH } from '../../src/cloud/wire.ts';
 
 export const TS = { __serverTimestamp: true } as const;
 
+/** Which storage the service suites run on in this run. */
+export const STORAGE: 'sqlite' | 'postgres' =
+  process.env.TAVLO_TEST_STORAGE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** A new empty PostgreSQL database for one test service, or undefined when the suites run on SQLite. */
+export async function testDatabaseUrl(): Promise<string | undefined> {
+  if (STORAGE !== 'postgres') return undefined;
+  const base = inject('pgUrl');
+  if (!base) throw new Error('no PostgreSQL for this run: the project needs test/pg_setup.ts');
+  return newDatabase(base);
+}
+
 export interface TestService {
   server: RunningServer;
   url: string;
   dir: string;
+  /** The PostgreSQL database, when the suites run on it. */
+  databaseUrl: string | undefined;
   clock: { now: number };
   restart(extra?: Partial<ServerOptions>): Promise<void>;
   stop(): Promise<void>;
@@ -22,19 +40,24 @@ export interface TestService {
 
 export async function startTestService(extra: Partial<ServerOptions> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-svc-'));
+  const databaseUrl = await testDatabaseUrl();
   const clock = { now: Date.UTC(2026, 11, 19, 10, 0, 0) };
   const opts = (): ServerOptions => ({
     port: 0,
     dataDir: dir,
+    databaseUrl,
     quiet: true,
     clock: () => clock.now,
     pollMs: 20,
     ...extra,
+    // the suites sign up many accounts from one address; the sign-up limit has its own test
+    limits: { signUpsPerAddress: 1000, ...extra.limits },
   });
   const t: TestService = {
     server: await startServer(opts()),
     url: '',
     dir,
+    databaseUrl,
     clock,
     async restart(more = {}) {
       const port = t.server.port;
@@ -45,6 +68,7 @@ export async function startTestService(extra: Partial<ServerOptions> = {}): Prom
     async stop() {
       await t.server.close();
       rmSync(dir, { recursive: true, force: true });
+      if (databaseUrl) await dropDatabase(databaseUrl);
     },
   };
   t.url = t.server.url;
@@ -100,6 +124,28 @@ export class Client {
   list(collection: string, opts: { limit?: number; orderByDesc?: string } = {}) {
     return call<{ docs: WireSnap[] }>(this.base, ROUTES.list, { collection, ...opts }, this.token);
   }
+  op<T = Record<string, unknown>>(name: string, args: Record<string, unknown>) {
+    return call<{ result: T }>(this.base, ROUTES.op + name, { args }, this.token);
+  }
+}
+
+/** Creates a center owned by `owner` through the service operation; its id and join code. */
+export async function newCenter(owner: Client, name = 'C'): Promise<{ cid: string; code: string }> {
+  const r = await owner.op<{ centerId: string; joinCode: string }>('createCenter', { name });
+  if (r.status !== 200) throw new Error(`createCenter failed: ${JSON.stringify(r.body)}`);
+  return { cid: r.body.result.centerId, code: r.body.result.joinCode };
+}
+
+/** Joins the center of `code` as pending, then the owner (when given) grants `rights`. */
+export async function joinCenter(m: Client, code: string, owner?: Client, rights?: Fields): Promise<string> {
+  const r = await m.op<{ centerId: string }>('joinWithCode', { code });
+  if (r.status !== 200) throw new Error(`joinWithCode failed: ${JSON.stringify(r.body)}`);
+  const cid = r.body.result.centerId;
+  if (owner && rights) {
+    const g = await owner.set(`centers/${cid}/members/${m.uid}`, rights, true);
+    if (g.status !== 200) throw new Error(`granting rights failed: ${JSON.stringify(g.body)}`);
+  }
+  return cid;
 }
 
 export async function signUp(base: string, email: string, password = 'secret123'): Promise<Client> {

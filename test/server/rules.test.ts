@@ -3,27 +3,42 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields } from '../../src/cloud/backend.ts';
 import type { WireSnap } from '../../src/cloud/wire.ts';
-import { Client, Listener, signUp, startTestService, type TestService, TS } from './helpers.ts';
+import {
+  Client,
+  joinCenter,
+  Listener,
+  newCenter,
+  signUp,
+  startTestService,
+  type TestService,
+  TS,
+} from './helpers.ts';
 
 type Role =
   'owner' | 'reception' | 'teacherBound' | 'teacherFree' | 'pending' | 'disabled' | 'stranger' | 'anon';
-type Op = 'get' | 'set' | 'merge' | 'add' | 'list' | 'listen';
+/** 'op': the service operation named by `path`, with `fields` as its arguments. */
+type Op = 'get' | 'set' | 'merge' | 'add' | 'list' | 'listen' | 'op';
 
 interface Case {
-  who: Role | 'joiner' | 'owner2' | 'reception2' | 'linkless';
+  who: Role | 'joiner' | 'owner2' | 'reception2' | 'linkless' | 'founder';
   op: Op;
   path: string;
   fields?: Fields;
   ok: boolean;
+  /** The refusal's code, when not 'permission-denied'. */
+  code?: string;
   /** For allowed reads: what the answer must show. */
   check?: (data: Fields | null, docs?: WireSnap[]) => void;
 }
 
 let svc: TestService;
 const who: Record<string, Client> = {};
-const C = 'center1';
-const S = 'center2'; // a suspended center
-const CODE = 'ABCDEF';
+/** The main center, its join code, and a center switched off (set up below). */
+let C = '';
+let CODE = '';
+let S = '';
+let CODE2 = '';
+const C_NAME = 'مركز النور';
 
 function att(id: string, teacherId: string, extra: Fields = {}): Fields {
   return {
@@ -45,43 +60,6 @@ async function ok(p: Promise<{ status: number; body: unknown }>): Promise<void> 
   if (r.status !== 200) throw new Error(`setup step failed: ${JSON.stringify(r.body)}`);
 }
 
-/** The writes of the app's center creation, made by `owner`. */
-async function createCenter(owner: Client, cid: string, code: string): Promise<void> {
-  await ok(
-    owner.set(`centers/${cid}`, {
-      name: `مركز ${cid}`,
-      ownerUid: owner.uid,
-      ownerEmail: 'o@x.app',
-      ownerName: 'O',
-      joinCode: code,
-      status: 'active',
-      minVersionCode: 0,
-      createdAt: TS,
-      updatedAt: TS,
-      data: {},
-    }),
-  );
-  await ok(
-    owner.set(`centers/${cid}/members/${owner.uid}`, {
-      role: 'owner',
-      name: 'O',
-      disabled: false,
-      joinedAt: TS,
-    }),
-  );
-  await ok(owner.set(`joinCodes/${code}`, { cid }));
-  await ok(owner.set(`users/${owner.uid}`, { centerId: cid, name: 'O' }, true));
-}
-
-/** Joins as pending (the app's join writes), then the owner gives the member its rights. */
-async function join(owner: Client, m: Client, cid: string, rights: Fields | null): Promise<void> {
-  await ok(
-    m.set(`centers/${cid}/members/${m.uid}`, { role: 'pending', name: 'M', disabled: false, joinedAt: TS }),
-  );
-  await ok(m.set(`users/${m.uid}`, { centerId: cid, name: 'M' }, true));
-  if (rights) await ok(owner.set(`centers/${cid}/members/${m.uid}`, rights, true));
-}
-
 beforeAll(async () => {
   svc = await startTestService();
   for (const r of [
@@ -97,29 +75,27 @@ beforeAll(async () => {
     'owner2',
     'reception2',
     'linkless',
+    'founder',
   ]) {
     who[r] = await signUp(svc.url, `${r.toLowerCase()}@t.app`);
   }
   who.anon = new Client(svc.url);
-  await createCenter(who.owner, C, CODE);
-  await join(who.owner, who.reception, C, { role: 'reception' });
-  await join(who.owner, who.teacherBound, C, { role: 'teacher', teacherId: 'T1' });
-  await join(who.owner, who.teacherFree, C, { role: 'teacher' });
-  await join(who.owner, who.pending, C, null);
-  await join(who.owner, who.disabled, C, { role: 'reception', disabled: true });
-  await join(who.owner, who.target, C, null);
-  // a member document without the account's link to the center yet
-  await ok(
-    who.linkless.set(`centers/${C}/members/${who.linkless.uid}`, {
-      role: 'pending',
-      name: 'L',
-      disabled: false,
-    }),
-  );
+  ({ cid: C, code: CODE } = await newCenter(who.owner, C_NAME));
+  await joinCenter(who.reception, CODE, who.owner, { role: 'reception' });
+  await joinCenter(who.teacherBound, CODE, who.owner, { role: 'teacher', teacherId: 'T1' });
+  await joinCenter(who.teacherFree, CODE, who.owner, { role: 'teacher' });
+  await joinCenter(who.pending, CODE);
+  await joinCenter(who.disabled, CODE, who.owner, { role: 'reception', disabled: true });
+  await joinCenter(who.target, CODE);
+  // a member document without the account's link to the center (the link was written over)
+  await joinCenter(who.linkless, CODE);
+  await ok(who.linkless.set(`users/${who.linkless.uid}`, { name: 'L' }));
   await ok(who.reception.set(`centers/${C}/attendance/a-t2`, att('a-t2', 'T2')));
   await ok(who.owner.add(`centers/${C}/backups`, { label: 'نسخة 2026-12-19', at: TS, payload: '{}' }));
-  await createCenter(who.owner2, S, 'SSSSSS');
-  await join(who.owner2, who.reception2, S, { role: 'reception' });
+  const second = await newCenter(who.owner2, 'مركز تاني');
+  S = second.cid;
+  CODE2 = second.code;
+  await joinCenter(who.reception2, CODE2, who.owner2, { role: 'reception' });
   await ok(who.owner2.set(`centers/${S}`, { status: 'suspended', updatedAt: TS }, true));
 });
 
@@ -148,16 +124,22 @@ const CASES: Record<string, Case[]> = {
     },
     { who: 'reception', op: 'merge', path: 'users/{owner}', fields: { name: 'X' }, ok: false },
     // the link may only point at a center where the account has a member document
-    { who: 'stranger', op: 'merge', path: 'users/{stranger}', fields: { centerId: C }, ok: false },
-    { who: 'linkless', op: 'merge', path: 'users/{linkless}', fields: { centerId: C, name: 'L' }, ok: true },
-    { who: 'reception', op: 'merge', path: 'users/{reception}', fields: { centerId: S }, ok: false },
+    { who: 'stranger', op: 'merge', path: 'users/{stranger}', fields: { centerId: '{C}' }, ok: false },
+    {
+      who: 'linkless',
+      op: 'merge',
+      path: 'users/{linkless}',
+      fields: { centerId: '{C}', name: 'L' },
+      ok: true,
+    },
+    { who: 'reception', op: 'merge', path: 'users/{reception}', fields: { centerId: '{S}' }, ok: false },
     { who: 'stranger', op: 'list', path: 'users', ok: false },
   ],
   'centers/{cid}': [
     {
       who: 'owner',
       op: 'get',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       ok: true,
       check: (d) => {
         hasRoster(d);
@@ -167,35 +149,35 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'reception',
       op: 'get',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       ok: true,
       check: (d) => {
         hasRoster(d);
         expect(d).not.toHaveProperty('joinCode');
       },
     },
-    { who: 'teacherBound', op: 'get', path: `centers/${C}`, ok: true, check: hasRoster },
-    { who: 'pending', op: 'get', path: `centers/${C}`, ok: true, check: noRoster },
-    { who: 'disabled', op: 'get', path: `centers/${C}`, ok: true, check: noRoster },
-    { who: 'pending', op: 'listen', path: `centers/${C}`, ok: true, check: noRoster },
+    { who: 'teacherBound', op: 'get', path: `centers/{C}`, ok: true, check: hasRoster },
+    { who: 'pending', op: 'get', path: `centers/{C}`, ok: true, check: noRoster },
+    { who: 'disabled', op: 'get', path: `centers/{C}`, ok: true, check: noRoster },
+    { who: 'pending', op: 'listen', path: `centers/{C}`, ok: true, check: noRoster },
     {
       who: 'stranger',
       op: 'get',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       ok: true,
-      check: (d) => expect(d).toEqual({ name: `مركز ${C}` }),
+      check: (d) => expect(d).toEqual({ name: C_NAME }),
     },
     { who: 'stranger', op: 'get', path: 'centers/nowhere', ok: true, check: (d) => expect(d).toBeNull() },
-    { who: 'anon', op: 'get', path: `centers/${C}`, ok: false },
-    { who: 'anon', op: 'listen', path: `centers/${C}`, ok: false },
+    { who: 'anon', op: 'get', path: `centers/{C}`, ok: false },
+    { who: 'anon', op: 'listen', path: `centers/{C}`, ok: false },
     { who: 'stranger', op: 'list', path: 'centers', ok: false },
-    // creating: the creator is the owner, and the document must be new
+    // creating: only through the createCenter operation (center, owner, join code at once)
     {
       who: 'stranger',
       op: 'set',
       path: 'centers/new1',
       fields: { name: 'N', ownerUid: '{stranger}', data: {} },
-      ok: true,
+      ok: false,
     },
     {
       who: 'stranger',
@@ -207,7 +189,7 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'stranger',
       op: 'set',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       fields: { name: 'mine', ownerUid: '{stranger}' },
       ok: false,
     },
@@ -216,82 +198,134 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       fields: { data: { v: 1, students: [] }, updatedAt: TS, updatedBy: '{reception}' },
       ok: true,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       fields: { data: { v: 1 }, updatedAt: TS, updatedBy: '{owner}' },
+      ok: true,
+    },
+    // the roster's own keys only, in their shapes: devices apply what they find there
+    ...[
+      { attendance: [] },
+      { pendingUpload: ['a1'] },
+      { notes: 'x' },
+      { students: 'x' },
+      { students: [{ name: 'no id' }] },
+      { teachers: [{ id: 't1', name: 5 }] },
+      { slots: [{ id: 'sl', weekday: 1.5 }] },
+      { windowMinutes: '30' },
+      { arrivalMessage: 5 },
+      { followUpRun: '3' },
+      { deleted: ['s1'] },
+      { cloudLocked: 'no' },
+    ].map(
+      (data): Case => ({
+        who: 'reception',
+        op: 'merge',
+        path: `centers/{C}`,
+        fields: { data, updatedBy: '{reception}' },
+        ok: false,
+      }),
+    ),
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/{C}`,
+      fields: {
+        data: {
+          v: 1,
+          centerName: 'النور',
+          windowMinutes: 30,
+          defaultDuration: 90,
+          developerMode: false,
+          arrivalMessage: 'وصل الطالب',
+          absenceMessage: 'غاب الطالب',
+          followUpRun: 3,
+          deleted: { s9: '2026-12-19T10:00:00.000' },
+          cloudCenterId: '{C}',
+          cloudLocked: false,
+          cloudLockMsg: '',
+          cloudCheckedAt: '',
+          teachers: [{ id: 't1', name: 'أ. سامي', phone: '' }],
+          subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
+          students: [{ id: 's1', code: 'AB12CD', name: 'منى', phone: '', grade: '', subjectIds: ['sub1'] }],
+          slots: [{ id: 'sl1', subjectId: 'sub1', weekday: 6, startMin: 600, durationMin: 90 }],
+        },
+        updatedAt: TS,
+        updatedBy: '{reception}',
+      },
       ok: true,
     },
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/${C}`,
-      fields: { data: { y: 1 }, updatedBy: '{teacherBound}' },
+      path: `centers/{C}`,
+      fields: { data: { windowMinutes: 5 }, updatedBy: '{teacherBound}' },
       ok: false,
     },
     {
       who: 'teacherBound',
       op: 'merge',
-      path: `centers/${C}`,
-      fields: { data: { y: 2 }, updatedAt: TS },
+      path: `centers/{C}`,
+      fields: { data: { windowMinutes: 5 }, updatedAt: TS },
       ok: false,
     },
-    { who: 'pending', op: 'merge', path: `centers/${C}`, fields: { data: { x: 1 } }, ok: false },
+    { who: 'pending', op: 'merge', path: `centers/{C}`, fields: { data: { windowMinutes: 5 } }, ok: false },
     {
       who: 'disabled',
       op: 'merge',
-      path: `centers/${C}`,
-      fields: { data: { x: 1 }, updatedBy: '{disabled}' },
+      path: `centers/{C}`,
+      fields: { data: { windowMinutes: 5 }, updatedBy: '{disabled}' },
       ok: false,
     },
-    { who: 'stranger', op: 'merge', path: `centers/${C}`, fields: { data: { x: 1 } }, ok: false },
+    { who: 'stranger', op: 'merge', path: `centers/{C}`, fields: { data: { windowMinutes: 5 } }, ok: false },
     {
       who: 'reception2',
       op: 'merge',
-      path: `centers/${S}`,
-      fields: { data: { x: 1 }, updatedBy: '{reception2}' },
+      path: `centers/{S}`,
+      fields: { data: { windowMinutes: 5 }, updatedBy: '{reception2}' },
       ok: false,
     },
     {
       who: 'owner2',
       op: 'merge',
-      path: `centers/${S}`,
-      fields: { data: { x: 1 }, updatedBy: '{owner2}' },
+      path: `centers/{S}`,
+      fields: { data: { windowMinutes: 5 }, updatedBy: '{owner2}' },
       ok: false,
     },
     // status and minimum build: the owner only
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       fields: { status: 'suspended', updatedAt: TS },
       ok: false,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}`,
+      path: `centers/{C}`,
       fields: { minVersionCode: 3, updatedAt: TS },
       ok: true,
     },
-    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { minVersionCode: '3' }, ok: false },
-    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { status: 'closed' }, ok: false },
-    { who: 'reception2', op: 'merge', path: `centers/${S}`, fields: { status: 'active' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { minVersionCode: '3' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { status: 'closed' }, ok: false },
+    { who: 'reception2', op: 'merge', path: `centers/{S}`, fields: { status: 'active' }, ok: false },
     // nothing else changes after creation
-    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { name: 'renamed' }, ok: false },
-    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { joinCode: 'ZZZZZZ' }, ok: false },
-    { who: 'owner', op: 'merge', path: `centers/${C}`, fields: { ownerUid: '{reception}' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { name: 'renamed' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { joinCode: 'ZZZZZZ' }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { ownerUid: '{reception}' }, ok: false },
     // a field written with the value it already has is no change
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}`,
-      fields: { name: `مركز ${C}`, updatedAt: TS },
+      path: `centers/{C}`,
+      fields: { name: C_NAME, updatedAt: TS },
       ok: true,
     },
   ],
@@ -299,98 +333,128 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'pending',
       op: 'get',
-      path: `centers/${C}/members/{pending}`,
+      path: `centers/{C}/members/{pending}`,
       ok: true,
       check: (d) => expect(d?.role).toBe('pending'),
     },
-    { who: 'teacherBound', op: 'get', path: `centers/${C}/members/{pending}`, ok: false },
-    { who: 'owner', op: 'get', path: `centers/${C}/members/{pending}`, ok: true },
+    { who: 'teacherBound', op: 'get', path: `centers/{C}/members/{pending}`, ok: false },
+    { who: 'owner', op: 'get', path: `centers/{C}/members/{pending}`, ok: true },
     {
       who: 'stranger',
       op: 'get',
-      path: `centers/${C}/members/{stranger}`,
+      path: `centers/{C}/members/{stranger}`,
       ok: true,
       check: (d) => expect(d).toBeNull(),
     },
     {
       who: 'owner',
       op: 'list',
-      path: `centers/${C}/members`,
+      path: `centers/{C}/members`,
       ok: true,
       check: (_d, docs) => expect(docs?.length).toBe(8),
     },
-    { who: 'reception', op: 'list', path: `centers/${C}/members`, ok: false },
-    // joining: one's own document, as pending and enabled, nothing else
+    // reception sees who is who (names and roles), not the members' other settings
+    {
+      who: 'reception',
+      op: 'list',
+      path: `centers/{C}/members`,
+      ok: true,
+      check: (_d, docs) => {
+        const others = docs?.filter((x) => x.id !== who.reception.uid) ?? [];
+        expect(others.length).toBe(7);
+        for (const m of others) expect(Object.keys(m.data ?? {}).sort()).toEqual(['name', 'role']);
+      },
+    },
+    { who: 'teacherBound', op: 'list', path: `centers/{C}/members`, ok: false },
+    { who: 'disabled', op: 'list', path: `centers/{C}/members`, ok: false },
+    { who: 'pending', op: 'list', path: `centers/{C}/members`, ok: false },
+    // joining takes the join code: nobody writes its own member document, in any form
     {
       who: 'joiner',
       op: 'set',
-      path: `centers/${C}/members/{joiner}`,
+      path: `centers/{C}/members/{joiner}`,
       fields: { role: 'pending', name: 'J', disabled: false, joinedAt: TS },
-      ok: true,
+      ok: false,
     },
     {
       who: 'joiner',
       op: 'set',
-      path: `centers/${C}/members/{joiner}`,
+      path: `centers/{C}/members/{joiner}`,
       fields: { role: 'teacher', name: 'J' },
       ok: false,
     },
     {
       who: 'joiner',
       op: 'set',
-      path: `centers/${C}/members/{joiner}`,
+      path: `centers/{C}/members/{joiner}`,
       fields: { role: 'owner', name: 'J' },
       ok: false,
     },
     {
       who: 'joiner',
       op: 'set',
-      path: `centers/${C}/members/{joiner}`,
+      path: `centers/{C}/members/{joiner}`,
       fields: { role: 'pending', disabled: true },
       ok: false,
     },
     {
       who: 'joiner',
       op: 'set',
-      path: `centers/${C}/members/{joiner}`,
+      path: `centers/{C}/members/{joiner}`,
       fields: { role: 'pending', teacherId: 'T1' },
       ok: false,
     },
     {
       who: 'pending',
       op: 'merge',
-      path: `centers/${C}/members/{pending}`,
+      path: `centers/{C}/members/{pending}`,
       fields: { role: 'reception' },
       ok: false,
     },
     {
       who: 'disabled',
       op: 'merge',
-      path: `centers/${C}/members/{disabled}`,
+      path: `centers/{C}/members/{disabled}`,
       fields: { disabled: false },
+      ok: false,
+    },
+    // a member switched off does not switch itself on by rewriting itself as pending
+    {
+      who: 'disabled',
+      op: 'set',
+      path: `centers/{C}/members/{disabled}`,
+      fields: { role: 'pending', name: 'D', disabled: false, joinedAt: TS },
+      ok: false,
+    },
+    // nor does the owner make anybody a member without the code
+    {
+      who: 'owner',
+      op: 'set',
+      path: `centers/{C}/members/{stranger}`,
+      fields: { role: 'reception', disabled: false },
       ok: false,
     },
     {
       who: 'owner',
       op: 'set',
-      path: `centers/${C}/members/{owner}`,
+      path: `centers/{C}/members/{owner}`,
       fields: { role: 'pending', name: 'O' },
       ok: false,
     },
     {
       who: 'stranger',
       op: 'set',
-      path: `centers/${C}/members/{pending}`,
+      path: `centers/{C}/members/{pending}`,
       fields: { role: 'pending' },
       ok: false,
     },
-    // the owner of a center just created, once
+    // owner of a center of one's own choosing: no
     {
       who: 'stranger',
       op: 'set',
       path: 'centers/new1/members/{stranger}',
       fields: { role: 'owner', name: 'S' },
-      ok: true,
+      ok: false,
     },
     {
       who: 'joiner',
@@ -410,68 +474,68 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { role: 'reception' },
       ok: true,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { disabled: true },
       ok: true,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { teacherId: 'T9', role: 'teacher' },
       ok: true,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { role: 'owner' },
       ok: false,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { name: 'renamed' },
       ok: false,
     },
     {
       who: 'owner',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { disabled: 'yes' },
       ok: false,
     },
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { role: 'reception' },
       ok: false,
     },
     {
       who: 'owner2',
       op: 'merge',
-      path: `centers/${C}/members/{target}`,
+      path: `centers/{C}/members/{target}`,
       fields: { role: 'reception' },
       ok: false,
     },
   ],
   'centers/{cid}/attendance/{id}': [
-    { who: 'reception', op: 'set', path: `centers/${C}/attendance/a1`, fields: att('a1', 'T1'), ok: true },
-    { who: 'owner', op: 'set', path: `centers/${C}/attendance/a2`, fields: att('a2', 'T2'), ok: true },
-    { who: 'teacherBound', op: 'set', path: `centers/${C}/attendance/a3`, fields: att('a3', 'T1'), ok: true },
+    { who: 'reception', op: 'set', path: `centers/{C}/attendance/a1`, fields: att('a1', 'T1'), ok: true },
+    { who: 'owner', op: 'set', path: `centers/{C}/attendance/a2`, fields: att('a2', 'T2'), ok: true },
+    { who: 'teacherBound', op: 'set', path: `centers/{C}/attendance/a3`, fields: att('a3', 'T1'), ok: true },
     {
       who: 'teacherBound',
       op: 'set',
-      path: `centers/${C}/attendance/a4`,
+      path: `centers/{C}/attendance/a4`,
       fields: att('a4', 'T2'),
       ok: false,
     },
@@ -479,138 +543,149 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'teacherBound',
       op: 'set',
-      path: `centers/${C}/attendance/a-t2`,
+      path: `centers/{C}/attendance/a-t2`,
       fields: att('a-t2', 'T1'),
       ok: false,
     },
-    { who: 'teacherFree', op: 'set', path: `centers/${C}/attendance/a5`, fields: att('a5', 'T2'), ok: true },
-    { who: 'pending', op: 'set', path: `centers/${C}/attendance/a6`, fields: att('a6', 'T1'), ok: false },
-    { who: 'disabled', op: 'set', path: `centers/${C}/attendance/a7`, fields: att('a7', 'T1'), ok: false },
-    { who: 'stranger', op: 'set', path: `centers/${C}/attendance/a8`, fields: att('a8', 'T1'), ok: false },
-    { who: 'reception2', op: 'set', path: `centers/${S}/attendance/a9`, fields: att('a9', 'T1'), ok: false },
-    { who: 'owner2', op: 'set', path: `centers/${S}/attendance/a9`, fields: att('a9', 'T1'), ok: false },
+    { who: 'teacherFree', op: 'set', path: `centers/{C}/attendance/a5`, fields: att('a5', 'T2'), ok: true },
+    { who: 'pending', op: 'set', path: `centers/{C}/attendance/a6`, fields: att('a6', 'T1'), ok: false },
+    { who: 'disabled', op: 'set', path: `centers/{C}/attendance/a7`, fields: att('a7', 'T1'), ok: false },
+    { who: 'stranger', op: 'set', path: `centers/{C}/attendance/a8`, fields: att('a8', 'T1'), ok: false },
+    { who: 'reception2', op: 'set', path: `centers/{S}/attendance/a9`, fields: att('a9', 'T1'), ok: false },
+    { who: 'owner2', op: 'set', path: `centers/{S}/attendance/a9`, fields: att('a9', 'T1'), ok: false },
     // the shape of an attendance record
     {
       who: 'reception',
       op: 'set',
-      path: `centers/${C}/attendance/b1`,
+      path: `centers/{C}/attendance/b1`,
       fields: att('other', 'T1'),
       ok: false,
     },
     {
       who: 'reception',
       op: 'set',
-      path: `centers/${C}/attendance/b2`,
+      path: `centers/{C}/attendance/b2`,
       fields: att('b2', 'T1', { startMin: '600' }),
       ok: false,
     },
     {
       who: 'reception',
       op: 'set',
-      path: `centers/${C}/attendance/b3`,
+      path: `centers/{C}/attendance/b3`,
       fields: att('b3', 'T1', { note: 'x' }),
       ok: false,
     },
-    { who: 'reception', op: 'set', path: `centers/${C}/attendance/b4`, fields: { id: 'b4' }, ok: false },
+    { who: 'reception', op: 'set', path: `centers/{C}/attendance/b4`, fields: { id: 'b4' }, ok: false },
     // a removal mark on an uploaded record
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/${C}/attendance/a1`,
+      path: `centers/{C}/attendance/a1`,
       fields: { removed: true, removedAt: TS },
       ok: true,
     },
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/${C}/attendance/a1`,
+      path: `centers/{C}/attendance/a1`,
       fields: { removed: 'yes' },
       ok: false,
+    },
+    // an undone record stays undone: no upload (a late retry) and no merge brings it back
+    { who: 'reception', op: 'set', path: `centers/{C}/attendance/a1`, fields: att('a1', 'T1'), ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}/attendance/a1`, fields: { removed: false }, ok: false },
+    {
+      who: 'teacherFree',
+      op: 'set',
+      path: `centers/{C}/attendance/a1`,
+      fields: att('a1', 'T1', { removed: true, removedAt: '2026-12-19T10:05:00.000Z' }),
+      ok: true,
     },
     {
       who: 'teacherBound',
       op: 'get',
-      path: `centers/${C}/attendance/a1`,
+      path: `centers/{C}/attendance/a1`,
       ok: true,
       check: (d) => expect(d?.removed).toBe(true),
     },
-    { who: 'pending', op: 'get', path: `centers/${C}/attendance/a1`, ok: false },
-    { who: 'stranger', op: 'listen', path: `centers/${C}/attendance/a1`, ok: false },
+    { who: 'pending', op: 'get', path: `centers/{C}/attendance/a1`, ok: false },
+    { who: 'stranger', op: 'listen', path: `centers/{C}/attendance/a1`, ok: false },
     {
       who: 'teacherFree',
       op: 'list',
-      path: `centers/${C}/attendance`,
+      path: `centers/{C}/attendance`,
       ok: true,
       check: (_d, docs) => expect(docs?.map((x) => x.id)).toEqual(['a-t2', 'a1', 'a2', 'a3', 'a5']),
     },
-    { who: 'pending', op: 'list', path: `centers/${C}/attendance`, ok: false },
-    { who: 'disabled', op: 'list', path: `centers/${C}/attendance`, ok: false },
-    { who: 'owner2', op: 'list', path: `centers/${C}/attendance`, ok: false },
+    { who: 'pending', op: 'list', path: `centers/{C}/attendance`, ok: false },
+    { who: 'disabled', op: 'list', path: `centers/{C}/attendance`, ok: false },
+    { who: 'owner2', op: 'list', path: `centers/{C}/attendance`, ok: false },
   ],
   'centers/{cid}/backups/{id}': [
     {
       who: 'owner',
       op: 'add',
-      path: `centers/${C}/backups`,
+      path: `centers/{C}/backups`,
       fields: { label: 'نسخة', at: TS, payload: '{"v":1}' },
       ok: true,
     },
     {
       who: 'reception',
       op: 'add',
-      path: `centers/${C}/backups`,
+      path: `centers/{C}/backups`,
       fields: { label: 'x', at: TS, payload: '{}' },
       ok: false,
     },
-    { who: 'owner', op: 'add', path: `centers/${C}/backups`, fields: { at: TS, payload: 1 }, ok: false },
+    { who: 'owner', op: 'add', path: `centers/{C}/backups`, fields: { at: TS, payload: 1 }, ok: false },
     {
       who: 'owner',
       op: 'add',
-      path: `centers/${C}/backups`,
+      path: `centers/{C}/backups`,
       fields: { at: TS, payload: '{}', extra: 1 },
       ok: false,
     },
     {
       who: 'owner',
       op: 'list',
-      path: `centers/${C}/backups`,
+      path: `centers/{C}/backups`,
       ok: true,
       check: (_d, docs) => expect(docs?.length).toBe(2),
     },
-    { who: 'reception', op: 'list', path: `centers/${C}/backups`, ok: false },
+    { who: 'reception', op: 'list', path: `centers/{C}/backups`, ok: false },
     {
       who: 'owner',
       op: 'set',
-      path: `centers/${C}/backups/{backup}`,
+      path: `centers/{C}/backups/{backup}`,
       fields: { label: 'changed', payload: '{}' },
       ok: false,
     },
     {
       who: 'owner',
       op: 'get',
-      path: `centers/${C}/backups/{backup}`,
+      path: `centers/{C}/backups/{backup}`,
       ok: true,
       check: (d) => expect(d?.payload).toBe('{}'),
     },
-    { who: 'reception', op: 'get', path: `centers/${C}/backups/{backup}`, ok: false },
+    { who: 'reception', op: 'get', path: `centers/{C}/backups/{backup}`, ok: false },
   ],
   'joinCodes/{code}': [
     {
       who: 'stranger',
       op: 'get',
-      path: `joinCodes/${CODE}`,
+      path: `joinCodes/{CODE}`,
       ok: true,
       check: (d) => expect(d).toEqual({ cid: C }),
     },
     { who: 'stranger', op: 'get', path: 'joinCodes/QQQQQQ', ok: true, check: (d) => expect(d).toBeNull() },
-    { who: 'anon', op: 'get', path: `joinCodes/${CODE}`, ok: false },
+    { who: 'anon', op: 'get', path: `joinCodes/{CODE}`, ok: false },
     { who: 'stranger', op: 'list', path: 'joinCodes', ok: false },
-    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNP', fields: { cid: C }, ok: true },
-    { who: 'owner', op: 'set', path: 'joinCodes/SSSSSS', fields: { cid: C }, ok: false },
-    { who: 'owner', op: 'set', path: 'joinCodes/abc', fields: { cid: C }, ok: false },
-    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNQ', fields: { cid: C, extra: 1 }, ok: false },
-    { who: 'reception', op: 'set', path: 'joinCodes/HJKMNR', fields: { cid: C }, ok: false },
-    { who: 'stranger', op: 'set', path: 'joinCodes/HJKMNS', fields: { cid: C }, ok: false },
+    // codes are placed by createCenter only, even by the owner
+    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNP', fields: { cid: '{C}' }, ok: false },
+    { who: 'owner', op: 'set', path: 'joinCodes/{CODE2}', fields: { cid: '{C}' }, ok: false },
+    { who: 'owner', op: 'set', path: 'joinCodes/abc', fields: { cid: '{C}' }, ok: false },
+    { who: 'owner', op: 'set', path: 'joinCodes/HJKMNQ', fields: { cid: '{C}', extra: 1 }, ok: false },
+    { who: 'reception', op: 'set', path: 'joinCodes/HJKMNR', fields: { cid: '{C}' }, ok: false },
+    { who: 'stranger', op: 'set', path: 'joinCodes/HJKMNS', fields: { cid: '{C}' }, ok: false },
   ],
   'appConfig/latest': [
     { who: 'anon', op: 'get', path: 'appConfig/latest', ok: true, check: (d) => expect(d).toBeNull() },
@@ -618,24 +693,139 @@ const CASES: Record<string, Case[]> = {
     { who: 'owner', op: 'set', path: 'appConfig/latest', fields: { minVersionCode: 99 }, ok: false },
     { who: 'owner', op: 'get', path: 'appConfig/other', ok: false },
   ],
+  // After every other group: they need the second center switched off.
+  'a switched-off center': [
+    { who: 'reception2', op: 'merge', path: `centers/{S}`, fields: { status: 'active' }, ok: false },
+    // its owner switches it on again, and then the roster takes edits again
+    {
+      who: 'owner2',
+      op: 'merge',
+      path: `centers/{S}`,
+      fields: { status: 'active', updatedAt: TS },
+      ok: true,
+    },
+    {
+      who: 'reception2',
+      op: 'merge',
+      path: `centers/{S}`,
+      fields: { data: { windowMinutes: 5 }, updatedBy: '{reception2}' },
+      ok: true,
+    },
+  ],
+  'service operations': [
+    {
+      who: 'owner',
+      op: 'op',
+      path: 'createCenter',
+      fields: { name: 'تاني' },
+      ok: false,
+      code: 'already-member',
+    },
+    {
+      who: 'pending',
+      op: 'op',
+      path: 'createCenter',
+      fields: { name: 'x' },
+      ok: false,
+      code: 'already-member',
+    },
+    {
+      who: 'anon',
+      op: 'op',
+      path: 'createCenter',
+      fields: { name: 'x' },
+      ok: false,
+      code: 'unauthenticated',
+    },
+    {
+      who: 'stranger',
+      op: 'op',
+      path: 'createCenter',
+      fields: { name: 5 },
+      ok: false,
+      code: 'invalid-argument',
+    },
+    { who: 'stranger', op: 'op', path: 'dropCenter', fields: {}, ok: false, code: 'not-found' },
+    {
+      who: 'stranger',
+      op: 'op',
+      path: 'joinWithCode',
+      fields: { code: 'QQQQQQ' },
+      ok: false,
+      code: 'invalid-join-code',
+    },
+    {
+      who: 'stranger',
+      op: 'op',
+      path: 'joinWithCode',
+      fields: { code: "'; --" },
+      ok: false,
+      code: 'invalid-join-code',
+    },
+    // the owner keeps its center, and a member switched off stays off
+    {
+      who: 'owner',
+      op: 'op',
+      path: 'joinWithCode',
+      fields: { code: '{CODE}' },
+      ok: false,
+      code: 'already-member',
+    },
+    { who: 'disabled', op: 'op', path: 'joinWithCode', fields: { code: '{CODE}' }, ok: false },
+    {
+      who: 'disabled',
+      op: 'get',
+      path: `centers/{C}/members/{disabled}`,
+      ok: true,
+      check: (d) => expect(d).toMatchObject({ role: 'reception', disabled: true }),
+    },
+    // a code typed in lower case with spaces around it
+    {
+      who: 'joiner',
+      op: 'op',
+      path: 'joinWithCode',
+      fields: { code: ' {code} ' },
+      ok: true,
+      check: (d) => expect(d).toEqual({ centerId: C }),
+    },
+    {
+      who: 'joiner',
+      op: 'get',
+      path: `centers/{C}/members/{joiner}`,
+      ok: true,
+      check: (d) => expect(d).toMatchObject({ role: 'pending', disabled: false }),
+    },
+    {
+      who: 'founder',
+      op: 'op',
+      path: 'createCenter',
+      fields: { name: ' مركز جديد ' },
+      ok: true,
+      check: (d) => expect(d).toMatchObject({ centerId: expect.any(String), joinCode: expect.any(String) }),
+    },
+  ],
   'other paths': [
     { who: 'owner', op: 'get', path: 'secrets/x', ok: false },
     { who: 'owner', op: 'set', path: 'secrets/x', fields: { a: 1 }, ok: false },
-    { who: 'owner', op: 'set', path: `centers/${C}/notes/n1`, fields: { a: 1 }, ok: false },
-    { who: 'owner', op: 'list', path: `centers/${C}/notes`, ok: false },
+    { who: 'owner', op: 'set', path: `centers/{C}/notes/n1`, fields: { a: 1 }, ok: false },
+    { who: 'owner', op: 'list', path: `centers/{C}/notes`, ok: false },
   ],
 };
 
 let backupId = '';
 
+/** What a placeholder of the table stands for: a center, the join code, the backup, an account. */
+function value(name: string): string {
+  const fixed: Record<string, string> = { C, S, CODE, code: CODE.toLowerCase(), CODE2, backup: backupId };
+  return Object.hasOwn(fixed, name) ? fixed[name] : who[name].uid;
+}
+
 function fill(path: string): string {
-  return path.replace(/\{(\w+)\}/g, (_m, name: string) => (name === 'backup' ? backupId : who[name].uid));
+  return path.replace(/\{(\w+)\}/g, (_m, name: string) => value(name));
 }
 
 function fillFields(f: Fields): Fields {
-  return JSON.parse(
-    JSON.stringify(f).replace(/"\{(\w+)\}"/g, (_m, name: string) => `"${who[name].uid}"`),
-  ) as Fields;
+  return JSON.parse(JSON.stringify(f).replace(/\{(\w+)\}/g, (_m, name: string) => value(name))) as Fields;
 }
 
 async function perform(
@@ -662,11 +852,13 @@ async function perform(
         ? await client.list(path)
         : c.op === 'add'
           ? await client.add(path, fillFields(c.fields ?? {}))
-          : await client.set(path, fillFields(c.fields ?? {}), c.op === 'merge');
+          : c.op === 'op'
+            ? await client.op(path, fillFields(c.fields ?? {}))
+            : await client.set(path, fillFields(c.fields ?? {}), c.op === 'merge');
   if (r.status !== 200) return { ok: false, code: r.body.error?.code };
-  const body = r.body as { snap?: WireSnap; docs?: WireSnap[]; id?: string };
+  const body = r.body as { snap?: WireSnap; docs?: WireSnap[]; id?: string; result?: Fields };
   if (c.op === 'add' && !backupId) backupId = body.id ?? '';
-  return { ok: true, data: body.snap?.data, docs: body.docs };
+  return { ok: true, data: body.snap?.data ?? body.result, docs: body.docs };
 }
 
 describe('access rules', () => {
@@ -681,12 +873,12 @@ describe('access rules', () => {
       for (const c of cases) {
         const label = `${c.who} ${c.op} ${c.path}${c.fields ? ` ${JSON.stringify(c.fields)}` : ''} -> ${c.ok ? 'allowed' : 'refused'}`;
         it(label, async () => {
-          const before =
-            c.ok || c.op === 'get' || c.op === 'list' || c.op === 'listen' ? null : await docOf(fill(c.path));
+          const reads = ['get', 'list', 'listen', 'op'];
+          const before = c.ok || reads.includes(c.op) ? null : await docOf(fill(c.path));
           const r = await perform(c);
           expect(r.ok, `code ${r.code}`).toBe(c.ok);
           if (!c.ok) {
-            expect(r.code).toBe('permission-denied');
+            expect(r.code).toBe(c.code ?? 'permission-denied');
             // a refused write changes nothing
             if (before !== null) expect(await docOf(fill(c.path))).toEqual(before);
           }
@@ -700,7 +892,7 @@ describe('access rules', () => {
 /** The stored document as the service's own database holds it (for checking that nothing changed). */
 async function docOf(path: string): Promise<unknown> {
   const segs = path.split('/');
-  const row = svc.server.db.get<{ data: string; version: number }>(
+  const row = await svc.server.db.get<{ data: string; version: number }>(
     'SELECT data, version FROM docs WHERE coll = ? AND id = ?',
     segs.slice(0, -1).join('/'),
     segs[segs.length - 1],

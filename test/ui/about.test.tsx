@@ -11,7 +11,7 @@ import { _countTap, AboutPage, openWeb, WebPage } from '../../src/ui/about';
 import { setShareFile, setShareFiles } from '../../src/ui/attendance';
 import { nav } from '../../src/ui/nav';
 import { checkUpdate } from '../../src/ui/update';
-import { freshCloud, press, renderFake, settle } from './gate_setup';
+import { account, center, freshCloud, member, press, renderFake, settle, signInAs } from './gate_setup';
 
 let cloud: MemoryCloud;
 
@@ -136,24 +136,64 @@ describe('about page', () => {
     expect(screen.getByText('مش قادر يعمل نسخة: no space left')).toBeTruthy();
   });
 
-  it('adds demo data only after confirmation, on top of what is there', async () => {
-    act(() => {
-      store.setDeveloper(true);
-      store.addTeacher({ id: 'ta2', name: 'أ. موجود', phone: '' });
-    });
+  async function as(role: string) {
+    const uid = account(cloud, 'm');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, role);
+    await signInAs('m');
+    await settle();
+    return uid;
+  }
+
+  it.each([['owner'], ['reception']])(
+    'a %s adds demo data only after confirmation, on top of what is there',
+    async (role) => {
+      await as(role);
+      act(() => {
+        store.setDeveloper(true);
+        store.addTeacher({ id: 'ta2', name: 'أ. موجود', phone: '' });
+      });
+      await open();
+      fireEvent.click(screen.getByText('ضيف بيانات تجريبية'));
+      await settle(300);
+      await press('إلغاء', 300);
+      expect(store.teachers).toHaveLength(1);
+
+      fireEvent.click(screen.getByText('ضيف بيانات تجريبية'));
+      await settle(300);
+      expect(screen.getByText('هيتضافوا على البيانات الموجودة (مش هيتمسح حاجة).')).toBeTruthy();
+      await press('ضيف', 300);
+      expect(screen.getByText('اتضافت البيانات التجريبية')).toBeTruthy();
+      expect(store.teachers).toHaveLength(4);
+      expect(store.students).toHaveLength(5);
+    },
+  );
+
+  it.each([['teacher'], ['pending'], ['signed out']])(
+    'a %s sees no demo-data row; the rest of developer mode stays',
+    async (role) => {
+      if (role !== 'signed out') await as(role);
+      act(() => store.setDeveloper(true));
+      await open();
+      expect(screen.getByText('نسخة احتياطية من البيانات')).toBeTruthy();
+      expect(screen.queryByText('ضيف بيانات تجريبية')).toBeNull();
+      expect(store.teachers).toHaveLength(0);
+    },
+  );
+
+  it('adds nothing when the role drops to teacher while the question is open', async () => {
+    const uid = await as('reception');
+    act(() => store.setDeveloper(true));
     await open();
     fireEvent.click(screen.getByText('ضيف بيانات تجريبية'));
     await settle(300);
-    await press('إلغاء', 300);
-    expect(store.teachers).toHaveLength(1);
-
-    fireEvent.click(screen.getByText('ضيف بيانات تجريبية'));
+    cloud.poke(`centers/c1/members/${uid}`, { role: 'teacher' }, true);
+    await act(() => Cloud.refreshMembership());
+    expect(Cloud.role).toBe('teacher');
     await settle(300);
-    expect(screen.getByText('هيتضافوا على البيانات الموجودة (مش هيتمسح حاجة).')).toBeTruthy();
     await press('ضيف', 300);
-    expect(screen.getByText('اتضافت البيانات التجريبية')).toBeTruthy();
-    expect(store.teachers).toHaveLength(4);
-    expect(store.students).toHaveLength(5);
+    expect(store.teachers).toHaveLength(0);
+    expect(screen.queryByText('ضيف بيانات تجريبية')).toBeNull();
   });
 });
 

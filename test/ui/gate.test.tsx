@@ -94,6 +94,34 @@ describe('routing at boot', () => {
   });
 });
 
+describe('the locked screen of an owner', () => {
+  it.each([
+    ['the owner of the suspended center', 'owner', 'suspended', false, true],
+    ['reception of the suspended center', 'reception', 'suspended', false, false],
+    ['a disabled teacher of a running center', 'teacher', 'active', true, false],
+  ])('%s: the button to switch the center on is offered %s', async (_n, role, status, disabled, offered) => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1', { status });
+    member(cloud, 'c1', uid, role, { disabled });
+    await signInAs('mona');
+    await openGate();
+    expect(screen.getByText(texts.locked)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'شغّل المركز تاني' }) !== null).toBe(offered);
+  });
+
+  it('switches the center on again and opens the app', async () => {
+    const uid = account(cloud, 'owner');
+    center(cloud, 'c1', { status: 'suspended' });
+    member(cloud, 'c1', uid, 'owner');
+    await signInAs('owner');
+    await openGate();
+    await press('شغّل المركز تاني');
+    await settle();
+    expect(cloud.peek('centers/c1')?.status).toBe('active');
+    expect(screen.getByTestId('shell')).toBeTruthy();
+  });
+});
+
 describe('login view', () => {
   it('shows the service refusal, then routes after a good sign-in', async () => {
     account(cloud, 'mona');

@@ -142,7 +142,7 @@ describe('backups page', () => {
     expect(screen.getByText('اتعملت نسخة')).toBeTruthy();
     expect(screen.getByText('نسخة 2026-3-7')).toBeTruthy();
     const saved = [...cloud.peekCollection('centers/c1/backups').values()][0];
-    expect(JSON.parse(saved.payload as string)).toEqual(store.toJson());
+    expect(JSON.parse(saved.payload as string)).toEqual(store.rosterJson());
   });
 
   it('restores after confirmation: the roster is the backup’s, the attendance stays', async () => {
@@ -214,5 +214,16 @@ describe('center controls', () => {
     await settle(10);
     expect(cloud.peek('centers/c1')?.status).toBe('active');
     expect(Cloud.locked).toBe(false);
+  });
+
+  it('a tap on the row, beside the switch, toggles it too', async () => {
+    renderFake(<CenterControlsPage />);
+    await settle(10);
+    fireEvent.click(screen.getByText('لو وقفته، محدش هيقدر يكتب على السحابة'));
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('suspended');
+    fireEvent.click(screen.getByText('المركز شغال'));
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('active');
   });
 });

@@ -208,26 +208,51 @@ describe('subjects and teachers page', () => {
     expect(store.teachers.map((t) => t.name)).toEqual(['أ. سامح']);
   });
 
-  it('shows the store refusals of deletes and deletes when nothing depends on the record', async () => {
+  it('a bin asks first, in the danger style; a cancel keeps the record', async () => {
+    teacher('t1', 'أ. سامي');
+    subject('sub', 'فيزياء', 't1');
+    const { user } = renderScreen(<SubjectsPage />);
+    // The page is back in reach once the dialog before has gone.
+    const bin = (testId: string) => within(screen.getByTestId(testId)).findByRole('button', { name: 'حذف' });
+    for (const [row, title, message] of [
+      ['subject-row', 'حذف المادة', 'هتتحذف مادة فيزياء. مش ممكن ترجع بعد كده.'],
+      ['teacher-row', 'حذف المدرس', 'هيتحذف أ. سامي من المدرسين. مش ممكن ترجع بعد كده.'],
+    ]) {
+      await user.click(await bin(row));
+      const dialog = await screen.findByRole('dialog');
+      expect(within(dialog).getByText(title)).toBeTruthy();
+      expect(within(dialog).getByText(message)).toBeTruthy();
+      expect(within(dialog).getByRole('button', { name: 'احذف' }).getAttribute('data-danger')).toBe('true');
+      await user.click(within(dialog).getByRole('button', { name: 'إلغاء' }));
+      await waitFor(() => expect(nav.depth).toBe(0));
+    }
+    expect(store.subjects).toHaveLength(1);
+    expect(store.teachers).toHaveLength(1);
+  });
+
+  it('after the question, shows the store refusals of deletes and deletes when nothing depends on the record', async () => {
     teacher('t1', 'أ. سامي');
     subject('sub', 'فيزياء', 't1');
     slot('a', 'sub', 2);
     const { user } = renderScreen(<SubjectsPage />);
-    const bin = (testId: string) => within(screen.getByTestId(testId)).getByRole('button', { name: 'حذف' });
-    await user.click(bin('teacher-row'));
+    const bin = async (testId: string) => {
+      await user.click(await within(screen.getByTestId(testId)).findByRole('button', { name: 'حذف' }));
+      await user.click(await screen.findByRole('button', { name: 'احذف' }));
+      await waitFor(() => expect(nav.depth).toBe(0));
+    };
+    await bin('teacher-row');
     expect(await snackText()).toBe('المدرس ده مربوط بمواد. غيّر مدرس المادة الأول.');
-    await user.click(bin('subject-row'));
+    await bin('subject-row');
     await waitFor(async () => expect(await snackText()).toBe('المادة ليها حصص في الجدول. امسح الحصص الأول.'));
     act(() => store.deleteSlot('a'));
     student('st', 'منى', 'K7M2QP', ['sub']);
-    await user.click(bin('subject-row'));
+    await bin('subject-row');
     await waitFor(async () =>
       expect(await snackText()).toBe('فيه طلاب مسجلين في المادة دي. شيلها منهم الأول.'),
     );
-    expect(nav.depth).toBe(0); // deleting asks nothing and opens no dialog
     act(() => store.updateStudent({ ...store.studentById('st')!, subjectIds: [] }));
-    await user.click(bin('subject-row'));
-    await user.click(bin('teacher-row'));
+    await bin('subject-row');
+    await bin('teacher-row');
     expect(store.subjects).toEqual([]);
     expect(store.teachers).toEqual([]);
   });

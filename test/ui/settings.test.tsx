@@ -84,10 +84,10 @@ describe('editors', () => {
     await open();
     await tap('اسم السنتر');
     const field = screen.getByPlaceholderText('مثال: سنتر النخبة') as HTMLInputElement;
-    expect(field.value).toBe('السنتر');
+    expect(field.value).toBe('سنتر النور');
     fireEvent.change(field, { target: { value: '   ' } });
     await press('حفظ', 300);
-    expect(store.centerName).toBe('السنتر');
+    expect(store.centerName).toBe('سنتر النور');
 
     await tap('اسم السنتر');
     fireEvent.change(screen.getByPlaceholderText('مثال: سنتر النخبة'), {
@@ -105,9 +105,9 @@ describe('editors', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await settle(300);
     expect(screen.getByRole('dialog')).toBeTruthy();
-    expect(store.centerName).toBe('السنتر');
+    expect(store.centerName).toBe('سنتر النور');
     await press('إلغاء', 300);
-    expect(store.centerName).toBe('السنتر');
+    expect(store.centerName).toBe('سنتر النور');
   });
 
   it('picks a window; a window outside the choices shows and marks no row', async () => {

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { capturePng } from '../../src/platform/capture';
 import { shareFile } from '../../src/platform/share';
-import { shareMessage } from '../../src/platform/share_text';
+import { shareOrCopy } from '../../src/platform/share_text';
 import { store } from '../../src/store';
 import { nav } from '../../src/ui/nav';
 import { StudentDetailPage } from '../../src/ui/student_detail';
@@ -11,7 +11,7 @@ import { allowEdit, renderScreen, resetStore, snackText, student, subject, teach
 
 vi.mock('../../src/platform/capture', () => ({ capturePng: vi.fn() }));
 vi.mock('../../src/platform/share', () => ({ shareFile: vi.fn() }));
-vi.mock('../../src/platform/share_text', () => ({ shareMessage: vi.fn() }));
+vi.mock('../../src/platform/share_text', () => ({ shareOrCopy: vi.fn() }));
 
 function rec(i: number, extra: Record<string, unknown> = {}) {
   return {
@@ -48,7 +48,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   vi.mocked(capturePng).mockReset();
   vi.mocked(shareFile).mockReset();
-  vi.mocked(shareMessage).mockReset();
+  vi.mocked(shareOrCopy).mockReset();
   act(() => nav.resetTo(() => null));
 });
 
@@ -183,15 +183,21 @@ describe('sharing', () => {
     expect(screen.getByRole('button', { name: 'مشاركة الكارت' })).toHaveProperty('disabled', false);
   });
 
-  it('shares the code as text and reports a failure', async () => {
+  it('shares the code as text, says when it was copied instead, and reports a failure', async () => {
     student('st', 'منى', 'K7M2QP');
-    vi.mocked(shareMessage).mockResolvedValueOnce(null).mockResolvedValueOnce('NotAllowedError');
+    vi.mocked(shareOrCopy)
+      .mockResolvedValueOnce('shared')
+      .mockResolvedValueOnce('copied')
+      .mockResolvedValueOnce('failed');
     const { user } = await openDetail();
     await user.click(screen.getByRole('button', { name: 'مشاركة الكود' }));
-    expect(vi.mocked(shareMessage).mock.calls[0][0]).toBe(
+    expect(vi.mocked(shareOrCopy).mock.calls[0]).toEqual([
       'كود حضور منى في سنتر النور: K7M2QP\n(بتتسجل الحضور بمسح الكود ده)',
-    );
+      'K7M2QP',
+    ]);
     expect(screen.queryByRole('alert', { hidden: true })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'مشاركة الكود' }));
+    expect(await snackText()).toBe('اتنسخ الكود');
     await user.click(screen.getByRole('button', { name: 'مشاركة الكود' }));
     expect(await snackText()).toBe('مش قادر يشارك الكود');
   });

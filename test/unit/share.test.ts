@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { decodingArea } from '../../src/platform/camera';
 import { type ShareEnv, shareFile } from '../../src/platform/share';
+import { shareOrCopy } from '../../src/platform/share_text';
 
 function env(opts: { canShare?: boolean; share?: () => Promise<void>; none?: boolean }) {
   const downloads: [string, Blob][] = [];
@@ -80,5 +81,39 @@ describe('decoding area', () => {
     [100, 100, { x: 20, y: 20, size: 60 }],
   ])('of a %i×%i image is the centred square of 60 %% of the shorter side', (w, h, area) => {
     expect(decodingArea(w, h)).toEqual(area);
+  });
+});
+
+describe('shareOrCopy', () => {
+  const abort = Object.assign(new Error('x'), { name: 'AbortError' });
+  it.each([
+    ['the share sheet where there is one', { share: true }, 'shared', []],
+    ['a dismissed share sheet counts as shared', { share: true, shareFails: abort }, 'shared', []],
+    [
+      'a refused share sheet fails, and copies nothing',
+      { share: true, shareFails: new Error('no') },
+      'failed',
+      [],
+    ],
+    ['no share sheet: the fallback is copied', { copy: true }, 'copied', ['K7M2QP']],
+    ['no share sheet and a refused clipboard', { copy: true, copyFails: true }, 'failed', []],
+    ['neither', {}, 'failed', []],
+  ] as const)('%s', async (_name, o: Record<string, unknown>, out, copied) => {
+    const got: string[] = [];
+    const r = await shareOrCopy('كود حضور منى: K7M2QP', 'K7M2QP', {
+      share: o.share
+        ? async () => {
+            if (o.shareFails) throw o.shareFails;
+          }
+        : undefined,
+      copy: o.copy
+        ? async (t) => {
+            if (o.copyFails) throw new Error('denied');
+            got.push(t);
+          }
+        : undefined,
+    });
+    expect(r).toBe(out);
+    expect(got).toEqual(copied);
   });
 });

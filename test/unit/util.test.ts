@@ -106,6 +106,9 @@ describe('parseScan and qrPayload', () => {
     ['\tab:cd\n', 'ABCD'],
     ['CTR1:ab', null],
     ['', null],
+    ['٣G٤UWN', '3G4UWN'], // Arabic-Indic digits, as a receptionist's keyboard types them
+    ['ctr1:k۷m۲qp', 'K7M2QP'], // Persian digits
+    ['٠١٢٣٤٥٦٧٨٩', '0123456789'],
   ])('parseScan(%j) = %j', (raw, out) => expect(parseScan(raw)).toBe(out));
 
   it('round trip of every generated code', () => {

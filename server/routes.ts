@@ -1,0 +1,127 @@
+// The HTTP routes of the service. Each one knows its caller before it reads the body (http.ts),
+// refuses what the caller may not do, validates, and only then works.
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { WireUser } from '../src/cloud/wire.ts';
+import { ROUTES } from '../src/cloud/wire.ts';
+import { AttendanceExchange } from './attendance_sync.ts';
+import type { Accounts } from './auth.ts';
+import { isCenterOp } from './center_ops.ts';
+import { bearer } from './http.ts';
+import type { Who } from './rules.ts';
+import type { DocService } from './service.ts';
+import {
+  ApiError,
+  validateAdd,
+  validateAttendanceChanges,
+  validateAttendanceMissing,
+  validateAttendancePut,
+  validateGet,
+  validateList,
+  validateOp,
+  validateProfile,
+  validateSet,
+  validateSignIn,
+} from './validate.ts';
+
+export interface RouteLimits {
+  /** Sign-ups accepted from one client address within the window. */
+  signUpsPerAddress: number;
+  signUpWindowMs: number;
+}
+
+export const DEFAULT_ROUTE_LIMITS: RouteLimits = {
+  signUpsPerAddress: 20,
+  signUpWindowMs: 3600_000,
+};
+
+function who(req: FastifyRequest): Who {
+  return req.user ? { uid: req.user.uid } : null;
+}
+
+function requireUser(req: FastifyRequest): WireUser {
+  if (!req.user) throw new ApiError(401, 'unauthenticated', 'not signed in, or the session has ended');
+  return req.user;
+}
+
+export async function addRoutes(
+  app: FastifyInstance,
+  deps: { accounts: Accounts; service: DocService; limits: RouteLimits },
+): Promise<void> {
+  const { accounts, service } = deps;
+  await app.register(fastifyRateLimit, {
+    global: false,
+    keyGenerator: (req) => req.address,
+    errorResponseBuilder: () =>
+      new ApiError(429, 'too-many-requests', 'too many requests from this address; try again later'),
+  });
+
+  app.get(ROUTES.health, async () => ({ ok: true }));
+
+  app.post(
+    ROUTES.signUp,
+    {
+      config: {
+        rateLimit: { max: deps.limits.signUpsPerAddress, timeWindow: deps.limits.signUpWindowMs },
+      },
+    },
+    async (req) => {
+      const b = validateSignIn(req.body);
+      return await accounts.signUp(b.email, b.password);
+    },
+  );
+  app.post(ROUTES.signIn, async (req) => {
+    const b = validateSignIn(req.body);
+    return await accounts.signIn(b.email, b.password, req.address);
+  });
+  app.get(ROUTES.me, async (req) => ({ user: requireUser(req) }));
+  app.post(ROUTES.profile, async (req) => {
+    const u = requireUser(req);
+    const b = validateProfile(req.body);
+    return { user: await accounts.setDisplayName(u.uid, b.displayName) };
+  });
+  app.post(ROUTES.signOut, async (req) => {
+    const t = bearer(req);
+    // The sockets that spoke with this session stop hearing anything meant for the account.
+    if (t) await accounts.signOut(t);
+    return { ok: true };
+  });
+
+  app.post(ROUTES.get, async (req) => {
+    const b = validateGet(req.body);
+    return { snap: await service.get(who(req), b.segs, req.address) };
+  });
+  app.post(ROUTES.set, async (req) => {
+    const b = validateSet(req.body);
+    return { version: await service.set(who(req), b.segs, b.fields, b.merge === true, b.ifVersion) };
+  });
+  app.post(ROUTES.add, async (req) => {
+    const b = validateAdd(req.body);
+    return { id: await service.add(who(req), b.segs, b.fields, b.id) };
+  });
+  app.post(ROUTES.list, async (req) => {
+    const b = validateList(req.body);
+    return { docs: await service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
+  });
+
+  const attendance = new AttendanceExchange(service);
+  app.post(ROUTES.attendanceChanges, async (req) => {
+    return await attendance.changes(who(req), validateAttendanceChanges(req.body));
+  });
+  app.post(ROUTES.attendanceMissing, async (req) => {
+    const b = validateAttendanceMissing(req.body);
+    return await attendance.missing(who(req), b.centerId, b.ids);
+  });
+  app.post(ROUTES.attendancePut, async (req) => {
+    const b = validateAttendancePut(req.body);
+    return { results: await attendance.put(who(req), b.centerId, b.records) };
+  });
+
+  app.post<{ Params: { name: string } }>(`${ROUTES.op}:name`, async (req) => {
+    const user = requireUser(req);
+    const name = req.params.name;
+    if (!isCenterOp(name)) throw new ApiError(404, 'not-found', `no such operation: ${name.slice(0, 100)}`);
+    const b = validateOp(req.body);
+    return { result: await service.op(user, name, b.args, req.address) };
+  });
+}

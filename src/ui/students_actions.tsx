@@ -1,0 +1,42 @@
+// The students tab's title-bar actions: printing card sheets, and importing students from a
+// spreadsheet (for those who may edit the roster). Both pages load when opened.
+import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+import PrintOutlined from '@mui/icons-material/PrintOutlined';
+import { Box, IconButton, Tooltip } from '@mui/material';
+import { type ComponentType, lazy, Suspense } from 'react';
+import { palette } from '../theme';
+import { nav } from './nav';
+
+const LazyImport = lazy(() => import('./import_page'));
+const LazyCards = lazy(() => import('./card_sheets'));
+
+function openLazy(Page: ComponentType): void {
+  void nav.push(() => (
+    <Suspense fallback={<Box sx={{ position: 'absolute', inset: 0, bgcolor: palette.paper }} />}>
+      <Page />
+    </Suspense>
+  ));
+}
+
+export function StudentsActions({ canEdit }: { canEdit: boolean }) {
+  return (
+    <>
+      <Tooltip title="طباعة الكروت">
+        <IconButton aria-label="طباعة الكروت" onClick={() => openLazy(LazyCards)} sx={{ color: palette.ink }}>
+          <PrintOutlined />
+        </IconButton>
+      </Tooltip>
+      {canEdit ? (
+        <Tooltip title="استيراد من Excel">
+          <IconButton
+            aria-label="استيراد من Excel"
+            onClick={() => openLazy(LazyImport)}
+            sx={{ color: palette.ink }}
+          >
+            <FileUploadOutlined />
+          </IconButton>
+        </Tooltip>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,257 @@
+// Several service processes on one PostgreSQL database, as behind a load balancer: what one
+// instance writes, the others' listeners hear; versions, sessions and rate limits hold across
+// them; the operator command reaches them all; and an instance killed with SIGKILL loses no
+// acknowledged write while its clients carry on through another one.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type Balancer, parseBackend, startBalancer } from '../../scripts/balancer.ts';
+import { dropDatabase } from '../../scripts/pg_cluster.ts';
+import { type ServiceProcess, spawnService } from '../../scripts/service_process.ts';
+import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
+import { ROUTES } from '../../src/cloud/wire.ts';
+import {
+  type Client,
+  call,
+  Listener,
+  newCenter,
+  signIn,
+  signUp,
+  testDatabaseUrl,
+  waitFor,
+} from '../server/helpers.ts';
+
+const exec = promisify(execFile);
+let C = '';
+let dir: string;
+let databaseUrl: string;
+let inst: ServiceProcess[] = [];
+let owner: Client;
+
+function tokens(): TokenStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+/** The owner's client, speaking to another instance with the same session. */
+function via(i: number, c: Client = owner): Client {
+  return Object.assign(Object.create(Object.getPrototypeOf(c)), c, { base: inst[i].url }) as Client;
+}
+
+/** An attendance record as the app uploads it. */
+function att(id: string): Record<string, unknown> {
+  return {
+    id,
+    studentId: 's1',
+    subjectId: 'sub1',
+    teacherId: 't1',
+    slotId: 'sl1',
+    dateKey: '2026-12-20',
+    startMin: 600,
+    recordedAt: '2026-12-20T10:00:00.000',
+    method: 'qr',
+  };
+}
+
+/** The counter kept in the roster's version number. */
+async function counter(): Promise<number> {
+  const d = (await owner.get(`centers/${C}`)).body.snap.data?.data as { v?: number } | undefined;
+  return d?.v ?? Number.NaN;
+}
+
+async function snapOf(l: Listener, sub: number, n: number): Promise<Record<string, unknown> | null> {
+  const m = await l.nth(sub, n);
+  if (m.type !== 'snap') throw new Error(`subscription ${sub} ended: ${JSON.stringify(m)}`);
+  return m.snap.data;
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tavlo-multi-'));
+  databaseUrl = (await testDatabaseUrl())!;
+  inst = await Promise.all([0, 1, 2].map((i) => spawnService({ dataDir: join(dir, `i${i}`), databaseUrl })));
+  owner = await signUp(inst[0].url, 'owner@multi.app', 'owner-pass');
+  C = (await newCenter(owner, 'M')).cid;
+  await owner.set(`centers/${C}`, { data: { v: 0 } }, true);
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(inst.map((p) => p.kill()));
+  await dropDatabase(databaseUrl);
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('several instances on one database', () => {
+  it('a session made on one instance is valid on every other, and a sign-out on one ends it everywhere', async () => {
+    const r = await signIn(inst[1].url, 'owner@multi.app', 'owner-pass');
+    expect(r.status).toBe(200);
+    for (const p of inst) expect((await call(p.url, ROUTES.me, undefined, r.body.token)).status).toBe(200);
+    await call(inst[2].url, ROUTES.signOut, {}, r.body.token);
+    for (const p of inst) expect((await call(p.url, ROUTES.me, undefined, r.body.token)).status).toBe(401);
+  });
+
+  it('a write through one instance reaches the listeners on the others', async () => {
+    const ls = await Promise.all([1, 2].map((i) => Listener.open(inst[i].url, owner.token)));
+    for (const l of ls) l.send({ type: 'listen', sub: 1, path: `centers/${C}` });
+    for (const l of ls) await l.nth(1, 1);
+    const roster = { v: 1, centerName: 'edited on A' };
+    expect((await owner.set(`centers/${C}`, { data: roster }, true)).status).toBe(200);
+    for (const l of ls) expect((await snapOf(l, 1, 2))?.data).toEqual(roster);
+    // and the other way round, for attendance
+    for (const l of ls) l.send({ type: 'listen', sub: 2, path: `centers/${C}/attendance/a1` });
+    for (const l of ls) await l.nth(2, 1);
+    const rec = att('a1');
+    expect((await via(2).set(`centers/${C}/attendance/a1`, rec)).status).toBe(200);
+    for (const l of ls) expect(await snapOf(l, 2, 2)).toEqual(rec);
+    for (const l of ls) l.close();
+  });
+
+  it('two instances racing on one version: one wins, the other is refused, nothing is lost', async () => {
+    for (let round = 0; round < 10; round++) {
+      const cur = (await owner.get(`centers/${C}`)).body.snap;
+      const n = await counter();
+      const tries = await Promise.all(
+        [0, 1].map((i) =>
+          via(i).set(`centers/${C}`, { data: { v: n + 1, centerName: `by ${i}` } }, true, cur.version),
+        ),
+      );
+      expect(tries.map((t) => t.status).sort()).toEqual([200, 409]);
+      expect(tries.find((t) => t.status === 409)?.body.error?.code).toBe('aborted');
+    }
+    // transactions through the client adapter, on three instances at once: every increment counts
+    const start = await counter();
+    const devices = await Promise.all(
+      inst.map(async (p) => {
+        const b = new ServerBackend({
+          baseUrl: p.url,
+          storage: tokens(),
+          WebSocket: WebSocket as unknown as SocketFactory,
+          maxTransactionAttempts: 100,
+        });
+        await b.init();
+        await b.signIn('owner@multi.app', 'owner-pass');
+        return b;
+      }),
+    );
+    await Promise.all(
+      devices.map(async (b) => {
+        for (let k = 0; k < 8; k++)
+          await b.transaction(`centers/${C}`, (s) => {
+            const d = s.data?.data as { v: number };
+            return { data: { ...d, v: d.v + 1 } };
+          });
+      }),
+    );
+    for (const b of devices) b.dispose();
+    expect(await counter()).toBe(start + 24);
+  });
+
+  it('a burst of wrong passwords spread over the instances gets no more guesses than one instance allows', async () => {
+    await signUp(inst[0].url, 'target@multi.app', 'right-pass');
+    const tries = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => signIn(inst[i % 3].url, 'target@multi.app', `wrong-${i}`)),
+    );
+    const codes = tries.map((t) => t.body.error?.code);
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'too-many-requests')).toHaveLength(25);
+    expect((await signIn(inst[1].url, 'target@multi.app', 'right-pass')).body.error?.code).toBe(
+      'too-many-requests',
+    );
+  });
+
+  it("the operator command's writes reach the listeners on every instance", async () => {
+    const ls = await Promise.all(inst.map((p) => Listener.open(p.url, null)));
+    for (const l of ls) l.send({ type: 'listen', sub: 1, path: 'appConfig/latest' });
+    for (const l of ls) await l.nth(1, 1);
+    await exec(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'set-min-version', '12'], {
+      env: { ...process.env, TAVLO_DATABASE_URL: databaseUrl, NODE_NO_WARNINGS: '1' },
+    });
+    for (const l of ls) expect(await snapOf(l, 1, 2)).toEqual({ minVersionCode: 12 });
+    for (const l of ls) l.close();
+  });
+});
+
+describe('an instance killed with SIGKILL', () => {
+  let lb: Balancer;
+
+  afterAll(async () => {
+    await lb?.close();
+  });
+
+  it('loses no acknowledged write, and its clients go on through another instance, listens resumed', async () => {
+    // The phones reach the instances through one address; this one sends to the first instance
+    // while it answers, and to the next one after.
+    lb = await startBalancer(
+      inst.map((p) => parseBackend(p.url)),
+      { mode: 'prefer' },
+    );
+    const phones = await Promise.all(
+      [0, 1].map(async () => {
+        const b = new ServerBackend({
+          baseUrl: lb.url,
+          storage: tokens(),
+          WebSocket: WebSocket as unknown as SocketFactory,
+          reconnectMinMs: 20,
+          reconnectMaxMs: 200,
+        });
+        await b.init();
+        await b.signIn('owner@multi.app', 'owner-pass');
+        return b;
+      }),
+    );
+    const heard: Array<Record<string, unknown> | null> = [];
+    phones[0].listen(
+      `centers/${C}/attendance/after-kill`,
+      (s) => heard.push(s.data),
+      () => {},
+    );
+    await waitFor(() => heard.length >= 1, 'the first snapshot of the listen');
+    expect(lb.open[0]).toBeGreaterThan(0);
+
+    const acked: string[] = [];
+    let stop = false;
+    const writers = phones.map(async (b, w) => {
+      for (let k = 0; !stop && k < 400; k++) {
+        const id = `w${w}x${k}`;
+        // a write that failed with the instance is sent again, as the app's upload queue does
+        for (let attempt = 0; attempt < 50; attempt++) {
+          try {
+            await b.set(`centers/${C}/attendance/${id}`, att(id));
+            acked.push(id);
+            break;
+          } catch {
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+      }
+    });
+    await waitFor(() => acked.length >= 40, 'writes acknowledged before the kill', 15_000);
+    await inst[0].kill('SIGKILL');
+    const atKill = acked.length;
+    await waitFor(() => acked.length >= atKill + 40, 'writes acknowledged after the kill', 15_000);
+    stop = true;
+    await Promise.all(writers);
+
+    // the listen came back on another instance: a write made now reaches it
+    expect((await via(1).set(`centers/${C}/attendance/after-kill`, att('after-kill'))).status).toBe(200);
+    await waitFor(() => heard.some((d) => d?.id === 'after-kill'), 'the resumed listen', 10_000);
+    for (const b of phones) b.dispose();
+
+    const db = new pg.Client({ connectionString: databaseUrl });
+    await db.connect();
+    const rows = await db.query<{ id: string }>('SELECT id FROM docs WHERE coll = $1', [
+      `centers/${C}/attendance`,
+    ]);
+    await db.end();
+    const stored = new Set(rows.rows.map((r) => r.id));
+    expect(acked.filter((id) => !stored.has(id))).toEqual([]);
+  });
+});

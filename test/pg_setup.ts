@@ -1,0 +1,28 @@
+// Vitest global setup: one throwaway PostgreSQL cluster for the whole run, unless
+// TAVLO_TEST_DATABASE_URL already names one (its `postgres` database, as a superuser). Each test
+// service makes its own database in it.
+import type { TestProject } from 'vitest/node';
+import { type Cluster, startCluster } from '../scripts/pg_cluster.ts';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    pgUrl: string;
+  }
+}
+
+let cluster: Cluster | null = null;
+
+export async function setup(project: TestProject): Promise<void> {
+  const given = process.env.TAVLO_TEST_DATABASE_URL;
+  if (given) {
+    project.provide('pgUrl', given);
+    return;
+  }
+  cluster = await startCluster();
+  project.provide('pgUrl', cluster.url);
+}
+
+export async function teardown(): Promise<void> {
+  await cluster?.stop();
+  cluster = null;
+}

@@ -30,7 +30,11 @@ try {
   const files = new NodeFiles(root);
   const now = clockNow();
   const teacher = { id: newId(), name: 'أ. منى', phone: '' };
-  const subjects = Array.from({ length: 20 }, (_, i) => ({ id: newId(), name: `مادة ${i}`, teacherId: teacher.id }));
+  const subjects = Array.from({ length: 20 }, (_, i) => ({
+    id: newId(),
+    name: `مادة ${i}`,
+    teacherId: teacher.id,
+  }));
   const students: Student[] = Array.from({ length: 300 }, (_, i) => ({
     id: newId(),
     code: newCode(),
@@ -39,7 +43,13 @@ try {
     grade: '',
     subjectIds: [subjects[i % 20].id],
   }));
-  const slot: Slot = { id: newId(), subjectId: subjects[0].id, weekday: weekdayOf(now), startMin: 0, durationMin: 1439 };
+  const slot: Slot = {
+    id: newId(),
+    subjectId: subjects[0].id,
+    weekday: weekdayOf(now),
+    startMin: 0,
+    durationMin: 1439,
+  };
   const span = 730 * 86_400_000;
   const attendance = Array.from({ length: N }, (_, k) => {
     const at = new Date(now.getTime() - span + Math.floor((k / N) * span));

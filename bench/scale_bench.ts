@@ -22,7 +22,11 @@ function fmt(x: number): string {
 
 const now = clockNow();
 const teachers = Array.from({ length: 12 }, (_, i) => ({ id: newId(), name: `أ. مدرس ${i}`, phone: '' }));
-const subjects = Array.from({ length: 20 }, (_, i) => ({ id: newId(), name: `مادة ${i}`, teacherId: teachers[i % 12].id }));
+const subjects = Array.from({ length: 20 }, (_, i) => ({
+  id: newId(),
+  name: `مادة ${i}`,
+  teacherId: teachers[i % 12].id,
+}));
 const students = Array.from({ length: 300 }, (_, i) => ({
   id: newId(),
   code: newCode(),

@@ -3,7 +3,8 @@
 // - `rosterDirty`: the id of the center whose roster holds local edits not yet pushed ("" = none);
 // - `changed`: what those edits touched, one key per record or setting (see cloud/merge changeKey);
 // - `pendingRemoval`: ids of attendance records removed on this device whose cloud documents still
-//   have to be marked as removed, in insertion order.
+//   have to be marked as removed, in insertion order;
+// - `refused`: ids of attendance records the cloud refused for good (they left the upload queue).
 // A change of the marks goes into the same journal line as the store's changes of that moment (so an
 // undo and its removal mark are durable together), and a snapshot writes them to their own small
 // file beside the data file.
@@ -16,6 +17,7 @@ export class SyncMarks {
   rosterDirty = '';
   readonly changed = new Set<string>();
   readonly pendingRemoval = new Set<string>();
+  readonly refused = new Set<string>();
 
   /** `persist` makes the marks durable (the store's save); resolves once they are. */
   constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
@@ -28,16 +30,19 @@ export class SyncMarks {
   /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
   take(o: unknown): void {
     if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
-    const { rosterDirty, changed, pendingRemoval } = o as Record<string, unknown>;
+    const { rosterDirty, changed, pendingRemoval, refused } = o as Record<string, unknown>;
     if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
       throw new Error('rosterDirty: not a text');
     if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
       throw new Error('pendingRemoval: not an array');
     }
     if (changed !== undefined && !Array.isArray(changed)) throw new Error('changed: not an array');
+    if (refused !== undefined && !Array.isArray(refused)) throw new Error('refused: not an array');
     this.rosterDirty = rosterDirty ?? '';
     this.changed.clear();
     for (const k of changed ?? []) if (typeof k === 'string') this.changed.add(k);
+    this.refused.clear();
+    for (const id of refused ?? []) if (typeof id === 'string') this.refused.add(id);
     this.pendingRemoval.clear();
     for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
   }
@@ -47,6 +52,7 @@ export class SyncMarks {
       rosterDirty: this.rosterDirty,
       changed: [...this.changed],
       pendingRemoval: [...this.pendingRemoval],
+      refused: [...this.refused],
     };
   }
 

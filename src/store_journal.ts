@@ -22,6 +22,8 @@ export interface MarksJson {
   pendingRemoval: string[];
   /** Absent in files written before the marks of refused records. */
   refused?: string[];
+  /** Absent in files written before the attendance exchange by change numbers. */
+  attendanceSeq?: { cid: string; seq: number };
 }
 
 /** One change. */

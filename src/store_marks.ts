@@ -4,7 +4,9 @@
 // - `changed`: what those edits touched, one key per record or setting (see cloud/merge changeKey);
 // - `pendingRemoval`: ids of attendance records removed on this device whose cloud documents still
 //   have to be marked as removed, in insertion order;
-// - `refused`: ids of attendance records the cloud refused for good (they left the upload queue).
+// - `refused`: ids of attendance records the cloud refused for good (they left the upload queue);
+// - `attendanceSeq`: the center and the number of the last attendance change of that center this
+//   device has taken in (0: none yet, the next exchange starts from the beginning).
 // A change of the marks goes into the same journal line as the store's changes of that moment (so an
 // undo and its removal mark are durable together), and a snapshot writes them to their own small
 // file beside the data file.
@@ -18,6 +20,7 @@ export class SyncMarks {
   readonly changed = new Set<string>();
   readonly pendingRemoval = new Set<string>();
   readonly refused = new Set<string>();
+  attendanceSeq: { cid: string; seq: number } = { cid: '', seq: 0 };
 
   /** `persist` makes the marks durable (the store's save); resolves once they are. */
   constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
@@ -30,7 +33,7 @@ export class SyncMarks {
   /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
   take(o: unknown): void {
     if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
-    const { rosterDirty, changed, pendingRemoval, refused } = o as Record<string, unknown>;
+    const { rosterDirty, changed, pendingRemoval, refused, attendanceSeq } = o as Record<string, unknown>;
     if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
       throw new Error('rosterDirty: not a text');
     if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
@@ -38,6 +41,16 @@ export class SyncMarks {
     }
     if (changed !== undefined && !Array.isArray(changed)) throw new Error('changed: not an array');
     if (refused !== undefined && !Array.isArray(refused)) throw new Error('refused: not an array');
+    const seq = attendanceSeq as { cid?: unknown; seq?: unknown } | undefined;
+    if (
+      seq !== undefined &&
+      (typeof seq !== 'object' ||
+        seq === null ||
+        typeof seq.cid !== 'string' ||
+        !Number.isSafeInteger(seq.seq) ||
+        (seq.seq as number) < 0)
+    )
+      throw new Error('attendanceSeq: not a center and a change number');
     this.rosterDirty = rosterDirty ?? '';
     this.changed.clear();
     for (const k of changed ?? []) if (typeof k === 'string') this.changed.add(k);
@@ -45,6 +58,7 @@ export class SyncMarks {
     for (const id of refused ?? []) if (typeof id === 'string') this.refused.add(id);
     this.pendingRemoval.clear();
     for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
+    this.attendanceSeq = seq ? { cid: seq.cid as string, seq: seq.seq as number } : { cid: '', seq: 0 };
   }
 
   json(): MarksJson {
@@ -53,6 +67,7 @@ export class SyncMarks {
       changed: [...this.changed],
       pendingRemoval: [...this.pendingRemoval],
       refused: [...this.refused],
+      attendanceSeq: { ...this.attendanceSeq },
     };
   }
 

@@ -2,9 +2,16 @@
 //   absences_ms@100000  the absences of every student in every subject, computed afresh as after a
 //                       change (1,000 students, 20 subjects, 40 weekly slots, 100,000 records over
 //                       the last 200 days; median of 15)
+//   import_ms@2000      a spreadsheet import of 2,000 students into a center of 1,000: reading the
+//                       .xlsx, guessing the columns, the preview of every row, the new students
+//                       and the one store change (median of 7)
+import * as XLSX from '@e965/xlsx';
 import { absenceReport } from '../src/absences';
+import { guessColumns, newStudents, planImport, sheetHeaders } from '../src/import_students';
 import type { Attendance, Slot, Student, Subject } from '../src/models';
 import { toLocalIso } from '../src/platform/clock';
+import { readSheetRows } from '../src/spreadsheet_read';
+import { AppStore } from '../src/store';
 import { dateKey, newCode, newId, weekdayOf } from '../src/util';
 
 function median(xs: number[]): number {
@@ -74,3 +81,30 @@ for (let i = 0; i < 16; i++) {
   if (i > 0) times.push(performance.now() - t0);
 }
 console.log(`absences_ms@100000: ${fmt(median(times))} ms`);
+
+// The import: a sheet the library writes, as a center would bring it.
+const aoa: unknown[][] = [['اسم الطالب', 'موبايل ولي الأمر', 'الصف', 'المواد']];
+for (let i = 0; i < 2000; i++) {
+  aoa.push([`طالب جديد ${i}`, `012${String(i).padStart(8, '0')}`, '٢ ثانوي', 'مادة 1، مادة 2 / مادة 3']);
+}
+const wb = XLSX.utils.book_new();
+XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), 'الطلاب');
+const sheet = new Uint8Array(XLSX.write(wb, { bookType: 'xlsx', type: 'buffer' }));
+const subjects = [...new Set(input.students.flatMap((s) => s.subjectIds))].map((id, i) => ({
+  id,
+  name: `مادة ${i + 1}`,
+  teacherId: 't',
+}));
+const importTimes: number[] = [];
+for (let i = 0; i < 8; i++) {
+  const store = new AppStore(null, { warmUp: false });
+  store._apply({ v: 1, subjects, students: input.students });
+  const t0 = performance.now();
+  const rows = await readSheetRows(sheet, 'students.xlsx');
+  const plan = planImport(rows, guessColumns(sheetHeaders(rows)), store.students, store.subjects);
+  store.addStudents(newStudents(plan, store.students));
+  const dt = performance.now() - t0;
+  if (store.students.length !== 3000) throw new Error(`imported ${store.students.length - 1000}`);
+  if (i > 0) importTimes.push(dt);
+}
+console.log(`import_ms@2000: ${fmt(median(importTimes))} ms`);

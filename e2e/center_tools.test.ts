@@ -102,7 +102,7 @@ function centerData(c: PageClock) {
         id: 'kPhy',
         subjectId: 'phy',
         weekday: c.weekday,
-        startMin: Math.max(0, c.minute - 20),
+        startMin: c.minute - 20,
         durationMin: 90,
       },
       { id: 'kChem', subjectId: 'chem', weekday: c.yesterdayWeekday, startMin: 600, durationMin: 60 },
@@ -115,8 +115,8 @@ function centerData(c: PageClock) {
         teacherId: 't1',
         slotId: 'kPhy',
         dateKey: c.dayKey,
-        startMin: Math.max(0, c.minute - 20),
-        recordedAt: `${c.dayKey}T${String(Math.floor(Math.max(0, c.minute - 15) / 60)).padStart(2, '0')}:${String(Math.max(0, c.minute - 15) % 60).padStart(2, '0')}:00.000`,
+        startMin: c.minute - 20,
+        recordedAt: `${c.dayKey}T16:05:00.000`,
         method: 'qr',
       },
     ],
@@ -147,6 +147,9 @@ beforeAll(async () => {
   });
   h = await startHarness();
   page = h.page;
+  // The journey runs at 16:20 on today's date: physics then started 20 minutes ago.
+  const real = new Date();
+  await page.clock.setFixedTime(new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20));
   // The chat service is outside: its address is answered here, and never fetched.
   await h.context.route('https://wa.me/**', (r) =>
     r.fulfill({ status: 200, contentType: 'text/html', body: 'chat' }),
@@ -154,8 +157,6 @@ beforeAll(async () => {
   h.context.on('page', (p) => opened.push(p.url()));
   await page.goto(h.url, { waitUntil: 'load' });
   clock = (await page.evaluate(PAGE_CLOCK_SCRIPT)) as PageClock;
-  // Far enough from midnight that the running session stays on today.
-  if (clock.minute < 30 || clock.minute > 1380) throw new Error('run this journey away from midnight');
   await writeDataFile(page, centerData(clock));
   await openApp(page, h.url);
 });

@@ -26,6 +26,8 @@ export async function spawnService(env: {
       TAVLO_DATA_DIR: env.dataDir,
       TAVLO_DATABASE_URL: env.databaseUrl ?? '',
       TAVLO_STATIC_DIR: env.staticDir ?? `${env.dataDir}/no-app`,
+      // the simulated phones of the tests and the bench all come from this machine
+      TAVLO_SOCKETS_PER_ADDRESS: '100000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -53,6 +53,17 @@ const MIGRATIONS: string[] = [
   `ALTER TABLE sessions ADD COLUMN "lastUsedAt" TEXT;
    UPDATE sessions SET "lastUsedAt" = "createdAt";
    CREATE INDEX docs_id ON docs(id);`,
+  // Attendance change numbers: every attendance document carries its center's change number, and
+  // each center's counter document the latest; documents stored before get numbers in id order.
+  `ALTER TABLE docs ADD COLUMN seq INTEGER;
+   CREATE INDEX docs_coll_seq ON docs(coll, seq);
+   UPDATE docs SET seq = r.n FROM (
+     SELECT coll, id, ROW_NUMBER() OVER (PARTITION BY coll ORDER BY id) AS n
+     FROM docs WHERE coll LIKE 'centers/%/attendance') r
+   WHERE docs.coll = r.coll AND docs.id = r.id;
+   INSERT INTO docs (coll, id, data, version)
+     SELECT replace(coll, '/attendance', '/counters'), 'attendance', '{"seq":' || MAX(seq) || '}', MAX(seq)
+     FROM docs WHERE coll LIKE 'centers/%/attendance' AND seq IS NOT NULL GROUP BY coll;`,
 ];
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …` (the service's SQL has no `?` inside literals). */

@@ -2,6 +2,7 @@
 // raises the document's version by one and announces the document's path on the change feed.
 import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
+import { attendanceCounterPath } from '../src/cloud/wire.ts';
 import type { Db, Sql, Tx } from './db.ts';
 
 export interface StoredDoc {
@@ -16,6 +17,11 @@ export function autoId(): string {
   let s = '';
   for (let i = 0; i < 20; i++) s += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return s;
+}
+
+/** An attendance document of a center: centers/{cid}/attendance/{id}. */
+export function isAttendancePath(segs: string[]): boolean {
+  return segs.length === 4 && segs[0] === 'centers' && segs[2] === 'attendance';
 }
 
 export function splitPath(segs: string[]): [string, string] {
@@ -106,6 +112,7 @@ export class DocStore {
           );
     if (n === 0) return null;
     tx.announce([segs.join('/')]);
+    await this.numberAttendance(tx, segs);
     return expected + 1;
   }
 
@@ -121,7 +128,62 @@ export class DocStore {
       json,
     );
     tx.announce([segs.join('/')]);
+    await this.numberAttendance(tx, segs);
     return row!.version;
+  }
+
+  /**
+   * Gives a written attendance document its center's next change number. The number is the version
+   * of the center's counter document, raised in the same transaction: the counter's row stays locked
+   * until the commit, so numbers are handed out in commit order and a device that has seen number n
+   * never misses a change numbered below it.
+   */
+  async numberAttendance(tx: Tx, segs: string[]): Promise<void> {
+    if (!isAttendancePath(segs)) return;
+    const counter = attendanceCounterPath(segs[1]).split('/');
+    const [ccoll, cid] = splitPath(counter);
+    const row = await tx.get<{ version: number }>(
+      `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, '{"seq":1}', 1)
+       ON CONFLICT (coll, id) DO UPDATE SET version = docs.version + 1,
+         data = '{"seq":' || (docs.version + 1) || '}'
+       RETURNING version`,
+      ccoll,
+      cid,
+    );
+    const [coll, id] = splitPath(segs);
+    await tx.run('UPDATE docs SET seq = ? WHERE coll = ? AND id = ?', row!.version, coll, id);
+    tx.announce([counter.join('/')]);
+  }
+
+  /** A center's attendance documents changed after change number `after`, oldest change first. */
+  async attendanceChanges(
+    cid: string,
+    after: number,
+    limit: number,
+  ): Promise<Array<{ id: string; data: Fields; seq: number }>> {
+    const rows = await this.db.all<{ id: string; data: string; seq: number }>(
+      'SELECT id, data, seq FROM docs WHERE coll = ? AND seq > ? ORDER BY seq LIMIT ?',
+      `centers/${cid}/attendance`,
+      after,
+      limit,
+    );
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, seq: Number(r.seq) }));
+  }
+
+  /** Of these attendance ids of a center, the ones stored and whether each carries a removal mark. */
+  async attendanceStates(cid: string, ids: string[]): Promise<Map<string, { removed: boolean }>> {
+    const out = new Map<string, { removed: boolean }>();
+    const coll = `centers/${cid}/attendance`;
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      const rows = await this.db.all<{ id: string; data: string }>(
+        `SELECT id, data FROM docs WHERE coll = ? AND id IN (${part.map(() => '?').join(', ')})`,
+        coll,
+        ...part,
+      );
+      for (const r of rows) out.set(r.id, { removed: (JSON.parse(r.data) as Fields).removed === true });
+    }
+    return out;
   }
 
   /** The ids of the centers where the account has a member document (any role). */

@@ -99,6 +99,7 @@ export async function setUpHttp(
   // Who asks is known before the body is read: a caller that is not signed in, or is a member of
   // no center, has nothing to send but a few fields, and a larger body is refused unread.
   app.addHook('preParsing', async (req, _reply, payload) => {
+    if (req.method === 'GET' || req.method === 'HEAD') return payload;
     const small = req.user === null || (await deps.docs.memberCenters(req.user.uid)).length === 0;
     if (!small) return payload;
     const limit = LIMITS.smallBodyBytes;

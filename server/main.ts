@@ -1,7 +1,7 @@
 // Starts the Tavlo cloud service with the built app. Settings come from the environment:
 // TAVLO_PORT (8080), TAVLO_HOST (127.0.0.1), TAVLO_DATA_DIR (./data), TAVLO_STATIC_DIR (./dist),
 // TAVLO_DATABASE_URL (postgres://…: PostgreSQL, shared by any number of instances, instead of SQLite),
-// TAVLO_TRUSTED_PROXIES (none), TAVLO_SESSION_IDLE_DAYS (90).
+// TAVLO_TRUSTED_PROXIES (none), TAVLO_SESSION_IDLE_DAYS (90), TAVLO_SOCKETS_PER_ADDRESS (100).
 import { type RunningServer, startServer } from './app.ts';
 import { DataDirError } from './db.ts';
 import { settingsFromEnv } from './settings.ts';
@@ -16,7 +16,7 @@ try {
     staticDir: s.staticDir,
     databaseUrl: s.databaseUrl,
     trustedProxies: s.trustedProxies,
-    limits: { sessionIdleMs: s.sessionIdleDays * 24 * 3600_000 },
+    limits: { sessionIdleMs: s.sessionIdleDays * 24 * 3600_000, socketsPerAddress: s.socketsPerAddress },
   });
 } catch (e) {
   // A setting or the data folder is wrong: one line that says what and what to do, no stack.

@@ -4,6 +4,7 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireUser } from '../src/cloud/wire.ts';
 import { ROUTES } from '../src/cloud/wire.ts';
+import { AttendanceExchange } from './attendance_sync.ts';
 import type { Accounts } from './auth.ts';
 import { isCenterOp } from './center_ops.ts';
 import { bearer } from './http.ts';
@@ -12,6 +13,9 @@ import type { DocService } from './service.ts';
 import {
   ApiError,
   validateAdd,
+  validateAttendanceChanges,
+  validateAttendanceMissing,
+  validateAttendancePut,
   validateGet,
   validateList,
   validateOp,
@@ -98,6 +102,19 @@ export async function addRoutes(
   app.post(ROUTES.list, async (req) => {
     const b = validateList(req.body);
     return { docs: await service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
+  });
+
+  const attendance = new AttendanceExchange(service);
+  app.post(ROUTES.attendanceChanges, async (req) => {
+    return await attendance.changes(who(req), validateAttendanceChanges(req.body));
+  });
+  app.post(ROUTES.attendanceMissing, async (req) => {
+    const b = validateAttendanceMissing(req.body);
+    return await attendance.missing(who(req), b.centerId, b.ids);
+  });
+  app.post(ROUTES.attendancePut, async (req) => {
+    const b = validateAttendancePut(req.body);
+    return { results: await attendance.put(who(req), b.centerId, b.records) };
   });
 
   app.post<{ Params: { name: string } }>(`${ROUTES.op}:name`, async (req) => {

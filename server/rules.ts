@@ -248,6 +248,12 @@ const DOC_RULES: DocRule[] = [
     },
   },
   {
+    pattern: ['centers', '{cid}', 'counters', '{name}'],
+    // The number of the center's latest attendance change: who reads attendance may follow it.
+    read: (_who, _p, _doc, ctx) => (isStaff(ctx.member) ? null : 'only staff read attendance'),
+    write: () => 'the change counters are kept by the service',
+  },
+  {
     pattern: ['centers', '{cid}', 'backups', '{id}'],
     // A backup holds the whole center, attendance included: the owner's alone.
     read: (_who, _p, _doc, ctx) => (isOwner(ctx.member) ? null : 'only the owner reads backups'),

@@ -13,6 +13,8 @@ export interface Settings {
   trustedProxies: string;
   /** A session not used for this many days ends. */
   sessionIdleDays: number;
+  /** Open sockets per client address (the phones behind one router share an address). */
+  socketsPerAddress: number;
 }
 
 function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -35,6 +37,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrl(env.TAVLO_DATABASE_URL),
     trustedProxies: env.TAVLO_TRUSTED_PROXIES ?? '',
     sessionIdleDays: positive(env, 'TAVLO_SESSION_IDLE_DAYS', 90),
+    socketsPerAddress: Math.floor(positive(env, 'TAVLO_SOCKETS_PER_ADDRESS', 100)),
   };
 }
 

@@ -5,6 +5,9 @@
 import type { BackendErrorCode, Fields } from '../src/cloud/backend.ts';
 import type {
   AddRequest,
+  AttendanceChangesRequest,
+  AttendanceMissingRequest,
+  AttendancePutRequest,
   GetRequest,
   ListRequest,
   ProfileRequest,
@@ -193,4 +196,51 @@ export function validateList(v: unknown): ListRequest & { segs: string[] } {
     limit: b.limit as number | undefined,
     orderByDesc: b.orderByDesc as string | undefined,
   };
+}
+
+/** A center id of an attendance request. */
+function centerIdOf(b: Record<string, unknown>): string {
+  if (typeof b.centerId !== 'string' || !validSegment(b.centerId))
+    throw invalid('"centerId" must be a center id');
+  return b.centerId;
+}
+
+export function validateAttendanceChanges(v: unknown): AttendanceChangesRequest {
+  const b = body(v);
+  onlyKeys(b, ['centerId', 'after', 'limit']);
+  if (!Number.isSafeInteger(b.after) || (b.after as number) < 0)
+    throw invalid('"after" must be a whole number, 0 or more');
+  if (
+    b.limit !== undefined &&
+    !(
+      Number.isSafeInteger(b.limit) &&
+      (b.limit as number) >= 1 &&
+      (b.limit as number) <= LIMITS.attendancePage
+    )
+  )
+    throw invalid(`"limit" must be a whole number from 1 to ${LIMITS.attendancePage}`);
+  return { centerId: centerIdOf(b), after: b.after as number, limit: b.limit as number | undefined };
+}
+
+export function validateAttendanceMissing(v: unknown): AttendanceMissingRequest {
+  const b = body(v);
+  onlyKeys(b, ['centerId', 'ids']);
+  if (!Array.isArray(b.ids) || b.ids.length > LIMITS.attendanceIds)
+    throw invalid(`"ids" must be a list of at most ${LIMITS.attendanceIds} ids`);
+  for (const id of b.ids)
+    if (typeof id !== 'string' || !validSegment(id)) throw invalid('"ids" holds a bad id');
+  return { centerId: centerIdOf(b), ids: b.ids as string[] };
+}
+
+export function validateAttendancePut(v: unknown): AttendancePutRequest {
+  const b = body(v);
+  onlyKeys(b, ['centerId', 'records']);
+  if (!Array.isArray(b.records) || b.records.length > LIMITS.attendanceBatch)
+    throw invalid(`"records" must be a list of at most ${LIMITS.attendanceBatch} records`);
+  const records = b.records.map((r, i) => {
+    const f = validateFields(r);
+    if (typeof f.id !== 'string' || !validSegment(f.id)) throw invalid(`records[${i}] has no good id`);
+    return f;
+  });
+  return { centerId: centerIdOf(b), records };
 }

@@ -1068,7 +1068,7 @@ export class AppStore implements CenterState {
     if (ids.length === 0) return;
     const drop = new Set(ids);
     this._students = this._students.filter((s) => !drop.has(s.id));
-    this._setAttendance(this._attendance.filter((a) => !drop.has(a.studentId)));
+    this._removeWhere((a) => drop.has(a.studentId));
     this.markDeleted(ids);
     this._changed();
   }

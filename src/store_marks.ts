@@ -3,7 +3,9 @@
 // - `rosterDirty`: the id of the center whose roster holds local edits not yet pushed ("" = none);
 // - `changed`: what those edits touched, one key per record or setting (see cloud/merge changeKey);
 // - `pendingRemoval`: ids of attendance records removed on this device whose cloud documents still
-//   have to be marked as removed, in insertion order.
+//   have to be marked as removed, in insertion order;
+// - `attendanceSeq`: the center and the number of the last attendance change of that center this
+//   device has taken in (0: none yet, the next exchange starts from the beginning).
 // A change of the marks goes into the same journal line as the store's changes of that moment (so an
 // undo and its removal mark are durable together), and a snapshot writes them to their own small
 // file beside the data file.
@@ -16,6 +18,7 @@ export class SyncMarks {
   rosterDirty = '';
   readonly changed = new Set<string>();
   readonly pendingRemoval = new Set<string>();
+  attendanceSeq: { cid: string; seq: number } = { cid: '', seq: 0 };
 
   /** `persist` makes the marks durable (the store's save); resolves once they are. */
   constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
@@ -28,18 +31,29 @@ export class SyncMarks {
   /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
   take(o: unknown): void {
     if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
-    const { rosterDirty, changed, pendingRemoval } = o as Record<string, unknown>;
+    const { rosterDirty, changed, pendingRemoval, attendanceSeq } = o as Record<string, unknown>;
     if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
       throw new Error('rosterDirty: not a text');
     if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
       throw new Error('pendingRemoval: not an array');
     }
     if (changed !== undefined && !Array.isArray(changed)) throw new Error('changed: not an array');
+    const seq = attendanceSeq as { cid?: unknown; seq?: unknown } | undefined;
+    if (
+      seq !== undefined &&
+      (typeof seq !== 'object' ||
+        seq === null ||
+        typeof seq.cid !== 'string' ||
+        !Number.isSafeInteger(seq.seq) ||
+        (seq.seq as number) < 0)
+    )
+      throw new Error('attendanceSeq: not a center and a change number');
     this.rosterDirty = rosterDirty ?? '';
     this.changed.clear();
     for (const k of changed ?? []) if (typeof k === 'string') this.changed.add(k);
     this.pendingRemoval.clear();
     for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
+    this.attendanceSeq = seq ? { cid: seq.cid as string, seq: seq.seq as number } : { cid: '', seq: 0 };
   }
 
   json(): MarksJson {
@@ -47,6 +61,7 @@ export class SyncMarks {
       rosterDirty: this.rosterDirty,
       changed: [...this.changed],
       pendingRemoval: [...this.pendingRemoval],
+      attendanceSeq: { ...this.attendanceSeq },
     };
   }
 

@@ -8,12 +8,12 @@
 
 import { Attendance, type AttendanceJson } from '../models';
 import type { AppStore } from '../store';
-import { type Fields, SERVER_TIMESTAMP } from './backend';
+import { errorText } from '../util';
+import { type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
 import type { CloudFacade } from './cloud';
 import { isSegment } from './fields';
 import { MSG } from './messages';
-
-export const ATTENDANCE_DOWNLOAD_LIMIT = 5000;
+import { attendanceCounterPath, LIMITS } from './wire';
 
 /** What an upload reports when the record's cloud document was marked as removed. */
 const REMOVED = Symbol('removed');
@@ -32,6 +32,8 @@ export class AttendanceQueue {
   /** Ids whose upload is in flight (a removal mark waits for them). */
   private readonly _uploading = new Map<string, number>();
   private _removing = false;
+  /** The pull of attendance changes under way (pulls run one after another). */
+  private _pulling: Promise<unknown> = Promise.resolve();
   /** Set while records the cloud marked as removed are taken out here (not removals of this device). */
   private _dropping = false;
 
@@ -93,16 +95,6 @@ export class AttendanceQueue {
     } finally {
       this._endUpload(id);
     }
-  }
-
-  /**
-   * Uploads a record the attendance listing did not show (it may lie beyond the listing's limit),
-   * unless its document carries a removal mark: a record removed on another device is not brought
-   * back by a device that still holds it.
-   */
-  private async _uploadMissing(record: AttendanceJson): Promise<'uploaded' | 'removed' | 'failed'> {
-    const r = await this._uploadUnlessRemoved(record);
-    return r === null ? 'uploaded' : r === REMOVED ? 'removed' : 'failed';
   }
 
   async pushAttendanceSafe(record: AttendanceJson): Promise<void> {
@@ -191,37 +183,151 @@ export class AttendanceQueue {
   }
 
   /**
-   * Brings the center's attendance down into the store and uploads the local records the cloud
-   * lacks; null when the device left the center meanwhile.
+   * Brings the center's attendance changes down into the store (those after the last change number
+   * this device took in, a page at a time), then uploads the local records the cloud lacks: it asks
+   * once which of them it lacks, and sends those in batches. Null when the device left the center
+   * meanwhile.
    */
   async exchange(cid: string): Promise<{ added: number; pushed: number } | null> {
     const c = this.c;
-    const docs = await c._b.list(`centers/${cid}/attendance`, { limit: ATTENDANCE_DOWNLOAD_LIMIT });
-    if (c.centerId !== cid) return null;
-    const inCloud = new Map<string, Fields>();
-    const removed = new Set<string>();
-    for (const d of docs) {
-      const f = d.data ?? {};
-      inCloud.set(d.id, f);
-      if (f.removed === true) removed.add(d.id);
-    }
-    this._dropRemoved(removed);
-    const added = c.store.mergeAttendance(
-      [...inCloud].filter(([id]) => !removed.has(id)).map(([, f]) => f as Record<string, unknown>),
+    const pulled = await this.pull(cid);
+    if (pulled === null) return null;
+    // Records queued for upload, and after a download from the first change on, every local record
+    // that did not come down: the cloud may lack them.
+    const candidates = new Set<string>(c.store.pendingUpload);
+    if (pulled.seen !== null)
+      for (const a of c.store.attendance) if (!pulled.seen.has(a.id)) candidates.add(a.id);
+    const pushed = await this._uploadMissingOnes(cid, candidates);
+    if (pushed === null) return null;
+    return { added: pulled.added, pushed };
+  }
+
+  /**
+   * Takes in the center's attendance changes after the last one this device has seen. One pull at a
+   * time: a pull asked for while one runs follows it. `seen` holds the ids that came down when the
+   * pull started from the first change (null otherwise).
+   */
+  pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
+    const run = this._pulling.then(() => this._pull(cid));
+    this._pulling = run.then(
+      () => undefined,
+      () => undefined,
     );
+    return run;
+  }
+
+  private async _pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
+    const c = this.c;
+    const marks = c.marks;
+    let after = marks.attendanceSeq.cid === cid ? marks.attendanceSeq.seq : 0;
+    const seen = after === 0 ? new Set<string>() : null;
+    let added = 0;
+    for (;;) {
+      const page = await c._b.attendanceChanges(cid, after);
+      if (c.centerId !== cid) return null;
+      const removed = new Set<string>();
+      const records: Record<string, unknown>[] = [];
+      for (const d of page.docs) {
+        seen?.add(d.id);
+        if (d.data.removed === true) removed.add(d.id);
+        else records.push(d.data);
+        if (d.seq > after) after = d.seq;
+      }
+      this._dropRemoved(removed);
+      added += c.store.mergeAttendance(records);
+      // The records and the number they reach are saved together.
+      marks.attendanceSeq = { cid, seq: after };
+      void marks.save();
+      if (!page.more || page.docs.length === 0) break;
+    }
     // Records that came down are known; they are not removals of this device.
     this.baseline();
+    return { added, seen };
+  }
 
-    let pushed = 0;
-    const markedLater = new Set<string>();
-    for (const a of [...c.store.attendance]) {
-      if (inCloud.has(a.id)) continue;
-      const r = await this._uploadMissing(Attendance.toJson(a));
-      if (r === 'uploaded') pushed += 1;
-      else if (r === 'removed') markedLater.add(a.id);
+  /** Asks which of these local records the cloud lacks and uploads those in batches; how many went up. */
+  private async _uploadMissingOnes(cid: string, ids: Set<string>): Promise<number | null> {
+    const c = this.c;
+    if (ids.size === 0 || !c.canRecordAttendance) return 0;
+    const byId = new Map<string, Attendance>();
+    for (const a of c.store.attendance) if (ids.has(a.id) && !byId.has(a.id)) byId.set(a.id, a);
+    const q = c.store.pendingUpload;
+    // Queued ids whose record is gone leave the queue.
+    let queueChanged = false;
+    for (const id of ids) {
+      if (!byId.has(id) && q.delete(id)) queueChanged = true;
     }
-    this._dropRemoved(markedLater);
-    return { added, pushed };
+    const asked = [...byId.keys()].filter(
+      (id) => this._uploadRefusal(Attendance.toJson(byId.get(id) as Attendance)) === null,
+    );
+    const lacking: string[] = [];
+    const marked = new Set<string>();
+    for (let i = 0; i < asked.length; i += LIMITS.attendanceIds) {
+      const r = await c._b.attendanceMissing(cid, asked.slice(i, i + LIMITS.attendanceIds));
+      if (c.centerId !== cid) return null;
+      lacking.push(...r.missing);
+      for (const id of r.removed) marked.add(id);
+    }
+    // What the cloud holds already needs no upload.
+    const lackingSet = new Set(lacking);
+    for (const id of asked) if (!lackingSet.has(id) && !marked.has(id) && q.delete(id)) queueChanged = true;
+    let pushed = 0;
+    for (let i = 0; i < lacking.length; i += LIMITS.attendanceBatch) {
+      const part = lacking.slice(i, i + LIMITS.attendanceBatch);
+      for (const id of part) this._beginUpload(id);
+      try {
+        const results = await c._b.putAttendance(
+          cid,
+          part.map((id) => Attendance.toJson(byId.get(id) as Attendance) as unknown as Fields),
+        );
+        for (const r of results) {
+          if (r.status === 'written') pushed += 1;
+          if (r.status === 'removed') marked.add(r.id);
+          if (r.status !== 'refused' && q.delete(r.id)) queueChanged = true;
+          if (r.status === 'refused') c._log(`upload refused: ${r.id}: ${r.reason}`);
+        }
+      } catch (e) {
+        // Kept queued (or found again by the next exchange from the start).
+        c._log(`upload failed: ${errorText(e)}`);
+        break;
+      } finally {
+        for (const id of part) this._endUpload(id);
+      }
+    }
+    if (queueChanged) await c.store.save();
+    this._dropRemoved(marked);
+    return pushed;
+  }
+
+  /**
+   * Follows the center's attendance change counter: a change made on another device comes down
+   * while this one runs. Returns the way to stop.
+   */
+  watchChanges(cid: string): Unsubscribe {
+    const c = this.c;
+    let stopped = false;
+    const unsub = c._b.listen(
+      attendanceCounterPath(cid),
+      (snap) => {
+        if (stopped || c.centerId !== cid || c.locked || c.role === 'pending') return;
+        const seq = snap.data?.seq;
+        if (typeof seq !== 'number') return;
+        const mine = c.marks.attendanceSeq;
+        if (mine.cid === cid && mine.seq >= seq) return;
+        // The first exchange of a center runs from syncDown; this follows the later changes.
+        if (mine.cid !== cid) return;
+        void this.pull(cid)
+          .then((r) => {
+            if (r && r.added > 0) c.changes.raise();
+          })
+          .catch((e) => c._log(`attendance watch: ${errorText(e)}`));
+      },
+      (err) => c._log(`attendance watch: ${errorText(err)}`),
+    );
+    return () => {
+      stopped = true;
+      unsub();
+    };
   }
 
   baseline(): void {

@@ -6,6 +6,8 @@
 // Paths are slash-separated: a document path has an even number of segments
 // ("centers/abc", "centers/abc/members/uid"), a collection path an odd number ("centers/abc/attendance").
 
+import type { AttendanceChanges, AttendanceMissing, AttendancePutResult } from './wire.ts';
+
 /** A document's fields. Values are text, integer, boolean, map, list or null. */
 export type Fields = Record<string, unknown>;
 
@@ -135,6 +137,12 @@ export interface Backend {
    * documents listened to may then be out of date.
    */
   isLive(): boolean;
+
+  // The attendance exchange (see wire.ts): the changes after a number, the ids the cloud lacks,
+  // and batch uploads that never write over a document that exists.
+  attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges>;
+  attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing>;
+  putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]>;
 }
 
 /** The service's operations: each reads and writes several documents at once, all or nothing. */

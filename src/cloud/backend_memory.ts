@@ -35,6 +35,13 @@ import {
   type ServiceOps,
   type Unsubscribe,
 } from './backend';
+import {
+  type AttendanceChanges,
+  type AttendanceMissing,
+  type AttendancePutResult,
+  attendanceCounterPath,
+  LIMITS,
+} from './wire';
 
 /** One operation as the access rules see it. */
 export interface AccessRequest {
@@ -89,6 +96,14 @@ export const serviceRules: MemoryRules = {
 interface Doc {
   fields: Fields;
   version: number;
+  /** An attendance document's change number in its center. */
+  seq?: number;
+}
+
+/** The center of an attendance collection path, or null. */
+function attendanceCenter(coll: string): string | null {
+  const m = /^centers\/([^/]+)\/attendance$/.exec(coll);
+  return m ? m[1] : null;
 }
 
 interface Account {
@@ -280,7 +295,7 @@ export class MemoryCloud {
     this._store(path, next);
   }
 
-  _store(path: string, next: Fields): void {
+  _store(path: string, next: Fields, counted = true): void {
     if (this.refuseWrites) throw this.refuseWrites;
     const { coll, id } = splitDoc(path);
     let c = this._collections.get(coll);
@@ -289,9 +304,19 @@ export class MemoryCloud {
       this._collections.set(coll, c);
     }
     const before = c.get(id);
-    c.set(id, { fields: next, version: (before?.version ?? 0) + 1 });
-    this.writes += 1;
+    const doc: Doc = { fields: next, version: (before?.version ?? 0) + 1 };
+    c.set(id, doc);
+    if (counted) this.writes += 1;
     for (const l of this._listeners) if (l.path === path) this._deliverSoon(l);
+    // As the service: every change of an attendance document takes the center's next number.
+    const cid = attendanceCenter(coll);
+    if (cid !== null) {
+      const counter = attendanceCounterPath(cid);
+      const seq = ((this._doc(counter)?.fields.seq as number | undefined) ?? 0) + 1;
+      doc.seq = seq;
+      // Kept by the cloud itself alongside the write: not a write of its own.
+      this._store(counter, { seq }, false);
+    }
   }
 
   _read(path: string): Fields | null {
@@ -409,6 +434,78 @@ export class MemoryBackend implements Backend {
    * The service's operations, run on the cloud's documents as the service runs them: every write
    * of the operation lands or none does, and an operation whose reads changed meanwhile runs again.
    */
+  /** The asker's right to read a center's attendance, as the service checks it for a listing. */
+  private _checkAttendance(centerId: string): string {
+    checkCollectionPath(`centers/${centerId}/attendance`);
+    const coll = `centers/${centerId}/attendance`;
+    this.cloud._check({ uid: this._uid(), op: 'list', path: coll, before: null, after: null });
+    return coll;
+  }
+
+  async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
+    this._needReady();
+    await this._net();
+    const coll = this._checkAttendance(centerId);
+    const n = Math.max(1, Math.min(limit ?? LIMITS.attendancePage, LIMITS.attendancePage));
+    const newer = [...this.cloud._docs(coll)]
+      .filter(([, d]) => (d.seq ?? 0) > after)
+      .sort(([, a], [, b]) => (a.seq as number) - (b.seq as number));
+    return {
+      docs: newer.slice(0, n).map(([id, d]) => ({ id, data: copy(d.fields), seq: d.seq as number })),
+      more: newer.length > n,
+    };
+  }
+
+  async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
+    this._needReady();
+    await this._net();
+    const coll = this._checkAttendance(centerId);
+    if (ids.length > LIMITS.attendanceIds) throw new BackendError('invalid-argument', 'too many ids');
+    const docs = this.cloud._docs(coll);
+    const missing: string[] = [];
+    const removed: string[] = [];
+    for (const id of ids) {
+      const d = docs.get(id);
+      if (!d) missing.push(id);
+      else if (d.fields.removed === true) removed.push(id);
+    }
+    return { missing, removed };
+  }
+
+  async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
+    this._needReady();
+    await this._net();
+    const coll = this._checkAttendance(centerId);
+    if (records.length > LIMITS.attendanceBatch)
+      throw new BackendError('invalid-argument', 'too many records');
+    const out: AttendancePutResult[] = [];
+    for (const r of records) {
+      const id = typeof r?.id === 'string' ? r.id : '';
+      const path = `${coll}/${id}`;
+      try {
+        checkDocPath(path);
+      } catch (e) {
+        out.push({ id, status: 'refused', reason: (e as Error).message });
+        continue;
+      }
+      const before = this.cloud._doc(path);
+      if (before) {
+        out.push({ id, status: before.fields.removed === true ? 'removed' : 'exists' });
+        continue;
+      }
+      const after = this.cloud._result(path, r, false);
+      try {
+        this.cloud._check({ uid: this._uid(), op: 'create', path, before: null, after });
+      } catch (e) {
+        out.push({ id, status: 'refused', reason: (e as Error).message });
+        continue;
+      }
+      this.cloud._store(path, after);
+      out.push({ id, status: 'written' });
+    }
+    return out;
+  }
+
   async call<K extends keyof ServiceOps>(
     op: K,
     args: ServiceOps[K]['args'],

@@ -16,6 +16,10 @@ import {
   type Unsubscribe,
 } from './backend.ts';
 import type {
+  AttendanceChanges,
+  AttendanceMissing,
+  AttendancePutResponse,
+  AttendancePutResult,
   ClientMessage,
   ErrorBody,
   GetResponse,
@@ -268,6 +272,21 @@ export class ServerBackend implements Backend {
     if (options?.orderByDesc !== undefined) body.orderByDesc = options.orderByDesc;
     const r = await this._request<ListResponse>('POST', ROUTES.list, body);
     return r.docs.map(toSnap);
+  }
+
+  async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
+    const body: Record<string, unknown> = { centerId, after };
+    if (limit !== undefined) body.limit = limit;
+    return this._request<AttendanceChanges>('POST', ROUTES.attendanceChanges, body);
+  }
+
+  async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
+    return this._request<AttendanceMissing>('POST', ROUTES.attendanceMissing, { centerId, ids });
+  }
+
+  async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
+    return (await this._request<AttendancePutResponse>('POST', ROUTES.attendancePut, { centerId, records }))
+      .results;
   }
 
   async transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void> {

@@ -21,7 +21,7 @@ import { CenterAdmin } from './center_admin';
 import { RosterSync } from './roster_sync';
 import { type CloudOptions, CloudSession } from './session';
 
-export { ATTENDANCE_DOWNLOAD_LIMIT, type ImportResult } from './attendance_queue';
+export type { ImportResult } from './attendance_queue';
 export { Counter } from './counter';
 export { cloudErrorText, ERROR_MESSAGES } from './errors';
 export { MSG } from './messages';
@@ -58,6 +58,7 @@ export class CloudFacade extends CloudSession {
   reset(): void {
     this._cancelInitRetry();
     this.sync.dispose();
+    this._stopAttendanceWatch();
     if (this.retryTimer) clearInterval(this.retryTimer);
     // The counter object stays, so that whoever listens to it keeps listening.
     const { changes: _keep, ...fresh } = new CloudFacade();
@@ -74,12 +75,24 @@ export class CloudFacade extends CloudSession {
 
   protected async _enterCenter(): Promise<void> {
     await this.sync.startWatch();
+    this._stopAttendanceWatch();
+    if (this.centerId !== null) this._attendanceWatch = this.queue.watchChanges(this.centerId);
     this.changes.raise();
     await this.syncDown();
   }
 
   _stop(): void {
     this.sync.stop();
+    this._stopAttendanceWatch();
+  }
+
+  /** The listening to the center's attendance change counter, while in a center. */
+  private _attendanceWatch: Unsubscribe | null = null;
+
+  private _stopAttendanceWatch(): void {
+    const w = this._attendanceWatch;
+    this._attendanceWatch = null;
+    w?.();
   }
 
   /** Runs the retry pass now (the device's network came back). */

@@ -244,6 +244,17 @@ export class RosterSync {
     const cid = c.centerId;
     if (cid === null) return MSG.noCenter;
     if (!c.canEditData) return MSG.noEdit;
+    // With the live channel down, what this device holds of other devices' edits may be stale:
+    // the center is read again first, so that the device sees them before its own go up.
+    if (!c._b.isLive()) {
+      try {
+        const doc = await c._b.get(`centers/${cid}`);
+        const data = doc.data?.data;
+        if (c.centerId === cid && isMap(data) && Object.keys(data).length > 0) this._receiveRoster(cid, data);
+      } catch (e) {
+        return c._failed('pushCenter', e);
+      }
+    }
     this.applying = true;
     let sent = '';
     try {

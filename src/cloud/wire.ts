@@ -20,6 +20,9 @@ export const ROUTES = {
   add: '/api/docs/add', // POST AddRequest -> AddResponse
   list: '/api/docs/list', // POST ListRequest -> ListResponse
   health: '/api/health', // GET -> OkResponse
+  attendanceChanges: '/api/attendance/changes', // POST AttendanceChangesRequest -> AttendanceChanges
+  attendanceMissing: '/api/attendance/missing', // POST AttendanceMissingRequest -> AttendanceMissing
+  attendancePut: '/api/attendance/put', // POST AttendancePutRequest -> AttendancePutResponse
   op: '/api/ops/', // POST `${op}${name}` OpRequest -> OpResponse (name: a key of ServiceOps)
 } as const;
 
@@ -122,6 +125,68 @@ export interface ListResponse {
   docs: WireSnap[];
 }
 
+// The attendance exchange. The service numbers every change of a center's attendance documents
+// (a record written, a removal mark set) with the center's next change number; the number of the
+// latest change is the `seq` of the center's counter document (ATTENDANCE_COUNTER_PATH), which
+// devices listen to. A device asks for the changes after the last number it has seen, a page at a
+// time, asks once which of its records the service lacks, and uploads those in batches.
+
+/** The center's attendance change counter, a document devices listen to: `{seq: number}`. */
+export function attendanceCounterPath(centerId: string): string {
+  return `centers/${centerId}/counters/attendance`;
+}
+
+export interface AttendanceChangesRequest {
+  centerId: string;
+  /** The last change number the device has seen (0: none). */
+  after: number;
+  /** At most this many changes (ATTENDANCE_PAGE at most). */
+  limit?: number;
+}
+
+export interface AttendanceChange {
+  id: string;
+  data: Fields;
+  seq: number;
+}
+
+export interface AttendanceChanges {
+  /** The changes after `after`, in the order of their numbers. */
+  docs: AttendanceChange[];
+  /** More changes follow the last one given. */
+  more: boolean;
+}
+
+export interface AttendanceMissingRequest {
+  centerId: string;
+  ids: string[];
+}
+
+export interface AttendanceMissing {
+  /** The ids that name no attendance document of the center. */
+  missing: string[];
+  /** The ids whose documents carry a removal mark. */
+  removed: string[];
+}
+
+export interface AttendancePutRequest {
+  centerId: string;
+  /** Attendance records, each stored under its id unless a document of that id exists. */
+  records: Fields[];
+}
+
+/**
+ * What became of each record of a batch, in order: stored; already there; there with a removal
+ * mark (the record stays removed); refused by the access rules (with the reason).
+ */
+export type AttendancePutResult =
+  | { id: string; status: 'written' | 'exists' | 'removed' }
+  | { id: string; status: 'refused'; reason: string };
+
+export interface AttendancePutResponse {
+  results: AttendancePutResult[];
+}
+
 /**
  * The keys of a center's roster (`centers/{id}.data`): the local data file's keys without its
  * attendance and upload queue, which never travel in the roster.
@@ -191,4 +256,10 @@ export const LIMITS = {
   passwordMax: 256,
   email: 254,
   displayName: 200,
+  /** The largest page of attendance changes. */
+  attendancePage: 2000,
+  /** The most ids one question about missing records names. */
+  attendanceIds: 5000,
+  /** The most records of one upload batch. */
+  attendanceBatch: 500,
 } as const;

@@ -130,15 +130,15 @@ describe('syncDown', () => {
     mc.poke(`centers/${cid}/attendance/r-cloud`, cloudRec);
     // A record made while the device had no center reaches the cloud at the next full sync.
     owner.store.mergeAttendance([{ ...cloudRec, id: 'r-local' }]);
-    const tx = vi.spyOn(owner.backend, 'transaction');
+    const put = vi.spyOn(owner.backend, 'putAttendance');
     await owner.cloud.syncDown();
     expect(ids(owner.store.attendance).sort()).toEqual(['r-cloud', 'r-local']);
     expect([...mc.peekCollection(`centers/${cid}/attendance`).keys()].sort()).toEqual(['r-cloud', 'r-local']);
     expect(owner.store.pendingUpload.size).toBe(0);
     expect(owner.log).toContain('syncDown: +1 من السيرفر، رفع 1');
-    // Records added by the merge go through the change hook: a push follows.
-    await advance(900);
-    expect(tx).toHaveBeenCalled();
+    // One batch, holding only the record the cloud lacked.
+    expect(put).toHaveBeenCalledTimes(1);
+    expect(put.mock.calls[0][1].map((r) => r.id)).toEqual(['r-local']);
   });
 
   it('a locked device keeps its roster, neither syncs nor uploads, and opens again when the center runs', async () => {

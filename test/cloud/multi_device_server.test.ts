@@ -33,7 +33,12 @@ function tokenStorage(): TokenStorage {
 }
 
 /** Starts the app on a device (again, when `from` is given: same files, same kept sign-in). */
-async function start(name: string, from?: Dev, baseUrl = svc.url): Promise<Dev> {
+async function start(
+  name: string,
+  from?: Dev,
+  baseUrl = svc.url,
+  socket: { pingEveryMs?: number; deadAfterMs?: number } = {},
+): Promise<Dev> {
   const files = from?.files ?? new MemoryFiles();
   const tokens = from?.tokens ?? tokenStorage();
   const log: string[] = [];
@@ -45,6 +50,7 @@ async function start(name: string, from?: Dev, baseUrl = svc.url): Promise<Dev> 
     WebSocket: WebSocket as unknown as SocketFactory,
     reconnectMinMs: 20,
     reconnectMaxMs: 100,
+    ...socket,
   });
   const cloud = new CloudFacade({ backend, store, log: (l) => log.push(l) });
   cloud.installHooks(store);
@@ -213,6 +219,31 @@ describe('devices on the cloud service', () => {
       expect([phone.cloud.role, phone.cloud.centerId]).toEqual(['reception', owner.cloud.centerId]);
       await owner.cloud.syncDown();
       expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('a phone whose socket died silently reads the center again before it pushes', async () => {
+    const { owner, rec } = await center();
+    const proxy = await startProxy(svc.url);
+    try {
+      await rec.store.flush();
+      stop(rec);
+      const phone = await start(rec.name, rec, proxy.url, { pingEveryMs: 50, deadAfterMs: 300 });
+      await waitFor(() => phone.backend.isLive(), 'the socket open');
+      proxy.set('silent-sockets');
+      await waitFor(() => !phone.backend.isLive(), 'the socket counted dead');
+      owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
+      expect(await owner.cloud.pushCenter()).toBeNull();
+      phone.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
+      expect(await phone.cloud.pushCenter()).toBeNull();
+      expect(phone.store.studentById('s2')?.name).toBe('من صاحب المركز');
+      await waitFor(
+        () => owner.store.studentById('s1')?.name === 'من الاستقبال',
+        "the phone's edit on the owner",
+      );
+      expect(owner.store.studentById('s2')?.name).toBe('من صاحب المركز');
     } finally {
       await proxy.close();
     }

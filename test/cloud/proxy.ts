@@ -1,13 +1,17 @@
 // A small reverse proxy on loopback in front of the cloud service, as nginx or Caddy stand in front
-// of it: it passes connections through (HTTP and the WebSocket alike), or, while the service is
-// "down" behind it, answers every request with the 502 page a proxy gives.
+// of it: it passes connections through (HTTP and the WebSocket alike); while the service is "down"
+// behind it, it answers every request with the 502 page a proxy gives; or it lets WebSocket
+// connections die silently (nothing passes any more, nothing is closed) while HTTP goes on.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-export type ProxyMode = 'pass' | 'bad-gateway';
+export type ProxyMode = 'pass' | 'bad-gateway' | 'silent-sockets';
 
 export interface TestProxy {
   url: string;
-  /** Switches the mode; connections open at the time are cut, as a restart of the service would. */
+  /**
+   * Switches the mode. Into 'silent-sockets' the open connections stay, but their sockets go quiet;
+   * into another mode the open connections are cut, as a restart of the service would.
+   */
   set(mode: ProxyMode): void;
   /** How many requests were answered with 502. */
   refused: number;
@@ -25,7 +29,7 @@ export async function startProxy(target: string, mode: ProxyMode = 'pass'): Prom
     refused: 0,
     set(next) {
       current = next;
-      for (const s of [...open]) s.destroy();
+      if (next !== 'silent-sockets') for (const s of [...open]) s.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -51,8 +55,16 @@ export async function startProxy(target: string, mode: ProxyMode = 'pass'): Prom
     }
     const upstream = connect(Number(port), hostname);
     track(upstream);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    let socket = false;
+    // A WebSocket connection says so in its first request; from 'silent-sockets' on it passes nothing.
+    const flows = () => !(socket && current === 'silent-sockets');
+    client.on('data', (d: Buffer) => {
+      if (!socket && /\r\nupgrade: websocket/i.test(d.toString('latin1'))) socket = true;
+      if (flows()) upstream.write(d);
+    });
+    upstream.on('data', (d: Buffer) => {
+      if (flows()) client.write(d);
+    });
     upstream.on('close', () => client.destroy());
     client.on('close', () => upstream.destroy());
   });

@@ -15,10 +15,19 @@ import { dropDatabase } from '../../scripts/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../../scripts/service_process.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
 import { ROUTES } from '../../src/cloud/wire.ts';
-import { type Client, call, Listener, signIn, signUp, testDatabaseUrl, waitFor } from '../server/helpers.ts';
+import {
+  type Client,
+  call,
+  Listener,
+  newCenter,
+  signIn,
+  signUp,
+  testDatabaseUrl,
+  waitFor,
+} from '../server/helpers.ts';
 
 const exec = promisify(execFile);
-const C = 'multi';
+let C = '';
 let dir: string;
 let databaseUrl: string;
 let inst: ServiceProcess[] = [];
@@ -70,8 +79,8 @@ beforeAll(async () => {
   databaseUrl = (await testDatabaseUrl())!;
   inst = await Promise.all([0, 1, 2].map((i) => spawnService({ dataDir: join(dir, `i${i}`), databaseUrl })));
   owner = await signUp(inst[0].url, 'owner@multi.app', 'owner-pass');
-  await owner.set(`centers/${C}`, { name: 'M', ownerUid: owner.uid, status: 'active', data: { v: 0 } });
-  await owner.set(`centers/${C}/members/${owner.uid}`, { role: 'owner', name: 'O', disabled: false });
+  C = (await newCenter(owner, 'M')).cid;
+  await owner.set(`centers/${C}`, { data: { v: 0 } }, true);
 }, 60_000);
 
 afterAll(async () => {

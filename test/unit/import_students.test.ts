@@ -7,6 +7,7 @@ import {
   planImport,
   splitSubjects,
 } from '../../src/import_students';
+import { AppStore } from '../../src/store';
 import { memoryStore, student, subject } from './helpers';
 
 describe('guessing the columns from the headers', () => {
@@ -138,5 +139,32 @@ describe('the store side of an import', () => {
     expect(store.students.map((s) => s.name)).toEqual(['قديم']);
     expect(made.every((s) => store.deleted.has(s.id))).toBe(true);
     await store.flush();
+  });
+
+  it('undo takes the attendance of those students too, also in what a reload reads', async () => {
+    const { store, files } = await memoryStore();
+    store.addSubject(subject('phy', 't1', 'فيزياء'));
+    store.addSlot({ id: 'k1', subjectId: 'phy', weekday: 1, startMin: 960, durationMin: 90 });
+    const plan = planImport(
+      [
+        ['الاسم', 'المواد'],
+        ['أ', 'فيزياء'],
+      ],
+      { name: 0, phone: null, grade: null, subjects: 1 },
+      [],
+      store.subjects,
+    );
+    const made = newStudents(plan, []);
+    store.addStudents(made);
+    const monday = new Date(2025, 2, 3, 16, 10);
+    store.record(made[0], store.candidatesFor(made[0], monday)[0], monday);
+    await store.flush();
+    store.deleteStudents(made.map((s) => s.id));
+    await store.flush();
+    expect(store.attendance).toEqual([]);
+    const back = new AppStore(files, { warmUp: false });
+    await back.load();
+    expect(back.students).toEqual([]);
+    expect(back.attendance).toEqual([]);
   });
 });

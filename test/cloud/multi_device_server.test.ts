@@ -344,4 +344,40 @@ describe('the attendance exchange between two phones', () => {
       asks.mockRestore();
     }
   });
+
+  // Each phone reaches the service through its own proxy, which answers 502 while the phone is "off
+  // line"; both edit different records, then come back one after the other, in either order.
+  it.each([['owner first'], ['reception first']])(
+    'offline edits of different records both survive (%s)',
+    async (order) => {
+      const { owner: o, rec: r } = await center();
+      const proxies = [await startProxy(svc.url), await startProxy(svc.url)];
+      try {
+        await o.store.flush();
+        await r.store.flush();
+        stop(o);
+        stop(r);
+        const owner = await start(o.name, o, proxies[0].url);
+        const rec = await start(r.name, r, proxies[1].url);
+        for (const p of proxies) p.set('bad-gateway');
+        owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
+        rec.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
+        expect(await owner.cloud.pushCenter()).not.toBeNull();
+        expect(await rec.cloud.pushCenter()).not.toBeNull();
+        const [first, second] = order === 'owner first' ? [owner, rec] : [rec, owner];
+        const proxyOf = (d: Dev) => proxies[d === owner ? 0 : 1];
+        proxyOf(first).set('pass');
+        expect(await first.cloud.pushCenter()).toBeNull();
+        proxyOf(second).set('pass');
+        expect(await second.cloud.pushCenter()).toBeNull();
+        const both = (d: Dev) =>
+          d.store.studentById('s1')?.name === 'من الاستقبال' &&
+          d.store.studentById('s2')?.name === 'من صاحب المركز';
+        await waitFor(() => both(owner), 'both edits on the owner');
+        await waitFor(() => both(rec), 'both edits on reception');
+      } finally {
+        for (const p of proxies) await p.close();
+      }
+    },
+  );
 });

@@ -87,6 +87,8 @@ export class LiveHub {
     limits: Partial<HubLimits> = {},
   ) {
     this._limits = { ...DEFAULT_HUB_LIMITS, ...limits };
+    // The upgrade's answer tells the service's clock too, as every HTTP answer does.
+    this._wss.on('headers', (headers) => headers.push(`${SERVER_TIME_HEADER}: ${this._now()}`));
     // A socket whose peer vanished without closing is dropped after one silent interval.
     this._heartbeat = setInterval(() => {
       for (const c of this._conns) {

@@ -7,9 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { Admin } from '../../server/admin_ops.ts';
 import { type Db, type DbOptions, openDb, type Tx } from '../../server/db.ts';
-import { LIMITS, ROUTES, SERVER_TIME_HEADER } from '../../src/cloud/wire.ts';
+import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../src/cloud/wire.ts';
 import { config } from '../../src/config.ts';
 import {
   type Client,
@@ -72,6 +73,15 @@ describe('every answer', () => {
   });
 
   it('a snapshot tells the clock too, and a ping is answered at once with its number', async () => {
+    const upgraded = await new Promise<string | undefined>((resolve, reject) => {
+      const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + WS_PATH);
+      ws.once('upgrade', (res) => {
+        resolve(res.headers[SERVER_TIME_HEADER] as string | undefined);
+        ws.close();
+      });
+      ws.once('error', reject);
+    });
+    expect(upgraded).toBe(String(svc.clock.now));
     const l = await Listener.open(svc.url, null);
     l.send({ type: 'listen', sub: 1, path: 'appConfig/latest' });
     const snap = await l.nth(1, 1);
@@ -325,6 +335,46 @@ describe('a full disk', () => {
     );
     expect(left).toEqual([]);
     expect((await founder.op('createCenter', { name: 'جديد' })).status).toBe(200);
+  });
+});
+
+/** A 2 MB tmpfs to fill, where this machine lets the tests mount one (as root); null elsewhere. */
+async function smallDisk(): Promise<string | null> {
+  if (STORAGE !== 'sqlite' || process.getuid?.() !== 0) return null;
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-full-'));
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=2m', 'tmpfs', dir]);
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+const disk = await smallDisk();
+
+describe.skipIf(disk === null)('a disk that really fills up', () => {
+  afterAll(async () => {
+    await run('umount', [disk as string]);
+    rmSync(disk as string, { recursive: true, force: true });
+  });
+
+  it('refuses the write that does not fit with storage-full and keeps serving what it stored', async () => {
+    const svc = await startTestService({ dataDir: join(disk as string, 'data') });
+    try {
+      const owner = await signUp(svc.url, 'owner@center.app');
+      const { cid } = await newCenter(owner);
+      let n = 0;
+      let last = await owner.add(`centers/${cid}/backups`, { at: 'x', payload: 'x'.repeat(20_000) });
+      for (; last.status === 200 && n < 500; n++)
+        last = await owner.add(`centers/${cid}/backups`, { at: 'x', payload: 'x'.repeat(20_000) });
+      expect(last.status).toBe(503);
+      expect(last.body.error?.code).toBe('storage-full');
+      const stored = (await owner.list(`centers/${cid}/backups`)).body.docs;
+      expect(stored).toHaveLength(n);
+      expect((await owner.get(`centers/${cid}`)).body.snap.exists).toBe(true);
+    } finally {
+      await svc.stop();
+    }
   });
 });
 

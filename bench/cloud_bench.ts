@@ -273,44 +273,51 @@ async function scaleRuns(
   return { p99, max: m.rps, lost: lost + m.lost };
 }
 
+/** TAVLO_BENCH_SETUPS picks among sqlite, pg and pg4 (default all three). */
+const SETUPS = new Set((process.env.TAVLO_BENCH_SETUPS ?? 'sqlite,pg,pg4').split(','));
+
 async function main(): Promise<void> {
-  let lost = await adapterRun();
-  const sqlite = await setup(1);
-  try {
-    const r = await scaleRuns(sqlite, 'sqlite');
-    for (const [n, v] of r.p99) console.log(`load_p99_ms@${n}: ${v.toFixed(2)} ms`);
-    console.log(`write_rps_max: ${r.max.toFixed(0)} writes/s`);
-    lost += r.lost;
-  } finally {
-    await sqlite.stop();
-  }
-  console.log(`load_lost: ${lost} records`);
+  let lost = SETUPS.has('sqlite') ? await adapterRun() : 0;
+  const sqlite = SETUPS.has('sqlite') ? await setup(1) : null;
+  if (sqlite)
+    try {
+      const r = await scaleRuns(sqlite, 'sqlite');
+      for (const [n, v] of r.p99) console.log(`load_p99_ms@${n}: ${v.toFixed(2)} ms`);
+      console.log(`write_rps_max: ${r.max.toFixed(0)} writes/s`);
+      lost += r.lost;
+    } finally {
+      await sqlite.stop();
+    }
+  if (sqlite) console.log(`load_lost: ${lost} records`);
+  if (!SETUPS.has('pg') && !SETUPS.has('pg4')) return;
 
   // PostgreSQL as a server runs it: fsync on.
   const cluster = await startCluster({ fsync: true, maxConnections: 300 });
   let pgLost = 0;
   try {
-    const one = await setup(1, await cluster.database());
+    const one = SETUPS.has('pg') ? await setup(1, await cluster.database()) : null;
     let max1 = 0;
-    try {
-      const r = await scaleRuns(one, 'pg');
-      for (const [n, v] of r.p99) console.log(`pg_load_p99_ms@${n}: ${v.toFixed(2)} ms`);
-      console.log(`pg_write_rps_max: ${r.max.toFixed(0)} writes/s`);
-      max1 = r.max;
-      pgLost += r.lost;
-    } finally {
-      await one.stop();
-    }
-    const four = await setup(4, await cluster.database());
-    try {
-      const r = await scaleRuns(four, 'pg4x');
-      for (const [n, v] of r.p99) console.log(`pg_load_p99_ms@${n}x4: ${v.toFixed(2)} ms`);
-      console.log(`pg_write_rps_max@4: ${r.max.toFixed(0)} writes/s`);
-      console.log(`scaleout_ratio: ${(r.max / max1).toFixed(2)} x`);
-      pgLost += r.lost;
-    } finally {
-      await four.stop();
-    }
+    if (one)
+      try {
+        const r = await scaleRuns(one, 'pg');
+        for (const [n, v] of r.p99) console.log(`pg_load_p99_ms@${n}: ${v.toFixed(2)} ms`);
+        console.log(`pg_write_rps_max: ${r.max.toFixed(0)} writes/s`);
+        max1 = r.max;
+        pgLost += r.lost;
+      } finally {
+        await one.stop();
+      }
+    const four = SETUPS.has('pg4') ? await setup(4, await cluster.database()) : null;
+    if (four)
+      try {
+        const r = await scaleRuns(four, 'pg4x');
+        for (const [n, v] of r.p99) console.log(`pg_load_p99_ms@${n}x4: ${v.toFixed(2)} ms`);
+        console.log(`pg_write_rps_max@4: ${r.max.toFixed(0)} writes/s`);
+        if (max1 > 0) console.log(`scaleout_ratio: ${(r.max / max1).toFixed(2)} x`);
+        pgLost += r.lost;
+      } finally {
+        await four.stop();
+      }
   } finally {
     await cluster.stop();
   }

@@ -45,12 +45,21 @@ function roster(): Record<string, unknown> {
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4096 });
 
+/**
+ * The loopback address a device sends from: the devices of many centers come from many
+ * addresses, as phones do, and stay under the service's bounds per address.
+ */
+function addressOf(d: number): string {
+  return `127.0.0.${2 + (d % 200)}`;
+}
+
 /** One JSON request; resolves with the status and the body text. */
 export function post(
   base: string,
   route: string,
   body: unknown,
   token?: string,
+  localAddress?: string,
 ): Promise<{ status: number; text: string }> {
   const u = new URL(base + route);
   const data = JSON.stringify(body);
@@ -58,6 +67,7 @@ export function post(
     const req = request(
       {
         agent,
+        localAddress,
         host: u.hostname,
         port: u.port,
         path: u.pathname,
@@ -157,7 +167,7 @@ async function openSockets(
         const d = start + j;
         const center = d % CENTERS;
         return new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(url, { perMessageDeflate: false });
+          const ws = new WebSocket(url, { perMessageDeflate: false, localAddress: addressOf(d) });
           ws.once('open', () => {
             ws.send(JSON.stringify({ type: 'auth', token: c.tokens[center] }));
             ws.send(JSON.stringify({ type: 'listen', sub: 1, path: `centers/${c.ids[center]}` }));
@@ -206,6 +216,7 @@ export async function runLoad(
             ROUTES.set,
             { path: `centers/${c.ids[center]}/attendance/${id}`, fields: attendance(id, k) },
             c.tokens[center],
+            addressOf(d),
           );
           if (r.status === 200) acked.push([c.ids[center], id]);
           else failed++;
@@ -255,6 +266,7 @@ export async function runMax(
             ROUTES.set,
             { path: `centers/${c.ids[center]}/attendance/${id}`, fields: attendance(id, k) },
             c.tokens[center],
+            addressOf(d),
           );
           if (r.status === 200) acked.push([c.ids[center], id]);
           else failed++;

@@ -41,7 +41,11 @@ export async function startBalancer(
         return;
       }
       const i = (first + tried) % backends.length;
-      const up = connect(backends[i].port, backends[i].host);
+      // On loopback the instance sees the client's own address, as behind a proxy it would
+      // learn it from the forwarded header: its bounds per address apply per client.
+      const from = client.remoteAddress;
+      const localAddress = from?.startsWith('127.') ? from : undefined;
+      const up = connect({ port: backends[i].port, host: backends[i].host, localAddress });
       sockets.add(up);
       let connected = false;
       up.once('connect', () => {

@@ -19,7 +19,7 @@ export interface Cluster {
 }
 
 /** Debian installs the server programs per major version, outside PATH. */
-function binDir(): string {
+export function binDir(): string {
   if (process.env.TAVLO_PG_BIN) return process.env.TAVLO_PG_BIN;
   const root = '/usr/lib/postgresql';
   const versions = existsSync(root)

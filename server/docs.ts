@@ -83,10 +83,48 @@ export class DocStore {
     if (!row) return null;
     if (hit && row.data === null && row.version === hit.version) return hit;
     const doc = { data: JSON.parse(row.data as string) as Fields, version: row.version };
+    this._keep(key, doc);
+    return doc;
+  }
+
+  /**
+   * Several documents in one query (a write's document and what its rule check needs); the
+   * center and member documents through the parsed-per-version cache.
+   */
+  async readMany(list: string[][]): Promise<Array<StoredDoc | null>> {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    list.forEach((segs, i) => {
+      const [coll, id] = splitPath(segs);
+      const hit = isRuleDoc(segs) ? this._parsed.get(segs.join('/')) : undefined;
+      parts.push(
+        `SELECT ${i} AS i, version, CASE WHEN version = ? THEN NULL ELSE data END AS data FROM docs WHERE coll = ? AND id = ?`,
+      );
+      params.push(hit?.version ?? -1, coll, id);
+    });
+    const rows = await this.db.all<{ i: number; version: number; data: string | null }>(
+      parts.join(' UNION ALL '),
+      ...params,
+    );
+    const out: Array<StoredDoc | null> = list.map(() => null);
+    for (const r of rows) {
+      const segs = list[Number(r.i)];
+      const key = segs.join('/');
+      if (r.data === null) {
+        out[Number(r.i)] = this._parsed.get(key) ?? null;
+        continue;
+      }
+      const doc = { data: JSON.parse(r.data) as Fields, version: r.version };
+      if (isRuleDoc(segs)) this._keep(key, doc);
+      out[Number(r.i)] = doc;
+    }
+    return out;
+  }
+
+  private _keep(key: string, doc: StoredDoc): void {
     this._parsed.delete(key);
     this._parsed.set(key, doc);
     if (this._parsed.size > CACHE_MAX) this._parsed.delete(this._parsed.keys().next().value as string);
-    return doc;
   }
 
   /**
@@ -153,6 +191,12 @@ export class DocStore {
     const [coll, id] = splitPath(segs);
     await tx.run('UPDATE docs SET seq = ? WHERE coll = ? AND id = ?', row!.version, coll, id);
     tx.announce([counter.join('/')]);
+  }
+
+  /** Holds the center's attendance counter until the transaction ends (where it exists already). */
+  async lockAttendanceCounter(tx: Tx, cid: string): Promise<void> {
+    const [ccoll, id] = splitPath(attendanceCounterPath(cid).split('/'));
+    await tx.run('UPDATE docs SET version = version WHERE coll = ? AND id = ?', ccoll, id);
   }
 
   /** A center's attendance documents changed after change number `after`, oldest change first. */
@@ -237,4 +281,9 @@ export class DocStore {
     }
     return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, version: r.version }));
   }
+}
+
+/** A center or member document: read by the rule checks of every write in that center. */
+export function isRuleDoc(segs: string[]): boolean {
+  return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
 }

@@ -4,7 +4,7 @@ import type { Fields } from '../src/cloud/backend.ts';
 import type { WireSnap, WireUser } from '../src/cloud/wire.ts';
 import type { Accounts } from './auth.ts';
 import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from './center_ops.ts';
-import { applyWrite, autoId, type DocStore, type StoredDoc } from './docs.ts';
+import { applyWrite, autoId, type DocStore, isRuleDoc, type StoredDoc } from './docs.ts';
 import { canList, canRead, canWrite, centerOf, type RuleContext, viewOf, type Who } from './rules.ts';
 import { ApiError, checkDocSize, validSegment } from './validate.ts';
 
@@ -105,6 +105,25 @@ export class DocService {
     return b;
   }
 
+  /**
+   * The document a write replaces and, inside a center, the rule context, in one query. Outside
+   * the centers the context depends on what is written, and is read after (null here).
+   */
+  private async _forWrite(
+    who: Who,
+    segs: string[],
+  ): Promise<{ stored: StoredDoc | null; ctx: RuleContext | null }> {
+    const cid = segs[0] === 'centers' && segs.length >= 2 ? segs[1] : null;
+    if (cid === null || !validSegment(cid)) {
+      const stored = isRuleDoc(segs) ? await this.docs.readCached(segs) : await this.docs.read(segs);
+      return { stored, ctx: null };
+    }
+    const list = [segs, ['centers', cid]];
+    if (who) list.push(['centers', cid, 'members', who.uid]);
+    const [stored, center, member] = await this.docs.readMany(list);
+    return { stored, ctx: { center: center?.data ?? null, member: member?.data ?? null } };
+  }
+
   /** A one-time read; join codes count against the asker's lookup allowance. */
   async get(who: Who, segs: string[], address: string): Promise<WireSnap> {
     if (segs[0] === 'joinCodes' && who) await this.accounts.joinLookup(who.uid, address);
@@ -120,12 +139,18 @@ export class DocService {
    */
   async set(who: Who, segs: string[], fields: Fields, merge: boolean, ifVersion?: number): Promise<number> {
     for (let attempt = 0; ; attempt++) {
-      const stored = isRuleDoc(segs) ? await this.docs.readCached(segs) : await this.docs.read(segs);
+      const { stored, ctx } = await this._forWrite(who, segs);
       const version = stored?.version ?? 0;
       if (ifVersion !== undefined && ifVersion !== version)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');
       const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
-      const reason = canWrite(who, segs, stored?.data ?? null, next, await this.context(who, segs, next));
+      const reason = canWrite(
+        who,
+        segs,
+        stored?.data ?? null,
+        next,
+        ctx ?? (await this.context(who, segs, next)),
+      );
       if (reason) throw denied(reason);
       const json = JSON.stringify(next);
       checkDocSize(json);
@@ -204,11 +229,6 @@ export class DocService {
       return CENTER_OPS[name](docs, user, args, { now: this.nowIso(), newCenterId: autoId, newJoinCode });
     });
   }
-}
-
-/** A center or member document: read by the rule checks of every write in that center. */
-function isRuleDoc(segs: string[]): boolean {
-  return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
 }
 
 /** A copy without the fields that were written as server timestamps (they differ between tries). */

@@ -11,13 +11,14 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type Balancer, parseBackend, startBalancer } from '../../scripts/balancer.ts';
-import { dropDatabase } from '../../scripts/pg_cluster.ts';
+import { binDir, dropDatabase } from '../../scripts/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../../scripts/service_process.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
 import { ROUTES } from '../../src/cloud/wire.ts';
 import {
   type Client,
   call,
+  joinCenter,
   Listener,
   newCenter,
   signIn,
@@ -28,6 +29,7 @@ import {
 
 const exec = promisify(execFile);
 let C = '';
+let joinCode = '';
 let dir: string;
 let databaseUrl: string;
 let inst: ServiceProcess[] = [];
@@ -79,8 +81,8 @@ beforeAll(async () => {
   databaseUrl = (await testDatabaseUrl())!;
   inst = await Promise.all([0, 1, 2].map((i) => spawnService({ dataDir: join(dir, `i${i}`), databaseUrl })));
   owner = await signUp(inst[0].url, 'owner@multi.app', 'owner-pass');
-  C = (await newCenter(owner, 'M')).cid;
-  await owner.set(`centers/${C}`, { data: { v: 0 } }, true);
+  ({ cid: C, code: joinCode } = await newCenter(owner, 'M'));
+  expect((await owner.set(`centers/${C}`, { data: { v: 0 } }, true)).status).toBe(200);
 }, 60_000);
 
 afterAll(async () => {
@@ -154,6 +156,17 @@ describe('several instances on one database', () => {
     expect(await counter()).toBe(start + 24);
   });
 
+  it('a right taken away on one instance holds at once on another that checked it before', async () => {
+    const staff = await signUp(inst[0].url, 'staff@multi.app', 'staff-pass');
+    const member = `centers/${C}/members/${staff.uid}`;
+    await joinCenter(staff, joinCode, owner, { role: 'reception' });
+    // instance A checks (and keeps) the member document at this version
+    expect((await staff.set(`centers/${C}/attendance/s1`, att('s1'))).status).toBe(200);
+    expect((await via(1).set(member, { disabled: true }, true)).status).toBe(200);
+    const refused = await staff.set(`centers/${C}/attendance/s2`, att('s2'));
+    expect(refused.body.error?.code).toBe('permission-denied');
+  });
+
   it('a burst of wrong passwords spread over the instances gets no more guesses than one instance allows', async () => {
     await signUp(inst[0].url, 'target@multi.app', 'right-pass');
     const tries = await Promise.all(
@@ -167,6 +180,27 @@ describe('several instances on one database', () => {
     );
   });
 
+  it('an instance whose change feed broke connects again and tells its listeners what they missed', async () => {
+    const l = await Listener.open(inst[1].url, owner.token);
+    l.send({ type: 'listen', sub: 1, path: `centers/${C}/attendance/feed` });
+    await l.nth(1, 1);
+    const admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    try {
+      // every LISTEN connection of the database is cut; a write lands while they are down
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+      );
+      await waitFor(() => inst[1].output().includes('change feed lost'), 'the instance noticing');
+      expect((await owner.set(`centers/${C}/attendance/feed`, att('feed'))).status).toBe(200);
+      expect(await snapOf(l, 1, 2)).toEqual(att('feed'));
+    } finally {
+      await admin.end();
+      l.close();
+    }
+  });
+
   it("the operator command's writes reach the listeners on every instance", async () => {
     const ls = await Promise.all(inst.map((p) => Listener.open(p.url, null)));
     for (const l of ls) l.send({ type: 'listen', sub: 1, path: 'appConfig/latest' });
@@ -176,6 +210,33 @@ describe('several instances on one database', () => {
     });
     for (const l of ls) expect(await snapOf(l, 1, 2)).toEqual({ minVersionCode: 12 });
     for (const l of ls) l.close();
+  });
+});
+
+describe('a backup with pg_dump', () => {
+  it('restores into an empty database that a new instance serves as it was', async () => {
+    const dump = join(dir, 'tavlo.dump');
+    await exec(join(binDir(), 'pg_dump'), ['-Fc', '-f', dump, databaseUrl]);
+    const restored = (await testDatabaseUrl())!;
+    await exec(join(binDir(), 'pg_restore'), ['--no-owner', '-d', restored, dump]);
+    const fresh = await spawnService({ dataDir: join(dir, 'restored'), databaseUrl: restored });
+    try {
+      const r = await signIn(fresh.url, 'owner@multi.app', 'owner-pass');
+      expect(r.status).toBe(200);
+      const c = Object.assign(Object.create(Object.getPrototypeOf(owner)), owner, {
+        base: fresh.url,
+        token: r.body.token,
+      }) as Client;
+      const [was, is] = await Promise.all([owner.get(`centers/${C}`), c.get(`centers/${C}`)]);
+      expect(is.body.snap).toEqual(was.body.snap);
+      // and it takes writes at the next version
+      expect((await c.set(`centers/${C}`, { data: { v: 100 } }, true)).body.version).toBe(
+        was.body.snap.version + 1,
+      );
+    } finally {
+      await fresh.kill();
+      await dropDatabase(restored);
+    }
   });
 });
 

@@ -193,6 +193,7 @@ export class DocStore {
     const out: Array<number | null> = writes.map(() => null);
     const seen = new Set<string>();
     const inserts: number[] = [];
+    await this._lockCounters(tx, writes);
     for (let i = 0; i < writes.length; i++) {
       const path = writes[i].segs.join('/');
       if (seen.has(path)) continue;
@@ -260,8 +261,9 @@ export class DocStore {
       ids.push(segs[3]);
       byCenter.set(segs[1], ids);
     }
-    // Centers in one order everywhere: two instances' commits never wait on each other in a circle.
-    for (const cid of [...byCenter.keys()].sort()) {
+    // Centers in the order of their counters, as `_lockCounters` takes them.
+    const order = [...byCenter.keys()].sort((a, b) => (counterColl(a) < counterColl(b) ? -1 : 1));
+    for (const cid of order) {
       const ids = byCenter.get(cid)!;
       const counter = attendanceCounterPath(cid).split('/');
       const [ccoll, cdoc] = splitPath(counter);
@@ -293,6 +295,30 @@ export class DocStore {
       }
       tx.announce([counter.join('/')]);
     }
+  }
+
+  /**
+   * Takes the attendance counters of the centers these writes number before anything else, in
+   * one order, as every numbering transaction does: two of them (on any instance) then never wait
+   * for each other in a circle. SQLite's transactions hold the whole database already.
+   */
+  private async _lockCounters(tx: Tx, writes: Write[]): Promise<void> {
+    if (this.db.kind !== 'postgres') return;
+    const colls = [
+      ...new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => counterColl(w.segs[1]))),
+    ];
+    if (colls.length === 0) return;
+    await tx.all(
+      `SELECT 1 FROM docs WHERE id = 'attendance' AND coll IN (${colls.map(() => '?').join(', ')})
+       ORDER BY coll FOR UPDATE`,
+      ...colls,
+    );
+  }
+
+  /** Holds the center's attendance counter until the transaction ends (where it exists already). */
+  async lockAttendanceCounter(tx: Tx, cid: string): Promise<void> {
+    const [ccoll, id] = splitPath(attendanceCounterPath(cid).split('/'));
+    await tx.run('UPDATE docs SET version = version WHERE coll = ? AND id = ?', ccoll, id);
   }
 
   /** A center's attendance documents changed after change number `after`, oldest change first. */
@@ -382,4 +408,9 @@ export class DocStore {
 /** A center or member document: read by the rule checks of every write in that center. */
 export function isRuleDoc(segs: string[]): boolean {
   return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
+}
+
+/** The collection of a center's attendance counter document. */
+function counterColl(cid: string): string {
+  return splitPath(attendanceCounterPath(cid).split('/'))[0];
 }

@@ -36,16 +36,70 @@ export function sessionSheetName(dateKey: string, slotId: string): string {
   return `attendance_${dateKey}_${slotId}.csv`;
 }
 
+const RECORDED = /^\d{4}-\d{2}-\d{2}T([01]\d|2[0-3]):([0-5]\d):[0-5]\d\.\d{3}(?:\d{3})?$/;
+
+/**
+ * Per day (its date text): null when the date is not a real one, else whether the clock of that day
+ * is plain (the zone's offset does not change within it), so that a time's hour and minute can be
+ * taken from the text as they are.
+ */
+const plainDays = new Map<string, boolean | null>();
+
+function plainDay(date: string): boolean | null {
+  let v = plainDays.get(date);
+  if (v !== undefined) return v;
+  const start = parseLocalIso(`${date}T00:00:00.000`);
+  if (start === null) v = null;
+  else {
+    const end = new Date(start.getFullYear(), start.getMonth(), start.getDate(), 23, 59, 59);
+    v = start.getTimezoneOffset() === end.getTimezoneOffset() && start.getHours() === 0;
+  }
+  if (plainDays.size > 100_000) plainDays.clear();
+  plainDays.set(date, v);
+  return v;
+}
+
 /** The minutes of the day of a stored recording time, or null when the text is not one of ours. */
 export function recordedMinutes(recordedAt: string): number | null {
+  const m = RECORDED.exec(recordedAt);
+  if (!m) return null;
+  const plain = plainDay(recordedAt.slice(0, 10));
+  if (plain === null) return null;
+  if (plain) return Number(m[1]) * 60 + Number(m[2]);
+  // A day whose clock jumps: the time as the platform places it.
   const t = parseLocalIso(recordedAt);
   return t ? t.getHours() * 60 + t.getMinutes() : null;
+}
+
+/** fmtClock by minute of the day, each built once. */
+const clockTexts: string[] = [];
+
+function clockText(m: number): string {
+  if (!Number.isInteger(m) || m < 0 || m >= 1440) return fmtClock(m);
+  let t = clockTexts[m];
+  if (t === undefined) {
+    t = fmtClock(m);
+    clockTexts[m] = t;
+  }
+  return t;
 }
 
 /** fmtClock of the hour and minute of a stored `recordedAt`; "" when it is not a readable date-time. */
 function recordedClock(recordedAt: string): string {
   const m = recordedMinutes(recordedAt);
-  return m === null ? '' : fmtClock(m);
+  return m === null ? '' : clockText(m);
+}
+
+function byRecordedAt(a: Attendance, b: Attendance): number {
+  return a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0;
+}
+
+/** The records by `recordedAt` (a sorted copy); they are appended as they are made, so mostly in order already. */
+function inRecordedOrder(attendance: readonly Attendance[]): readonly Attendance[] {
+  for (let i = 1; i < attendance.length; i++) {
+    if (attendance[i - 1].recordedAt > attendance[i].recordedAt) return [...attendance].sort(byRecordedAt);
+  }
+  return attendance;
 }
 
 /** One line of the full history, names resolved. */
@@ -78,10 +132,7 @@ export function historyRows(
   const teacherName = new Map<string, string>();
   for (const t of teachers) if (!teacherName.has(t.id)) teacherName.set(t.id, t.name);
 
-  const sorted = [...attendance].sort((a, b) =>
-    a.recordedAt < b.recordedAt ? -1 : a.recordedAt > b.recordedAt ? 1 : 0,
-  );
-  return sorted.map((a) => ({
+  return inRecordedOrder(attendance).map((a) => ({
     student: studentName.get(a.studentId) ?? '',
     subject: subjectName.get(a.subjectId) ?? DELETED_SUBJECT_NAME,
     teacher: teacherName.get(a.teacherId) ?? DELETED_TEACHER_NAME,
@@ -100,17 +151,19 @@ export function exportCsv(
   teachers: readonly Teacher[],
 ): string {
   const lines: string[] = [ALL_CSV_HEADER];
+  // A name is quoted once, not once per line.
+  const fields = new Map<string, string>();
+  const field = (text: string): string => {
+    let f = fields.get(text);
+    if (f === undefined) {
+      f = csvField(text);
+      fields.set(text, f);
+    }
+    return f;
+  };
   for (const r of historyRows(attendance, students, subjects, teachers)) {
     lines.push(
-      [
-        csvField(r.student),
-        csvField(r.subject),
-        csvField(r.teacher),
-        r.dateKey,
-        fmtClock(r.startMin),
-        recordedClock(r.recordedAt),
-        r.method,
-      ].join(','),
+      `${field(r.student)},${field(r.subject)},${field(r.teacher)},${r.dateKey},${clockText(r.startMin)},${recordedClock(r.recordedAt)},${r.method}`,
     );
   }
   return lines.join('\n');

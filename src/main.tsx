@@ -1,40 +1,66 @@
-// The entry point. Start-up order: initialise the UI, load the store from its file and wait for it,
-// install the store's two hooks, start the cloud session without waiting for it, show the root view.
+// The entry point. Start-up order: initialise the UI and draw the root view at once (the splash),
+// then, under it: become the one window that writes, load the store from its files and wait for
+// it, tell the user when the data file could not be read whole, install the store's two hooks,
+// start the cloud session without waiting for it. The root view leaves the splash for the access
+// gate once the load is done.
 
 import { createRoot } from 'react-dom/client';
 import { Cloud } from './cloud/cloud';
 import { createWebFiles } from './platform/files_web';
+import { webWriterLock } from './platform/writer_lock';
+import { startup } from './startup';
 import { store } from './store';
 import { CenterApp } from './ui/app';
 import { debugLog, errorText } from './util';
 
 async function main(): Promise<void> {
-  // 1. The UI toolkit's binding: the root that the app is rendered into.
+  // 1. The UI toolkit's binding, and the root view drawn now: the splash shows while the rest runs.
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');
   const root = createRoot(el);
+  startup.set('loading');
+  root.render(<CenterApp />);
 
-  // 2. The store, loaded from its file (load logs its own failures and always finishes).
+  // 2. One window writes. Another one that holds the lock keeps it until the user moves the app
+  // here; the writer then saves what it holds, lets go and starts again as the waiting window.
+  const lock = webWriterLock();
+  if (!(await lock.tryTake())) {
+    await startup.ask('other-window', 'take-over');
+    await lock.takeOver();
+  }
+  lock.onAsked(
+    async () => {
+      await store.flush();
+      store.saver.stop();
+    },
+    () => window.location.reload(),
+  );
+
+  // 3. The store, loaded from its files (load logs its own failures and always finishes).
   try {
     store.setFiles(await createWebFiles());
   } catch (e) {
     debugLog(`load failed: ${errorText(e)}`);
   }
   await store.load();
+  if (store.damage) {
+    await startup.ask('damaged', 'go-on');
+    void store.goOnAfterDamage();
+  }
 
   // (Saves are flushed when the page is hidden by the root view, src/ui/app.tsx.)
 
-  // 3 and 4. The attendance hook (upload a new record when the cloud session allows recording)
+  // 4 and 5. The attendance hook (upload a new record when the cloud session allows recording)
   // and the change hook (schedule the debounced roster push).
   Cloud.installHooks(store);
   // A network that comes back retries what waits for the cloud at once.
   window.addEventListener('online', () => void Cloud.retryNow());
 
-  // 5. The cloud session, not waited for (the access gate waits for it).
+  // 6. The cloud session, not waited for (the access gate waits for it).
   void Cloud.init().catch((e: unknown) => debugLog(`cloud init failed: ${errorText(e)}`));
 
-  // 6. The root view.
-  root.render(<CenterApp />);
+  // 7. The gate may come.
+  startup.set('ready');
 }
 
 void main();

@@ -181,12 +181,17 @@ export const Student = {
     const phone = readText(o, 'phone', '', where);
     const grade = readText(o, 'grade', '', where);
     const raw = o.subjectIds;
-    let subjectIds: string[] = [];
+    const subjectIds: string[] = [];
     if (raw !== undefined && raw !== null) {
       if (!Array.isArray(raw)) {
         throw new ReadError(`${where}.subjectIds: expected an array, got ${describe(raw)}`);
       }
-      subjectIds = raw.map((e, i) => asText(e, `${where}.subjectIds[${i}]`));
+      // A null or an object among the ids names no subject: it is left out, the student is kept.
+      for (let i = 0; i < raw.length; i++) {
+        const e = raw[i];
+        if (e === null || typeof e === 'object') continue;
+        subjectIds.push(asText(e, `${where}.subjectIds[${i}]`));
+      }
     }
     return { id, code, name, phone, grade, subjectIds };
   },

@@ -35,6 +35,7 @@ import {
 import { now as clockNow, epochMicros, nowIso, toLocalIso } from './platform/clock';
 import type { Files, Folder } from './platform/files';
 import { seedDemoInto } from './seed';
+import { parseDamaged } from './store_damaged';
 import {
   CenterEncoder,
   type CenterPatch,
@@ -192,6 +193,7 @@ export class AppStore implements CenterState {
   private _marksTouched = false;
   /** A change that only a whole new data file can hold (a list replaced, a write lost). */
   private _whole = false;
+  private _damage: { keptAs: string; problems: string[] } | null = null;
 
   /** Attendance by day key, in store order; built on demand, dropped by every change but appends. */
   private _byDay: Map<string, Attendance[]> | null = null;
@@ -317,22 +319,31 @@ export class AppStore implements CenterState {
     let folder: Folder | null = null;
     let journalBytes = 0;
     let torn = false;
+    const problems: string[] = [];
     try {
       if (!this._files) throw new Error('no file access');
       folder = await this._files.documents();
       found = true;
       bytes = await folder.read(DATA_FILE);
       found = bytes !== null;
-      if (bytes !== null) {
-        const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-        this._apply(JSON.parse(text));
-      }
+      if (bytes !== null) problems.push(...this._readDataFile(bytes));
     } catch (e) {
-      this._log(`load failed: ${errorText(e)}`);
-      if (folder && found) this._saver.keepAside(asideName(clockNow()), bytes, DATA_FILE);
+      problems.push(errorText(e));
+    }
+    for (const p of problems) this._log(`load failed: ${p}`);
+    const damaged = found && folder !== null && problems.length > 0;
+    if (damaged) {
+      const name = asideName(clockNow());
+      this._saver.keepAside(name, bytes, DATA_FILE);
+      this._damage = { keptAs: name, problems };
     }
     if (folder) {
-      await this._readMarks(folder);
+      const marks = await this._readMarks(folder);
+      // The cloud link is kept in the marks too: a damaged data file must not cost the device it.
+      if (damaged && this.cloudCenterId === '' && isJsonObject(marks?.center)) {
+        const { patch } = readCenter({ ...marks.center, teachers: undefined }, true);
+        if (patch.cloud) this._applyPatch({ cloud: patch.cloud });
+      }
       try {
         const j = await folder.read(JOURNAL_FILE);
         if (j !== null) {
@@ -350,8 +361,11 @@ export class AppStore implements CenterState {
       // Only now do saves write: one started while the files were still being read would have
       // replaced them with the defaults.
       this._noting = true;
+      this._folder = folder;
       this._saver.attach(folder, this._saveSource(), journalBytes);
       await this._saver.writeAside();
+      // Nothing is saved over a damaged file before the user has been told (`goOnAfterDamage`).
+      if (damaged) this._saver.hold();
       // A journal that ends in a cut-off line is folded in at once, before a new line could be
       // appended to the fragment.
       if (torn) void this._saver.compact();
@@ -360,13 +374,60 @@ export class AppStore implements CenterState {
     if (this._warmUp && this._attendance.length > 0) this._startWarmUp();
   }
 
+  /**
+   * Reads the data file's bytes record by record into the store; returns what could not be read
+   * (empty when the file was read whole).
+   */
+  private _readDataFile(bytes: Uint8Array): string[] {
+    const problems: string[] = [];
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch {
+      problems.push('the data file is not valid UTF-8');
+      text = new TextDecoder('utf-8').decode(bytes);
+    }
+    let value: unknown;
+    if (text.trim() === '') {
+      problems.push('the data file is empty');
+      return problems;
+    }
+    try {
+      value = JSON.parse(text);
+    } catch (e) {
+      const d = parseDamaged(text);
+      value = d.value;
+      problems.push(`${errorText(e)} (read up to character ${d.at})`);
+    }
+    const r = readCenter(value, true);
+    this._applyPatch(r.patch);
+    for (const d of r.dropped) this._log(`load: left out ${d}`);
+    if (r.error) problems.push(r.error.message);
+    problems.push(...r.skipped);
+    return problems;
+  }
+
+  /** What the last load could not read, and where the file was kept; null when it read whole. */
+  get damage(): { keptAs: string; problems: readonly string[] } | null {
+    return this._damage;
+  }
+
+  /** The user has been told about the damaged file: saves write again, first a whole new file. */
+  goOnAfterDamage(): Promise<void> {
+    this._damage = null;
+    this._saver.resume();
+    return this._saver.compact();
+  }
+
   /** Reads the marks file; a damaged one is logged and copied aside (the marks stay empty). */
-  private async _readMarks(folder: Folder): Promise<void> {
+  private async _readMarks(folder: Folder): Promise<Record<string, unknown> | null> {
     try {
       const bytes = await folder.read(SYNC_MARKS_FILE);
-      if (bytes === null) return;
+      if (bytes === null) return null;
       try {
-        this.marks.take(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)));
+        const o = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+        this.marks.take(o);
+        return o as Record<string, unknown>;
       } catch (e) {
         this._log(`sync marks unreadable: ${errorText(e)}`);
         await folder.copy(SYNC_MARKS_FILE, `${SYNC_MARKS_FILE}.unreadable`);
@@ -374,6 +435,7 @@ export class AppStore implements CenterState {
     } catch (e) {
       this._log(`sync marks unreadable: could not keep the file aside: ${errorText(e)}`);
     }
+    return null;
   }
 
   /** Replays journal lines over the state read so far; true when a line had to be skipped. */
@@ -455,13 +517,26 @@ export class AppStore implements CenterState {
     return {
       takeChanges: () => this._takeChanges(),
       snapshot: () => [
-        { name: SYNC_MARKS_FILE, data: this.marks.text() },
+        { name: SYNC_MARKS_FILE, data: this._marksFileText() },
         { name: DATA_FILE, data: this._encodeSnapshot() },
       ],
       lost: () => {
         this._whole = true;
       },
     };
+  }
+
+  /** The marks file: the marks, and a copy of the cloud link. */
+  private _marksFileText(): string {
+    return JSON.stringify({
+      ...this.marks.json(),
+      center: {
+        cloudCenterId: this.cloudCenterId,
+        cloudLocked: this.cloudLocked,
+        cloudLockMsg: this.cloudLockMsg,
+        cloudCheckedAt: this.cloudCheckedAt,
+      },
+    });
   }
 
   private _encodeSnapshot(): Uint8Array[] {
@@ -807,11 +882,22 @@ export class AppStore implements CenterState {
    * the removed records.
    */
   private _removeWhere(match: (a: Attendance) => boolean): Attendance[] {
-    const kept: Attendance[] = [];
+    const list = this._attendance;
+    const at: number[] = [];
+    for (let i = 0; i < list.length; i++) if (match(list[i])) at.push(i);
+    if (at.length === 0) return [];
+    // The kept records are copied as runs between the removed ones (a new list: the cloud facade
+    // tells a removal by the list no longer being the same one).
+    const runs: Attendance[][] = [];
     const gone: Attendance[] = [];
-    for (const a of this._attendance) (match(a) ? gone : kept).push(a);
-    if (gone.length === 0) return gone;
-    this._attendance = kept;
+    let from = 0;
+    for (const i of at) {
+      if (i > from) runs.push(list.slice(from, i));
+      gone.push(list[i]);
+      from = i + 1;
+    }
+    if (from < list.length) runs.push(list.slice(from));
+    this._attendance = runs.length === 1 ? runs[0] : ([] as Attendance[]).concat(...runs);
     const byDay = this._byDay;
     if (byDay) {
       const days = new Set<string>();

@@ -9,7 +9,6 @@
 
 import {
   Attendance,
-  asText,
   DEFAULT_CENTER_NAME,
   DEFAULT_DURATION,
   DEFAULT_FOLLOW_UP_RUN,
@@ -66,25 +65,78 @@ export interface ReadResult {
   patch: CenterPatch;
   /** The first error, at which reading stopped; null when the object was read whole. */
   error: ReadError | null;
+  /**
+   * Read record by record (`readCenter(v, true)`): what had to be left out of the user's data, one
+   * text per value (a record, a setting); reading went on after each.
+   */
+  skipped: string[];
+  /** Elements of the upload queue and of the tombstones that are not texts, left out. */
+  dropped: string[];
 }
 
-function readList<T>(o: JsonObject, key: string, read: (v: unknown, where: string) => T): T[] {
+/** Record by record, a value that breaks a rule is noted here and reading goes on. */
+type Skip = ((what: string) => void) | null;
+
+function readList<T>(o: JsonObject, key: string, read: (v: unknown, where: string) => T, skip: Skip): T[] {
   const v = o[key];
   if (v === undefined || v === null) return [];
-  if (!Array.isArray(v)) throw new ReadError(`${key}: expected an array`);
-  const out: T[] = new Array(v.length);
-  for (let i = 0; i < v.length; i++) out[i] = read(v[i], `${key}[${i}]`);
+  if (!Array.isArray(v))
+    return kept(
+      () => {
+        throw new ReadError(`${key}: expected an array`);
+      },
+      [],
+      skip,
+    );
+  const out: T[] = [];
+  for (let i = 0; i < v.length; i++) {
+    if (!skip) out.push(read(v[i], `${key}[${i}]`));
+    else {
+      try {
+        out.push(read(v[i], `${key}[${i}]`));
+      } catch (e) {
+        if (!(e instanceof ReadError)) throw e;
+        skip(e.message);
+      }
+    }
+  }
   return out;
+}
+
+/** `read()`; record by record, a value that breaks a rule is noted and `fallback` taken instead. */
+function kept<T>(read: () => T, fallback: T, skip: Skip): T {
+  if (!skip) return read();
+  try {
+    return read();
+  } catch (e) {
+    if (!(e instanceof ReadError)) throw e;
+    skip(e.message);
+    return fallback;
+  }
+}
+
+/** An element of the queue, or a tombstone's value, taken as text; null when it cannot be. */
+function textOrNull(v: unknown): string | null {
+  if (typeof v === 'string') return v;
+  if ((typeof v === 'number' && Number.isFinite(v)) || typeof v === 'boolean') return String(v);
+  return null;
 }
 
 /**
  * Reads the data file's object by the reading rules, in the order centerName, windowMinutes,
- * defaultDuration, developerMode, the guardian messages, followUpRun, pendingUpload, deleted, the four cloud keys, teachers, subjects,
- * students, slots, attendance. Reading stops at the first value that breaks a rule; the patch then
- * holds what was read before it.
+ * defaultDuration, developerMode, the guardian messages, followUpRun, pendingUpload, deleted, the
+ * four cloud keys, teachers, subjects, students, slots, attendance. Reading stops at the first value
+ * that breaks a rule; the patch then holds what was read before it. With `byRecord` (the device's
+ * own data file) it goes on instead: a record or a setting that breaks a rule is left out (the
+ * setting keeps its default) and noted in `skipped`. Either way, an element of the upload queue or a
+ * tombstone that is not a text (null, an object) is left out and noted in `dropped`: they are
+ * bookkeeping, not the user's data.
  */
-export function readCenter(value: unknown): ReadResult {
+export function readCenter(value: unknown, byRecord = false): ReadResult {
   const patch: CenterPatch = {};
+  const skipped: string[] = [];
+  const dropped: string[] = [];
+  const skip: Skip = byRecord ? (what) => skipped.push(what) : null;
   try {
     if (!isJsonObject(value)) {
       throw new ReadError(
@@ -92,45 +144,56 @@ export function readCenter(value: unknown): ReadResult {
       );
     }
     const o = value;
-    patch.centerName = readText(o, 'centerName', DEFAULT_CENTER_NAME, 'center');
-    patch.windowMinutes = readInt(o, 'windowMinutes', DEFAULT_WINDOW_MINUTES, 'center');
-    patch.defaultDuration = readInt(o, 'defaultDuration', DEFAULT_DURATION, 'center');
-    patch.developerMode = readBool(o, 'developerMode', false, 'center');
+    const text = (key: string, fallback: string) =>
+      kept(() => readText(o, key, fallback, 'center'), fallback, skip);
+    const int = (key: string, fallback: number) =>
+      kept(() => readInt(o, key, fallback, 'center'), fallback, skip);
+    const bool = (key: string) => kept(() => readBool(o, key, false, 'center'), false, skip);
+    patch.centerName = text('centerName', DEFAULT_CENTER_NAME);
+    patch.windowMinutes = int('windowMinutes', DEFAULT_WINDOW_MINUTES);
+    patch.defaultDuration = int('defaultDuration', DEFAULT_DURATION);
+    patch.developerMode = bool('developerMode');
     // Settings that older files lack: a missing key leaves the setting as it is.
-    if (Object.hasOwn(o, 'arrivalMessage')) {
-      patch.arrivalMessage = readText(o, 'arrivalMessage', '', 'center');
-    }
-    if (Object.hasOwn(o, 'absenceMessage')) {
-      patch.absenceMessage = readText(o, 'absenceMessage', '', 'center');
-    }
+    if (Object.hasOwn(o, 'arrivalMessage')) patch.arrivalMessage = text('arrivalMessage', '');
+    if (Object.hasOwn(o, 'absenceMessage')) patch.absenceMessage = text('absenceMessage', '');
     if (Object.hasOwn(o, 'followUpRun')) {
-      const n = readInt(o, 'followUpRun', DEFAULT_FOLLOW_UP_RUN, 'center');
+      const n = int('followUpRun', DEFAULT_FOLLOW_UP_RUN);
       patch.followUpRun = n >= 1 ? n : DEFAULT_FOLLOW_UP_RUN;
     }
     const pending = o.pendingUpload;
     if (Array.isArray(pending)) {
-      patch.pendingUpload = pending.map((e, i) => asText(e, `pendingUpload[${i}]`));
+      patch.pendingUpload = [];
+      for (let i = 0; i < pending.length; i++) {
+        const t = textOrNull(pending[i]);
+        if (t === null) dropped.push(`pendingUpload[${i}]: not a text`);
+        else patch.pendingUpload.push(t);
+      }
     }
     const deleted = o.deleted;
     if (isJsonObject(deleted)) {
-      patch.deleted = Object.entries(deleted).map(([k, v]) => [k, asText(v, `deleted.${k}`)]);
+      patch.deleted = [];
+      for (const [k, v] of Object.entries(deleted)) {
+        const t = textOrNull(v);
+        if (t === null) dropped.push(`deleted.${k}: not a text`);
+        else patch.deleted.push([k, t]);
+      }
     }
     if (Object.hasOwn(o, 'cloudCenterId')) {
       patch.cloud = {
-        cloudCenterId: readText(o, 'cloudCenterId', '', 'center'),
-        cloudLocked: readBool(o, 'cloudLocked', false, 'center'),
-        cloudLockMsg: readText(o, 'cloudLockMsg', '', 'center'),
-        cloudCheckedAt: readText(o, 'cloudCheckedAt', '', 'center'),
+        cloudCenterId: text('cloudCenterId', ''),
+        cloudLocked: bool('cloudLocked'),
+        cloudLockMsg: text('cloudLockMsg', ''),
+        cloudCheckedAt: text('cloudCheckedAt', ''),
       };
     }
-    patch.teachers = readList(o, 'teachers', Teacher.fromJson);
-    patch.subjects = readList(o, 'subjects', Subject.fromJson);
-    patch.students = readList(o, 'students', Student.fromJson);
-    patch.slots = readList(o, 'slots', Slot.fromJson);
-    patch.attendance = readList(o, 'attendance', Attendance.fromJson);
-    return { patch, error: null };
+    patch.teachers = readList(o, 'teachers', Teacher.fromJson, skip);
+    patch.subjects = readList(o, 'subjects', Subject.fromJson, skip);
+    patch.students = readList(o, 'students', Student.fromJson, skip);
+    patch.slots = readList(o, 'slots', Slot.fromJson, skip);
+    patch.attendance = readList(o, 'attendance', Attendance.fromJson, skip);
+    return { patch, error: null, skipped, dropped };
   } catch (e) {
-    if (e instanceof ReadError) return { patch, error: e };
+    if (e instanceof ReadError) return { patch, error: e, skipped, dropped };
     throw e;
   }
 }

@@ -162,16 +162,18 @@ export class Saver {
       await null;
       while (!this._held && !this._stopped && (this._done < this._gen || this._compactWanted)) {
         const gen = this._gen;
-        await this._once();
-        this._release(gen);
+        const ok = await this._once();
+        // A failure lets every waiter go (it is logged); the next request writes again.
+        this._release(ok ? gen : this._gen);
+        // A failed write is tried again by the next request, not at once in a loop.
+        if (!ok) break;
       }
     } catch (e) {
       this._log(`save failed: ${errorText(e)}`);
     } finally {
       this._running = null;
     }
-    if (!this._held && !this._stopped && this._done < this._gen) this._kick();
-    else this._armIdle();
+    this._armIdle();
   }
 
   private _release(gen: number): void {
@@ -181,16 +183,16 @@ export class Saver {
     for (const w of ready) w.resolve();
   }
 
-  /** One write: a line of the journal, or a compaction. Never throws. */
-  private async _once(): Promise<void> {
+  /** One write: a line of the journal, or a compaction; false when it failed. Never throws. */
+  private async _once(): Promise<boolean> {
     const folder = this._folder;
     const source = this._source;
-    if (!folder || !source) return;
+    if (!folder || !source) return true;
     try {
       await this._writeAside();
     } catch (e) {
       this._log(`save failed: ${errorText(e)}`);
-      return;
+      return false;
     }
     let line: string | null | 'whole';
     try {
@@ -198,7 +200,7 @@ export class Saver {
     } catch (e) {
       this._log(`save failed: ${errorText(e)}`);
       source.lost();
-      return;
+      return false;
     }
     if (line === 'whole') this._compactWanted = true;
     else if (line !== null) {
@@ -209,14 +211,14 @@ export class Saver {
       } catch (e) {
         this._log(`save failed: ${errorText(e)}`);
         source.lost();
-        return;
+        return false;
       }
       if (this._journalBytes >= this._compactBytes) this._compactWanted = true;
     }
-    if (this._compactWanted) await this._compact(folder, source);
+    return this._compactWanted ? this._compact(folder, source) : true;
   }
 
-  private async _compact(folder: Folder, source: SaveSource): Promise<void> {
+  private async _compact(folder: Folder, source: SaveSource): Promise<boolean> {
     this._compactWanted = false;
     let files: { name: string; data: FileData }[];
     try {
@@ -226,7 +228,7 @@ export class Saver {
     } catch (e) {
       this._log(`save failed: ${errorText(e)}`);
       source.lost();
-      return;
+      return false;
     }
     try {
       for (const f of files) await folder.write(f.name, f.data);
@@ -234,9 +236,11 @@ export class Saver {
       // loses nothing; only now may it go.
       await folder.remove(JOURNAL_FILE);
       this._journalBytes = 0;
+      return true;
     } catch (e) {
       this._log(`save failed: ${errorText(e)}`);
       source.lost();
+      return false;
     }
   }
 

@@ -5,30 +5,50 @@ import '@fontsource/almarai/800.css';
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { Box, CssBaseline, ThemeProvider } from '@mui/material';
-import { type ComponentType, useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState, useSyncExternalStore } from 'react';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { installOffline } from '../platform/offline';
+import { type StartStage, startup } from '../startup';
 import { store } from '../store';
 import { buildTheme } from '../theme';
 import { GatePage } from './gate';
 import { NavHost, useMounted } from './nav';
 import { SPLASH_MS, SplashPage } from './splash';
+import { DamagedFilePage, OtherWindowPage } from './start_screens';
 
 /** The styles cache that mirrors every left/right rule for the right-to-left layout. */
 export const rtlCache = createCache({ key: 'tv', stylisPlugins: [rtlPlugin] });
 
 const FADE_MS = 420;
 
-/** Splash first; at 2300 ms `next` (the gate) fades in over it and the splash leaves for good. */
+/**
+ * Splash first; at 2300 ms, once the center has been loaded under it, `next` (the gate) fades in
+ * over it and the splash leaves for good. When the start needs the user first (another window
+ * writes, or the data file could not be read whole), that screen comes instead, until it is done.
+ */
 export function RootStage({ next: Next }: { next: ComponentType }) {
   const [stage, setStage] = useState<'splash' | 'fade' | 'gate'>('splash');
+  const [splashOver, setSplashOver] = useState(false);
+  const start = useSyncExternalStore(startup.subscribe, startup.getStage);
+  // While a choice made on a start screen is carried out, that screen stays.
+  const [view, setView] = useState<Exclude<StartStage, 'loading'> | null>(null);
   const mounted = useMounted();
   useEffect(() => {
     const a = setTimeout(() => {
-      if (mounted()) setStage('fade');
+      if (mounted()) setSplashOver(true);
     }, SPLASH_MS);
     return () => clearTimeout(a);
   }, [mounted]);
+  useEffect(() => {
+    if (splashOver && start !== 'loading') setView(start);
+  }, [splashOver, start]);
+  useEffect(() => {
+    if (view !== null && stage === 'splash') setStage('fade');
+  }, [view, stage]);
+  // The first screen is up: now the app may fetch the rest of itself for offline use.
+  useEffect(() => {
+    if (stage === 'gate') installOffline();
+  }, [stage]);
   useEffect(() => {
     if (stage !== 'fade') return;
     const b = setTimeout(() => {
@@ -36,10 +56,6 @@ export function RootStage({ next: Next }: { next: ComponentType }) {
     }, FADE_MS);
     return () => clearTimeout(b);
   }, [stage, mounted]);
-  // The first screen is up: now the app may fetch the rest of itself for offline use.
-  useEffect(() => {
-    if (stage === 'gate') installOffline();
-  }, [stage]);
   return (
     <>
       {stage !== 'gate' ? <SplashPage /> : null}
@@ -53,7 +69,13 @@ export function RootStage({ next: Next }: { next: ComponentType }) {
             animation: stage === 'fade' ? `tvGateIn ${FADE_MS}ms ease-out both` : 'none',
           }}
         >
-          <Next />
+          {view === 'other-window' ? (
+            <OtherWindowPage />
+          ) : view === 'damaged' ? (
+            <DamagedFilePage />
+          ) : (
+            <Next />
+          )}
         </Box>
       ) : null}
     </>

@@ -1,6 +1,7 @@
 // The two CSV sheets: headers, quoting rule, line endings, clocks, methods and fallbacks.
 import { describe, expect, it } from 'vitest';
-import { buildSessionSheet, csvField, sessionSheetName } from '../../src/export';
+import { buildSessionSheet, csvField, recordedMinutes, sessionSheetName } from '../../src/export';
+import { parseLocalIso } from '../../src/platform/clock';
 import { attendance, memoryStore, slot, student, subject, teacher } from './helpers';
 
 const HEADER = 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,وقت التسجيل,الطريقة';
@@ -116,5 +117,30 @@ describe('session sheet', () => {
         present: new Set(),
       }),
     ).toBe(`${SESSION_HEADER}\nآدم,فيزياء,,2025-03-01,4:00 م,غايب`);
+  });
+});
+
+describe('recordedMinutes', () => {
+  // The platform's reading of each text, which the quick reading of the text must agree with,
+  // on plain days and on the days the clock jumps (in the users' zone).
+  const platform = (t: string) => {
+    const d = parseLocalIso(t);
+    return d ? d.getHours() * 60 + d.getMinutes() : null;
+  };
+  it.each([
+    '2025-03-07T16:05:09.120',
+    '2025-03-07T00:00:00.000',
+    '2025-03-07T23:59:59.999123',
+    '2024-04-26T00:30:00.000',
+    '2024-10-31T23:30:00.000',
+    '2025-02-29T10:00:00.000',
+    '2025-02-30T10:00:00.000',
+    '2025-03-07T24:00:00.000',
+    '2025-03-07T16:60:00.000',
+    '2025-03-07T16:05:09',
+    '2025-03-07 16:05:09.120',
+    '',
+  ])('%j', (t) => {
+    expect(recordedMinutes(t)).toBe(platform(t));
   });
 });

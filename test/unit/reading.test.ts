@@ -32,6 +32,11 @@ describe('record readers: defaults', () => {
       { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: [] },
     ],
     [
+      'Student with a null, an object and a number among its subject ids',
+      () => Student.fromJson({ id: 'a', subjectIds: [null, 's1', {}, 7] }),
+      { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: ['s1', '7'] },
+    ],
+    [
       'Slot',
       () => Slot.fromJson({ id: 'a' }),
       { id: 'a', subjectId: '', weekday: 1, startMin: 0, durationMin: 90 },
@@ -82,7 +87,6 @@ describe('record readers: errors', () => {
     ['a fraction where an integer belongs', () => Slot.fromJson({ id: 'a', startMin: 1.5 })],
     ['number where a text belongs', () => Teacher.fromJson({ id: 'a', name: 5 })],
     ['subjectIds not an array', () => Student.fromJson({ id: 'a', subjectIds: 'x' })],
-    ['subjectIds holding null', () => Student.fromJson({ id: 'a', subjectIds: [null] })],
     ['method not a text', () => Attendance.fromJson({ id: 'a', method: true })],
   ])('%s', (_name, read) => {
     expect(read).toThrow(ReadError);
@@ -253,34 +257,31 @@ describe('loading the data file', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"centerName":', 'السنتر', 0],
-    ['a top-level array', '[1,2]', 'السنتر', 0],
-    ['a top-level text', '"x"', 'السنتر', 0],
+    ['invalid JSON', '{"centerName":', 'السنتر', 0, 0],
+    ['a top-level array', '[1,2]', 'السنتر', 0, 0],
+    ['a top-level text', '"x"', 'السنتر', 0, 0],
     [
-      'a wrong type stops at that key',
-      '{"centerName":"A","windowMinutes":"ten","defaultDuration":45}',
-      'A',
-      0,
-    ],
-    [
-      'a record without a text id stops at its list; earlier lists stay',
+      'a record without a text id is left out; the lists after it are read',
       '{"centerName":"B","teachers":[{"id":"t"}],"subjects":[{"name":"no id"}],"students":[{"id":"p"}]}',
       'B',
       1,
+      1,
     ],
-  ])('load failure: %s', async (_n, text, name, teachers) => {
+  ])('load failure: %s', async (_n, text, name, teachers, students) => {
     const { store, logs, notified } = await loadText(text);
     expect(logs[0]).toMatch(/^load failed: /);
     expect(store.centerName).toBe(name);
     expect(store.teachers).toHaveLength(teachers);
-    expect(store.students).toHaveLength(0);
+    expect(store.subjects).toHaveLength(0);
+    expect(store.students).toHaveLength(students);
     expect(notified).toBe(1);
   });
 
-  it('a wrong type stops reading: later fields keep their defaults', async () => {
-    const { store } = await loadText('{"centerName":"A","windowMinutes":"ten","defaultDuration":45}');
+  it('a setting of the wrong type takes its default; the keys after it are read', async () => {
+    const { store, logs } = await loadText('{"centerName":"A","windowMinutes":"ten","defaultDuration":45}');
+    expect(logs[0]).toBe('load failed: center.windowMinutes: expected an integer, got the text "ten"');
     expect(store.windowMinutes).toBe(30);
-    expect(store.defaultDuration).toBe(90);
+    expect(store.defaultDuration).toBe(45);
   });
 
   it('invalid UTF-8 is a load failure', async () => {
@@ -417,10 +418,10 @@ describe('the guardian messages and the follow-up run', () => {
     expect(pick(store)).toEqual(expected);
   });
 
-  it('a message of the wrong type is a reading error that keeps the file', async () => {
+  it('a message of the wrong type is a reading error that keeps the file; the rest is read', async () => {
     const { store, logs, files } = await loadText('{"v":1,"arrivalMessage":7,"students":[{"id":"p"}]}');
     expect(logs[0]).toMatch(/load failed: center.arrivalMessage: expected a text/);
-    expect(store.students).toEqual([]);
+    expect(store.students.map((p) => p.id)).toEqual(['p']);
     expect([...files.docs.files.keys()].some((k) => k.startsWith('center_data.unreadable-'))).toBe(true);
   });
 

@@ -315,8 +315,16 @@ describe('an unreadable data file', () => {
     const aside = names.find((n) => n.startsWith('center_data.unreadable-'));
     expect(aside).toMatch(/^center_data\.unreadable-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}\.json$/);
     expect(await docs.read(aside as string)).toEqual(bytes);
-    // The app goes on with what could be read, and the next snapshot replaces the data file.
+    expect(store.damage?.keptAs).toBe(aside);
+    // Nothing is saved over the file until the user has been told ...
     store.addTeacher(teacher('t'));
+    await store.flush();
+    expect(await docs.read(DATA_FILE)).toEqual(bytes);
+    expect(names.filter((n) => n !== aside)).toEqual([DATA_FILE]);
+    expect(await docs.list()).toEqual(names);
+    // ... and then the app goes on with what could be read.
+    store.goOnAfterDamage();
+    expect(store.damage).toBeNull();
     await store.compact();
     expect(JSON.parse(dec.decode((await docs.read(DATA_FILE)) as Uint8Array)).teachers).toEqual([
       { id: 't', name: 'T t', phone: '' },
@@ -340,6 +348,7 @@ describe('an unreadable data file', () => {
     const logs: string[] = [];
     const store = new AppStore(filesOf(folder), { log: (l) => logs.push(l), warmUp: false });
     await store.load();
+    store.goOnAfterDamage();
     store.setSettings('x');
     await store.flush();
     expect(dec.decode(inner.files.get(DATA_FILE))).toBe('{broken');

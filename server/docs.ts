@@ -262,7 +262,7 @@ export class DocStore {
       byCenter.set(segs[1], ids);
     }
     // Centers in the order of their counters, as `_lockCounters` takes them.
-    const order = [...byCenter.keys()].sort((a, b) => (counterColl(a) < counterColl(b) ? -1 : 1));
+    const order = [...byCenter.keys()].sort((a, b) => (counterDoc(a)[0] < counterDoc(b)[0] ? -1 : 1));
     for (const cid of order) {
       const ids = byCenter.get(cid)!;
       const counter = attendanceCounterPath(cid).split('/');
@@ -304,14 +304,12 @@ export class DocStore {
    */
   private async _lockCounters(tx: Tx, writes: Write[]): Promise<void> {
     if (this.db.kind !== 'postgres') return;
-    const colls = [
-      ...new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => counterColl(w.segs[1]))),
-    ];
-    if (colls.length === 0) return;
+    const cids = [...new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => w.segs[1]))];
+    if (cids.length === 0) return;
     await tx.all(
-      `SELECT 1 FROM docs WHERE id = 'attendance' AND coll IN (${colls.map(() => '?').join(', ')})
-       ORDER BY coll FOR UPDATE`,
-      ...colls,
+      `SELECT 1 FROM docs WHERE ${cids.map(() => '(coll = ? AND id = ?)').join(' OR ')}
+       ORDER BY coll, id FOR UPDATE`,
+      ...cids.flatMap((cid) => counterDoc(cid)),
     );
   }
 
@@ -410,7 +408,7 @@ export function isRuleDoc(segs: string[]): boolean {
   return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
 }
 
-/** The collection of a center's attendance counter document. */
-function counterColl(cid: string): string {
-  return splitPath(attendanceCounterPath(cid).split('/'))[0];
+/** Where a center's attendance counter document lives: [collection, id]. */
+function counterDoc(cid: string): [string, string] {
+  return splitPath(attendanceCounterPath(cid).split('/'));
 }

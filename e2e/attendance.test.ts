@@ -69,27 +69,32 @@ describe('taking attendance', () => {
     expect(recs).toHaveLength(1);
     expect(recs[0]).toMatchObject({ studentId: 'st1', slotId: 'slotA', method: 'qr' });
 
-    // Close the sheet; measure in the page when the next sheet appears.
-    const gap = await page.evaluate(async () => {
+    // Tap "تم"; the page notes the time of the tap and the time the next sheet appears.
+    type Marks = { tap?: number; next?: number };
+    await page.evaluate(() => {
+      const marks: Marks = {};
+      (window as unknown as { tvMarks: Marks }).tvMarks = marks;
       const old = document.querySelector('[data-view]');
-      const done = [...document.querySelectorAll('button')].find((b) => b.textContent === 'تم');
-      if (!old || !done) return -1;
-      const t0 = performance.now();
-      done.click();
-      return await new Promise<number>((resolve) => {
-        const iv = setInterval(() => {
-          const cur = [...document.querySelectorAll('[data-view]')].find((e) => e !== old);
-          if (cur) {
-            clearInterval(iv);
-            resolve(performance.now() - t0);
-          }
-        }, 10);
-        setTimeout(() => {
-          clearInterval(iv);
-          resolve(-2);
-        }, 8000);
-      });
+      document.addEventListener(
+        'click',
+        (e) => {
+          if ((e.target as Element).closest('button')?.textContent === 'تم') marks.tap = performance.now();
+        },
+        { capture: true },
+      );
+      new MutationObserver((_m, obs) => {
+        const cur = [...document.querySelectorAll('[data-view]')].find((e) => e !== old);
+        if (cur && marks.tap !== undefined) {
+          marks.next = performance.now();
+          obs.disconnect();
+        }
+      }).observe(document.body, { childList: true, subtree: true });
     });
+    await page.locator('[data-view]').getByRole('button', { name: 'تم' }).click();
+    const marks = () => page.evaluate(() => (window as unknown as { tvMarks: Marks }).tvMarks);
+    await expect.poll(async () => (await marks()).next !== undefined, { timeout: 8000 }).toBe(true);
+    const m = await marks();
+    const gap = (m.next as number) - (m.tap as number);
     expect(gap).toBeGreaterThanOrEqual(700);
     expect(await nextSheet(page)).toBe('already');
     await page.waitForTimeout(300);
@@ -200,7 +205,7 @@ describe('taking attendance', () => {
     await shot(page, 'offline_home');
     await page.getByTestId('scan-cta').click();
     await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
-    await page.getByTestId('manual-code').fill('K7M2QP');
+    await typeInto(page.getByTestId('manual-code'), 'K7M2QP');
     await page.getByRole('button', { name: 'تسجيل' }).click();
     expect(await nextSheet(page)).toBe('success');
     await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);

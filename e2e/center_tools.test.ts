@@ -236,7 +236,7 @@ describe('the center tools', () => {
     await expect.poll(() => rows.first().getAttribute('data-sent')).toBe('true');
     expect(await rows.first().textContent()).toContain('اتبعتت');
     await shot(page, 'tools_absent_sheet_sent');
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await page.waitForTimeout(400);
     await back();
   });

@@ -15,7 +15,7 @@ import { type ServiceProcess, spawnService } from '../scripts/service_process.ts
 import { Admin } from '../server/admin_ops.ts';
 import { type Db, openDb } from '../server/db.ts';
 import { config } from '../src/config.ts';
-import { chromiumPath, shot as saveShot } from './harness.ts';
+import { chromiumPath, shot as saveShot, typeInto } from './harness.ts';
 
 const real = new Date();
 // From 16:20 local time today the default slot of a new subject (4:00 pm, 90 minutes) is running.
@@ -66,17 +66,17 @@ async function phone(url: string): Promise<Page> {
 
 async function signIn(page: Page, who: { user: string; password: string }): Promise<void> {
   await page.getByLabel('اسم المستخدم').waitFor({ timeout: 30_000 });
-  await page.getByLabel('اسم المستخدم').fill(who.user);
-  await page.getByLabel('كلمة السر').fill(who.password);
+  await typeInto(page.getByLabel('اسم المستخدم'), who.user);
+  await typeInto(page.getByLabel('كلمة السر'), who.password);
   await page.getByRole('button', { name: 'دخول' }).click();
   await page.getByTestId('shell').waitFor({ timeout: 30_000 });
 }
 
-/** The phone's back action until the shell shows. */
+/** The phone's back button until the shell shows. */
 async function backToShell(page: Page): Promise<void> {
   const shell = page.getByTestId('shell');
   for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
-    await page.evaluate(() => history.back());
+    await page.goBack();
     await shell.waitFor({ timeout: 600 }).catch(() => undefined);
   }
   await shell.waitFor({ timeout: 5000 });
@@ -91,7 +91,7 @@ async function openAccount(page: Page): Promise<void> {
 async function addStudent(page: Page, name: string): Promise<string> {
   await tab(page, 'الطلاب').click();
   await page.getByRole('button', { name: 'طالب جديد' }).click();
-  await page.getByTestId('student-name').fill(name);
+  await typeInto(page.getByTestId('student-name'), name);
   await page.getByRole('button', { name: SUBJECT_CHIP }).click();
   await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
   await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
@@ -104,12 +104,12 @@ async function recordByCode(page: Page, code: string): Promise<void> {
   await tab(page, 'الرئيسية').click();
   await page.getByTestId('scan-cta').click();
   await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
-  await page.getByTestId('manual-code').fill(code);
+  await typeInto(page.getByTestId('manual-code'), code);
   await page.getByRole('button', { name: 'تسجيل' }).click();
   const sheet = page.locator('[data-view]').last();
   await sheet.waitFor({ timeout: 8000 });
   expect(await sheet.getAttribute('data-view')).toBe('success');
-  await page.keyboard.press('Escape');
+  await sheet.getByRole('button', { name: 'تم' }).click();
   await backToShell(page);
 }
 
@@ -174,11 +174,14 @@ describe('two phones on two instances of the service', () => {
     await tab(p1, 'الجدول').click();
     await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
     await p1.getByRole('button', { name: '+ مدرس' }).click();
-    await p1.getByTestId('teacher-name').fill('أ. سامي فؤاد');
+    await typeInto(p1.getByTestId('teacher-name'), 'أ. سامي فؤاد');
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await p1.getByTestId('teacher-row').waitFor();
     await p1.getByRole('button', { name: '+ مادة' }).click();
-    await p1.getByTestId('subject-name').fill('كيمياء');
+    await typeInto(p1.getByTestId('subject-name'), 'كيمياء');
+    await p1.getByTestId('subject-teacher').click();
+    await p1.getByRole('listbox').getByRole('option', { name: 'أ. سامي فؤاد', exact: true }).click();
+    await p1.getByRole('listbox').waitFor({ state: 'detached' });
     await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await p1.getByTestId('subject-row').waitFor();

@@ -5,10 +5,18 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { qrPayload } from '../src/util.ts';
-import { blankY4m, type Harness, qrY4m, readDataFile, shot as saveShot, startHarness } from './harness.ts';
+import {
+  blankY4m,
+  type Harness,
+  qrY4m,
+  readDataFile,
+  shot as saveShot,
+  startHarness,
+  typeInto,
+} from './harness.ts';
 
 let h: Harness;
 let ctx2: BrowserContext;
@@ -55,19 +63,27 @@ function tab(page: Page, label: string) {
 }
 
 async function signIn(page: Page, user: string, password: string): Promise<void> {
-  await page.getByLabel('اسم المستخدم').fill(user);
-  await page.getByLabel('كلمة السر').fill(password);
+  await typeInto(page.getByLabel('اسم المستخدم'), user);
+  await typeInto(page.getByLabel('كلمة السر'), password);
   await page.getByRole('button', { name: 'دخول' }).click();
 }
 
-/** The phone's back action until the shell shows (pages above the gate close one by one). */
+/** The phone's back button until the shell shows (pages above the gate close one by one). */
 async function backToShell(page: Page): Promise<void> {
   const shell = page.getByTestId('shell');
   for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
-    await page.evaluate(() => history.back());
+    await page.goBack();
     await shell.waitFor({ timeout: 600 }).catch(() => undefined);
   }
   await shell.waitFor({ timeout: 5000 });
+}
+
+/** Taps a drop-down open and taps the item named `item`; the field then shows it. */
+async function choose(page: Page, field: Locator, item: string): Promise<void> {
+  await field.click();
+  await page.getByRole('listbox').getByRole('option', { name: item, exact: true }).click();
+  await page.getByRole('listbox').waitFor({ state: 'detached' });
+  await expect.poll(() => field.textContent()).toBe(item);
 }
 
 async function openAccount(page: Page): Promise<void> {
@@ -80,7 +96,7 @@ async function openAccount(page: Page): Promise<void> {
 async function addStudent(page: Page, name: string): Promise<string> {
   await tab(page, 'الطلاب').click();
   await page.getByRole('button', { name: 'طالب جديد' }).click();
-  await page.getByTestId('student-name').fill(name);
+  await typeInto(page.getByTestId('student-name'), name);
   await page.getByRole('button', { name: SUBJECT_CHIP }).click();
   await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
   await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
@@ -130,7 +146,7 @@ describe('a center from its first account to its second phone', () => {
     await signIn(p1, OWNER.user, 'not-the-password');
     await p1.getByRole('alert').waitFor();
     await shot(p1, 'login_error');
-    await p1.getByLabel('كلمة السر').fill(OWNER.password);
+    await typeInto(p1.getByLabel('كلمة السر'), OWNER.password);
     await p1.getByRole('button', { name: 'دخول' }).click();
     await p1.getByText('الحساب مش مربوط بمركز').waitFor();
     await shot(p1, 'status_no_center');
@@ -147,11 +163,12 @@ describe('a center from its first account to its second phone', () => {
     await tab(p1, 'الجدول').click();
     await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
     await p1.getByRole('button', { name: '+ مدرس' }).click();
-    await p1.getByTestId('teacher-name').fill('أ. محمود سالم');
+    await typeInto(p1.getByTestId('teacher-name'), 'أ. محمود سالم');
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await p1.getByTestId('teacher-row').waitFor();
     await p1.getByRole('button', { name: '+ مادة' }).click();
-    await p1.getByTestId('subject-name').fill('فيزياء');
+    await typeInto(p1.getByTestId('subject-name'), 'فيزياء');
+    await choose(p1, p1.getByTestId('subject-teacher'), 'أ. محمود سالم');
     await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await p1.getByTestId('subject-row').waitFor();
@@ -174,7 +191,7 @@ describe('a center from its first account to its second phone', () => {
     await expect.poll(async () => (await cloudAttendance(centerId)).length, { timeout: 10_000 }).toBe(1);
     const rec = (await cloudAttendance(centerId))[0];
     expect(rec.method).toBe('qr');
-    await p1.keyboard.press('Escape');
+    await sheet.getByRole('button', { name: 'تم' }).click();
     await backToShell(p1);
   });
 
@@ -210,13 +227,14 @@ describe('a center from its first account to its second phone', () => {
     // The owner renames the center; the reception phone's home shows the new name.
     await tab(p1, 'الإعدادات').click();
     await p1.getByText('اسم السنتر', { exact: true }).click();
-    await p1.getByPlaceholder('مثال: سنتر النخبة').fill('سنتر الأمل التعليمي');
+    await typeInto(p1.getByPlaceholder('مثال: سنتر النخبة'), 'سنتر الأمل التعليمي');
     await shot(p1, 'settings_name_dialog');
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await p1.getByText('مدة السماح قبل الحصة', { exact: true }).click();
     await p1.getByRole('radio', { name: '30 دقيقة' }).waitFor();
     await shot(p1, 'settings_window_dialog');
-    await p1.keyboard.press('Escape');
+    // The phone's back closes the dialog and changes nothing.
+    await p1.goBack();
     await p1.getByRole('radio', { name: '30 دقيقة' }).waitFor({ state: 'detached' });
     await tab(p2, 'الرئيسية').click();
     await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
@@ -233,7 +251,9 @@ describe('a center from its first account to its second phone', () => {
     await p1.getByRole('button', { name: 'التحكم في المركز' }).click();
     await p1.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
     await shot(p1, 'center_controls');
-    await p1.getByRole('switch', { name: 'المركز شغال' }).click();
+    // A tap on the row's text works the switch, as a tap on the switch does.
+    await p1.getByText('لو وقفته، محدش هيقدر يكتب على السحابة').click();
+    await expect.poll(() => p1.getByRole('switch', { name: 'المركز شغال' }).isChecked()).toBe(false);
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await p2.getByText('المركز موقوف.').waitFor();
     await shot(p2, 'status_locked');
@@ -248,7 +268,7 @@ describe('a center from its first account to its second phone', () => {
     await tab(p2, 'الرئيسية').click();
     await p2.getByTestId('scan-cta').click();
     await p2.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
-    await p2.getByTestId('manual-code').fill(code2);
+    await typeInto(p2.getByTestId('manual-code'), code2);
     await p2.getByRole('button', { name: 'تسجيل' }).click();
     const sheet = p2.locator('[data-view]').last();
     await sheet.waitFor({ timeout: 8000 });
@@ -257,7 +277,7 @@ describe('a center from its first account to its second phone', () => {
       .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
       .toBe(1);
     expect(await cloudAttendance(centerId)).toHaveLength(1);
-    await p2.keyboard.press('Escape');
+    await sheet.getByRole('button', { name: 'تم' }).click();
     await backToShell(p2);
 
     // While off line, the in-app web page cannot load.
@@ -298,7 +318,7 @@ describe('a center from its first account to its second phone', () => {
     // A change after the backup, then the restore brings the backup's settings back.
     await tab(p1, 'الإعدادات').click();
     await p1.getByText('اسم السنتر', { exact: true }).click();
-    await p1.getByPlaceholder('مثال: سنتر النخبة').fill('اسم مؤقت');
+    await typeInto(p1.getByPlaceholder('مثال: سنتر النخبة'), 'اسم مؤقت');
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await tab(p2, 'الرئيسية').click();
     await p2.getByText('اسم مؤقت').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
@@ -356,8 +376,8 @@ describe('a center from its first account to its second phone', () => {
     await p2.getByRole('button', { name: 'تسجيل خروج' }).click();
     await p2.getByLabel('الإيميل').waitFor();
     await shot(p2, 'account_form');
-    await p2.getByLabel('الإيميل').fill('salma');
-    await p2.getByLabel('الباسورد').fill('salma-pass-2026');
+    await typeInto(p2.getByLabel('الإيميل'), 'salma');
+    await typeInto(p2.getByLabel('الباسورد'), 'salma-pass-2026');
     await p2.getByRole('button', { name: 'دخول' }).click();
     await p2.getByText('مركز جديد').waitFor();
     await shot(p2, 'account_join_create');

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { blankY4m, type Harness, openApp, SHOTS, shot, startHarness } from './harness';
+import { blankY4m, type Harness, openApp, SHOTS, shot, startHarness, typeInto } from './harness';
 
 const require = createRequire(import.meta.url);
 
@@ -90,14 +90,19 @@ describe('roster journey', () => {
     await shot(page, 'roster_subjects_empty');
 
     await page.getByRole('button', { name: '+ مدرس' }).click();
-    await page.getByTestId('teacher-name').fill('أ. محمود سالم');
-    await page.getByTestId('teacher-phone').fill('01001234567');
+    await typeInto(page.getByTestId('teacher-name'), 'أ. محمود سالم');
+    await typeInto(page.getByTestId('teacher-phone'), '01001234567');
     await shot(page, 'roster_teacher_dialog');
     await page.getByRole('button', { name: 'حفظ' }).click();
     await page.getByTestId('teacher-row').waitFor();
 
     await page.getByRole('button', { name: '+ مادة' }).click();
-    await page.getByTestId('subject-name').fill('فيزياء');
+    await typeInto(page.getByTestId('subject-name'), 'فيزياء');
+    // The teacher is chosen from its list, as a person does, not left to the default.
+    await page.getByTestId('subject-teacher').click();
+    await page.getByRole('listbox').getByRole('option', { name: 'أ. محمود سالم', exact: true }).click();
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('subject-teacher').textContent()).toBe('أ. محمود سالم');
     await page.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
     await expect
       .poll(() => page.getByTestId('subject-summary').textContent())
@@ -121,7 +126,7 @@ describe('roster journey', () => {
     await page.getByTestId('slot-card').click();
     await page.getByRole('heading', { name: 'تعديل الحصة' }).waitFor();
     await shot(page, 'roster_slot_editor');
-    await page.keyboard.press('Escape');
+    await page.goBack();
     await page.getByRole('heading', { name: 'تعديل الحصة' }).waitFor({ state: 'detached' });
   });
 
@@ -131,8 +136,8 @@ describe('roster journey', () => {
     await page.getByText('مفيش طلاب لسه').waitFor();
     await shot(page, 'roster_students_empty');
     await page.getByRole('button', { name: 'طالب جديد' }).click();
-    await page.getByTestId('student-name').fill('  أحمد علي ');
-    await page.getByTestId('student-grade').fill('٣ ثانوي');
+    await typeInto(page.getByTestId('student-name'), '  أحمد علي ');
+    await typeInto(page.getByTestId('student-grade'), '٣ ثانوي');
     await page.getByRole('button', { name: 'فيزياء — أ. محمود سالم' }).click();
     await shot(page, 'roster_student_form');
     await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
@@ -220,7 +225,7 @@ describe('roster journey', () => {
     await page.getByTestId('scan-cta').click();
     await page.getByText('تم تسجيل الحضور').waitFor({ timeout: 30_000 });
     await shot(page, 'roster_scan_recorded');
-    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'تم' }).click();
     await page.goBack();
     await tab(page, 'الطلاب').click();
     await page.getByTestId('student-row').waitFor();

@@ -92,14 +92,32 @@ export class AttendanceExchange {
       results.push({ id, status: 'written' });
     }
     if (toWrite.length > 0) {
-      await docs.db.transaction(async (tx) => {
-        for (const w of toWrite) {
-          // Another device stored it since the check: that one stays.
-          if ((await docs.writeIf(tx, w.segs, w.json, 0)) === null)
-            results[w.at] = { id: results[w.at].id, status: 'exists' };
+      for (let attempt = 1; ; attempt++) {
+        const lost: number[] = [];
+        try {
+          await docs.db.transaction(async (tx) => {
+            // The counter first: every batch of the center waits for it before it writes a record,
+            // so two batches never hold what the other waits for.
+            await docs.lockAttendanceCounter(tx, cid);
+            for (const w of toWrite) {
+              // Another device stored it since the check: that one stays.
+              if ((await docs.writeIf(tx, w.segs, w.json, 0)) === null) lost.push(w.at);
+            }
+          });
+        } catch (e) {
+          if (attempt < 5 && isConflict(e)) continue;
+          throw e;
         }
-      });
+        for (const at of lost) results[at] = { id: results[at].id, status: 'exists' };
+        break;
+      }
     }
     return results;
   }
+}
+
+/** A transaction the database gave up in favour of another (PostgreSQL): it may simply run again. */
+function isConflict(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === '40P01' || code === '40001';
 }

@@ -193,6 +193,12 @@ export class DocStore {
     tx.announce([counter.join('/')]);
   }
 
+  /** Holds the center's attendance counter until the transaction ends (where it exists already). */
+  async lockAttendanceCounter(tx: Tx, cid: string): Promise<void> {
+    const [ccoll, id] = splitPath(attendanceCounterPath(cid).split('/'));
+    await tx.run('UPDATE docs SET version = version WHERE coll = ? AND id = ?', ccoll, id);
+  }
+
   /** A center's attendance documents changed after change number `after`, oldest change first. */
   async attendanceChanges(
     cid: string,

@@ -20,6 +20,8 @@ export interface MarksJson {
   /** Absent in files written before the marks of changed records. */
   changed?: string[];
   pendingRemoval: string[];
+  /** Absent in files written before the marks of refused records. */
+  refused?: string[];
   /** Absent in files written before the attendance exchange by change numbers. */
   attendanceSeq?: { cid: string; seq: number };
 }

@@ -9,7 +9,7 @@
 import { Attendance, type AttendanceJson } from '../models';
 import type { AppStore } from '../store';
 import { errorText } from '../util';
-import { type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
+import { BackendError, type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
 import type { CloudFacade } from './cloud';
 import { isSegment } from './fields';
 import { MSG } from './messages';
@@ -66,7 +66,7 @@ export class AttendanceQueue {
     const c = this.c;
     if (c.centerId === null) return MSG.noCenter;
     if (!c.canRecordAttendance) return MSG.noRecord;
-    if (c.role === 'teacher' && c.teacherId && record.teacherId !== c.teacherId) return MSG.teacherOwn;
+    if (!c.recordsFor(record.teacherId)) return MSG.teacherOwn;
     if (typeof record.id !== 'string' || !isSegment(record.id)) return MSG.badId;
     return null;
   }
@@ -81,8 +81,36 @@ export class AttendanceQueue {
     else this._uploading.set(id, n);
   }
 
-  async pushAttendance(record: AttendanceJson): Promise<string | null> {
+  /**
+   * A record the cloud will never take (a 403 for this member, or a teacher's record of another
+   * teacher's session) leaves the upload queue with a log line, and is marked as not in the cloud.
+   */
+  private _refusedForGood(id: string, why: string): void {
+    const c = this.c;
+    this.c._log(`attendance ${id} not uploaded, refused for good: ${why}`);
+    if (c.store.pendingUpload.delete(id)) void c.store.save();
+    if (!c.marks.refused.has(id)) {
+      c.marks.refused.add(id);
+      void c.marks.save();
+    }
+    c.changes.raise();
+  }
+
+  /** The message of a failed upload; a refusal for good also takes the record out of the queue. */
+  private _uploadFailed(id: string, e: unknown): string {
+    if (e instanceof BackendError && e.code === 'permission-denied') this._refusedForGood(id, errorText(e));
+    return this.c._failed('upload', e);
+  }
+
+  /** Why this device may not upload the record now, or ever; null when it may. */
+  private _refusal(record: AttendanceJson): string | null {
     const refusal = this._uploadRefusal(record);
+    if (refusal === MSG.teacherOwn) this._refusedForGood(record.id, 'a record of another teacher');
+    return refusal;
+  }
+
+  async pushAttendance(record: AttendanceJson): Promise<string | null> {
+    const refusal = this._refusal(record);
     if (refusal !== null) return refusal;
     const cid = this.c.centerId as string;
     const id = record.id;
@@ -91,7 +119,7 @@ export class AttendanceQueue {
       await this.c._b.set(`centers/${cid}/attendance/${id}`, { ...record });
       return null;
     } catch (e) {
-      return this.c._failed('pushAttendance', e);
+      return this._uploadFailed(id, e);
     } finally {
       this._endUpload(id);
     }
@@ -164,7 +192,7 @@ export class AttendanceQueue {
    * check and the write are one transaction, so a mark that lands in between is seen on the rerun.
    */
   private async _uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
-    const refusal = this._uploadRefusal(record);
+    const refusal = this._refusal(record);
     if (refusal !== null) return refusal;
     const id = record.id;
     let removed = false;
@@ -176,7 +204,7 @@ export class AttendanceQueue {
       });
       return removed ? REMOVED : null;
     } catch (e) {
-      return this.c._failed('upload', e);
+      return this._uploadFailed(id, e);
     } finally {
       this._endUpload(id);
     }

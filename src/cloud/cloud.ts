@@ -162,6 +162,10 @@ export class CloudFacade extends CloudSession {
   importLocalData(): Promise<ImportResult> {
     return this.queue.importLocalData();
   }
+  /** True for a record the cloud refused for good: it is on this device only. */
+  notInCloud(id: string): boolean {
+    return this.marks.refused.has(id);
+  }
 
   // --- centers and administration ---------------------------------------------------------------
 

@@ -18,6 +18,8 @@ export const RETRY_INTERVAL_MS = 120_000;
 /** The first wait before `init` is tried again after the services could not be reached; doubles up to the last. */
 export const INIT_RETRY_FIRST_MS = 1000;
 export const INIT_RETRY_MAX_MS = 60_000;
+/** A phone clock further than this from the service's records into the wrong session. */
+export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 
 const ROLES = new Set(['owner', 'reception', 'teacher', 'pending']);
 
@@ -121,6 +123,17 @@ export abstract class CloudSession {
     return this._marks;
   }
 
+  /** How far the service's clock is ahead of the phone's (negative: behind); null until heard. */
+  get clockOffsetMs(): number | null {
+    return this._backend?.clockOffsetMs() ?? null;
+  }
+
+  /** True when the phone's clock is more than five minutes off the service's. */
+  get clockWrong(): boolean {
+    const off = this.clockOffsetMs;
+    return off !== null && Math.abs(off) > CLOCK_TOLERANCE_MS;
+  }
+
   // --- permissions ----------------------------------------------------------------------------
 
   get inCenter(): boolean {
@@ -143,6 +156,14 @@ export abstract class CloudSession {
   get locked(): boolean {
     return this.inCenter && (this.disabled || this.centerStatus !== 'active');
   }
+  /**
+   * Whether this device may record in a session of this roster teacher: a teacher member bound to
+   * a roster teacher records only that teacher's sessions (the service refuses the others).
+   */
+  recordsFor(teacherId: string): boolean {
+    return this.role !== 'teacher' || !this.teacherId || teacherId === this.teacherId;
+  }
+
   get lockReason(): string {
     if (!this.inCenter) return '';
     if (this.disabled) return MSG.disabled;

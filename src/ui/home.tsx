@@ -16,6 +16,7 @@ import { now as clockNow } from '../platform/clock';
 import { palette } from '../theme';
 import { dateKey, fmtClock, fmtDateFull, minutesNow } from '../util';
 import { SessionPage } from './attendance';
+import { ClockWarning } from './clock_warning';
 import {
   AppCard,
   ClockColumn,
@@ -27,7 +28,7 @@ import {
   StatBox,
 } from './common';
 import { FollowUpCard } from './follow_up';
-import { useStore, useTicker } from './hooks';
+import { useCloud, useStore, useTicker } from './hooks';
 import { nav } from './nav';
 import { SchedulePage } from './schedule';
 
@@ -220,6 +221,7 @@ function openSchedule(): void {
 
 export function HomePage() {
   const s = useStore();
+  const cloud = useCloud();
   useTicker(HOME_REDRAW_MS);
   const now = clockNow();
   const today = s.slotsOn(now);
@@ -228,6 +230,7 @@ export function HomePage() {
   return (
     <PageScaffold title={s.centerName} subtitle={fmtDateFull(now)}>
       <Box sx={{ px: '16px', pt: '4px', pb: '28px' }}>
+        {cloud.clockWrong && <ClockWarning />}
         <ScanCta windowMinutes={s.windowMinutes} />
         <Box sx={{ display: 'flex', gap: '10px', mt: '14px' }}>
           <StatBox value={String(s.students.length)} label="طالب" icon={GroupOutlined} />

@@ -9,6 +9,7 @@ import MenuBook from '@mui/icons-material/MenuBook';
 import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import { Cloud } from '../cloud/cloud';
 import { arrivalMessage, chatAddress, chatNumber } from '../guardian';
 import type { Attendance, Candidate, Student } from '../models';
 import { now as clockNow, parseLocalIso } from '../platform/clock';
@@ -16,6 +17,7 @@ import { openOutside } from '../platform/open_outside';
 import type { AppStore } from '../store';
 import { palette } from '../theme';
 import { fmtClock, fmtRange, minutesNow } from '../util';
+import { ClockWarning } from './clock_warning';
 import { AppCard, CutLine, Pill } from './common';
 import { useStore } from './hooks';
 
@@ -139,8 +141,15 @@ export interface ScanResultSheetProps {
   close: () => void;
 }
 
+/** The sessions open now that this device may record the student in. */
+function openSessions(s: AppStore, student: Student, now: Date): Candidate[] {
+  return s.candidatesFor(student, now).filter((c) => Cloud.recordsFor(c.subject.teacherId));
+}
+
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
+  // A wrong clock files a scan into the wrong session: nothing is recorded without a tap then.
+  const clockWrong = Cloud.clockWrong;
   const [nowAt, setNowAt] = useState<Date>(() => clockNow());
   const [recorded, setRecorded] = useState<Attendance | null>(null);
   const opened = useRef(false);
@@ -152,8 +161,9 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
     // For measurements: the sheet's first frame on screen.
     requestAnimationFrame(() => performance.mark?.('tavlo:sheet'));
     if (!student) return;
-    const cands = s.candidatesFor(student, nowAt);
-    if (cands.length === 1 && !cands[0].existing) setRecorded(s.record(student, cands[0], nowAt));
+    const cands = openSessions(s, student, nowAt);
+    if (cands.length === 1 && !cands[0].existing && !clockWrong)
+      setRecorded(s.record(student, cands[0], nowAt));
   }, [s, student, nowAt]);
 
   if (!student) {
@@ -178,7 +188,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
     );
   }
 
-  const cands = s.candidatesFor(student, nowAt);
+  const cands = openSessions(s, student, nowAt);
   const view = chooseView(student, cands, recorded);
   let body: ReactNode;
 
@@ -245,6 +255,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   } else if (view === 'pick') {
     body = (
       <>
+        {clockWrong && <ClockWarning />}
         <Typography sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
           الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:
         </Typography>

@@ -63,6 +63,11 @@ function RecordCard({ a }: { a: Attendance }) {
           <Typography noWrap sx={{ color: palette.muted, fontSize: 12.5 }}>
             {recordLine(a)}
           </Typography>
+          {Cloud.notInCloud(a.id) && (
+            <Typography sx={{ color: palette.danger, fontSize: 12.5, fontWeight: 700 }}>
+              مش متسجل على السحابة
+            </Typography>
+          )}
         </Box>
       </Box>
     </AppCard>

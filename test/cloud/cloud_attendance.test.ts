@@ -104,7 +104,7 @@ describe('upload queue', () => {
     expect(owner.store.pendingUpload.size).toBe(1);
   });
 
-  it('a queued id whose record is gone is dropped without an upload; a refused one stays', async () => {
+  it('a queued id whose record is gone is dropped without an upload; one never allowed leaves too, marked', async () => {
     const { mc, owner } = await ownerWithRoster();
     const t = await memberDevice(mc, owner, 'teach', 'teacher', { teacherId: 'tX' });
     seedRoster(t); // records of teacher t1, not the bound tX
@@ -117,7 +117,9 @@ describe('upload queue', () => {
     const set = vi.spyOn(t.backend, 'set');
     await t.cloud.retryPending();
     expect(set).not.toHaveBeenCalled();
-    expect([...t.store.pendingUpload]).toEqual([refused.id]);
+    expect(t.store.pendingUpload.size).toBe(0);
+    // Both are another teacher's records: refused at once, for good, without a request.
+    expect([...t.cloud.marks.refused]).toEqual([gone.id, refused.id]);
     expect(await t.cloud.pushAttendance(Attendance.toJson(refused))).toBe(MSG.teacherOwn);
   });
 
@@ -358,5 +360,35 @@ describe('a retry racing an undo on another device', () => {
     expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
     expect(owner.store.pendingUpload.size).toBe(0);
     expect(owner.store.attendance.map((r) => r.id)).toEqual([]);
+  });
+});
+
+describe('a record the cloud refuses for good', () => {
+  it('leaves the queue with a logged reason and is marked as not in the cloud', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    // A teacher whom the owner has just bound to another roster teacher; the device does not know
+    // it yet, and the service refuses the record.
+    const t = await memberDevice(mc, owner, 'teach', 'teacher');
+    expect(await owner.cloud.setMember(t.cloud.uid as string, { teacherId: 'tX' })).toBeNull();
+    const a = recordNow(t, 's1');
+    await settle();
+    expect(cloudDocs(mc, cid).has(a.id)).toBe(false);
+    expect(t.store.pendingUpload.size).toBe(0);
+    expect([...t.cloud.marks.refused]).toEqual([a.id]);
+    expect(t.cloud.notInCloud(a.id)).toBe(true);
+    expect(t.log.some((l) => l.startsWith(`attendance ${a.id} not uploaded, refused for good`))).toBe(true);
+    // No retry tries it again.
+    const writes = mc.writes;
+    await advance(120_000);
+    expect(mc.writes).toBe(writes);
+  });
+
+  it('a passing failure keeps the record queued and unmarked', async () => {
+    const { owner } = await ownerWithRoster();
+    owner.backend.failNext = [new BackendError('unavailable', 'busy')];
+    const a = recordNow(owner, 's1');
+    await settle();
+    expect([...owner.store.pendingUpload]).toEqual([a.id]);
+    expect(owner.cloud.notInCloud(a.id)).toBe(false);
   });
 });

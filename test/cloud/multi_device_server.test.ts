@@ -1,6 +1,6 @@
 // Devices of one center against a real running cloud service (HTTP and one WebSocket each): the
 // same journeys as on the memory cloud, with the service going away and coming back in between.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
 import { CloudFacade, MSG } from '../../src/cloud/cloud.ts';
@@ -248,4 +248,136 @@ describe('devices on the cloud service', () => {
       await proxy.close();
     }
   });
+});
+
+describe('the attendance exchange between two phones', () => {
+  /** `n` attendance records of the small timetable, as a device holds them. */
+  function held(n: number, prefix: string): Record<string, unknown>[] {
+    return Array.from({ length: n }, (_, i) => ({
+      id: `${prefix}${String(i).padStart(6, '0')}`,
+      studentId: i % 2 ? 's1' : 's2',
+      subjectId: 'x1',
+      teacherId: 't1',
+      slotId: 'l1',
+      dateKey: '2026-12-19',
+      startMin: 600,
+      recordedAt: '2026-12-19T10:00:00.000',
+      method: 'qr',
+    }));
+  }
+
+  /** Counts, per record id, the uploads the service stored for this device. */
+  function countUploads(d: Dev, into: Map<string, number>): void {
+    const real = d.backend.putAttendance.bind(d.backend);
+    d.backend.putAttendance = async (cid, records) => {
+      const results = await real(cid, records);
+      for (const r of results) if (r.status === 'written') into.set(r.id, (into.get(r.id) ?? 0) + 1);
+      return results;
+    };
+  }
+
+  it.each([5001, 20_000])(
+    '%i records held on two phones, a third of them on both, reach both phones; each is uploaded once',
+    async (count) => {
+      const { owner, rec } = await center();
+      const all = held(count, `r${count}-`);
+      // Records made before the phones took part in the center (as after an import): not queued.
+      owner.store.mergeAttendance(all.slice(0, Math.ceil((count * 2) / 3)));
+      rec.store.mergeAttendance(all.slice(Math.floor(count / 3)));
+      const uploads = new Map<string, number>();
+      countUploads(owner, uploads);
+      countUploads(rec, uploads);
+      await Promise.all([owner.cloud.syncDown(), rec.cloud.syncDown()]);
+      const want = all.map((r) => r.id as string).sort();
+      await waitFor(() => owner.store.attendance.length === count, 'every record on the owner phone', 20_000);
+      await waitFor(
+        () => rec.store.attendance.length === count,
+        'every record on the reception phone',
+        20_000,
+      );
+      expect(ids(owner.store.attendance)).toEqual(want);
+      expect(ids(rec.store.attendance)).toEqual(want);
+      expect([...uploads.keys()].sort()).toEqual(want);
+      expect([...uploads.values()].every((v) => v === 1)).toBe(true);
+      // The service wrote each document once.
+      const stored = await svc.server.db.get<{ n: number; v: number }>(
+        'SELECT COUNT(*) AS n, MAX(version) AS v FROM docs WHERE coll = ?',
+        `centers/${owner.cloud.centerId}/attendance`,
+      );
+      expect([Number(stored?.n), Number(stored?.v)]).toEqual([count, 1]);
+      // A later sync of either phone uploads nothing more.
+      await Promise.all([owner.cloud.syncDown(), rec.cloud.syncDown()]);
+      expect([...uploads.values()].reduce((a, b) => a + b, 0)).toBe(count);
+    },
+    60_000,
+  );
+
+  it('a record made on one phone comes to the other while it runs, and so does its removal', async () => {
+    const { owner, rec } = await center();
+    await Promise.all([owner.cloud.syncDown(), rec.cloud.syncDown()]);
+    const a = recordNow(owner, 's1');
+    await waitFor(
+      () => rec.store.attendance.some((r) => r.id === a.id),
+      'the record on the other phone',
+      2000,
+    );
+    owner.store.undo(a);
+    await waitFor(() => rec.store.attendance.length === 0, 'the removal on the other phone', 2000);
+  });
+
+  it('a phone restarted after records were made elsewhere takes only the changes after its last number', async () => {
+    const { owner, rec } = await center();
+    for (let i = 0; i < 3; i++) recordNow(owner, 's1');
+    await waitFor(() => rec.store.attendance.length === 3, 'the first records');
+    await rec.store.flush();
+    stop(rec);
+    for (let i = 0; i < 2; i++) recordNow(owner, 's2');
+    await waitFor(() => owner.store.pendingUpload.size === 0, 'the uploads');
+    const asks = vi.spyOn(ServerBackend.prototype, 'attendanceChanges');
+    try {
+      const again = await start('rec-again', rec);
+      await waitFor(() => again.store.attendance.length === 5, 'the records made meanwhile');
+      // Its first question names the number it had reached, not the beginning.
+      const first = asks.mock.contexts.indexOf(again.backend);
+      expect(asks.mock.calls[first][1]).toBeGreaterThanOrEqual(3);
+    } finally {
+      asks.mockRestore();
+    }
+  });
+
+  // Each phone reaches the service through its own proxy, which answers 502 while the phone is "off
+  // line"; both edit different records, then come back one after the other, in either order.
+  it.each([['owner first'], ['reception first']])(
+    'offline edits of different records both survive (%s)',
+    async (order) => {
+      const { owner: o, rec: r } = await center();
+      const proxies = [await startProxy(svc.url), await startProxy(svc.url)];
+      try {
+        await o.store.flush();
+        await r.store.flush();
+        stop(o);
+        stop(r);
+        const owner = await start(o.name, o, proxies[0].url);
+        const rec = await start(r.name, r, proxies[1].url);
+        for (const p of proxies) p.set('bad-gateway');
+        owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
+        rec.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
+        expect(await owner.cloud.pushCenter()).not.toBeNull();
+        expect(await rec.cloud.pushCenter()).not.toBeNull();
+        const [first, second] = order === 'owner first' ? [owner, rec] : [rec, owner];
+        const proxyOf = (d: Dev) => proxies[d === owner ? 0 : 1];
+        proxyOf(first).set('pass');
+        expect(await first.cloud.pushCenter()).toBeNull();
+        proxyOf(second).set('pass');
+        expect(await second.cloud.pushCenter()).toBeNull();
+        const both = (d: Dev) =>
+          d.store.studentById('s1')?.name === 'من الاستقبال' &&
+          d.store.studentById('s2')?.name === 'من صاحب المركز';
+        await waitFor(() => both(owner), 'both edits on the owner');
+        await waitFor(() => both(rec), 'both edits on reception');
+      } finally {
+        for (const p of proxies) await p.close();
+      }
+    },
+  );
 });

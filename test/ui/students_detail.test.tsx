@@ -67,6 +67,23 @@ describe('student page', () => {
     expect(rows.some((r) => r.textContent?.includes('اتسجل 10:00 ص'))).toBe(false);
   });
 
+  it('marks a record the cloud refused for good', async () => {
+    student('st', 'منى', 'K7M2QP', ['sub']);
+    act(() => {
+      store.mergeAttendance([rec(1), rec(2)]);
+    });
+    store.marks.refused.add('a2');
+    try {
+      await openDetail();
+      const rows = screen.getAllByTestId('attendance-row').map((r) => r.textContent);
+      expect(rows.filter((t) => t?.endsWith('مش متسجل على السحابة'))).toEqual([
+        'فيزياء — أ. سامي2026-01-03 • حصة 4:00 م • اتسجل 10:02 صمش متسجل على السحابة',
+      ]);
+    } finally {
+      store.marks.refused.clear();
+    }
+  });
+
   it('shows names as they are now and leaves out a recording time that does not parse', async () => {
     student('st', 'منى', 'K7M2QP', ['sub']);
     act(() => {

@@ -97,12 +97,13 @@ function centerData(c: PageClock) {
     ],
     students,
     slots: [
-      // Physics runs now (started 20 minutes ago); chemistry was yesterday morning.
+      // Physics runs now (started 20 minutes ago, on the real clock: the service compares the
+      // phone's clock with its own); chemistry was yesterday morning.
       {
         id: 'kPhy',
         subjectId: 'phy',
         weekday: c.weekday,
-        startMin: c.minute - 20,
+        startMin: Math.max(0, c.minute - 20),
         durationMin: 90,
       },
       { id: 'kChem', subjectId: 'chem', weekday: c.yesterdayWeekday, startMin: 600, durationMin: 60 },
@@ -115,8 +116,8 @@ function centerData(c: PageClock) {
         teacherId: 't1',
         slotId: 'kPhy',
         dateKey: c.dayKey,
-        startMin: c.minute - 20,
-        recordedAt: `${c.dayKey}T16:05:00.000`,
+        startMin: Math.max(0, c.minute - 20),
+        recordedAt: `${c.dayKey}T${clockText(Math.max(0, c.minute - 15))}:00.000`,
         method: 'qr',
       },
     ],
@@ -127,6 +128,11 @@ function centerData(c: PageClock) {
 async function savedStudents(): Promise<{ name: string; phone: string; code: string }[]> {
   const d = await readDataFile(page);
   return (d?.students ?? []) as { name: string; phone: string; code: string }[];
+}
+
+/** hh:mm of a minute of the day. */
+function clockText(m: number): string {
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 }
 
 function tab(label: string) {
@@ -147,9 +153,6 @@ beforeAll(async () => {
   });
   h = await startHarness();
   page = h.page;
-  // The journey runs at 16:20 on today's date: physics then started 20 minutes ago.
-  const real = new Date();
-  await page.clock.setFixedTime(new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20));
   // The chat service is outside: its address is answered here, and never fetched.
   await h.context.route('https://wa.me/**', (r) =>
     r.fulfill({ status: 200, contentType: 'text/html', body: 'chat' }),

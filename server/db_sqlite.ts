@@ -19,7 +19,7 @@ import {
 } from './db.ts';
 
 /** Schema steps, applied in order; the index + 1 is the schema version. Never edit a released one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
      uid TEXT PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,

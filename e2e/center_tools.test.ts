@@ -97,13 +97,12 @@ function centerData(c: PageClock) {
     ],
     students,
     slots: [
-      // Physics runs now (started 20 minutes ago, on the real clock: the service compares the
-      // phone's clock with its own); chemistry was yesterday morning.
+      // Physics runs now (started 20 minutes ago); chemistry was yesterday morning.
       {
         id: 'kPhy',
         subjectId: 'phy',
         weekday: c.weekday,
-        startMin: Math.max(0, c.minute - 20),
+        startMin: c.minute - 20,
         durationMin: 90,
       },
       { id: 'kChem', subjectId: 'chem', weekday: c.yesterdayWeekday, startMin: 600, durationMin: 60 },
@@ -116,8 +115,8 @@ function centerData(c: PageClock) {
         teacherId: 't1',
         slotId: 'kPhy',
         dateKey: c.dayKey,
-        startMin: Math.max(0, c.minute - 20),
-        recordedAt: `${c.dayKey}T${clockText(Math.max(0, c.minute - 15))}:00.000`,
+        startMin: c.minute - 20,
+        recordedAt: `${c.dayKey}T16:05:00.000`,
         method: 'qr',
       },
     ],
@@ -128,11 +127,6 @@ function centerData(c: PageClock) {
 async function savedStudents(): Promise<{ name: string; phone: string; code: string }[]> {
   const d = await readDataFile(page);
   return (d?.students ?? []) as { name: string; phone: string; code: string }[];
-}
-
-/** hh:mm of a minute of the day. */
-function clockText(m: number): string {
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 }
 
 function tab(label: string) {
@@ -151,8 +145,12 @@ beforeAll(async () => {
     overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
     fireImmediately: true,
   });
-  h = await startHarness();
+  const real = new Date();
+  const phoneTime = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20);
+  h = await startHarness({ phoneTime });
   page = h.page;
+  // The journey runs at 16:20 on today's date: physics then started 20 minutes ago.
+  await page.clock.setFixedTime(phoneTime);
   // The chat service is outside: its address is answered here, and never fetched.
   await h.context.route('https://wa.me/**', (r) =>
     r.fulfill({ status: 200, contentType: 'text/html', body: 'chat' }),

@@ -107,7 +107,7 @@ function PreviewRow({ row }: { row: PlannedRow }) {
 }
 
 export function ImportPage() {
-  useStore();
+  const s = useStore();
   const page = usePage();
   const mounted = useMounted();
   const input = useRef<HTMLInputElement | null>(null);
@@ -117,10 +117,9 @@ export function ImportPage() {
   const [busy, setBusy] = useState(false);
 
   const headers = useMemo(() => (sheet ? sheetHeaders(sheet.rows) : []), [sheet]);
-  const plan = useMemo(
-    () => (sheet && map ? planImport(sheet.rows, map, store.students, store.subjects) : null),
-    [sheet, map],
-  );
+  // Planned on every draw: the preview follows the roster too (a sync may bring students or
+  // subjects meanwhile).
+  const plan = sheet && map ? planImport(sheet.rows, map, s.students, s.subjects) : null;
 
   const onFile = async (file: File | undefined) => {
     if (!file) return;

@@ -14,6 +14,7 @@ import {
   planImport,
   sheetHeaders,
 } from '../import_students';
+import { SHEET_ACCEPT } from '../spreadsheet_read';
 import { store } from '../store';
 import { palette } from '../theme';
 import { errorText } from '../util';
@@ -239,7 +240,7 @@ export function ImportPage() {
         <input
           ref={input}
           type="file"
-          accept=".xlsx,.xls,.ods,.csv"
+          accept={SHEET_ACCEPT}
           hidden
           data-testid="import-file"
           onChange={(e) => {

@@ -198,7 +198,6 @@ export class SqliteDb implements Db {
       get: async <R>(sql: string, ...params: unknown[]) => this._getNow<R>(sql, params),
       run: async (sql: string, ...params: unknown[]) => this._runNow(sql, params),
       announce: (paths) => ann.add(paths),
-      announced: ann.announced,
     };
     try {
       this.raw.exec('BEGIN IMMEDIATE');

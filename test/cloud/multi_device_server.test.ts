@@ -118,6 +118,20 @@ describe('devices on the cloud service', () => {
     await waitFor(() => JSON.stringify(ids(rec.store.students)) === JSON.stringify(want), 'reception roster');
   });
 
+  it('the guardian messages and the follow-up run travel with the roster; each device keeps its edit', async () => {
+    const { owner, rec } = await center();
+    owner.store.setGuardianMessages('وصل {student}', null);
+    rec.store.setFollowUpRun(5);
+    rec.store.setGuardianMessages(null, 'غاب {student}');
+    expect(await owner.cloud.pushCenter()).toBeNull();
+    expect(await rec.cloud.pushCenter()).toBeNull();
+    const want = JSON.stringify(['وصل {student}', 'غاب {student}', 5]);
+    const of = (d: Dev) =>
+      JSON.stringify([d.store.arrivalMessage, d.store.absenceMessage, d.store.followUpRun]);
+    await waitFor(() => of(owner) === want, 'the settings on the owner');
+    await waitFor(() => of(rec) === want, 'the settings on the reception');
+  });
+
   it('a suspended center reaches the other device through the live watch and re-opens it', async () => {
     const { owner, rec } = await center();
     expect(await owner.cloud.setCenterFields({ status: 'suspended' })).toBeNull();

@@ -111,7 +111,7 @@ let code2 = '';
 beforeAll(async () => {
   video = join(mkdtempSync(join(tmpdir(), 'tavlo-journey-')), 'camera.y4m');
   blankY4m(video);
-  h = await startHarness({ video });
+  h = await startHarness({ video, phoneTime: NOW });
   dataDir = join(h.tmp, 'data');
   p1 = h.page;
   ctx2 = await h.browser.newContext({

@@ -104,7 +104,10 @@ export async function setUpHttp(
     if (!small) return payload;
     const limit = LIMITS.smallBodyBytes;
     if (Number(req.headers['content-length']) > limit) throw tooLarge(limit);
-    return payload.pipe(capped(limit));
+    const out = capped(limit);
+    // A client that goes away mid-body ends the read, as it does without the cap.
+    payload.once('error', (e) => out.destroy(e));
+    return payload.pipe(out);
   });
 
   app.addHook('onSend', async (_req, reply) => {

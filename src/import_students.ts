@@ -183,19 +183,24 @@ export function planImport(
 }
 
 /**
- * The new students of the rows without problems, each with a new id and a code that no student of
- * the center and no other new student has (compared without regard to case).
+ * The new students of the rows without problems, each with an id and a code that no student of the
+ * center and no other new student has (codes compared without regard to case).
  */
 export function newStudents(plan: ImportPlan, existing: readonly Student[]): Student[] {
   const taken = new Set(existing.map((s) => s.code.toUpperCase()));
+  // Ids made in one burst can share their clock part; the random part then tells them apart.
+  const ids = new Set(existing.map((s) => s.id));
   const out: Student[] = [];
   for (const r of plan.rows) {
     if (r.problems.length > 0) continue;
     let code = newCode();
     while (taken.has(code)) code = newCode();
     taken.add(code);
+    let id = newId();
+    while (ids.has(id)) id = newId();
+    ids.add(id);
     out.push({
-      id: newId(),
+      id,
       code,
       name: r.name,
       phone: r.phone,

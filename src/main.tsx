@@ -4,6 +4,7 @@
 // start the cloud session without waiting for it. The root view leaves the splash for the access
 // gate once the load is done.
 
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { Cloud } from './cloud/cloud';
 import { createWebFiles } from './platform/files_web';
@@ -19,7 +20,10 @@ async function main(): Promise<void> {
   if (!el) throw new Error('no #root element');
   const root = createRoot(el);
   startup.set('loading');
-  root.render(<CenterApp />);
+  flushSync(() => root.render(<CenterApp />));
+  // Let the browser paint the splash before the load takes the thread (reading and parsing a large
+  // center is long work on a cheap phone).
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
   // 2. One window writes. Another one that holds the lock keeps it until the user moves the app
   // here; the writer then saves what it holds, lets go and starts again as the waiting window.

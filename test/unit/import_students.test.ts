@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ColumnMap,
   guessColumns,
@@ -7,6 +7,7 @@ import {
   planImport,
   splitSubjects,
 } from '../../src/import_students';
+import { setClock, setFixedClock } from '../../src/platform/clock';
 import { AppStore } from '../../src/store';
 import { memoryStore, student, subject } from './helpers';
 
@@ -166,5 +167,19 @@ describe('the store side of an import', () => {
     await back.load();
     expect(back.students).toEqual([]);
     expect(back.attendance).toEqual([]);
+  });
+});
+
+describe('new students made in one burst', () => {
+  afterEach(() => setClock(null));
+
+  it('have distinct ids and codes even when the clock stands still', () => {
+    setFixedClock(new Date(2025, 2, 3, 16, 0));
+    const rows = [['الاسم'], ...Array.from({ length: 2000 }, (_, i) => [`طالب ${i}`])];
+    const plan = planImport(rows, { name: 0, phone: null, grade: null, subjects: null }, [], []);
+    const made = newStudents(plan, []);
+    expect(made).toHaveLength(2000);
+    expect(new Set(made.map((s) => s.id)).size).toBe(2000);
+    expect(new Set(made.map((s) => s.code)).size).toBe(2000);
   });
 });

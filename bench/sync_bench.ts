@@ -1,0 +1,200 @@
+// The attendance exchange between phones and the cloud service (started in this process on
+// loopback), with a center of 300 students:
+//   syncdown_requests@10000  HTTP requests of one syncDown into an empty phone, the center holding
+//                            10,000 attendance records (the roster read included)
+//   syncdown_ms@10000        that syncDown's time (median of 3)
+//   syncdown_ms@100000       the same with 100,000 records (median of 3)
+//   attendance_fanout_ms     from record() on one phone until the record is in the other phone's
+//                            store, carried by the service's change counter (median of 15)
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { startServer } from '../server/app.ts';
+import { DocStore } from '../server/docs.ts';
+import { ServerBackend, type SocketFactory, type TokenStorage } from '../src/cloud/backend_server.ts';
+import { CloudFacade } from '../src/cloud/cloud.ts';
+import type { AttendanceJson, Slot, Student } from '../src/models.ts';
+import { MemoryFiles } from '../src/platform/files.ts';
+import { AppStore } from '../src/store.ts';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[s.length >> 1];
+}
+
+function fmt(x: number): string {
+  return x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2);
+}
+
+function tokens(): TokenStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+function record(i: number, prefix: string): AttendanceJson {
+  const day = String((i % 28) + 1).padStart(2, '0');
+  return {
+    id: `${prefix}${String(i).padStart(7, '0')}`,
+    studentId: `s${i % 300}`,
+    subjectId: `x${i % 20}`,
+    teacherId: `t${i % 12}`,
+    slotId: `l${i % 40}`,
+    dateKey: `2026-11-${day}`,
+    startMin: 600,
+    recordedAt: `2026-11-${day}T10:${String(i % 60).padStart(2, '0')}:00.000`,
+    method: 'qr',
+  };
+}
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavlo-sync-bench-'));
+  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, quiet: true });
+  const docs = new DocStore(server.db);
+  let requests = 0;
+  const counting: typeof fetch = (input, init) => {
+    requests += 1;
+    return fetch(input, init);
+  };
+  const devices: Array<{ cloud: CloudFacade; backend: ServerBackend }> = [];
+  const fresh = async () => {
+    const s = new AppStore(new MemoryFiles(), { log: () => {}, warmUp: false });
+    await s.load();
+    return s;
+  };
+  const device = async () => {
+    const s = await fresh();
+    const backend = new ServerBackend({
+      baseUrl: server.url,
+      storage: tokens(),
+      WebSocket: WebSocket as unknown as SocketFactory,
+      fetch: counting,
+    });
+    const cloud = new CloudFacade({ backend, store: s, log: () => {} });
+    cloud.installHooks(s);
+    await cloud.init();
+    devices.push({ cloud, backend });
+    return cloud;
+  };
+  try {
+    const owner = await device();
+    const fail = (await owner.signUp('owner', 'bench-pass-1', 'صاحب')) ?? (await owner.createCenter('سنتر'));
+    if (fail) throw new Error(`setup failed: ${fail}`);
+    const st = owner.store;
+    for (let i = 0; i < 12; i++) st.addTeacher({ id: `t${i}`, name: `مدرس ${i}`, phone: '' });
+    for (let i = 0; i < 20; i++) st.addSubject({ id: `x${i}`, name: `مادة ${i}`, teacherId: `t${i % 12}` });
+    for (let i = 0; i < 300; i++) {
+      const s: Student = {
+        id: `s${i}`,
+        code: `C${String(i).padStart(5, '0')}`,
+        name: `طالب ${i}`,
+        phone: '',
+        grade: '',
+        subjectIds: [`x${i % 20}`],
+      };
+      st.addStudent(s);
+    }
+    const now = new Date();
+    const weekday = ((now.getDay() + 6) % 7) + 1;
+    for (let i = 0; i < 40; i++) {
+      const slot: Slot = {
+        id: `l${i}`,
+        subjectId: `x${i % 20}`,
+        weekday: i === 0 ? weekday : (i % 7) + 1,
+        startMin: i === 0 ? 0 : 600,
+        durationMin: i === 0 ? 1439 : 90,
+      };
+      st.addSlot(slot);
+    }
+    if (await owner.pushCenter()) throw new Error('roster push failed');
+    const cid = owner.centerId as string;
+
+    const other = await device();
+    const joined =
+      (await other.signUp('rec', 'bench-pass-1', 'استقبال')) ?? (await other.joinWithCode(owner.joinCode));
+    if (joined || (await owner.setMember(other.uid as string, { role: 'reception' })))
+      throw new Error('join failed');
+    await other.refreshMembership();
+
+    let seeded = 0;
+    const seedTo = async (n: number) => {
+      await server.db.transaction(async (tx) => {
+        for (; seeded < n; seeded++) {
+          const r = record(seeded, 'b');
+          await docs.write(tx, ['centers', cid, 'attendance', r.id], JSON.stringify(r));
+        }
+      });
+    };
+
+    for (const n of [10_000, 100_000]) {
+      await seedTo(n);
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const store = await fresh();
+        other.bindStore(store);
+        requests = 0;
+        const t0 = performance.now();
+        await other.syncDown();
+        times.push(performance.now() - t0);
+        if (store.attendance.length !== n)
+          throw new Error(`synced ${store.attendance.length} of ${n} records`);
+        if (n === 10_000 && i === 0) console.log(`syncdown_requests@${n}: ${requests} requests`);
+      }
+      console.log(`syncdown_ms@${n}: ${fmt(median(times))} ms`);
+    }
+
+    // Two phones in the same center, each past its first exchange; one records, the other hears.
+    const a = await fresh();
+    const b = await fresh();
+    owner.bindStore(a);
+    other.bindStore(b);
+    owner.installHooks(a);
+    other.installHooks(b);
+    await Promise.all([owner.syncDown(), other.syncDown()]);
+    const subject = a.subjectById('x0');
+    const slot = a.slotById('l0');
+    if (!subject || !slot) throw new Error('no live slot');
+    const fanout: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      const student = a.studentById(`s${(i * 20) % 300}`) as Student;
+      const t0 = performance.now();
+      const made = a.record(
+        student,
+        { slot, subject, teacher: null, start: new Date(), live: true, existing: null },
+        new Date(),
+      );
+      for (;;) {
+        if (b.attendanceById(made.id)) break;
+        if (performance.now() - t0 > 10_000)
+          throw new Error(
+            `the record never reached the other phone (${i}: queue ${a.pendingUpload.size}, seq ${JSON.stringify(b.marks.attendanceSeq)}, watch ${other.inCenter})`,
+          );
+        await new Promise((r) => setTimeout(r, 1));
+      }
+      fanout.push(performance.now() - t0);
+      // Each record its own session: the next one is not the same student again.
+      a.undo(made);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    console.log(`attendance_fanout_ms: ${fmt(median(fanout))} ms`);
+  } finally {
+    for (const d of devices) {
+      d.cloud.reset();
+      d.backend.dispose();
+    }
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

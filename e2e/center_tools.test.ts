@@ -145,11 +145,12 @@ beforeAll(async () => {
     overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) },
     fireImmediately: true,
   });
-  h = await startHarness();
+  const real = new Date();
+  const phoneTime = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20);
+  h = await startHarness({ phoneTime });
   page = h.page;
   // The journey runs at 16:20 on today's date: physics then started 20 minutes ago.
-  const real = new Date();
-  await page.clock.setFixedTime(new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20));
+  await page.clock.setFixedTime(phoneTime);
   // The chat service is outside: its address is answered here, and never fetched.
   await h.context.route('https://wa.me/**', (r) =>
     r.fulfill({ status: 200, contentType: 'text/html', body: 'chat' }),

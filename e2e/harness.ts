@@ -91,7 +91,13 @@ export interface Harness {
  * and Chromium with a fake camera playing `video` (a Y4M file) or a blank picture.
  */
 export async function startHarness(
-  opts: { video?: string; staticDir?: string; cameraRefused?: boolean } = {},
+  opts: {
+    video?: string;
+    staticDir?: string;
+    cameraRefused?: boolean;
+    /** The time the journey's phones are set to: the service's clock starts there too and runs on. */
+    phoneTime?: Date;
+  } = {},
 ): Promise<Harness> {
   const tmp = mkdtempSync(join(tmpdir(), 'tavlo-e2e-'));
   const dataDir = join(tmp, 'data');
@@ -102,7 +108,14 @@ export async function startHarness(
   const staticDir = opts.staticDir ?? 'dist';
   if (!existsSync(join(staticDir, 'index.html')))
     throw new Error(`${staticDir}/ is missing: build the app first`);
-  const server = await startServer({ port: 0, dataDir, staticDir, quiet: true });
+  const shift = opts.phoneTime ? opts.phoneTime.getTime() - Date.now() : 0;
+  const server = await startServer({
+    port: 0,
+    dataDir,
+    staticDir,
+    quiet: true,
+    clock: () => Date.now() + shift,
+  });
   const admin = new Admin(server.db, config.pseudoEmailDomain);
   await admin.createAccount(OWNER.user, OWNER.password, OWNER.name);
   await admin.createCenter(OWNER.user, 'سنتر النور');

@@ -142,7 +142,14 @@ beforeAll(async () => {
   await admin.addMember(RECEPTION.user, OWNER.user, 'reception');
 
   inst = await Promise.all(
-    [0, 1].map((i) => spawnService({ dataDir: join(tmp, `i${i}`), databaseUrl, staticDir: resolve('dist') })),
+    [0, 1].map((i) =>
+      spawnService({
+        dataDir: join(tmp, `i${i}`),
+        databaseUrl,
+        staticDir: resolve('dist'),
+        clockShiftMs: NOW.getTime() - Date.now(),
+      }),
+    ),
   );
   const [a, b] = inst.map((p) => parseBackend(p.url));
   lbs = [await startBalancer([a, b], { mode: 'prefer' }), await startBalancer([b, a], { mode: 'prefer' })];

@@ -32,7 +32,7 @@ beforeAll(async () => {
   const { tmpdir } = await import('node:os');
   video = join(mkdtempSync(join(tmpdir(), 'tavlo-roster-')), 'camera.y4m');
   blankY4m(video, 1280, 720);
-  h = await startHarness({ video });
+  h = await startHarness({ video, phoneTime: NOW });
   await h.page.clock.setFixedTime(NOW);
 });
 

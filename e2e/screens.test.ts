@@ -35,7 +35,7 @@ function nextFriday(): Date {
 }
 
 beforeAll(async () => {
-  h = await startHarness();
+  h = await startHarness({ phoneTime: nextFriday() });
   page = h.page;
   await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
   await page.clock.setFixedTime(nextFriday());

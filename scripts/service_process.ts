@@ -17,10 +17,14 @@ export async function spawnService(env: {
   databaseUrl?: string;
   staticDir?: string;
   port?: number;
+  /** The service's clock runs this far ahead of the machine's (the phones' fake clock of a journey). */
+  clockShiftMs?: number;
 }): Promise<ServiceProcess> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const shift = env.clockShiftMs ? ['--import', './scripts/shift_clock.ts'] : [];
+  const proc = spawn(process.execPath, ['--import', 'tsx', ...shift, 'server/main.ts'], {
     env: {
       ...process.env,
+      TAVLO_TEST_CLOCK_SHIFT_MS: String(env.clockShiftMs ?? 0),
       NODE_NO_WARNINGS: '1',
       TAVLO_PORT: String(env.port ?? 0),
       TAVLO_DATA_DIR: env.dataDir,

@@ -99,10 +99,14 @@ export class AttendanceExchange {
             // The counter first: every batch of the center waits for it before it writes a record,
             // so two batches never hold what the other waits for.
             await docs.lockAttendanceCounter(tx, cid);
-            for (const w of toWrite) {
-              // Another device stored it since the check: that one stays.
-              if ((await docs.writeIf(tx, w.segs, w.json, 0)) === null) lost.push(w.at);
-            }
+            const versions = await docs.writeMany(
+              tx,
+              toWrite.map((w) => ({ segs: w.segs, json: w.json, expected: 0 })),
+            );
+            // Another device stored it since the check: that one stays.
+            toWrite.forEach((w, i) => {
+              if (versions[i] === null) lost.push(w.at);
+            });
           });
         } catch (e) {
           if (attempt < 5 && isConflict(e)) continue;

@@ -32,8 +32,6 @@ export interface Sql {
 export interface Tx extends Sql {
   /** Documents this transaction changes: every instance's listeners hear of them once it commits. */
   announce(paths: Iterable<string>): void;
-  /** Paths announced so far in this transaction. */
-  readonly announced: ReadonlySet<string>;
 }
 
 /**

@@ -108,15 +108,16 @@ function on(q: pg.Pool | pg.PoolClient) {
 export function payloads(sender: string, paths: Iterable<string>): string[] {
   const out: string[] = [];
   let cur: string[] = [];
-  let size = sender.length;
+  let size = Buffer.byteLength(sender);
   for (const p of paths) {
-    if (cur.length > 0 && size + p.length + 1 > PAYLOAD_MAX) {
+    const n = Buffer.byteLength(p) + 1;
+    if (cur.length > 0 && size + n > PAYLOAD_MAX) {
       out.push([sender, ...cur].join('\n'));
       cur = [];
-      size = sender.length;
+      size = Buffer.byteLength(sender);
     }
     cur.push(p);
-    size += Buffer.byteLength(p) + 1;
+    size += n;
   }
   if (cur.length > 0) out.push([sender, ...cur].join('\n'));
   return out;
@@ -234,7 +235,7 @@ export class PgDb implements Db {
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
     const ann = new Announcements();
-    const tx: Tx = { ...on(c), announce: (paths) => ann.add(paths), announced: ann.announced };
+    const tx: Tx = { ...on(c), announce: (paths) => ann.add(paths) };
     let out: T;
     try {
       await c.query('BEGIN');

@@ -19,7 +19,7 @@ import {
 } from './db.ts';
 
 /** Schema steps, applied in order; the index + 1 is the schema version. Never edit a released one. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
      uid TEXT PRIMARY KEY,
      email TEXT NOT NULL UNIQUE,
@@ -198,7 +198,6 @@ export class SqliteDb implements Db {
       get: async <R>(sql: string, ...params: unknown[]) => this._getNow<R>(sql, params),
       run: async (sql: string, ...params: unknown[]) => this._runNow(sql, params),
       announce: (paths) => ann.add(paths),
-      announced: ann.announced,
     };
     try {
       this.raw.exec('BEGIN IMMEDIATE');

@@ -47,11 +47,28 @@ export function applyWrite(cur: Fields | null, fields: Fields, merge: boolean, n
   return merge && cur ? { ...cur, ...resolved } : resolved;
 }
 
+/** A write checked against the version it read (0: the document was absent). */
+export interface Write {
+  segs: string[];
+  json: string;
+  expected: number;
+}
+
+/** Rows per multi-row statement: far below either database's limit on parameters. */
+const ROWS_PER_STATEMENT = 200;
+
 /** Parsed documents kept at the version they were read at; bounded, oldest entries leave first. */
 const CACHE_MAX = 5000;
 
+interface QueuedWrite {
+  w: Write;
+  resolve(version: number | null): void;
+  reject(e: unknown): void;
+}
+
 export class DocStore {
   private readonly _parsed = new Map<string, StoredDoc>();
+  private _queued: QueuedWrite[] = [];
 
   constructor(readonly db: Db) {}
 
@@ -132,26 +149,86 @@ export class DocStore {
    * `tx`; returns the new version, or null when another write came first.
    */
   async writeIf(tx: Tx, segs: string[], json: string, expected: number): Promise<number | null> {
-    const [coll, id] = splitPath(segs);
-    const n =
-      expected === 0
-        ? await tx.run(
-            'INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, 1) ON CONFLICT (coll, id) DO NOTHING',
-            coll,
-            id,
-            json,
-          )
-        : await tx.run(
-            'UPDATE docs SET data = ?, version = version + 1 WHERE coll = ? AND id = ? AND version = ?',
-            json,
-            coll,
-            id,
-            expected,
+    return (await this.writeMany(tx, [{ segs, json, expected }]))[0];
+  }
+
+  /**
+   * `writeIf` outside any transaction: the writes of this moment are stored together, in one
+   * grouped commit and as few statements as `writeMany` needs; each answer comes once that commit
+   * is durable.
+   */
+  writeGrouped(w: Write): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      this._queued.push({ w, resolve, reject });
+      // a grouped job is already waiting, and takes this write with the others when it runs
+      if (this._queued.length > 1) return;
+      let batch: QueuedWrite[] | null = null;
+      this.db
+        .group((tx) => {
+          // a commit tried again holds the same writes
+          batch ??= this._queued.splice(0);
+          return this.writeMany(
+            tx,
+            batch.map((b) => b.w),
           );
-    if (n === 0) return null;
-    tx.announce([segs.join('/')]);
-    await this.numberAttendance(tx, segs);
-    return expected + 1;
+        })
+        .then(
+          (versions) => {
+            for (const [i, b] of batch!.entries()) b.resolve(versions[i]);
+          },
+          (e) => {
+            // a commit that failed before it took its writes fails the writes still waiting for it
+            for (const b of batch ?? this._queued.splice(0)) b.reject(e);
+          },
+        );
+    });
+  }
+
+  /**
+   * `writeIf` for many documents in few statements: the new documents in one insert per few
+   * hundred, the attendance change numbers with one counter step per center. Of two writes of one
+   * document here, the second gets null (it is checked again on the first one's version).
+   */
+  async writeMany(tx: Tx, writes: Write[]): Promise<Array<number | null>> {
+    const out: Array<number | null> = writes.map(() => null);
+    const seen = new Set<string>();
+    const inserts: number[] = [];
+    await this._lockCounters(tx, writes);
+    for (let i = 0; i < writes.length; i++) {
+      const path = writes[i].segs.join('/');
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const w = writes[i];
+      if (w.expected === 0) {
+        inserts.push(i);
+        continue;
+      }
+      const [coll, id] = splitPath(w.segs);
+      const n = await tx.run(
+        'UPDATE docs SET data = ?, version = version + 1 WHERE coll = ? AND id = ? AND version = ?',
+        w.json,
+        coll,
+        id,
+        w.expected,
+      );
+      if (n > 0) out[i] = w.expected + 1;
+    }
+    for (let k = 0; k < inserts.length; k += ROWS_PER_STATEMENT) {
+      const part = inserts.slice(k, k + ROWS_PER_STATEMENT);
+      const params: unknown[] = [];
+      for (const i of part) params.push(...splitPath(writes[i].segs), writes[i].json);
+      const rows = await tx.all<{ coll: string; id: string }>(
+        `INSERT INTO docs (coll, id, data, version) VALUES ${part.map(() => '(?, ?, ?, 1)').join(', ')}
+         ON CONFLICT (coll, id) DO NOTHING RETURNING coll, id`,
+        ...params,
+      );
+      const made = new Set(rows.map((r) => `${r.coll}/${r.id}`));
+      for (const i of part) if (made.has(writes[i].segs.join('/'))) out[i] = 1;
+    }
+    const written = writes.filter((_, i) => out[i] !== null).map((w) => w.segs);
+    tx.announce(written.map((segs) => segs.join('/')));
+    await this.numberAttendance(tx, written);
+    return out;
   }
 
   /** Stores `json` whatever the current version (the operator command); returns the new version. */
@@ -166,31 +243,74 @@ export class DocStore {
       json,
     );
     tx.announce([segs.join('/')]);
-    await this.numberAttendance(tx, segs);
+    await this.numberAttendance(tx, [segs]);
     return row!.version;
   }
 
   /**
-   * Gives a written attendance document its center's next change number. The number is the version
+   * Gives written attendance documents their center's next change numbers. The number is the version
    * of the center's counter document, raised in the same transaction: the counter's row stays locked
    * until the commit, so numbers are handed out in commit order and a device that has seen number n
    * never misses a change numbered below it.
    */
-  async numberAttendance(tx: Tx, segs: string[]): Promise<void> {
-    if (!isAttendancePath(segs)) return;
-    const counter = attendanceCounterPath(segs[1]).split('/');
-    const [ccoll, cid] = splitPath(counter);
-    const row = await tx.get<{ version: number }>(
-      `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, '{"seq":1}', 1)
-       ON CONFLICT (coll, id) DO UPDATE SET version = docs.version + 1,
-         data = '{"seq":' || (docs.version + 1) || '}'
-       RETURNING version`,
-      ccoll,
-      cid,
+  async numberAttendance(tx: Tx, written: string[][]): Promise<void> {
+    const byCenter = new Map<string, string[]>();
+    for (const segs of written) {
+      if (!isAttendancePath(segs)) continue;
+      const ids = byCenter.get(segs[1]) ?? [];
+      ids.push(segs[3]);
+      byCenter.set(segs[1], ids);
+    }
+    // Centers in the order of their counters, as `_lockCounters` takes them.
+    const order = [...byCenter.keys()].sort((a, b) => (counterDoc(a)[0] < counterDoc(b)[0] ? -1 : 1));
+    for (const cid of order) {
+      const ids = byCenter.get(cid)!;
+      const counter = attendanceCounterPath(cid).split('/');
+      const [ccoll, cdoc] = splitPath(counter);
+      const row = await tx.get<{ version: number }>(
+        `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT (coll, id) DO UPDATE SET version = docs.version + ?,
+           data = '{"seq":' || (docs.version + ?) || '}'
+         RETURNING version`,
+        ccoll,
+        cdoc,
+        `{"seq":${ids.length}}`,
+        ids.length,
+        ids.length,
+        ids.length,
+      );
+      const first = Number(row!.version) - ids.length + 1;
+      const coll = `centers/${cid}/attendance`;
+      for (let k = 0; k < ids.length; k += ROWS_PER_STATEMENT) {
+        const part = ids.slice(k, k + ROWS_PER_STATEMENT);
+        const params: unknown[] = [];
+        for (let j = 0; j < part.length; j++) params.push(part[j], first + k + j);
+        await tx.run(
+          `UPDATE docs SET seq = CASE id ${part.map(() => 'WHEN ? THEN CAST(? AS INTEGER)').join(' ')} END
+           WHERE coll = ? AND id IN (${part.map(() => '?').join(', ')})`,
+          ...params,
+          coll,
+          ...part,
+        );
+      }
+      tx.announce([counter.join('/')]);
+    }
+  }
+
+  /**
+   * Takes the attendance counters of the centers these writes number before anything else, in
+   * one order, as every numbering transaction does: two of them (on any instance) then never wait
+   * for each other in a circle. SQLite's transactions hold the whole database already.
+   */
+  private async _lockCounters(tx: Tx, writes: Write[]): Promise<void> {
+    if (this.db.kind !== 'postgres') return;
+    const cids = [...new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => w.segs[1]))];
+    if (cids.length === 0) return;
+    await tx.all(
+      `SELECT 1 FROM docs WHERE ${cids.map(() => '(coll = ? AND id = ?)').join(' OR ')}
+       ORDER BY coll, id FOR UPDATE`,
+      ...cids.flatMap((cid) => counterDoc(cid)),
     );
-    const [coll, id] = splitPath(segs);
-    await tx.run('UPDATE docs SET seq = ? WHERE coll = ? AND id = ?', row!.version, coll, id);
-    tx.announce([counter.join('/')]);
   }
 
   /** Holds the center's attendance counter until the transaction ends (where it exists already). */
@@ -286,4 +406,9 @@ export class DocStore {
 /** A center or member document: read by the rule checks of every write in that center. */
 export function isRuleDoc(segs: string[]): boolean {
   return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
+}
+
+/** Where a center's attendance counter document lives: [collection, id]. */
+function counterDoc(cid: string): [string, string] {
+  return splitPath(attendanceCounterPath(cid).split('/'));
 }

@@ -154,7 +154,7 @@ export class DocService {
       if (reason) throw denied(reason);
       const json = JSON.stringify(next);
       checkDocSize(json);
-      const written = await this.docs.db.group((tx) => this.docs.writeIf(tx, segs, json, version));
+      const written = await this.docs.writeGrouped({ segs, json, expected: version });
       if (written !== null) return written;
       if (ifVersion !== undefined || attempt >= 20)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');

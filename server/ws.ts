@@ -3,10 +3,9 @@
 // rules refuse it (at the start, or later because a role changed or the session ended) it gets one
 // error and ends.
 //
-// Everything a socket holds is indexed both ways (socket -> its listens, path -> its listens,
-// account -> its sockets), so that closing a socket costs its own listens only. What a socket may
-// hold is bounded: a few listens, all on the public configuration, before it signs in; sockets per
-// client address; listens per socket.
+// What a socket holds is indexed (live_index.ts) and bounded: a few listens, all on the public
+// configuration, before it signs in; sockets per client address; listens per socket; messages
+// waiting per socket.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -14,7 +13,7 @@ import type { ClientMessage, ServerMessage } from '../src/cloud/wire.ts';
 import { PING_INTERVAL_MS, SERVER_TIME_HEADER, WS_PATH } from '../src/cloud/wire.ts';
 import type { TrustedProxies } from './address.ts';
 import type { Accounts } from './auth.ts';
-import type { Who } from './rules.ts';
+import { type Conn, LiveIndex, type Sub } from './live_index.ts';
 import { type DocService, newRound, type Round } from './service.ts';
 import { ApiError, parsePath } from './validate.ts';
 
@@ -38,29 +37,6 @@ const CLOSE = Buffer.from('}');
 /** The only documents a socket that is not signed in may listen to. */
 const PUBLIC_PATHS = new Set(['appConfig/latest']);
 
-interface Sub {
-  conn: Conn;
-  id: number;
-  segs: string[];
-  path: string;
-  /** Pushes started and the latest one sent: an older read that finishes late is not sent. */
-  started: number;
-  sent: number;
-}
-
-interface Conn {
-  ws: WebSocket;
-  who: Who;
-  /** The session token the socket speaks with, to judge it again when sessions end. */
-  token: string | null;
-  address: string;
-  subs: Map<number, Sub>;
-  alive: boolean;
-  /** The socket's messages, handled one after another in the order they came. */
-  inbox: ClientMessage[];
-  draining: boolean;
-}
-
 /** Messages one socket may have waiting; a client that sends faster is cut off. */
 const INBOX_MAX = 4096;
 /** Messages of one socket handled before the others (and HTTP requests) get their turn. */
@@ -72,10 +48,7 @@ function limitError(message: string): ApiError {
 
 export class LiveHub {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  private readonly _conns = new Set<Conn>();
-  private readonly _byPath = new Map<string, Set<Sub>>();
-  private readonly _byUid = new Map<string, Set<Conn>>();
-  private readonly _byAddress = new Map<string, number>();
+  private readonly _index = new LiveIndex();
   private readonly _heartbeat: NodeJS.Timeout;
   private readonly _limits: HubLimits;
 
@@ -91,10 +64,10 @@ export class LiveHub {
     this._wss.on('headers', (headers) => headers.push(`${SERVER_TIME_HEADER}: ${this._now()}`));
     // A socket whose peer vanished without closing is dropped after one silent interval.
     this._heartbeat = setInterval(() => {
-      for (const c of this._conns) {
+      for (const c of this._index.conns) {
         if (!c.alive) {
           c.ws.terminate();
-          this._drop(c);
+          this._index.drop(c);
           continue;
         }
         c.alive = false;
@@ -113,14 +86,14 @@ export class LiveHub {
         return;
       }
       const address = this._proxies.clientOf(req);
-      if ((this._byAddress.get(address) ?? 0) >= this._limits.socketsPerAddress) {
+      if (this._index.socketsAt(address) >= this._limits.socketsPerAddress) {
         socket.end(
           'HTTP/1.1 429 Too Many Requests\r\nConnection: close\r\nContent-Length: 0\r\n' +
             `${SERVER_TIME_HEADER}: ${this._now()}\r\n\r\n`,
         );
         return;
       }
-      this._byAddress.set(address, (this._byAddress.get(address) ?? 0) + 1);
+      // The upgrade completes at once (no client check is configured), so the count cannot run ahead.
       this._wss.handleUpgrade(req, socket, head, (ws) => this._open(ws, address));
     });
   }
@@ -136,7 +109,7 @@ export class LiveHub {
       inbox: [],
       draining: false,
     };
-    this._conns.add(c);
+    this._index.add(c);
     ws.on('pong', () => {
       c.alive = true;
     });
@@ -161,8 +134,8 @@ export class LiveHub {
       c.inbox.push(msg);
       if (!c.draining) void this._drain(c);
     });
-    ws.on('close', () => this._drop(c));
-    ws.on('error', () => this._drop(c));
+    ws.on('close', () => this._index.drop(c));
+    ws.on('error', () => this._index.drop(c));
   }
 
   /**
@@ -172,7 +145,7 @@ export class LiveHub {
   private async _drain(c: Conn): Promise<void> {
     c.draining = true;
     try {
-      for (let n = 1; c.inbox.length > 0 && this._conns.has(c); n++) {
+      for (let n = 1; c.inbox.length > 0 && this._index.conns.has(c); n++) {
         const msg = c.inbox.shift() as ClientMessage;
         try {
           await this._handle(c, msg);
@@ -188,18 +161,18 @@ export class LiveHub {
   }
 
   private async _handle(c: Conn, msg: ClientMessage): Promise<void> {
-    if (typeof msg !== 'object' || msg === null || !this._conns.has(c)) return;
+    if (typeof msg !== 'object' || msg === null || !this._index.conns.has(c)) return;
     if (msg.type === 'auth') {
       const token = typeof msg.token === 'string' ? msg.token : null;
       const user = token ? await this._accounts.userOf(token) : null;
-      this._setWho(c, user ? { uid: user.uid } : null, user ? token : null);
+      this._index.setWho(c, user ? { uid: user.uid } : null, user ? token : null);
       this._send(c, { type: 'authed', uid: user?.uid ?? null });
       await this._judgeAll(c);
       return;
     }
     if (msg.type === 'ping' || !Number.isSafeInteger(msg.sub)) return;
     if (msg.type === 'listen') {
-      this._unlisten(c, msg.sub);
+      this._index.unlisten(c, msg.sub);
       let segs: string[];
       try {
         segs = parsePath(msg.path, 'doc');
@@ -222,16 +195,10 @@ export class LiveHub {
         }
       }
       const sub: Sub = { conn: c, id: msg.sub, segs, path, started: 0, sent: 0 };
-      c.subs.set(msg.sub, sub);
-      let set = this._byPath.get(path);
-      if (!set) {
-        set = new Set();
-        this._byPath.set(path, set);
-      }
-      set.add(sub);
+      this._index.listen(sub);
       await this._push(sub);
     } else if (msg.type === 'unlisten') {
-      this._unlisten(c, msg.sub);
+      this._index.unlisten(c, msg.sub);
     }
   }
 
@@ -248,24 +215,6 @@ export class LiveHub {
     return null;
   }
 
-  private _setWho(c: Conn, who: Who, token: string | null): void {
-    if (c.who) {
-      const set = this._byUid.get(c.who.uid);
-      set?.delete(c);
-      if (set?.size === 0) this._byUid.delete(c.who.uid);
-    }
-    c.who = who;
-    c.token = token;
-    if (who) {
-      let set = this._byUid.get(who.uid);
-      if (!set) {
-        set = new Set();
-        this._byUid.set(who.uid, set);
-      }
-      set.add(c);
-    }
-  }
-
   /** Who asks changed: every subscription is judged again (and trimmed to the socket's bounds). */
   private async _judgeAll(c: Conn): Promise<void> {
     const round = newRound();
@@ -274,7 +223,7 @@ export class LiveHub {
     for (const sub of [...c.subs.values()]) {
       // Other paths are refused by the rules themselves when pushed below.
       if (!c.who && PUBLIC_PATHS.has(sub.path) && kept >= this._limits.anonymousListens) {
-        this._unlisten(c, sub.id);
+        this._index.unlisten(c, sub.id);
         this._fail(
           c,
           sub.id,
@@ -304,7 +253,7 @@ export class LiveHub {
       }
     } catch (e) {
       if (c.subs.get(sub.id) !== sub) return;
-      this._unlisten(c, sub.id);
+      this._index.unlisten(c, sub.id);
       this._fail(c, sub.id, e);
     }
   }
@@ -317,25 +266,6 @@ export class LiveHub {
     this._send(c, { type: 'error', sub, error: err });
   }
 
-  private _unlisten(c: Conn, id: number): void {
-    const sub = c.subs.get(id);
-    if (!sub) return;
-    c.subs.delete(id);
-    const set = this._byPath.get(sub.path);
-    if (!set) return;
-    set.delete(sub);
-    if (set.size === 0) this._byPath.delete(sub.path);
-  }
-
-  private _drop(c: Conn): void {
-    if (!this._conns.delete(c)) return;
-    for (const id of [...c.subs.keys()]) this._unlisten(c, id);
-    this._setWho(c, null, null);
-    const n = (this._byAddress.get(c.address) ?? 1) - 1;
-    if (n > 0) this._byAddress.set(c.address, n);
-    else this._byAddress.delete(c.address);
-  }
-
   private _send(c: Conn, msg: ServerMessage): void {
     if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
   }
@@ -345,12 +275,12 @@ export class LiveHub {
    * for nobody from now on, and what they listen to is judged again at once.
    */
   private async _sessionsChanged(uid: string): Promise<void> {
-    const conns = [...(this._byUid.get(uid) ?? [])];
+    const conns = this._index.socketsOf(uid);
     await Promise.all(
       conns.map(async (c) => {
         if (c.token && (await this._accounts.userOf(c.token))?.uid === uid) return;
         if (c.who?.uid !== uid) return;
-        this._setWho(c, null, null);
+        this._index.setWho(c, null, null);
         this._send(c, { type: 'authed', uid: null });
         await this._judgeAll(c);
       }),
@@ -379,14 +309,14 @@ export class LiveHub {
     try {
       while (!this._closed && (this._pending.size > 0 || this._everything)) {
         const everything = this._everything;
-        const paths = everything ? [...this._byPath.keys()] : [...this._pending];
+        const paths = everything ? this._index.paths() : [...this._pending];
         this._everything = false;
         this._pending.clear();
         // One round: a document that several notices need is read once.
         const round = newRound();
         const work = paths.map((p) => this._tell(p, round));
         // Notices may have been missed: every signed-in socket's session is checked again.
-        if (everything) for (const uid of [...this._byUid.keys()]) work.push(this._sessionsChanged(uid));
+        if (everything) for (const uid of this._index.accounts()) work.push(this._sessionsChanged(uid));
         await Promise.all(work);
       }
     } catch (e) {
@@ -400,12 +330,11 @@ export class LiveHub {
     const segs = path.split('/');
     if (segs.length === 2 && segs[0] === 'sessions') return this._sessionsChanged(segs[1]);
     const pushes: Promise<void>[] = [];
-    const set = this._byPath.get(path);
-    if (set) for (const sub of [...set]) pushes.push(this._push(sub, round));
+    for (const sub of this._index.listensOn(path)) pushes.push(this._push(sub, round));
     // A member's document decides what that member may see of its center: judge again.
     if (segs.length === 4 && segs[0] === 'centers' && segs[2] === 'members') {
       const prefix = `centers/${segs[1]}`;
-      for (const c of [...(this._byUid.get(segs[3]) ?? [])]) {
+      for (const c of this._index.socketsOf(segs[3])) {
         for (const sub of [...c.subs.values()]) {
           if (sub.path !== path && (sub.path === prefix || sub.path.startsWith(`${prefix}/`)))
             pushes.push(this._push(sub, round));
@@ -419,11 +348,8 @@ export class LiveHub {
   close(): void {
     clearInterval(this._heartbeat);
     this._closed = true;
-    for (const c of this._conns) c.ws.terminate();
-    this._conns.clear();
-    this._byPath.clear();
-    this._byUid.clear();
-    this._byAddress.clear();
+    for (const c of this._index.conns) c.ws.terminate();
+    this._index.clear();
     this._wss.close();
   }
 }

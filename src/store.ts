@@ -347,6 +347,9 @@ export class AppStore implements CenterState {
         const { patch } = readCenter({ ...marks.center, teachers: undefined }, true);
         if (patch.cloud) this._applyPatch({ cloud: patch.cloud });
       }
+      // The attendance change number reached belongs with the records it brought: without the data
+      // file it means nothing (the journal, replayed next, may bring it back with its records).
+      if (bytes === null) this.marks.attendanceSeq = { cid: '', seq: 0 };
       try {
         const j = await folder.read(JOURNAL_FILE);
         if (j !== null) {
@@ -361,6 +364,8 @@ export class AppStore implements CenterState {
       } catch (e) {
         this._log(`load failed: journal: ${errorText(e)}`);
       }
+      // Records of a damaged file are lost here: the next exchange takes every change again.
+      if (damaged) this.marks.attendanceSeq = { cid: '', seq: 0 };
       // Only now do saves write: one started while the files were still being read would have
       // replaced them with the defaults.
       this._noting = true;

@@ -3,6 +3,8 @@ import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
 import { MSG } from '../../src/cloud/cloud';
 import { Attendance } from '../../src/models';
+import type { Folder } from '../../src/platform/files';
+import { DATA_FILE } from '../../src/store';
 import { copyFiles, durableJson } from '../unit/helpers';
 import {
   centerWithOwner,
@@ -383,6 +385,21 @@ describe('a record the cloud refuses for good', () => {
     expect(mc.writes).toBe(writes);
   });
 
+  it('the same when the refusal comes in the exchange after a time off line', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const t = await memberDevice(mc, owner, 'teach', 'teacher');
+    t.backend.setOnline(false);
+    const a = recordNow(t, 's1');
+    await settle();
+    expect([...t.store.pendingUpload]).toEqual([a.id]);
+    expect(await owner.cloud.setMember(t.cloud.uid as string, { teacherId: 'tX' })).toBeNull();
+    t.backend.setOnline(true);
+    await t.cloud.syncDown();
+    expect(cloudDocs(mc, cid).has(a.id)).toBe(false);
+    expect(t.store.pendingUpload.size).toBe(0);
+    expect(t.cloud.notInCloud(a.id)).toBe(true);
+  });
+
   it('a passing failure keeps the record queued and unmarked', async () => {
     const { owner } = await ownerWithRoster();
     owner.backend.failNext = [new BackendError('unavailable', 'busy')];
@@ -391,4 +408,30 @@ describe('a record the cloud refuses for good', () => {
     expect([...owner.store.pendingUpload]).toEqual([a.id]);
     expect(owner.cloud.notInCloud(a.id)).toBe(false);
   });
+});
+
+describe('the change number a device has reached', () => {
+  // what happens to the data file while the app is closed
+  const cases: Array<[string, (f: Folder) => Promise<void>]> = [
+    ['damaged', (f) => f.write(DATA_FILE, new TextEncoder().encode('{"v":1,"attendance":[{'))],
+    ['gone', (f) => f.remove(DATA_FILE)],
+  ];
+  it.each(cases)(
+    'is forgotten with a data file that is %s: every record comes down again',
+    async (_what, harm) => {
+      const { mc, owner } = await ownerWithRoster();
+      const rec = await memberDevice(mc, owner, 'rec', 'reception');
+      const made = [recordNow(owner, 's1'), recordNow(owner, 's2'), recordNow(owner, 's1')];
+      await advance(100);
+      await rec.cloud.syncDown();
+      expect(rec.store.attendance.map((a) => a.id).sort()).toEqual(made.map((a) => a.id).sort());
+      expect(rec.cloud.marks.attendanceSeq.seq).toBeGreaterThanOrEqual(3);
+      // On disk as a snapshot with its marks beside it, then the data file is harmed.
+      await rec.store.compact();
+      await harm(await rec.files.documents());
+      const again = await restartDevice(mc, rec);
+      await advance(100);
+      expect(again.store.attendance.map((a) => a.id).sort()).toEqual(made.map((a) => a.id).sort());
+    },
+  );
 });

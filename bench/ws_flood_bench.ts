@@ -1,9 +1,10 @@
 // A flood of anonymous sockets against one service process on loopback: 200 sockets (each from an
 // address of its own, named through the trusted local proxy header) open and close 1,000 listens
 // each, then close, while /api/health is asked every 10 ms. The sockets run in a process of their
-// own, so that their sending does not delay the health checks of this one. Prints ws_flood_health_ms (the slowest
-// health answer during the flood) and ws_flood_health_p50_ms; also roster_5000_bytes, the size of a
-// large real center's roster (5,000 students with subjects, 200 slots) against the document limit.
+// own, so that their sending does not delay the health checks of this one. Prints
+// ws_flood_health_ms (the slowest health answer during the flood), ws_flood_health_p50_ms and
+// ws_flood_health_p99_ms; also roster_5000_bytes, the size of a large real center's roster (5,000
+// students with subjects, 200 slots) against the document limit.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -102,6 +103,7 @@ async function main(): Promise<void> {
     );
     console.log(`ws_flood_health_ms: ${sorted[sorted.length - 1].toFixed(2)} ms`);
     console.log(`ws_flood_health_p50_ms: ${sorted[Math.floor(sorted.length / 2)].toFixed(2)} ms`);
+    console.log(`ws_flood_health_p99_ms: ${sorted[Math.floor(sorted.length * 0.99)].toFixed(2)} ms`);
   } finally {
     proc.kill('SIGTERM');
     await new Promise((r) => proc.once('exit', r));

@@ -15,9 +15,9 @@ export class TrustedProxies {
   private readonly _list = new BlockList();
   readonly empty: boolean;
 
-  /** `spec`: addresses and subnets separated by commas or spaces ("127.0.0.1, 10.0.0.0/8, ::1"). */
-  constructor(spec: string) {
-    const items = spec.split(/[\s,]+/).filter(Boolean);
+  /** `setting`: addresses and subnets separated by commas or spaces ("127.0.0.1, 10.0.0.0/8, ::1"). */
+  constructor(setting: string) {
+    const items = setting.split(/[\s,]+/).filter(Boolean);
     for (const item of items) {
       const [addr, bits, more] = item.split('/');
       const kind = isIP(addr);

@@ -85,7 +85,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return payload;
   });
 
-  await addRoutes(app, { accounts, service, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
+  await addRoutes(app, { accounts, service, now, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
 
   const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {

@@ -82,6 +82,24 @@ export class RateLimiter {
   async clear(key: string): Promise<void> {
     await this._db.run('DELETE FROM hits WHERE key = ?', key);
   }
+
+  /**
+   * Counts one event for `key` whatever the count (a request that is refused counts too); gives
+   * the events within the window, this one included, and when the oldest of them leaves it.
+   */
+  count(key: string): Promise<{ current: number; ttl: number }> {
+    return this._db.transaction(async (tx) => {
+      if (this._db.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', key);
+      const now = this._now();
+      await tx.run('DELETE FROM hits WHERE key = ? AND at <= ?', key, now - this.windowMs);
+      await tx.run('INSERT INTO hits (id, key, at) VALUES (?, ?, ?)', autoId(), key, now);
+      const row = await tx.get<{ n: number; oldest: number }>(
+        'SELECT count(*) AS n, min(at) AS oldest FROM hits WHERE key = ?',
+        key,
+      );
+      return { current: Number(row?.n ?? 1), ttl: Number(row?.oldest ?? now) + this.windowMs - now };
+    });
+  }
 }
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

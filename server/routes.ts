@@ -1,11 +1,11 @@
 // The HTTP routes of the service. Each one knows its caller before it reads the body (http.ts),
 // refuses what the caller may not do, validates, and only then works.
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { WireUser } from '../src/cloud/wire.ts';
 import { ROUTES } from '../src/cloud/wire.ts';
 import { AttendanceExchange } from './attendance_sync.ts';
-import type { Accounts } from './auth.ts';
+import { type Accounts, RateLimiter } from './auth.ts';
 import { isCenterOp } from './center_ops.ts';
 import { bearer } from './http.ts';
 import type { Who } from './rules.ts';
@@ -44,13 +44,40 @@ function requireUser(req: FastifyRequest): WireUser {
   return req.user;
 }
 
+/**
+ * The rate-limit plugin's counts kept in the service's database, so that every instance of the
+ * service counts against the same allowance.
+ */
+function sharedStore(accounts: Accounts, now: () => number) {
+  return class SharedStore implements FastifyRateLimitStore {
+    /** Each route counts on its own (the plugin makes one child store per route). */
+    private readonly _route: string;
+
+    constructor(options: { routeInfo?: { method?: unknown; url?: unknown } } = {}) {
+      this._route = `${String(options.routeInfo?.method ?? '')} ${String(options.routeInfo?.url ?? '')}`;
+    }
+
+    incr: FastifyRateLimitStore['incr'] = (key, cb, window) => {
+      new RateLimiter(accounts.db, Number.MAX_SAFE_INTEGER, window, now).count(`${this._route} ${key}`).then(
+        (r) => cb(null, r),
+        (e: Error) => cb(e),
+      );
+    };
+
+    // What the plugin hands in is its merged settings with the route as `routeInfo`.
+    child: FastifyRateLimitStore['child'] = (routeOptions) =>
+      new SharedStore(routeOptions as unknown as { routeInfo?: { method?: unknown; url?: unknown } });
+  };
+}
+
 export async function addRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; service: DocService; limits: RouteLimits },
+  deps: { accounts: Accounts; service: DocService; limits: RouteLimits; now: () => number },
 ): Promise<void> {
   const { accounts, service } = deps;
   await app.register(fastifyRateLimit, {
     global: false,
+    store: sharedStore(accounts, deps.now),
     keyGenerator: (req) => req.address,
     errorResponseBuilder: () =>
       new ApiError(429, 'too-many-requests', 'too many requests from this address; try again later'),

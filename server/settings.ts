@@ -37,7 +37,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     databaseUrl: databaseUrl(env.TAVLO_DATABASE_URL),
     trustedProxies: env.TAVLO_TRUSTED_PROXIES ?? '',
     sessionIdleDays: positive(env, 'TAVLO_SESSION_IDLE_DAYS', 90),
-    socketsPerAddress: Math.floor(positive(env, 'TAVLO_SOCKETS_PER_ADDRESS', 100)),
+    socketsPerAddress: Math.max(1, Math.floor(positive(env, 'TAVLO_SOCKETS_PER_ADDRESS', 100))),
   };
 }
 

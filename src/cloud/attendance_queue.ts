@@ -286,7 +286,7 @@ export class AttendanceQueue {
       if (!byId.has(id) && q.delete(id)) queueChanged = true;
     }
     const asked = [...byId.keys()].filter(
-      (id) => this._uploadRefusal(Attendance.toJson(byId.get(id) as Attendance)) === null,
+      (id) => this._refusal(Attendance.toJson(byId.get(id) as Attendance)) === null,
     );
     const lacking: string[] = [];
     const marked = new Set<string>();
@@ -312,7 +312,7 @@ export class AttendanceQueue {
           if (r.status === 'written') pushed += 1;
           if (r.status === 'removed') marked.add(r.id);
           if (r.status !== 'refused' && q.delete(r.id)) queueChanged = true;
-          if (r.status === 'refused') c._log(`upload refused: ${r.id}: ${r.reason}`);
+          if (r.status === 'refused') this._refusedForGood(r.id, r.reason);
         }
       } catch (e) {
         // Kept queued (or found again by the next exchange from the start).

@@ -10,6 +10,7 @@ import { palette } from '../theme';
 import { PageScaffold } from './common';
 import { useStore } from './hooks';
 import { AttendanceCard } from './student_card';
+import { SubjectChip } from './students';
 
 const PRINT_ROOT = 'tavlo-print';
 /** An A4 sheet in CSS pixels (96 per inch): 210 mm × 297 mm. */
@@ -93,31 +94,6 @@ function PrintCopy({ sheets, center }: { sheets: readonly (readonly Student[])[]
   return host ? createPortal(<Sheets sheets={sheets} center={center} />, host) : null;
 }
 
-function Choice({ label, on, onClick }: { label: string; on: boolean; onClick: () => void }) {
-  return (
-    <Box
-      component="button"
-      type="button"
-      aria-pressed={on}
-      onClick={onClick}
-      sx={{
-        font: 'inherit',
-        fontSize: 14,
-        fontWeight: on ? 800 : 700,
-        px: '14px',
-        minHeight: 36,
-        borderRadius: '18px',
-        cursor: 'pointer',
-        border: `1px solid ${on ? palette.brand : palette.line}`,
-        bgcolor: on ? palette.brand : palette.white,
-        color: on ? palette.white : palette.ink,
-      }}
-    >
-      {label}
-    </Box>
-  );
-}
-
 export function CardSheetsPage() {
   const s = useStore();
   const [subjectId, setSubjectId] = useState<string | null>(null);
@@ -144,9 +120,9 @@ export function CardSheetsPage() {
       <PrintCopy sheets={sheets} center={s.centerName} />
       <Box sx={{ px: 2, pt: 1, pb: 4 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }} data-testid="card-choices">
-          <Choice label="كل الطلاب" on={chosen === null} onClick={() => setSubjectId(null)} />
+          <SubjectChip label="كل الطلاب" on={chosen === null} onClick={() => setSubjectId(null)} />
           {s.subjects.map((sub) => (
-            <Choice
+            <SubjectChip
               key={sub.id}
               label={sub.name}
               on={chosen === sub.id}

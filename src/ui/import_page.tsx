@@ -14,6 +14,7 @@ import {
   planImport,
   sheetHeaders,
 } from '../import_students';
+import { SHEET_ACCEPT } from '../spreadsheet_read';
 import { store } from '../store';
 import { palette } from '../theme';
 import { errorText } from '../util';
@@ -107,7 +108,7 @@ function PreviewRow({ row }: { row: PlannedRow }) {
 }
 
 export function ImportPage() {
-  useStore();
+  const s = useStore();
   const page = usePage();
   const mounted = useMounted();
   const input = useRef<HTMLInputElement | null>(null);
@@ -117,10 +118,9 @@ export function ImportPage() {
   const [busy, setBusy] = useState(false);
 
   const headers = useMemo(() => (sheet ? sheetHeaders(sheet.rows) : []), [sheet]);
-  const plan = useMemo(
-    () => (sheet && map ? planImport(sheet.rows, map, store.students, store.subjects) : null),
-    [sheet, map],
-  );
+  // Planned on every draw: the preview follows the roster too (a sync may bring students or
+  // subjects meanwhile).
+  const plan = sheet && map ? planImport(sheet.rows, map, s.students, s.subjects) : null;
 
   const onFile = async (file: File | undefined) => {
     if (!file) return;
@@ -240,7 +240,7 @@ export function ImportPage() {
         <input
           ref={input}
           type="file"
-          accept=".xlsx,.xls,.ods,.csv"
+          accept={SHEET_ACCEPT}
           hidden
           data-testid="import-file"
           onChange={(e) => {

@@ -139,7 +139,8 @@ export function StudentsPage() {
   );
 }
 
-function SubjectChip({ label, on, onClick }: { label: string; on: boolean; onClick: () => void }) {
+/** A choice that is on or off, as a rounded chip. */
+export function SubjectChip({ label, on, onClick }: { label: string; on: boolean; onClick: () => void }) {
   return (
     <Box
       component="button"

@@ -385,6 +385,21 @@ describe('a record the cloud refuses for good', () => {
     expect(mc.writes).toBe(writes);
   });
 
+  it('the same when the refusal comes in the exchange after a time off line', async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const t = await memberDevice(mc, owner, 'teach', 'teacher');
+    t.backend.setOnline(false);
+    const a = recordNow(t, 's1');
+    await settle();
+    expect([...t.store.pendingUpload]).toEqual([a.id]);
+    expect(await owner.cloud.setMember(t.cloud.uid as string, { teacherId: 'tX' })).toBeNull();
+    t.backend.setOnline(true);
+    await t.cloud.syncDown();
+    expect(cloudDocs(mc, cid).has(a.id)).toBe(false);
+    expect(t.store.pendingUpload.size).toBe(0);
+    expect(t.cloud.notInCloud(a.id)).toBe(true);
+  });
+
   it('a passing failure keeps the record queued and unmarked', async () => {
     const { owner } = await ownerWithRoster();
     owner.backend.failNext = [new BackendError('unavailable', 'busy')];

@@ -37,7 +37,7 @@ async function start(
   name: string,
   from?: Dev,
   baseUrl = svc.url,
-  socket: { pingEveryMs?: number; deadAfterMs?: number } = {},
+  socket: { pingEveryMs?: number; deadAfterMs?: number; requestTimeoutMs?: number } = {},
 ): Promise<Dev> {
   const files = from?.files ?? new MemoryFiles();
   const tokens = from?.tokens ?? tokenStorage();
@@ -118,6 +118,32 @@ describe('devices on the cloud service', () => {
     await waitFor(() => JSON.stringify(ids(rec.store.students)) === JSON.stringify(want), 'reception roster');
   });
 
+  it('the guardian messages and the follow-up run travel with the roster; each device keeps its edit', async () => {
+    const { owner, rec } = await center();
+    owner.store.setGuardianMessages('وصل {student}', null);
+    rec.store.setFollowUpRun(5);
+    rec.store.setGuardianMessages(null, 'غاب {student}');
+    expect(await owner.cloud.pushCenter()).toBeNull();
+    expect(await rec.cloud.pushCenter()).toBeNull();
+    const want = JSON.stringify(['وصل {student}', 'غاب {student}', 5]);
+    const of = (d: Dev) =>
+      JSON.stringify([d.store.arrivalMessage, d.store.absenceMessage, d.store.followUpRun]);
+    await waitFor(() => of(owner) === want, 'the settings on the owner');
+    await waitFor(() => of(rec) === want, 'the settings on the reception');
+  });
+
+  it("reception lists the members: the others' names and roles only", async () => {
+    const { owner, rec } = await center();
+    const listed = await rec.cloud.members();
+    const byUid = new Map(listed.map((m) => [m.uid, m]));
+    expect(byUid.get(owner.cloud.uid as string)).toEqual({
+      uid: owner.cloud.uid,
+      name: owner.name,
+      role: 'owner',
+    });
+    expect(byUid.get(rec.cloud.uid as string)).toMatchObject({ role: 'reception' });
+  });
+
   it('a suspended center reaches the other device through the live watch and re-opens it', async () => {
     const { owner, rec } = await center();
     expect(await owner.cloud.setCenterFields({ status: 'suspended' })).toBeNull();
@@ -193,36 +219,42 @@ describe('devices on the cloud service', () => {
     expect(owner.store.attendance).toHaveLength(100_000);
   }, 60_000);
 
-  it('a phone started while the proxy answers 502 retries, then opens its center and uploads its queue', async () => {
-    const { owner, rec } = await center();
-    const proxy = await startProxy(svc.url, 'bad-gateway');
-    try {
-      await rec.store.flush();
-      stop(rec);
-      const phone = await start(rec.name, rec, proxy.url);
-      expect(proxy.refused).toBeGreaterThan(0);
-      // Not ready: the account page shows its offline view, and no center can be made meanwhile.
-      expect([phone.cloud.ready, phone.cloud.uid !== null, phone.cloud.inCenter]).toEqual([
-        false,
-        true,
-        false,
-      ]);
-      const a = recordNow(phone, 's1');
-      await waitFor(() => phone.store.pendingUpload.has(a.id), 'the record queued');
-      expect(await phone.cloud.createCenter('مركز تاني')).toMatch(/[\u0621-\u064A]/);
-      proxy.set('pass');
-      await waitFor(
-        () => phone.cloud.ready && phone.store.pendingUpload.size === 0,
-        'ready and uploaded',
-        10_000,
-      );
-      expect([phone.cloud.role, phone.cloud.centerId]).toEqual(['reception', owner.cloud.centerId]);
-      await owner.cloud.syncDown();
-      expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
-    } finally {
-      await proxy.close();
-    }
-  });
+  it.each([
+    ['answers 502', 'bad-gateway'],
+    ['never answers', 'hang'],
+  ] as const)(
+    'a phone started while the proxy %s retries, then opens its center and uploads its queue',
+    async (_n, mode) => {
+      const { owner, rec } = await center();
+      const proxy = await startProxy(svc.url, mode);
+      try {
+        await rec.store.flush();
+        stop(rec);
+        const phone = await start(rec.name, rec, proxy.url, { requestTimeoutMs: 300 });
+        if (mode === 'bad-gateway') expect(proxy.refused).toBeGreaterThan(0);
+        // Not ready: the account page shows its offline view, and no center can be made meanwhile.
+        expect([phone.cloud.ready, phone.cloud.uid !== null, phone.cloud.inCenter]).toEqual([
+          false,
+          true,
+          false,
+        ]);
+        const a = recordNow(phone, 's1');
+        await waitFor(() => phone.store.pendingUpload.has(a.id), 'the record queued');
+        expect(await phone.cloud.createCenter('مركز تاني')).toMatch(/[\u0621-\u064A]/);
+        proxy.set('pass');
+        await waitFor(
+          () => phone.cloud.ready && phone.store.pendingUpload.size === 0,
+          'ready and uploaded',
+          10_000,
+        );
+        expect([phone.cloud.role, phone.cloud.centerId]).toEqual(['reception', owner.cloud.centerId]);
+        await owner.cloud.syncDown();
+        expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
+      } finally {
+        await proxy.close();
+      }
+    },
+  );
 
   it('a phone whose socket died silently reads the center again before it pushes', async () => {
     const { owner, rec } = await center();

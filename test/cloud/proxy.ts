@@ -1,10 +1,11 @@
 // A small reverse proxy on loopback in front of the cloud service, as nginx or Caddy stand in front
 // of it: it passes connections through (HTTP and the WebSocket alike); while the service is "down"
-// behind it, it answers every request with the 502 page a proxy gives; or it lets WebSocket
+// behind it, it answers every request with the 502 page a proxy gives, or takes requests and never
+// answers (a service that hangs); or it lets WebSocket
 // connections die silently (nothing passes any more, nothing is closed) while HTTP goes on.
 import { connect, createServer, type Server, type Socket } from 'node:net';
 
-export type ProxyMode = 'pass' | 'bad-gateway' | 'silent-sockets';
+export type ProxyMode = 'pass' | 'bad-gateway' | 'hang' | 'silent-sockets';
 
 export interface TestProxy {
   url: string;
@@ -44,6 +45,7 @@ export async function startProxy(target: string, mode: ProxyMode = 'pass'): Prom
   };
   const server: Server = createServer((client) => {
     track(client);
+    if (current === 'hang') return;
     if (current === 'bad-gateway') {
       client.once('data', () => {
         proxy.refused += 1;

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { TrustedProxies } from '../../server/address.ts';
+import { startServer } from '../../server/app.ts';
 import type { SessionResponse } from '../../src/cloud/wire.ts';
 import { LIMITS, ROUTES, WS_PATH } from '../../src/cloud/wire.ts';
 import { bigRoster } from './big_roster.ts';
@@ -155,6 +156,31 @@ describe('sign-ups and centers', () => {
     expect(codes(replies)).toEqual({ ok: 1, 'already-member': 9 });
     const owned = await svc.server.db.all("SELECT id FROM docs WHERE coll = 'centers'");
     expect(owned).toHaveLength(1);
+  });
+});
+
+describe('two instances of the service on one database', () => {
+  it('count sign-ups from one address together', async () => {
+    const a = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    const b = await startServer({
+      port: 0,
+      dataDir: a.dir,
+      databaseUrl: a.databaseUrl,
+      quiet: true,
+      clock: () => a.clock.now,
+      limits: { signUpsPerAddress: 20 },
+    });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          call(i % 2 ? a.url : b.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+        ),
+      );
+      expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });
+    } finally {
+      await b.close();
+      await a.stop();
+    }
   });
 });
 

@@ -303,6 +303,31 @@ describe('a center from its first account to its second phone', () => {
     await p1.getByText('2 تسجيل حضور').waitFor({ timeout: 10_000 });
   });
 
+  it('(d2) a record taken on one phone shows on the session page open on the other, with no refresh', async () => {
+    const code3 = await addStudent(p1, 'منى عادل');
+    await backToShell(p1);
+    await tab(p2, 'الطلاب').click();
+    await p2.getByText('منى عادل').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
+    // The second phone opens today's session from its home tab and stays there.
+    await tab(p2, 'الرئيسية').click();
+    await p2.locator('[data-testid^="session-"]').first().click();
+    // The session page is drawn over the home tab, which counts the same: the page is the last one.
+    await p2.getByText('2 من 3 حاضر').last().waitFor({ timeout: 8000 });
+    await tab(p1, 'الرئيسية').click();
+    await p1.getByTestId('scan-cta').click();
+    await p1.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await typeInto(p1.getByTestId('manual-code'), code3);
+    await p1.getByRole('button', { name: 'تسجيل' }).click();
+    const sheet = p1.locator('[data-view]').last();
+    await sheet.waitFor({ timeout: 8000 });
+    expect(await sheet.getAttribute('data-view')).toBe('success');
+    await p2.getByText('3 من 3 حاضر').last().waitFor({ timeout: 8000 });
+    await shot(p2, 'session_live_from_other_phone');
+    await sheet.getByRole('button', { name: 'تم' }).click();
+    await backToShell(p1);
+    await backToShell(p2);
+  });
+
   it('(e) a cloud backup is saved and restored; the JSON backup equals the local data', async () => {
     await openAccount(p1);
     await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).click();
@@ -331,7 +356,8 @@ describe('a center from its first account to its second phone', () => {
     await tab(p1, 'الإعدادات').click();
     await p1.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
-    expect(await cloudAttendance(centerId)).toHaveLength(2);
+    // The three records of (a), (d) and (d2) stay.
+    expect(await cloudAttendance(centerId)).toHaveLength(3);
 
     // Developer mode: seven taps on the version line, then the JSON backup.
     await p1.getByText('عن التطبيق', { exact: true }).last().click();

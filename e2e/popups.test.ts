@@ -50,10 +50,11 @@ function center(c: PageClock) {
 }
 
 /** Taps a drop-down open, then taps the item named `item`; the list closes and the field shows it. */
-async function choose(field: Locator, item: string): Promise<void> {
+async function choose(field: Locator, item: string, shotName?: string): Promise<void> {
   await field.click();
   const list = page.getByRole('listbox');
   await list.waitFor();
+  if (shotName) await shot(page, shotName);
   await list.getByRole('option', { name: item, exact: true }).click();
   await list.waitFor({ state: 'detached' });
   await expect.poll(() => field.textContent()).toBe(item);
@@ -115,8 +116,8 @@ describe('lists and pickers above their layers', () => {
     const dialog = page.getByRole('dialog');
     await typeInto(dialog.getByTestId('subject-name'), 'رياضة');
     await dialog.getByTestId('subject-days').getByRole('button', { name: 'الأحد' }).click();
-    await choose(dialog.getByTestId('subject-teacher'), 'أ. هالة فؤاد');
-    await choose(dialog.getByTestId('subject-length'), '120');
+    await choose(dialog.getByTestId('subject-teacher'), 'أ. هالة فؤاد', 'popups_subject_teacher_open');
+    await choose(dialog.getByTestId('subject-length'), '120', 'popups_subject_length_open');
     await shot(page, 'popups_subject_dialog_chosen');
 
     // The time picker is a dialog over the dialog: tap 5 on the hour dial, then 30 on the minutes.
@@ -166,7 +167,7 @@ describe('lists and pickers above their layers', () => {
     await page.getByRole('button', { name: 'حصة جديدة' }).click();
     const sheet = page.locator('.MuiDrawer-paper');
     await sheet.getByRole('heading', { name: 'حصة جديدة' }).waitFor();
-    await choose(sheet.getByTestId('slot-subject'), 'كيمياء — أ. هالة فؤاد');
+    await choose(sheet.getByTestId('slot-subject'), 'كيمياء — أ. هالة فؤاد', 'popups_slot_subject_open');
     await choose(sheet.getByTestId('slot-length'), '45 دقيقة');
     await shot(page, 'popups_slot_editor_chosen');
     await sheet.getByTestId('slot-time').click();
@@ -198,7 +199,7 @@ describe('lists and pickers above their layers', () => {
     const bind = row.getByRole('combobox');
     await bind.waitFor();
     expect(await bind.textContent()).toBe('اربطه بمدرس من الجدول');
-    await choose(bind, 'أ. محمود سالم');
+    await choose(bind, 'أ. محمود سالم', 'popups_member_teacher_open');
     await shot(page, 'popups_member_bound');
     const admin = new Admin(h.server.db, config.pseudoEmailDomain);
     const uid = (await admin.account(TEACHER_MEMBER.user)).uid;

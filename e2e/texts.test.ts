@@ -126,8 +126,29 @@ describe('texts at the font’s real metrics', () => {
     await page.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
     await look('controls');
     await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'أعضاء المركز' }).click();
+    await page.getByRole('heading', { name: 'أعضاء المركز' }).waitFor();
+    await look('members');
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByText('سجل الحضور', { exact: true }).first().click();
+    await page.getByTestId('day-label').waitFor();
+    await look('attendance');
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByText('عن التطبيق', { exact: true }).last().click();
+    await page.getByRole('heading', { name: 'عن التطبيق' }).waitFor();
+    await look('about');
+    await page.getByRole('button', { name: 'رجوع' }).click();
+    await tab('الطلاب').click();
+    await page.getByTestId('student-row').filter({ visible: true }).first().click();
+    await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
+    await look('student');
     await page.getByRole('button', { name: 'رجوع' }).click();
     await tab('الرئيسية').click();
+    await page.getByTestId('session-slotA').click();
+    await page.getByTestId('student-st1').waitFor();
+    await look('session');
+    await page.getByRole('button', { name: 'رجوع' }).click();
     expect(seen).toEqual({
       home: [],
       students: [],
@@ -136,6 +157,11 @@ describe('texts at the font’s real metrics', () => {
       settings: [],
       account: [],
       controls: [],
+      members: [],
+      attendance: [],
+      about: [],
+      student: [],
+      session: [],
     });
   });
 

@@ -65,8 +65,10 @@ export interface AppStoreOptions {
   warmUp?: boolean;
   /** The journal's size at which it is folded into a new data file (bytes). */
   compactBytes?: number;
-  /** Idle time after which a journal that is not empty is folded in (ms; 0: never when idle). */
+  /** Idle time after which the journal is folded in (ms; 0: never when idle)... */
   idleCompactMs?: number;
+  /** ...when it holds at least this many bytes. */
+  idleCompactMinBytes?: number;
 }
 
 /** A set of ids that tells its owner of every id added or taken out. */
@@ -207,6 +209,7 @@ export class AppStore implements CenterState {
       log: this._log,
       compactBytes: options.compactBytes,
       idleMs: options.idleCompactMs,
+      idleMinBytes: options.idleCompactMinBytes,
     });
     (this.pendingUpload as NotingSet).note = (op, id) => this._noteId(op, id);
   }

@@ -20,8 +20,9 @@ import { errorText } from './util';
 
 /** The journal is folded into a new snapshot once it holds this many bytes. */
 export const COMPACT_BYTES = 256 * 1024;
-/** ...and once the app has been idle for this long with a journal that is not empty. */
-export const IDLE_COMPACT_MS = 15_000;
+/** ...and once the app has been idle for this long with a journal of at least IDLE_COMPACT_BYTES. */
+export const IDLE_COMPACT_MS = 30_000;
+export const IDLE_COMPACT_BYTES = 16 * 1024;
 
 /** What the saver needs from the store. Each call runs on the saver's turn and may throw. */
 export interface SaveSource {
@@ -41,6 +42,8 @@ export interface SaverOptions {
   compactBytes?: number;
   /** 0 turns the idle compaction off. */
   idleMs?: number;
+  /** The journal's least size for an idle compaction (a few lines are not worth a new data file). */
+  idleMinBytes?: number;
 }
 
 interface Waiter {
@@ -52,6 +55,7 @@ export class Saver {
   private readonly _log: (line: string) => void;
   private readonly _compactBytes: number;
   private readonly _idleMs: number;
+  private readonly _idleMinBytes: number;
   private _folder: Folder | null = null;
   private _source: SaveSource | null = null;
   /** Generation of the latest request, and of the latest one a finished write covered. */
@@ -71,6 +75,7 @@ export class Saver {
     this._log = options.log;
     this._compactBytes = options.compactBytes ?? COMPACT_BYTES;
     this._idleMs = options.idleMs ?? IDLE_COMPACT_MS;
+    this._idleMinBytes = Math.max(1, options.idleMinBytes ?? IDLE_COMPACT_BYTES);
   }
 
   /** From now on writes go to this folder (the store's, once its files have been read). */
@@ -256,10 +261,10 @@ export class Saver {
 
   private _armIdle(): void {
     this._clearIdle();
-    if (this._idleMs <= 0 || this._journalBytes === 0 || this._stopped) return;
+    if (this._idleMs <= 0 || this._journalBytes < this._idleMinBytes || this._stopped) return;
     this._idleTimer = setTimeout(() => {
       this._idleTimer = null;
-      if (this._journalBytes > 0 && !this._running) void this.compact();
+      if (this._journalBytes >= this._idleMinBytes && !this._running && !this._held) void this.compact();
     }, this._idleMs);
     // An idle compaction must not keep a Node process (a test, a tool) alive.
     (this._idleTimer as { unref?: () => void }).unref?.();

@@ -20,7 +20,9 @@ import {
   durableJson,
   filesOf,
   reloaded,
+  slot,
   student,
+  subject,
   teacher,
   tempRoot,
 } from './helpers';
@@ -474,10 +476,16 @@ describe('the journal', () => {
     expect((await durableJson(files)).attendance).toHaveLength(30);
   });
 
-  it('an idle app folds the journal in', async () => {
+  it('an idle app folds a journal of some size in', async () => {
     const files = new MemoryFiles();
-    const store = new AppStore(files, { warmUp: false, idleCompactMs: 20 });
+    const store = new AppStore(files, { warmUp: false, idleCompactMs: 20, idleCompactMinBytes: 200 });
     await store.load();
+    // A journal too small to be worth a new data file stays.
+    store.mergeAttendance([attendance('a0')]);
+    await store.flush();
+    await new Promise((r) => setTimeout(r, 80));
+    await store.flush();
+    expect(files.docs.files.has(DATA_FILE)).toBe(false);
     store.addTeacher(teacher('t'));
     await store.flush();
     expect(files.docs.files.has(JOURNAL_FILE)).toBe(true);
@@ -487,6 +495,32 @@ describe('the journal', () => {
     expect(JSON.parse(dec.decode(files.docs.files.get(DATA_FILE))).teachers).toEqual([
       { id: 't', name: 'T t', phone: '' },
     ]);
+  });
+
+  it('every field of the data file comes back from the journal alone', async () => {
+    const files = new MemoryFiles();
+    const store = new AppStore(files, { warmUp: false, idleCompactMs: 0 });
+    await store.load();
+    store.addTeacher(teacher('t1'));
+    store.addTeacher(teacher('t2'));
+    store.addSubject(subject('s1', 't1'));
+    store.addStudent(student('p1', ['s1']));
+    store.addSlot(slot('k1', 's1', 3, 600));
+    store.deleteTeacher('t2');
+    store.setSettings('سنتر النور', 20, 120);
+    store.setDeveloper(true);
+    store.setGuardianMessages('وصل {name}', 'غاب {name}');
+    store.setFollowUpRun(4);
+    store.mergeAttendance([attendance('a1'), attendance('a2')]);
+    store.pendingUpload.add('a2');
+    await store.cacheCloud('c1', true, 'المركز موقوف.');
+    store.marks.rosterDirty = 'c1';
+    store.marks.pendingRemoval.add('gone');
+    await store.marks.save();
+    expect(files.docs.files.has(DATA_FILE)).toBe(false);
+    const back = await reloaded(files);
+    expect(back.toJson()).toEqual(store.toJson());
+    expect(back.marks.json()).toMatchObject({ rosterDirty: 'c1', pendingRemoval: ['gone'] });
   });
 
   it('a cut-off last line is ignored with a log line, and the next line is not glued to it', async () => {

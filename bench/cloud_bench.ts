@@ -223,6 +223,8 @@ async function adapterRun(): Promise<number> {
 }
 
 const SCALE_SECONDS = Math.min(10, SECONDS);
+/** Enough writers that the service, not the writers' own wait for answers, sets the pace. */
+const MAX_WRITERS = 1500;
 const SIZES = (process.env.TAVLO_BENCH_DEVICES ?? '300,1000,3000').split(',').map(Number);
 
 interface Setup {
@@ -266,7 +268,7 @@ async function scaleRuns(
     p99.set(devices, r.p99);
     lost += r.lost;
   }
-  const m = await runMax(s.target, s.centers, 400, Math.min(5, SCALE_SECONDS), `${name}max`);
+  const m = await runMax(s.target, s.centers, MAX_WRITERS, Math.min(5, SCALE_SECONDS), `${name}max`);
   console.error(
     `cloud_bench ${name}: ${m.rps.toFixed(0)} writes/s at most, ${m.failed} failed, ${m.lost} lost`,
   );

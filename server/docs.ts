@@ -261,40 +261,40 @@ export class DocStore {
       ids.push(segs[3]);
       byCenter.set(segs[1], ids);
     }
-    // Centers in the order of their counters, as `_lockCounters` takes them.
+    if (byCenter.size === 0) return;
+    // Centers in the order of their counters, as `_lockCounters` takes them; every counter steps
+    // by its center's number of records in one statement.
     const order = [...byCenter.keys()].sort((a, b) => (counterDoc(a)[0] < counterDoc(b)[0] ? -1 : 1));
+    const params: unknown[] = [];
+    for (const cid of order) {
+      const n = byCenter.get(cid)!.length;
+      params.push(...counterDoc(cid), `{"seq":${n}}`, n);
+    }
+    const rows = await tx.all<{ coll: string; version: number }>(
+      `INSERT INTO docs (coll, id, data, version) VALUES ${order.map(() => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (coll, id) DO UPDATE SET version = docs.version + excluded.version,
+         data = '{"seq":' || (docs.version + excluded.version) || '}'
+       RETURNING coll, version`,
+      ...params,
+    );
+    const last = new Map(rows.map((r) => [r.coll, Number(r.version)]));
+    // Each record takes its number: the center's new numbers in the order the records came.
+    const numbered: Array<[string, string, number]> = [];
     for (const cid of order) {
       const ids = byCenter.get(cid)!;
-      const counter = attendanceCounterPath(cid).split('/');
-      const [ccoll, cdoc] = splitPath(counter);
-      const row = await tx.get<{ version: number }>(
-        `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT (coll, id) DO UPDATE SET version = docs.version + ?,
-           data = '{"seq":' || (docs.version + ?) || '}'
-         RETURNING version`,
-        ccoll,
-        cdoc,
-        `{"seq":${ids.length}}`,
-        ids.length,
-        ids.length,
-        ids.length,
-      );
-      const first = Number(row!.version) - ids.length + 1;
-      const coll = `centers/${cid}/attendance`;
-      for (let k = 0; k < ids.length; k += ROWS_PER_STATEMENT) {
-        const part = ids.slice(k, k + ROWS_PER_STATEMENT);
-        const params: unknown[] = [];
-        for (let j = 0; j < part.length; j++) params.push(part[j], first + k + j);
-        await tx.run(
-          `UPDATE docs SET seq = CASE id ${part.map(() => 'WHEN ? THEN CAST(? AS INTEGER)').join(' ')} END
-           WHERE coll = ? AND id IN (${part.map(() => '?').join(', ')})`,
-          ...params,
-          coll,
-          ...part,
-        );
-      }
-      tx.announce([counter.join('/')]);
+      const first = last.get(counterDoc(cid)[0])! - ids.length + 1;
+      for (const [j, id] of ids.entries()) numbered.push([`centers/${cid}/attendance`, id, first + j]);
     }
+    for (let k = 0; k < numbered.length; k += ROWS_PER_STATEMENT) {
+      const part = numbered.slice(k, k + ROWS_PER_STATEMENT);
+      await tx.run(
+        `UPDATE docs SET seq = CASE ${part.map(() => 'WHEN coll = ? AND id = ? THEN CAST(? AS INTEGER)').join(' ')} END
+         WHERE ${part.map(() => '(coll = ? AND id = ?)').join(' OR ')}`,
+        ...part.flat(),
+        ...part.flatMap((t) => t.slice(0, 2)),
+      );
+    }
+    tx.announce(order.map((cid) => attendanceCounterPath(cid)));
   }
 
   /**

@@ -99,11 +99,13 @@ export async function setUpHttp(
   // Who asks is known before the body is read: a caller that is not signed in, or is a member of
   // no center, has nothing to send but a few fields, and a larger body is refused unread.
   app.addHook('preParsing', async (req, _reply, payload) => {
-    if (req.method === 'GET' || req.method === 'HEAD') return payload;
+    const limit = LIMITS.smallBodyBytes;
+    const declared = Number(req.headers['content-length']);
+    // A body declared small needs no look at who sends it (most requests: one record, one field).
+    if (req.method === 'GET' || req.method === 'HEAD' || declared <= limit) return payload;
     const small = req.user === null || (await deps.docs.memberCenters(req.user.uid)).length === 0;
     if (!small) return payload;
-    const limit = LIMITS.smallBodyBytes;
-    if (Number(req.headers['content-length']) > limit) throw tooLarge(limit);
+    if (declared > limit) throw tooLarge(limit);
     const out = capped(limit);
     // A client that goes away mid-body ends the read, as it does without the cap.
     payload.once('error', (e) => out.destroy(e));

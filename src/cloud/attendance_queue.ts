@@ -15,6 +15,13 @@ import { isSegment } from './fields';
 import { MSG } from './messages';
 import { attendanceCounterPath, LIMITS } from './wire';
 
+/**
+ * How long a device waits after hearing of a change elsewhere before it asks for the changes: the
+ * changes that follow meanwhile come in the same request, so a busy center costs each device a few
+ * requests a second at most, and a record still reaches the other phones well within 2 s.
+ */
+export const LIVE_PULL_DELAY_MS = 250;
+
 /** What an upload reports when the record's cloud document was marked as removed. */
 const REMOVED = Symbol('removed');
 
@@ -334,6 +341,7 @@ export class AttendanceQueue {
   watchChanges(cid: string): Unsubscribe {
     const c = this.c;
     let stopped = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
     const unsub = c._b.listen(
       attendanceCounterPath(cid),
       (snap) => {
@@ -341,19 +349,24 @@ export class AttendanceQueue {
         const seq = snap.data?.seq;
         if (typeof seq !== 'number') return;
         const mine = c.marks.attendanceSeq;
-        if (mine.cid === cid && mine.seq >= seq) return;
         // The first exchange of a center runs from syncDown; this follows the later changes.
-        if (mine.cid !== cid) return;
-        void this.pull(cid)
-          .then((r) => {
-            if (r && r.added > 0) c.changes.raise();
-          })
-          .catch((e) => c._log(`attendance watch: ${errorText(e)}`));
+        if (mine.cid !== cid || mine.seq >= seq || timer !== null) return;
+        // A burst of changes (a class arriving at the door) comes down in one pull.
+        timer = setTimeout(() => {
+          timer = null;
+          if (stopped) return;
+          void this.pull(cid)
+            .then((r) => {
+              if (r && r.added > 0) c.changes.raise();
+            })
+            .catch((e) => c._log(`attendance watch: ${errorText(e)}`));
+        }, LIVE_PULL_DELAY_MS);
       },
       (err) => c._log(`attendance watch: ${errorText(err)}`),
     );
     return () => {
       stopped = true;
+      if (timer !== null) clearTimeout(timer);
       unsub();
     };
   }

@@ -310,6 +310,7 @@ export abstract class CloudSession {
       if (cid === null) {
         this.role = 'none';
         this._stop();
+        this._membershipRead();
         return;
       }
       const m = await this._b.get(`centers/${cid}/members/${uid}`);
@@ -323,7 +324,7 @@ export abstract class CloudSession {
       this.store.cacheCloud({ centerId: cid });
       await this._enterCenter();
       this._startRetryTimer();
-      this._membershipUnread = false;
+      this._membershipRead();
     } catch (e) {
       if (isNoConnection(e)) this._membershipUnread = true;
       this._log(`refreshMembership failed: ${errorText(e)}`);
@@ -331,6 +332,21 @@ export abstract class CloudSession {
       // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.
       if (this.uid === uid) this._startRetryTimer();
     }
+  }
+
+  /**
+   * The membership was read: the services answer. A read that succeeds while the facade is not
+   * ready (a status screen's refresh, the retry tick) makes it ready without waiting for the next
+   * try of `init`.
+   */
+  private _membershipRead(): void {
+    this._membershipUnread = false;
+    if (this.ready) return;
+    this.ready = true;
+    this.initError = null;
+    this._initFailures = 0;
+    this._cancelInitRetry();
+    this.changes.raise();
   }
 
   private _startRetryTimer(): void {

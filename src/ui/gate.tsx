@@ -13,7 +13,6 @@ import { Cloud } from '../cloud/cloud';
 import { config, versionName } from '../config';
 import { store } from '../store';
 import { palette } from '../theme';
-import { openWeb } from './about';
 import { AppCard, confirm, snack } from './common';
 import { nav, useMounted } from './nav';
 
@@ -430,7 +429,7 @@ export function StatusView(props: {
                 backgroundColor: palette.successText,
                 '&:hover': { backgroundColor: palette.successText },
               }}
-              onClick={() => openWeb('واتساب', _chatAddress())}
+              onClick={() => void import('./about').then((m) => m.openWeb('واتساب', _chatAddress()))}
             >
               تواصل على واتساب
             </Button>

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIVE_PULL_DELAY_MS } from '../../src/cloud/attendance_queue';
 import { BackendError } from '../../src/cloud/backend';
 import { MemoryCloud } from '../../src/cloud/backend_memory';
 import { MSG } from '../../src/cloud/cloud';
@@ -407,6 +408,23 @@ describe('a record the cloud refuses for good', () => {
     await settle();
     expect([...owner.store.pendingUpload]).toEqual([a.id]);
     expect(owner.cloud.notInCloud(a.id)).toBe(false);
+  });
+});
+
+describe('records made on another phone', () => {
+  it('come down while the app runs; a burst of twenty comes in one or two requests', async () => {
+    const { mc, owner } = await ownerWithRoster();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await rec.cloud.syncDown();
+    const asks = vi.spyOn(rec.backend, 'attendanceChanges');
+    const made = Array.from({ length: 20 }, (_, i) => recordNow(owner, i % 2 ? 's1' : 's2'));
+    await advance(0);
+    expect(rec.store.attendance).toHaveLength(0);
+    await advance(LIVE_PULL_DELAY_MS);
+    await advance(LIVE_PULL_DELAY_MS);
+    expect(rec.store.attendance.map((a) => a.id).sort()).toEqual(made.map((a) => a.id).sort());
+    expect(asks.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(asks.mock.calls.length).toBeLessThanOrEqual(2);
   });
 });
 

@@ -201,6 +201,29 @@ describe('a device started off line on its cached center', () => {
   });
 });
 
+describe('a device whose services were down at start', () => {
+  it('is ready as soon as a refresh of the status screen reads the membership', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    rec.cloud.reset();
+    const backend = mc.restart('rec');
+    const init = backend.init.bind(backend);
+    let first = true;
+    backend.init = async () => {
+      await init();
+      if (first) backend.setOnline(false);
+      first = false;
+    };
+    const cloud = new CloudFacade({ backend, store: rec.store, log: () => {} });
+    expect(await cloud.init()).toBe(false);
+    backend.setOnline(true);
+    await cloud.refreshMembership();
+    expect([cloud.ready, cloud.role, cloud.initError]).toEqual([true, 'reception', null]);
+    cloud.reset();
+  });
+});
+
 describe('offline edits of two devices', () => {
   const name = (d: { store: AppStore }, id: string) => d.store.studentById(id)?.name;
 

@@ -132,6 +132,18 @@ describe('devices on the cloud service', () => {
     await waitFor(() => of(rec) === want, 'the settings on the reception');
   });
 
+  it("reception lists the members: the others' names and roles only", async () => {
+    const { owner, rec } = await center();
+    const listed = await rec.cloud.members();
+    const byUid = new Map(listed.map((m) => [m.uid, m]));
+    expect(byUid.get(owner.cloud.uid as string)).toEqual({
+      uid: owner.cloud.uid,
+      name: owner.name,
+      role: 'owner',
+    });
+    expect(byUid.get(rec.cloud.uid as string)).toMatchObject({ role: 'reception' });
+  });
+
   it('a suspended center reaches the other device through the live watch and re-opens it', async () => {
     const { owner, rec } = await center();
     expect(await owner.cloud.setCenterFields({ status: 'suspended' })).toBeNull();

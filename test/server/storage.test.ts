@@ -1,11 +1,28 @@
 // The storage port's own machinery: writes that arrive together share one commit and answer each
 // on its own, a failing commit is tried again write by write, and the change notices between
 // instances are cut to PostgreSQL's payload limit.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../server/app.ts';
+import { hashPassword, tokenHash } from '../../server/auth.ts';
 import { GroupCommit, type Tx } from '../../server/db.ts';
 import { payloads } from '../../server/db_pg.ts';
 import { ApiError } from '../../server/validate.ts';
-import { type Client, joinCenter, newCenter, signUp, startTestService, type TestService } from './helpers.ts';
+import { ROUTES } from '../../src/cloud/wire.ts';
+import {
+  Client,
+  call,
+  joinCenter,
+  newCenter,
+  STORAGE,
+  signIn,
+  signUp,
+  startTestService,
+  type TestService,
+} from './helpers.ts';
 
 describe('grouped commits', () => {
   /** A transaction runner that records each transaction's jobs and fails the ones holding `poison`. */
@@ -124,5 +141,44 @@ describe('writes that arrive together at the service', () => {
         .map((i) => `g${i}`)
         .sort(),
     );
+  });
+});
+
+describe.runIf(STORAGE === 'sqlite')('a data folder from before the storage port', () => {
+  it('opens with its accounts, sessions and documents, and takes new writes', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tavlo-old-'));
+    // the first schema, as the service created it before it had more than one storage
+    const old = new Database(join(dir, 'tavlo.db'));
+    old.pragma('journal_mode = WAL');
+    old.exec(`CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, passHash TEXT NOT NULL,
+                displayName TEXT NOT NULL DEFAULT '', createdAt TEXT NOT NULL);
+              CREATE TABLE sessions (tokenHash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES accounts(uid),
+                createdAt TEXT NOT NULL);
+              CREATE INDEX sessions_uid ON sessions(uid);
+              CREATE TABLE docs (coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL,
+                PRIMARY KEY (coll, id)) WITHOUT ROWID;
+              CREATE TABLE changes (seq INTEGER PRIMARY KEY AUTOINCREMENT, path TEXT NOT NULL);`);
+    old.pragma('user_version = 1');
+    const at = new Date().toISOString();
+    old
+      .prepare('INSERT INTO accounts VALUES (?, ?, ?, ?, ?)')
+      .run('u1', 'old@center.app', await hashPassword('old-pass-1'), 'قديم', at);
+    old.prepare('INSERT INTO sessions VALUES (?, ?, ?)').run(tokenHash('kept-token'), 'u1', at);
+    old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?)').run('users', 'u1', '{"name":"قديم"}', 4);
+    old.close();
+
+    const server = await startServer({ port: 0, dataDir: dir, quiet: true });
+    try {
+      const me = await call<{ user: { uid: string } }>(server.url, ROUTES.me, undefined, 'kept-token');
+      expect(me.body.user?.uid).toBe('u1');
+      expect((await signIn(server.url, 'old@center.app', 'old-pass-1')).status).toBe(200);
+      const c = new Client(server.url, 'kept-token', 'u1');
+      const got = await c.get('users/u1');
+      expect(got.body.snap).toMatchObject({ exists: true, version: 4, data: { name: 'قديم' } });
+      expect((await c.set('users/u1', { name: 'جديد' }, true)).body.version).toBe(5);
+    } finally {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,9 +4,10 @@ import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../src/cloud/backend_memory';
 import { Cloud } from '../../src/cloud/cloud';
+import { setOpenOutside } from '../../src/platform/open_outside';
 import { store } from '../../src/store';
 import { AccountPage } from '../../src/ui/account';
-import { GatePage } from '../../src/ui/gate';
+import { _chatAddress, GatePage } from '../../src/ui/gate';
 import { nav } from '../../src/ui/nav';
 import {
   account,
@@ -171,6 +172,22 @@ describe('status screens', () => {
     cloud.poke(`centers/c1/members/${uid}`, { role: 'reception' }, true);
     await settle(20_000);
     expect(screen.getByTestId('shell')).toBeTruthy();
+  });
+
+  it('the chat button of a status screen opens the chat outside the app', async () => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'pending');
+    await signInAs('mona');
+    await openGate();
+    const opened: string[] = [];
+    const prev = setOpenOutside((a) => opened.push(a));
+    try {
+      await press('تواصل على واتساب');
+      await vi.waitFor(() => expect(opened).toEqual([_chatAddress()]));
+    } finally {
+      setOpenOutside(prev);
+    }
   });
 
   it('check-again refreshes at once', async () => {

@@ -141,6 +141,12 @@ export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
+/** Why requests failed, counted per reason; printed with each run's summary. */
+export const failures = new Map<string, number>();
+function failure(reason: string): void {
+  failures.set(reason, (failures.get(reason) ?? 0) + 1);
+}
+
 export interface LoadResult {
   devices: number;
   writes: number;
@@ -196,7 +202,7 @@ export async function runLoad(
   const { sockets, snaps } = await openSockets(t, c, devices);
   const acked: Array<[string, string]> = [];
   const latencies: number[] = [];
-  let failed = 0;
+  const before = total(failures);
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
   await Promise.all(
@@ -219,9 +225,9 @@ export async function runLoad(
             addressOf(d),
           );
           if (r.status === 200) acked.push([c.ids[center], id]);
-          else failed++;
-        } catch {
-          failed++;
+          else failure(`HTTP ${r.status} ${r.text.slice(0, 80)}`);
+        } catch (e) {
+          failure((e as NodeJS.ErrnoException).code ?? (e as Error).message);
         }
         latencies.push(performance.now() - s);
         next += 1000;
@@ -234,7 +240,7 @@ export async function runLoad(
   return {
     devices,
     writes: acked.length,
-    failed,
+    failed: total(failures) - before,
     p50: percentile(latencies, 50),
     p99: percentile(latencies, 99),
     rps: latencies.length / elapsed,
@@ -252,7 +258,7 @@ export async function runMax(
   tag: string,
 ): Promise<{ rps: number; lost: number; failed: number }> {
   const acked: Array<[string, string]> = [];
-  let failed = 0;
+  const before = total(failures);
   const t0 = performance.now();
   const end = t0 + seconds * 1000;
   await Promise.all(
@@ -269,15 +275,21 @@ export async function runMax(
             addressOf(d),
           );
           if (r.status === 200) acked.push([c.ids[center], id]);
-          else failed++;
-        } catch {
-          failed++;
+          else failure(`HTTP ${r.status} ${r.text.slice(0, 80)}`);
+        } catch (e) {
+          failure((e as NodeJS.ErrnoException).code ?? (e as Error).message);
         }
       }
     }),
   );
   const elapsed = (performance.now() - t0) / 1000;
-  return { rps: acked.length / elapsed, lost: await missing(t, acked), failed };
+  return { rps: acked.length / elapsed, lost: await missing(t, acked), failed: total(failures) - before };
+}
+
+function total(m: Map<string, number>): number {
+  let n = 0;
+  for (const v of m.values()) n += v;
+  return n;
 }
 
 async function missing(t: Target, acked: Array<[string, string]>): Promise<number> {

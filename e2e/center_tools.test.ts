@@ -60,6 +60,8 @@ const CHEMISTRY = [
   'طارق',
   'علا',
 ];
+// As a receptionist's keyboard types it: Arabic-Indic digits in groups.
+const SPACED_PHONE = '+٢٠ ١٠ ١١١١ ٢٢٢٣';
 const CODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const code = (i: number) => `T${CODE_CHARS[i % 32]}${CODE_CHARS[(i * 7) % 32]}K${CODE_CHARS[(i * 3) % 32]}9`;
 
@@ -69,7 +71,7 @@ function centerData(c: PageClock) {
       id: `p${i}`,
       code: code(i),
       name,
-      phone: i % 3 === 2 ? '' : `010${String(11112220 + i).padStart(8, '0')}`,
+      phone: i === 3 ? SPACED_PHONE : i % 3 === 2 ? '' : `010${String(11112220 + i).padStart(8, '0')}`,
       grade: '٣ ثانوي',
       subjectIds: ['phy'],
     })),
@@ -131,6 +133,43 @@ async function savedStudents(): Promise<{ name: string; phone: string; code: str
 
 function tab(label: string) {
   return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
+}
+
+/**
+ * The characters of `text` inside `container` in the order they are drawn on the screen, from left
+ * to right (spaces left out), as a person's eye reads a number.
+ */
+async function drawnLeftToRight(container: ReturnType<Page['locator']>, text: string): Promise<string> {
+  const drawn = await container.evaluate((root, wanted) => {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    const chars: { c: string; x: number }[] = [];
+    let all = '';
+    const nodes: Text[] = [];
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      nodes.push(n as Text);
+      all += (n as Text).data;
+    }
+    const at = all.indexOf(wanted);
+    if (at < 0) return null;
+    let offset = 0;
+    for (const node of nodes) {
+      for (let i = 0; i < node.data.length; i++) {
+        const k = offset + i;
+        if (k < at || k >= at + wanted.length || node.data[i] === ' ') continue;
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        chars.push({ c: node.data[i], x: r.left + r.width / 2 });
+      }
+      offset += node.data.length;
+    }
+    return chars
+      .sort((a, b) => a.x - b.x)
+      .map((ch) => ch.c)
+      .join('');
+  }, text);
+  return drawn === null ? '' : drawn;
 }
 
 /** Taps the back arrow of the page on top. */
@@ -240,6 +279,29 @@ describe('the center tools', () => {
     await page.goBack();
     await page.waitForTimeout(400);
     await back();
+  });
+
+  it('a phone number typed in groups reads left to right on the absent sheet and the student page', async () => {
+    await tab('الرئيسية').click();
+    await page.getByTestId('session-kPhy').click();
+    await page.getByRole('button', { name: 'رسالة للغايبين' }).click();
+    const sheet = page.getByTestId('absent-sheet');
+    await sheet.waitFor();
+    const row = sheet.getByTestId('absent-row').filter({ hasText: 'فاطمة حسن' });
+    expect(await drawnLeftToRight(row, SPACED_PHONE)).toBe(SPACED_PHONE.replaceAll(' ', ''));
+    await shot(page, 'tools_absent_sheet_phone');
+    await page.goBack();
+    await page.waitForTimeout(400);
+    await back();
+    await tab('الطلاب').click();
+    await page.getByTestId('student-row').filter({ hasText: 'فاطمة حسن' }).click();
+    const facts = page.getByTestId('student-facts');
+    await facts.waitFor();
+    expect(await facts.textContent()).toBe(`٣ ثانوي • ${SPACED_PHONE}`);
+    expect(await drawnLeftToRight(facts, SPACED_PHONE)).toBe(SPACED_PHONE.replaceAll(' ', ''));
+    await shot(page, 'tools_student_phone');
+    await back();
+    await tab('الرئيسية').click();
   });
 
   it('scan result: "بلّغ ولي الأمر" opens the arrival message', async () => {

@@ -12,6 +12,7 @@ import { dateKey, fmtDateFull } from '../util';
 import { AppCard, Pill } from './common';
 import { useStore } from './hooks';
 import { nav } from './nav';
+import { PhoneText } from './phone_text';
 import { filterStudents } from './roster_logic';
 
 export function openAbsentSheet(slot: Slot, day: Date): Promise<unknown> {
@@ -40,13 +41,7 @@ function AbsentRow({
           {student.name}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12.5, color: palette.muted }}>
-          {number ? (
-            <Box component="bdi" dir="ltr">
-              {student.phone}
-            </Box>
-          ) : (
-            'مفيش رقم'
-          )}
+          {number ? <PhoneText text={student.phone} /> : 'مفيش رقم'}
         </Typography>
       </Box>
       {sent ? <Pill text="اتبعتت" tone="success" /> : null}

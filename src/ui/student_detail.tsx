@@ -24,6 +24,7 @@ import { errorText, fmtClock } from '../util';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
 import { useCloud, useStore } from './hooks';
 import { useMounted, usePage } from './nav';
+import { PhoneText } from './phone_text';
 import { AttendanceCard } from './student_card';
 import { Initial, openStudentForm } from './students';
 
@@ -128,7 +129,6 @@ export function StudentDetailPage({ id }: { id: string }) {
   const center = store.centerName;
   const subjects = store.subjectsOfStudent(student);
   const history = store.attendanceOfStudent(student.id).slice(0, HISTORY_LIMIT);
-  const facts = [student.grade, student.phone].filter((x) => x !== '').join(' • ');
   const absences = cachedReport(store, clockNow()).get(student.id);
 
   const remove = async (s: Student) => {
@@ -199,7 +199,9 @@ export function StudentDetailPage({ id }: { id: string }) {
                 sx={{ color: palette.muted, fontSize: 13.5, minHeight: '1.5em' }}
                 data-testid="student-facts"
               >
-                {facts}
+                {student.grade}
+                {student.grade !== '' && student.phone !== '' ? ' • ' : ''}
+                {student.phone !== '' ? <PhoneText text={student.phone} /> : null}
               </Typography>
             </Box>
           </Box>

@@ -383,6 +383,27 @@ export function ClockColumn({ startMin, durationMin }: { startMin: number; durat
   );
 }
 
+/** The round badge of a full-screen status: the icon in its colour on a light ground of the same. */
+export function StatusBadge({ icon, color }: { icon: ReactNode; color: string }) {
+  return (
+    <Box
+      sx={{
+        width: 84,
+        height: 84,
+        borderRadius: '50%',
+        backgroundColor: `${color}1A`,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        '& svg': { fontSize: 42 },
+      }}
+    >
+      {icon}
+    </Box>
+  );
+}
+
 /** The title at the top of a dialog. */
 export function DialogHeading({ title }: { title: ReactNode }) {
   return (

@@ -20,6 +20,7 @@ import type { Fields } from '../src/cloud/backend.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
 import {
   type Centers,
+  failures as failureReasons,
   percentile,
   runLoad,
   runMax,
@@ -272,6 +273,8 @@ async function scaleRuns(
   console.error(
     `cloud_bench ${name}: ${m.rps.toFixed(0)} writes/s at most, ${m.failed} failed, ${m.lost} lost`,
   );
+  for (const [why, n] of failureReasons) console.error(`cloud_bench ${name}: ${n} failed with ${why}`);
+  failureReasons.clear();
   return { p99, max: m.rps, lost: lost + m.lost };
 }
 

@@ -55,11 +55,8 @@ async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-sync-bench-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, quiet: true });
   const docs = new DocStore(server.db);
-  let requests = 0;
-  const counting: typeof fetch = (input, init) => {
-    requests += 1;
-    return fetch(input, init);
-  };
+  // Requests per phone: only the measured phone's count.
+  const requests = new Map<CloudFacade, number>();
   const devices: Array<{ cloud: CloudFacade; backend: ServerBackend }> = [];
   const fresh = async () => {
     const s = new AppStore(new MemoryFiles(), { log: () => {}, warmUp: false });
@@ -68,13 +65,18 @@ async function main(): Promise<void> {
   };
   const device = async () => {
     const s = await fresh();
+    let cloud: CloudFacade | null = null;
+    const counting: typeof fetch = (input, init) => {
+      if (cloud) requests.set(cloud, (requests.get(cloud) ?? 0) + 1);
+      return fetch(input, init);
+    };
     const backend = new ServerBackend({
       baseUrl: server.url,
       storage: tokens(),
       WebSocket: WebSocket as unknown as SocketFactory,
       fetch: counting,
     });
-    const cloud = new CloudFacade({ backend, store: s, log: () => {} });
+    cloud = new CloudFacade({ backend, store: s, log: () => {} });
     cloud.installHooks(s);
     await cloud.init();
     devices.push({ cloud, backend });
@@ -132,17 +134,19 @@ async function main(): Promise<void> {
 
     for (const n of [10_000, 100_000]) {
       await seedTo(n);
+      // The phones hear of the new records and pull them: done before the measured syncs.
+      await new Promise((r) => setTimeout(r, 1000));
       const times: number[] = [];
       for (let i = 0; i < 3; i++) {
         const store = await fresh();
         other.bindStore(store);
-        requests = 0;
+        requests.set(other, 0);
         const t0 = performance.now();
         await other.syncDown();
         times.push(performance.now() - t0);
         if (store.attendance.length !== n)
           throw new Error(`synced ${store.attendance.length} of ${n} records`);
-        if (n === 10_000 && i === 0) console.log(`syncdown_requests@${n}: ${requests} requests`);
+        if (n === 10_000 && i === 0) console.log(`syncdown_requests@${n}: ${requests.get(other)} requests`);
       }
       console.log(`syncdown_ms@${n}: ${fmt(median(times))} ms`);
     }

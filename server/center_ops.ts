@@ -3,7 +3,6 @@
 // pending membership and the link). Each runs inside one transaction of its caller, so all of its
 // writes land or none do. They work on a small view of the documents so that the service, the
 // operator command and the in-process cloud of the tests share them.
-import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
 import { LIMITS } from '../src/cloud/wire.ts';
 import { JOIN_CODE_RE } from './rules.ts';
@@ -11,10 +10,20 @@ import { ApiError, invalid } from './validate.ts';
 
 export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** A join code from the secure random source. */
+/**
+ * A join code from the secure random source (Web Crypto, the same in the service and in a browser).
+ * Bytes at or over the largest multiple of the alphabet's length are drawn again, so that every
+ * letter is as likely as the others.
+ */
 export function newJoinCode(): string {
+  const n = JOIN_ALPHABET.length;
+  const limit = 256 - (256 % n);
+  const byte = new Uint8Array(1);
   let s = '';
-  for (let i = 0; i < 6; i++) s += JOIN_ALPHABET[randomInt(JOIN_ALPHABET.length)];
+  while (s.length < 6) {
+    globalThis.crypto.getRandomValues(byte);
+    if (byte[0] < limit) s += JOIN_ALPHABET[byte[0] % n];
+  }
   return s;
 }
 

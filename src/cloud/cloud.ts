@@ -20,6 +20,7 @@ import type { Fields, Unsubscribe } from './backend';
 import { CenterAdmin } from './center_admin';
 import { RosterSync } from './roster_sync';
 import { type CloudOptions, CloudSession } from './session';
+import { LIMITS } from './wire';
 
 export type { ImportResult } from './attendance_queue';
 export { Counter } from './counter';
@@ -161,6 +162,26 @@ export class CloudFacade extends CloudSession {
   }
   importLocalData(): Promise<ImportResult> {
     return this.queue.importLocalData();
+  }
+  /**
+   * How many local attendance records the cloud lacks (neither held nor marked removed there): what
+   * an import would bring up. Every local record counts when the cloud cannot be asked.
+   */
+  async recordsToUpload(): Promise<number> {
+    const cid = this.centerId;
+    const ids = [...new Set(this.store.attendance.map((a) => a.id))];
+    if (cid === null || ids.length === 0) return 0;
+    let lacking = 0;
+    try {
+      for (let i = 0; i < ids.length; i += LIMITS.attendanceIds) {
+        const r = await this._b.attendanceMissing(cid, ids.slice(i, i + LIMITS.attendanceIds));
+        lacking += r.missing.length;
+      }
+    } catch (e) {
+      this._log(`attendanceMissing failed: ${errorText(e)}`);
+      return ids.length;
+    }
+    return lacking;
   }
   /** True for a record the cloud refused for good: it is on this device only. */
   notInCloud(id: string): boolean {

@@ -8,11 +8,11 @@ import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Cloud } from '../cloud/cloud';
-import { store } from '../store';
 import { palette } from '../theme';
 import { AppCard, confirm, PageScaffold, SectionHeader, snack } from './common';
 import { rerouteGate } from './gate';
 import { useCloud } from './hooks';
+import { importAndTell, importOffer } from './import_offer';
 import { nav, useMounted } from './nav';
 import { BackupsPage, CenterControlsPage, MembersPage } from './owner';
 
@@ -61,17 +61,16 @@ export function AccountPage() {
   };
 
   const offerImport = async () => {
-    const students = store.students.length;
-    const records = store.attendance.length;
-    if ((students === 0 && records === 0) || !Cloud.canEditData) return;
+    if (!Cloud.canEditData) return;
+    const offer = await importOffer();
+    if (offer === null || !mounted()) return;
+    const { students, records } = offer;
     const ok = await confirm({
       title: 'رفع بيانات الجهاز',
       message: `فيه ${students} طالب و${records} سجل حضور على الجهاز. تحب ترفعهم للمركز دلوقتي؟`,
     });
     if (!ok) return;
-    const r = await Cloud.importLocalData();
-    if (!mounted()) return;
-    snack(r.error ?? `اترفع ${r.uploaded} سجل حضور`);
+    await importAndTell(mounted);
   };
 
   const createOrJoin = async (op: () => Promise<Result>) => {

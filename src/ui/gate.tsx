@@ -14,6 +14,7 @@ import { config, versionName } from '../config';
 import { store } from '../store';
 import { palette } from '../theme';
 import { AppCard, confirm, snack } from './common';
+import { importAndTell, importOffer } from './import_offer';
 import { nav, useMounted } from './nav';
 
 // The shell and every page behind it load once the gate lets the user in: the login screen of a
@@ -74,18 +75,16 @@ export function GatePage() {
     if (!Cloud.synced) return;
     importState.current = 'done';
     if (Cloud.cloudHasData || !Cloud.canEditData) return;
-    const students = store.students.length;
-    const records = store.attendance.length;
-    if (students === 0 && records === 0) return;
+    const offer = await importOffer();
+    if (offer === null || !mounted()) return;
+    const { students, records } = offer;
     const ok = await confirm({
       title: 'رفع بيانات الجهاز للسيرفر',
       message: `فيه ${students} طالب و${records} سجل حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)`,
       confirmText: 'ارفع',
     });
     if (!ok || !mounted()) return;
-    const r = await Cloud.importLocalData();
-    if (!mounted()) return;
-    snack(r.error ?? `اترفع ${r.uploaded} سجل حضور`);
+    await importAndTell(mounted);
   }, [mounted]);
 
   /** Runs the import check after the next frame is drawn, while the offer is still to be made. */

@@ -390,6 +390,33 @@ describe('import offer', () => {
     expect(screen.getByText('رفع بيانات الجهاز للسيرفر')).toBeTruthy();
   });
 
+  it('is not made when the first download already brought every local record up', async () => {
+    addAttendance(3);
+    const uid = account(cloud, 'owner');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'owner');
+    // The first sign-in, on the login view.
+    await openGate();
+    typeInto('اسم المستخدم', 'owner');
+    typeInto('كلمة السر', PASSWORD);
+    await press('دخول', 500);
+    expect(cloud.peekCollection('centers/c1/attendance').size).toBe(3);
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    expect(screen.queryByText('رفع بيانات الجهاز للسيرفر')).toBeNull();
+    expect(screen.queryByText(/اترفع/)).toBeNull();
+  });
+
+  it('uploads a roster without records and tells of no records', async () => {
+    addStudents(2);
+    await owner();
+    await openGate();
+    await settle(20);
+    await press('ارفع', 500);
+    const data = cloud.peek('centers/c1')?.data as { students?: unknown[] };
+    expect(data.students).toHaveLength(2);
+    expect(screen.queryByText(/اترفع/)).toBeNull();
+  });
+
   it('a dismissed offer uploads nothing', async () => {
     addStudents(1);
     await owner();

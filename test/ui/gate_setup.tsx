@@ -57,8 +57,10 @@ export function freshCloud(): MemoryCloud {
   store.clearAll();
   store.setSettings('السنتر', 30, 90);
   store.pendingUpload.clear();
-  // Each test is a new device: no tombstones left by the clear-all above or by earlier tests.
+  // Each test is a new device: no tombstones left by the clear-all above or by earlier tests, and
+  // no sync marks (the last attendance change seen of a center) of an earlier test's center.
   store.deleted.clear();
+  store.marks.take({});
   void store.cacheCloud({ centerId: '', locked: false, msg: '' });
   Cloud.installHooks(store);
   return cloud;

@@ -22,7 +22,7 @@ const PAYLOAD_MAX = 7000;
 const MIGRATION_LOCK = 72_616_001;
 
 /** Schema steps, applied in order; never edit a released one. Columns match the SQLite schema. */
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE accounts (
      uid TEXT COLLATE "C" PRIMARY KEY,
      email TEXT COLLATE "C" NOT NULL UNIQUE,

@@ -11,6 +11,8 @@ import Person from '@mui/icons-material/Person';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
+import { Cloud } from '../cloud/cloud';
+import { MSG } from '../cloud/messages';
 import { ALL_CSV_NAME, buildSessionSheet, historyRows, sessionSheetName, sessionSheetRows } from '../export';
 import { historyXlsx, sessionXlsx, XLSX_MIME, xlsxName } from '../export_xlsx';
 import type { Candidate, Slot, Student } from '../models';
@@ -147,6 +149,12 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
   const present = new Set(records.map((r) => r.studentId));
 
   const onTap = async (st: Student) => {
+    // A teacher bound to a roster teacher keeps to that teacher's sessions, as the scanner does: a
+    // mark here would show on this phone only, the service refusing it.
+    if (subject && !Cloud.recordsFor(subject.teacherId)) {
+      snack(MSG.teacherOwn);
+      return;
+    }
     if (present.has(st.id)) {
       const rec = records.find((r) => r.studentId === st.id);
       if (!rec) return;

@@ -194,7 +194,10 @@ describe('several instances on one database', () => {
       );
       await waitFor(() => inst[1].output().includes('change feed lost'), 'the instance noticing');
       expect((await owner.set(`centers/${C}/attendance/feed`, att('feed'))).status).toBe(200);
-      expect(await snapOf(l, 1, 2)).toEqual(att('feed'));
+      await waitFor(
+        () => l.of(1).some((m) => m.type === 'snap' && m.snap.data?.id === 'feed'),
+        'the missed write',
+      );
     } finally {
       await admin.end();
       l.close();
@@ -208,7 +211,12 @@ describe('several instances on one database', () => {
     await exec(process.execPath, ['--import', 'tsx', 'server/admin.ts', 'set-min-version', '12'], {
       env: { ...process.env, TAVLO_DATABASE_URL: databaseUrl, NODE_NO_WARNINGS: '1' },
     });
-    for (const l of ls) expect(await snapOf(l, 1, 2)).toEqual({ minVersionCode: 12 });
+    // (an instance that has just caught up after the broken feed above may send the old state once more)
+    for (const l of ls)
+      await waitFor(
+        () => l.of(1).some((m) => m.type === 'snap' && m.snap.data?.minVersionCode === 12),
+        'the new minimum build',
+      );
     for (const l of ls) l.close();
   });
 });

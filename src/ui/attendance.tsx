@@ -9,7 +9,7 @@ import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
 import { MSG } from '../cloud/messages';
@@ -33,6 +33,7 @@ import {
   Pill,
   SectionHeader,
   snack,
+  TitleAction,
 } from './common';
 import { useStore } from './hooks';
 import { nav, useMounted } from './nav';
@@ -125,13 +126,7 @@ function _byName(a: Student, b: Student): number {
 
 /** The title-bar button of an .xlsx export, beside the CSV one. */
 function ExcelButton({ onClick }: { onClick: () => void }) {
-  return (
-    <Tooltip title="تصدير Excel">
-      <IconButton aria-label="تصدير Excel" onClick={onClick} sx={{ color: palette.ink }}>
-        <GridOnOutlined />
-      </IconButton>
-    </Tooltip>
-  );
+  return <TitleAction label="تصدير Excel" icon={<GridOnOutlined />} onClick={onClick} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -200,20 +195,12 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
       title={subject ? subject.name : 'حصة'}
       actions={
         <>
-          <Tooltip title="رسالة للغايبين">
-            <IconButton
-              aria-label="رسالة للغايبين"
-              onClick={() => void openAbsentSheet(slot, day)}
-              sx={{ color: palette.ink }}
-            >
-              <ChatOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="تصدير الحضور">
-            <IconButton aria-label="تصدير الحضور" onClick={onExport} sx={{ color: palette.ink }}>
-              <ShareOutlined />
-            </IconButton>
-          </Tooltip>
+          <TitleAction
+            label="رسالة للغايبين"
+            icon={<ChatOutlined />}
+            onClick={() => void openAbsentSheet(slot, day)}
+          />
+          <TitleAction label="تصدير الحضور" icon={<ShareOutlined />} onClick={onExport} />
           <ExcelButton onClick={onExportXlsx} />
         </>
       }
@@ -390,11 +377,7 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
       title="سجل الحضور"
       actions={
         <>
-          <Tooltip title="تصدير كل الحضور">
-            <IconButton aria-label="تصدير كل الحضور" onClick={onExportAll} sx={{ color: palette.ink }}>
-              <ShareOutlined />
-            </IconButton>
-          </Tooltip>
+          <TitleAction label="تصدير كل الحضور" icon={<ShareOutlined />} onClick={onExportAll} />
           <ExcelButton onClick={onExportAllXlsx} />
         </>
       }

@@ -15,6 +15,7 @@ import {
   type SxProps,
   type Theme,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
@@ -295,6 +296,25 @@ export interface PageScaffoldProps {
   noScroll?: boolean;
   /** Padding of the scrolling body; none unless given. */
   bodySx?: SxProps<Theme>;
+}
+
+/** A button of a title bar: an icon named by `label` (read out, and shown on a long press). */
+export function TitleAction({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.ink }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
 }
 
 /** A screen: a title bar (with a back arrow on pushed pages) over a scrolling body. */

@@ -20,6 +20,21 @@ interface Dev {
   log: string[];
 }
 
+/** The `i`-th attendance record of the small timetable (its students taken in turn), as a device holds it. */
+function heldRecord(id: string, i: number, method: string) {
+  return {
+    id,
+    studentId: i % 2 ? 's1' : 's2',
+    subjectId: 'x1',
+    teacherId: 't1',
+    slotId: 'l1',
+    dateKey: '2026-12-19',
+    startMin: 600,
+    recordedAt: '2026-12-19T10:00:00.000',
+    method,
+  };
+}
+
 let svc: TestService;
 const running: Dev[] = [];
 
@@ -190,17 +205,7 @@ describe('devices on the cloud service', () => {
 
   it('a center with 100,000 records backs up and restores', async () => {
     const { owner } = await center();
-    const records = Array.from({ length: 100_000 }, (_, i) => ({
-      id: `r${i}`,
-      studentId: i % 2 ? 's1' : 's2',
-      subjectId: 'x1',
-      teacherId: 't1',
-      slotId: 'l1',
-      dateKey: '2026-12-19',
-      startMin: 600,
-      recordedAt: '2026-12-19T10:00:00.000',
-      method: 'scan',
-    }));
+    const records = Array.from({ length: 100_000 }, (_, i) => heldRecord(`r${i}`, i, 'scan'));
     expect(owner.store.mergeAttendance(records)).toBe(100_000);
     expect(await owner.cloud.saveBackup('نسخة كبيرة')).toBeNull();
     owner.store.updateStudent({ ...student('s1', ['x1']), name: 'بعد النسخة' });
@@ -276,17 +281,7 @@ describe('devices on the cloud service', () => {
 describe('the attendance exchange between two phones', () => {
   /** `n` attendance records of the small timetable, as a device holds them. */
   function held(n: number, prefix: string): Record<string, unknown>[] {
-    return Array.from({ length: n }, (_, i) => ({
-      id: `${prefix}${String(i).padStart(6, '0')}`,
-      studentId: i % 2 ? 's1' : 's2',
-      subjectId: 'x1',
-      teacherId: 't1',
-      slotId: 'l1',
-      dateKey: '2026-12-19',
-      startMin: 600,
-      recordedAt: '2026-12-19T10:00:00.000',
-      method: 'qr',
-    }));
+    return Array.from({ length: n }, (_, i) => heldRecord(`${prefix}${String(i).padStart(6, '0')}`, i, 'qr'));
   }
 
   /** Counts, per record id, the uploads the service stored for this device. */

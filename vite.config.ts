@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { precompress } from './scripts/precompress';
+import { precompress } from './scripts/precompress.ts';
 
 // Installable and offline: a manifest, and a service worker that precaches the whole app (scripts,
 // styles, the font files, the decoder's WebAssembly, the icons), so that after the first visit the

@@ -10,7 +10,7 @@ import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
-import { PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
+import { localData, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
 import {
   type Harness,
   openApp,
@@ -84,14 +84,7 @@ function centerData(c: PageClock) {
       subjectIds: ['chem'],
     })),
   ];
-  return {
-    v: 1,
-    centerName: 'سنتر النور',
-    windowMinutes: 30,
-    defaultDuration: 90,
-    developerMode: false,
-    deleted: {},
-    pendingUpload: [],
+  return localData({
     teachers: [{ id: 't1', name: 'أ. محمود سالم', phone: '' }],
     subjects: [
       { id: 'phy', name: 'فيزياء', teacherId: 't1' },
@@ -122,7 +115,7 @@ function centerData(c: PageClock) {
         method: 'qr',
       },
     ],
-  };
+  });
 }
 
 /** The students in the app's data file. */

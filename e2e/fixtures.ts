@@ -27,9 +27,12 @@ export const PAGE_CLOCK_SCRIPT = `(() => {
   return { minute: now.getHours() * 60 + now.getMinutes(), weekday: wd(now), yesterdayWeekday: wd(y), dayKey: key(now), yesterdayKey: key(y) };
 })()`;
 
-export function centerFixture(clock: PageClock, code = 'K7M2QP'): CenterFixture {
-  const start = Math.max(0, Math.min(1380, clock.minute - 20));
-  const data = {
+/**
+ * A local data file: the settings every fixture shares (the center's name, the attendance window,
+ * the default length, no tombstones, nothing queued), with the given fields over them.
+ */
+export function localData(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
     v: 1,
     centerName: 'سنتر النور',
     windowMinutes: 30,
@@ -37,6 +40,13 @@ export function centerFixture(clock: PageClock, code = 'K7M2QP'): CenterFixture 
     developerMode: false,
     deleted: {},
     pendingUpload: [],
+    ...fields,
+  };
+}
+
+export function centerFixture(clock: PageClock, code = 'K7M2QP'): CenterFixture {
+  const start = Math.max(0, Math.min(1380, clock.minute - 20));
+  const data = localData({
     teachers: [{ id: 't1', name: 'أ. محمود سالم', phone: '' }],
     subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
     students: [
@@ -49,7 +59,7 @@ export function centerFixture(clock: PageClock, code = 'K7M2QP'): CenterFixture 
       { id: 'slotB', subjectId: 'sub1', weekday: clock.yesterdayWeekday, startMin: 600, durationMin: 60 },
     ],
     attendance: [],
-  };
+  });
   return {
     data,
     code,

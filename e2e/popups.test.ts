@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Admin } from '../server/admin_ops.ts';
 import { config } from '../src/config.ts';
 import { fmtDateFull } from '../src/util.ts';
-import { PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
+import { localData, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
 import {
   type Harness,
   OWNER,
@@ -27,14 +27,7 @@ const TEACHER_MEMBER = { user: 'tamer', password: 'tamer-pass-2026', name: 'تا
 function center(c: PageClock) {
   // One slot, on another weekday than today: home then offers "افتح الجدول".
   const otherDay = (c.weekday % 7) + 1;
-  return {
-    v: 1,
-    centerName: 'سنتر النور',
-    windowMinutes: 30,
-    defaultDuration: 90,
-    developerMode: false,
-    deleted: {},
-    pendingUpload: [],
+  return localData({
     teachers: [
       { id: 't1', name: 'أ. محمود سالم', phone: '' },
       { id: 't2', name: 'أ. هالة فؤاد', phone: '' },
@@ -46,7 +39,7 @@ function center(c: PageClock) {
     students: [{ id: 'st1', code: 'K7M2QP', name: 'أحمد علي', phone: '', grade: '', subjectIds: ['sub1'] }],
     slots: [{ id: 'slotA', subjectId: 'sub1', weekday: otherDay, startMin: 600, durationMin: 60 }],
     attendance: [],
-  };
+  });
 }
 
 /** Taps a drop-down open, then taps the item named `item`; the list closes and the field shows it. */

@@ -3,6 +3,7 @@
 // copied where the browser has no share sheet.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { localData } from './fixtures.ts';
 import { type Harness, openApp, shot, startHarness, writeDataFile } from './harness.ts';
 
 let h: Harness;
@@ -40,20 +41,16 @@ beforeAll(async () => {
   await h.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.url });
   await page.clock.setFixedTime(nextFriday());
   await page.goto(h.url, { waitUntil: 'load' });
-  await writeDataFile(page, {
-    v: 1,
-    centerName: 'سنتر النور',
-    windowMinutes: 30,
-    defaultDuration: 90,
-    developerMode: false,
-    deleted: {},
-    pendingUpload: [],
-    teachers: [{ id: 't1', name: 'أ. محمود سالم', phone: '' }],
-    subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
-    students: [{ id: 'st1', code: 'K7M2QP', name: 'أحمد علي', phone: '', grade: '', subjectIds: ['sub1'] }],
-    slots: [],
-    attendance: [],
-  });
+  await writeDataFile(
+    page,
+    localData({
+      teachers: [{ id: 't1', name: 'أ. محمود سالم', phone: '' }],
+      subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
+      students: [{ id: 'st1', code: 'K7M2QP', name: 'أحمد علي', phone: '', grade: '', subjectIds: ['sub1'] }],
+      slots: [],
+      attendance: [],
+    }),
+  );
   await openApp(page, h.url);
 });
 

@@ -3,7 +3,7 @@
 // stays whole, and a raw code that is an address reads left to right.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
+import { localData, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
 import { type Harness, openApp, shot, startHarness, typeInto, writeDataFile } from './harness.ts';
 
 let h: Harness;
@@ -13,14 +13,8 @@ const LONG_TEACHER = 'أ. عبد الرحمن محمد إبراهيم الشرق
 
 function center(c: PageClock) {
   const start = Math.max(0, Math.min(1380, c.minute - 20));
-  return {
-    v: 1,
+  return localData({
     centerName: 'سنتر التفوق في الرياضيات',
-    windowMinutes: 30,
-    defaultDuration: 90,
-    developerMode: false,
-    deleted: {},
-    pendingUpload: [],
     teachers: [
       { id: 't1', name: LONG_TEACHER, phone: '' },
       { id: 't2', name: 'أ. يحيى', phone: '01001234567' },
@@ -38,7 +32,7 @@ function center(c: PageClock) {
       { id: 'slotB', subjectId: 'sub2', weekday: c.weekday, startMin: start, durationMin: 120 },
     ],
     attendance: [],
-  };
+  });
 }
 
 /**

@@ -90,21 +90,18 @@ async function workbook(sheetName: string, cols: Column[], rows: Cell[][]): Prom
   return new Uint8Array(buf as ArrayBuffer);
 }
 
+/** The cells both sheets open with: the student, the subject, the teacher, the session's day and time. */
+function sessionCells(r: HistoryRow | SessionSheetRow): Cell[] {
+  return [r.student, r.subject, r.teacher, dayOf(r.dateKey) ?? r.dateKey, sessionTime(r.dateKey, r.startMin)];
+}
+
 /** The full history as a workbook (the rows of `historyRows`). */
 export function historyXlsx(rows: readonly HistoryRow[]): Promise<Uint8Array> {
   const cols = columns(ALL_CSV_HEADER, { 3: DATE_FORMAT, 4: TIME_FORMAT, 5: TIME_FORMAT });
   return workbook(
     'الحضور',
     cols,
-    rows.map((r) => [
-      r.student,
-      r.subject,
-      r.teacher,
-      dayOf(r.dateKey) ?? r.dateKey,
-      sessionTime(r.dateKey, r.startMin),
-      recordedTime(r.recordedAt),
-      r.method,
-    ]),
+    rows.map((r) => [...sessionCells(r), recordedTime(r.recordedAt), r.method]),
   );
 }
 
@@ -114,13 +111,6 @@ export function sessionXlsx(rows: readonly SessionSheetRow[]): Promise<Uint8Arra
   return workbook(
     'الحصة',
     cols,
-    rows.map((r) => [
-      r.student,
-      r.subject,
-      r.teacher,
-      dayOf(r.dateKey) ?? r.dateKey,
-      sessionTime(r.dateKey, r.startMin),
-      r.mark,
-    ]),
+    rows.map((r) => [...sessionCells(r), r.mark]),
   );
 }

@@ -9,8 +9,10 @@ import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Box, ButtonBase, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { lazy, Suspense, useState } from 'react';
+import { Cloud } from '../cloud/cloud';
+import { MSG } from '../cloud/messages';
 import { ALL_CSV_NAME, buildSessionSheet, historyRows, sessionSheetName, sessionSheetRows } from '../export';
 import { historyXlsx, sessionXlsx, XLSX_MIME, xlsxName } from '../export_xlsx';
 import type { Candidate, Slot, Student } from '../models';
@@ -31,6 +33,7 @@ import {
   Pill,
   SectionHeader,
   snack,
+  TitleAction,
 } from './common';
 import { useStore } from './hooks';
 import { nav, useMounted } from './nav';
@@ -123,13 +126,7 @@ function _byName(a: Student, b: Student): number {
 
 /** The title-bar button of an .xlsx export, beside the CSV one. */
 function ExcelButton({ onClick }: { onClick: () => void }) {
-  return (
-    <Tooltip title="تصدير Excel">
-      <IconButton aria-label="تصدير Excel" onClick={onClick} sx={{ color: palette.ink }}>
-        <GridOnOutlined />
-      </IconButton>
-    </Tooltip>
-  );
+  return <TitleAction label="تصدير Excel" icon={<GridOnOutlined />} onClick={onClick} />;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -147,6 +144,12 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
   const present = new Set(records.map((r) => r.studentId));
 
   const onTap = async (st: Student) => {
+    // A teacher bound to a roster teacher keeps to that teacher's sessions, as the scanner does: a
+    // mark here would show on this phone only, the service refusing it.
+    if (subject && !Cloud.recordsFor(subject.teacherId)) {
+      snack(MSG.teacherOwn);
+      return;
+    }
     if (present.has(st.id)) {
       const rec = records.find((r) => r.studentId === st.id);
       if (!rec) return;
@@ -192,20 +195,12 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
       title={subject ? subject.name : 'حصة'}
       actions={
         <>
-          <Tooltip title="رسالة للغايبين">
-            <IconButton
-              aria-label="رسالة للغايبين"
-              onClick={() => void openAbsentSheet(slot, day)}
-              sx={{ color: palette.ink }}
-            >
-              <ChatOutlined />
-            </IconButton>
-          </Tooltip>
-          <Tooltip title="تصدير الحضور">
-            <IconButton aria-label="تصدير الحضور" onClick={onExport} sx={{ color: palette.ink }}>
-              <ShareOutlined />
-            </IconButton>
-          </Tooltip>
+          <TitleAction
+            label="رسالة للغايبين"
+            icon={<ChatOutlined />}
+            onClick={() => void openAbsentSheet(slot, day)}
+          />
+          <TitleAction label="تصدير الحضور" icon={<ShareOutlined />} onClick={onExport} />
           <ExcelButton onClick={onExportXlsx} />
         </>
       }
@@ -382,11 +377,7 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
       title="سجل الحضور"
       actions={
         <>
-          <Tooltip title="تصدير كل الحضور">
-            <IconButton aria-label="تصدير كل الحضور" onClick={onExportAll} sx={{ color: palette.ink }}>
-              <ShareOutlined />
-            </IconButton>
-          </Tooltip>
+          <TitleAction label="تصدير كل الحضور" icon={<ShareOutlined />} onClick={onExportAll} />
           <ExcelButton onClick={onExportAllXlsx} />
         </>
       }

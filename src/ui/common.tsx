@@ -15,6 +15,7 @@ import {
   type SxProps,
   type Theme,
   Toolbar,
+  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
@@ -297,6 +298,25 @@ export interface PageScaffoldProps {
   bodySx?: SxProps<Theme>;
 }
 
+/** A button of a title bar: an icon named by `label` (read out, and shown on a long press). */
+export function TitleAction({
+  label,
+  icon,
+  onClick,
+}: {
+  label: string;
+  icon: ReactNode;
+  onClick: () => void;
+}) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.ink }}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 /** A screen: a title bar (with a back arrow on pushed pages) over a scrolling body. */
 export function PageScaffold({
   title,
@@ -379,6 +399,27 @@ export function ClockColumn({ startMin, durationMin }: { startMin: number; durat
       <Typography sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
         {fmtClock(startMin + durationMin)}
       </Typography>
+    </Box>
+  );
+}
+
+/** The round badge of a full-screen status: the icon in its colour on a light ground of the same. */
+export function StatusBadge({ icon, color }: { icon: ReactNode; color: string }) {
+  return (
+    <Box
+      sx={{
+        width: 84,
+        height: 84,
+        borderRadius: '50%',
+        backgroundColor: `${color}1A`,
+        color,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        '& svg': { fontSize: 42 },
+      }}
+    >
+      {icon}
     </Box>
   );
 }

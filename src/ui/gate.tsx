@@ -13,7 +13,7 @@ import { Cloud } from '../cloud/cloud';
 import { config, versionName } from '../config';
 import { store } from '../store';
 import { palette } from '../theme';
-import { AppCard, confirm, snack } from './common';
+import { AppCard, confirm, StatusBadge, snack } from './common';
 import { importAndTell, importOffer } from './import_offer';
 import { nav, useMounted } from './nav';
 
@@ -383,21 +383,7 @@ export function StatusView(props: {
       <Box
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
-        <Box
-          sx={{
-            width: 84,
-            height: 84,
-            borderRadius: '50%',
-            backgroundColor: `${props.color}1A`,
-            color: props.color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            '& svg': { fontSize: 42 },
-          }}
-        >
-          {props.icon}
-        </Box>
+        <StatusBadge icon={props.icon} color={props.color} />
         <Typography sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
           {props.title}
         </Typography>

@@ -14,7 +14,7 @@ import {
   planImport,
   sheetHeaders,
 } from '../import_students';
-import { SHEET_ACCEPT } from '../spreadsheet_read';
+import { readSheetRows, SHEET_ACCEPT } from '../spreadsheet_read';
 import { store } from '../store';
 import { palette } from '../theme';
 import { errorText } from '../util';
@@ -127,7 +127,6 @@ export function ImportPage() {
     setBusy(true);
     setError(null);
     try {
-      const { readSheetRows } = await import('../spreadsheet_read');
       const rows = await readSheetRows(new Uint8Array(await file.arrayBuffer()), file.name);
       if (!mounted()) return;
       setSheet({ fileName: file.name, rows });

@@ -163,43 +163,45 @@ export async function editCenterName(): Promise<void> {
   if (name !== '') store.setSettings(name);
 }
 
-export async function pickWindow(): Promise<void> {
-  const n = await nav.dialog<number>((close) => (
-    <_ChoiceDialog
-      title="مدة السماح قبل الحصة"
-      note="الحضور بيتسجل في الحصة الشغالة دلوقتي أو اللي هتبدأ خلال المدة دي."
-      choices={windowChoices}
-      current={store.windowMinutes}
-      close={close}
-    />
-  ));
-  if (typeof n === 'number') store.setSettings(null, n);
+/** Shows the choice dialog and hands the tapped choice to `take`; a dismissal changes nothing. */
+async function _pick(
+  props: Omit<Parameters<typeof _ChoiceDialog>[0], 'close'>,
+  take: (n: number) => void,
+): Promise<void> {
+  const n = await nav.dialog<number>((close) => <_ChoiceDialog {...props} close={close} />);
+  if (typeof n === 'number') take(n);
 }
 
-export async function pickDuration(): Promise<void> {
-  const n = await nav.dialog<number>((close) => (
-    <_ChoiceDialog
-      title="مدة الحصة الافتراضية"
-      choices={durationChoices}
-      current={store.defaultDuration}
-      close={close}
-    />
-  ));
-  if (typeof n === 'number') store.setSettings(null, null, n);
+export function pickWindow(): Promise<void> {
+  return _pick(
+    {
+      title: 'مدة السماح قبل الحصة',
+      note: 'الحضور بيتسجل في الحصة الشغالة دلوقتي أو اللي هتبدأ خلال المدة دي.',
+      choices: windowChoices,
+      current: store.windowMinutes,
+    },
+    (n) => store.setSettings(null, n),
+  );
 }
 
-export async function pickFollowUpRun(): Promise<void> {
-  const n = await nav.dialog<number>((close) => (
-    <_ChoiceDialog
-      title="متابعة الغياب"
-      note="الطالب بيظهر في الرئيسية لما يغيب العدد ده من الحصص ورا بعض في مادة."
-      choices={followUpChoices}
-      current={store.followUpRun}
-      close={close}
-      label={(k) => `${k} حصص`}
-    />
-  ));
-  if (typeof n === 'number') store.setFollowUpRun(n);
+export function pickDuration(): Promise<void> {
+  return _pick(
+    { title: 'مدة الحصة الافتراضية', choices: durationChoices, current: store.defaultDuration },
+    (n) => store.setSettings(null, null, n),
+  );
+}
+
+export function pickFollowUpRun(): Promise<void> {
+  return _pick(
+    {
+      title: 'متابعة الغياب',
+      note: 'الطالب بيظهر في الرئيسية لما يغيب العدد ده من الحصص ورا بعض في مادة.',
+      choices: followUpChoices,
+      current: store.followUpRun,
+      label: (k) => `${k} حصص`,
+    },
+    (n) => store.setFollowUpRun(n),
+  );
 }
 
 async function _exportAll(mounted: () => boolean): Promise<void> {

@@ -8,7 +8,7 @@ import { shareFile } from '../platform/share';
 import { startup } from '../startup';
 import { store } from '../store';
 import { palette } from '../theme';
-import { snack } from './common';
+import { StatusBadge, snack } from './common';
 import { useMounted } from './nav';
 
 export const OTHER_WINDOW_TITLE = 'التطبيق مفتوح في نافذة تانية';
@@ -35,21 +35,7 @@ function StartScreen(props: {
       <Box
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
-        <Box
-          sx={{
-            width: 84,
-            height: 84,
-            borderRadius: '50%',
-            backgroundColor: `${props.color}1A`,
-            color: props.color,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            '& svg': { fontSize: 42 },
-          }}
-        >
-          {props.icon}
-        </Box>
+        <StatusBadge icon={props.icon} color={props.color} />
         <Typography
           component="h1"
           sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center', lineHeight: 1.5 }}

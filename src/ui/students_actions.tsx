@@ -2,9 +2,10 @@
 // spreadsheet (for those who may edit the roster). Both pages load when opened.
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { Box, IconButton, Tooltip } from '@mui/material';
+import { Box } from '@mui/material';
 import { type ComponentType, lazy, Suspense } from 'react';
 import { palette } from '../theme';
+import { TitleAction } from './common';
 import { nav } from './nav';
 
 const LazyImport = lazy(() => import('./import_page'));
@@ -21,21 +22,13 @@ function openLazy(Page: ComponentType): void {
 export function StudentsActions({ canEdit }: { canEdit: boolean }) {
   return (
     <>
-      <Tooltip title="طباعة الكروت">
-        <IconButton aria-label="طباعة الكروت" onClick={() => openLazy(LazyCards)} sx={{ color: palette.ink }}>
-          <PrintOutlined />
-        </IconButton>
-      </Tooltip>
+      <TitleAction label="طباعة الكروت" icon={<PrintOutlined />} onClick={() => openLazy(LazyCards)} />
       {canEdit ? (
-        <Tooltip title="استيراد من Excel">
-          <IconButton
-            aria-label="استيراد من Excel"
-            onClick={() => openLazy(LazyImport)}
-            sx={{ color: palette.ink }}
-          >
-            <FileUploadOutlined />
-          </IconButton>
-        </Tooltip>
+        <TitleAction
+          label="استيراد من Excel"
+          icon={<FileUploadOutlined />}
+          onClick={() => openLazy(LazyImport)}
+        />
       ) : null}
     </>
   );

@@ -2,10 +2,21 @@
 // folder, so a restart is a new store loading the same folder) and its own facade, all talking to
 // one memory cloud.
 import type { MemoryBackend, MemoryCloud } from '../../src/cloud/backend_memory';
+import type { TokenStorage } from '../../src/cloud/backend_server';
 import { CloudFacade } from '../../src/cloud/cloud';
 import type { Attendance, Student, Subject, Teacher } from '../../src/models';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore } from '../../src/store';
+
+/** A sign-in token store kept in memory, as a browser's local storage would keep it. */
+export function memoryTokens(): TokenStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
 
 export interface Device {
   name: string;

@@ -27,6 +27,17 @@ async function advance(ms: number) {
   await settle();
 }
 
+/** The device's first start reads its stored sign-in, then the network goes down. */
+function offlineAfterFirstInit(backend: ReturnType<MemoryCloud['restart']>): void {
+  const init = backend.init.bind(backend);
+  let first = true;
+  backend.init = async () => {
+    await init();
+    if (first) backend.setOnline(false);
+    first = false;
+  };
+}
+
 const ids = (list: readonly { id: string }[]) => list.map((r) => r.id).sort();
 
 async function twoEditors() {
@@ -176,13 +187,7 @@ describe('a device started off line on its cached center', () => {
     await store.load();
     const backend = mc.restart('teach');
     // The stored sign-in is read, as the service's client does off line; then every call fails.
-    const init = backend.init.bind(backend);
-    let first = true;
-    backend.init = async () => {
-      await init();
-      if (first) backend.setOnline(false);
-      first = false;
-    };
+    offlineAfterFirstInit(backend);
     const cloud = new CloudFacade({ backend, store, log: () => {} });
     cloud.installHooks(store);
     await cloud.init();
@@ -208,13 +213,7 @@ describe('a device whose services were down at start', () => {
     const rec = await memberDevice(mc, owner, 'rec', 'reception');
     rec.cloud.reset();
     const backend = mc.restart('rec');
-    const init = backend.init.bind(backend);
-    let first = true;
-    backend.init = async () => {
-      await init();
-      if (first) backend.setOnline(false);
-      first = false;
-    };
+    offlineAfterFirstInit(backend);
     const cloud = new CloudFacade({ backend, store: rec.store, log: () => {} });
     expect(await cloud.init()).toBe(false);
     backend.setOnline(true);

@@ -7,7 +7,7 @@ import { CloudFacade, MSG } from '../../src/cloud/cloud.ts';
 import { MemoryFiles } from '../../src/platform/files.ts';
 import { AppStore } from '../../src/store.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
-import { recordNow, seedRoster, student } from './helpers.ts';
+import { memoryTokens, recordNow, seedRoster, student } from './helpers.ts';
 import { startProxy } from './proxy.ts';
 
 interface Dev {
@@ -23,15 +23,6 @@ interface Dev {
 let svc: TestService;
 const running: Dev[] = [];
 
-function tokenStorage(): TokenStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 /** Starts the app on a device (again, when `from` is given: same files, same kept sign-in). */
 async function start(
   name: string,
@@ -40,7 +31,7 @@ async function start(
   socket: { pingEveryMs?: number; deadAfterMs?: number; requestTimeoutMs?: number } = {},
 ): Promise<Dev> {
   const files = from?.files ?? new MemoryFiles();
-  const tokens = from?.tokens ?? tokenStorage();
+  const tokens = from?.tokens ?? memoryTokens();
   const log: string[] = [];
   const store = new AppStore(files, { log: (l) => log.push(l), warmUp: false });
   await store.load();

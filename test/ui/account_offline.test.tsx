@@ -9,6 +9,7 @@ import { Cloud, CloudFacade } from '../../src/cloud/cloud';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, store } from '../../src/store';
 import { AccountPage } from '../../src/ui/account';
+import { memoryTokens } from '../cloud/helpers';
 import { startProxy, type TestProxy } from '../cloud/proxy';
 import { startTestService, type TestService } from '../server/helpers';
 import { renderFake } from './gate_setup';
@@ -26,21 +27,12 @@ afterAll(async () => {
   await svc.stop();
 });
 
-function tokens(): TokenStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 const backend = (base: string, storage: TokenStorage) =>
   new ServerBackend({ baseUrl: base, storage, WebSocket: WebSocket as unknown as SocketFactory });
 
 it('shows the offline view while the proxy answers 502, then the center', async () => {
   // The owner made the center in an earlier run; the sign-in is kept on the phone.
-  const kept = tokens();
+  const kept = memoryTokens();
   const first = backend(svc.url, kept);
   const earlier = new CloudFacade({ backend: first, store: new AppStore(new MemoryFiles()), log: () => {} });
   await earlier.init();

@@ -1,11 +1,12 @@
-// The result sheet and the home tab as the cloud shapes them: a teacher bound to a roster teacher
-// is offered that teacher's sessions only, and a phone whose clock is off the service's records
-// nothing without a tap and says why.
+// The result sheet, the session page and the home tab as the cloud shapes them: a teacher bound to
+// a roster teacher is offered that teacher's sessions only (scanned or marked by hand), and a phone
+// whose clock is off the service's records nothing without a tap and says why.
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryCloud } from '../../src/cloud/backend_memory';
 import { Cloud } from '../../src/cloud/cloud';
 import { store } from '../../src/store';
+import { SessionPage } from '../../src/ui/attendance';
 import { CLOCK_WARNING } from '../../src/ui/clock_warning';
 import { HomePage } from '../../src/ui/home';
 import { ScanResultSheet } from '../../src/ui/scan_result';
@@ -72,6 +73,25 @@ describe('the sessions offered', () => {
     expect(view()).toBe(want);
     expect(candidates()).toEqual(offered);
     if (want === 'success') expect(store.attendance.map((a) => a.slotId)).toEqual(['slPhy']);
+  });
+});
+
+describe('the session page, marking by hand', () => {
+  it.each([
+    ['a teacher bound to t1, in its own session', 'teacher', { teacherId: 't1' }, 'slPhy', true],
+    ["a teacher bound to t1, in t2's session", 'teacher', { teacherId: 't1' }, 'slMat', false],
+    ['a teacher not bound', 'teacher', {}, 'slMat', true],
+    ['reception', 'reception', {}, 'slMat', true],
+  ])('%s', async (_n, role, extra, slotId, marks) => {
+    await asMember(role, extra);
+    const now = at(y, m, d, 16, 25);
+    const slot = store.slots.find((s) => s.id === slotId);
+    if (!slot) throw new Error(slotId);
+    const { user } = renderInApp(<SessionPage slot={slot} day={now} />);
+    await user.click(screen.getByTestId('student-s2'));
+    expect(store.attendance.map((a) => a.slotId)).toEqual(marks ? [slotId] : []);
+    expect(screen.queryByText('المدرس بيسجل حصصه هو بس.') !== null).toBe(!marks);
+    expect(screen.getByTestId('student-s2').textContent).toContain(marks ? 'حاضر' : 'غايب');
   });
 });
 

@@ -110,18 +110,16 @@ export class ControlledFolder implements Folder {
     return this.inner.read(name);
   }
   async write(name: string, data: FileData): Promise<void> {
-    const { dataBytes } = await import('../../src/platform/files');
-    const text = new TextDecoder().decode(dataBytes(data));
-    if (this._gate) await this._gate;
-    if (this.failNext > 0) {
-      this.failNext -= 1;
-      throw new Error('disk full');
-    }
-    this.writes.push({ name, text });
+    await this._pass(name, data);
     await this.inner.write(name, data);
   }
   /** Appends are held, failed and counted like writes (`writes` names them `+name`). */
   async append(name: string, data: FileData): Promise<void> {
+    await this._pass(`+${name}`, data);
+    await this.inner.append(name, data);
+  }
+  /** Waits while the gate is shut, fails when a failure is asked for, else notes the write. */
+  private async _pass(logged: string, data: FileData): Promise<void> {
     const { dataBytes } = await import('../../src/platform/files');
     const text = new TextDecoder().decode(dataBytes(data));
     if (this._gate) await this._gate;
@@ -129,8 +127,7 @@ export class ControlledFolder implements Folder {
       this.failNext -= 1;
       throw new Error('disk full');
     }
-    this.writes.push({ name: `+${name}`, text });
-    await this.inner.append(name, data);
+    this.writes.push({ name: logged, text });
   }
   copy(from: string, to: string) {
     return this.inner.copy(from, to);

@@ -16,6 +16,8 @@ export interface Cluster {
   /** A new, empty database in the cluster; its URL. */
   database(): Promise<string>;
   stop(): Promise<void>;
+  /** The same, at once and synchronously: for a process that is exiting anyway. */
+  stopNow(): void;
 }
 
 /** Debian installs the server programs per major version, outside PATH. */
@@ -81,17 +83,22 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   ].join(' ');
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  };
   return {
     url,
     port,
     database: () => newDatabase(url),
-    async stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
+    stop: async () => stopNow(),
+    stopNow,
   };
 }
 

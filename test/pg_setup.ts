@@ -18,8 +18,11 @@ export async function setup(project: TestProject): Promise<void> {
     project.provide('pgUrl', given);
     return;
   }
-  cluster = await startCluster();
-  project.provide('pgUrl', cluster.url);
+  const c = await startCluster();
+  cluster = c;
+  // A run that ends without its teardown (an error, a signal) still takes its cluster down.
+  process.once('exit', () => c.stopNow());
+  project.provide('pgUrl', c.url);
 }
 
 export async function teardown(): Promise<void> {

@@ -10,7 +10,7 @@ import { DocStore } from './docs.ts';
 import { errorBody, setUpHttp } from './http.ts';
 import { addRoutes, DEFAULT_ROUTE_LIMITS, type RouteLimits } from './routes.ts';
 import { DocService } from './service.ts';
-import { serveBuiltApp } from './static.ts';
+import { isAppPage, serveBuiltApp } from './static.ts';
 import { type HubLimits, LiveHub } from './ws.ts';
 
 export interface ServerOptions {
@@ -91,7 +91,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split('?')[0];
     // Any other page of the app is the app itself (it routes on the client).
-    if (serveApp && req.method === 'GET' && !path.startsWith('/api/')) return reply.sendFile('index.html');
+    if (serveApp && req.method === 'GET' && isAppPage(path)) return reply.sendFile('index.html');
     return reply
       .status(404)
       .send(errorBody('not-found', `no such endpoint: ${req.method} ${path.slice(0, 200)}`));

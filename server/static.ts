@@ -20,6 +20,15 @@ export function cacheControlFor(relPath: string): string {
   return HASHED.test(logical) ? IMMUTABLE : REVALIDATE;
 }
 
+/**
+ * Whether a GET for `path` that matched no file is a page of the app (routed on the client) and
+ * gets index.html. A missing file under /assets is a build that is gone: the page in its place would
+ * reach a browser as a broken script, so it gets a plain 404 and the app can load the new build.
+ */
+export function isAppPage(path: string): boolean {
+  return !path.startsWith('/api/') && !path.startsWith('/assets/');
+}
+
 /** Serves the app from `dir` when it holds a built app; returns whether it does. */
 export async function serveBuiltApp(app: FastifyInstance, dir: string | null): Promise<boolean> {
   if (dir === null) return false;

@@ -110,9 +110,15 @@ describe('serving the app', () => {
     if (file.endsWith('.wasm')) expect(r.headers['content-type']).toBe('application/wasm');
   });
 
-  it('answers an unknown API path with an error, not the page', async () => {
-    const r = await get('/api/nothing', 'br');
+  it.each([
+    ['an unknown API path', '/api/nothing'],
+    // a chunk of an earlier build, asked for by a page that build left behind
+    ['a script of a build that is gone', '/assets/shell-Dx3kQ9aZ.js'],
+    ['a missing file below /assets', '/assets/icon/icon-1024.png'],
+  ])('answers %s with an error, not the page', async (_what, path) => {
+    const r = await get(path, 'br');
     expect(r.status).toBe(404);
+    expect(r.headers['content-type']).toMatch(/json/);
     expect(JSON.parse(r.body.toString()).error.code).toBe('not-found');
   });
 });

@@ -12,9 +12,12 @@ import { webWriterLock } from './platform/writer_lock';
 import { startup } from './startup';
 import { store } from './store';
 import { CenterApp } from './ui/app';
+import { watchPreloadErrors } from './ui/new_build';
 import { debugLog, errorText } from './util';
 
 async function main(): Promise<void> {
+  // A page of an earlier build that cannot load its chunks any more reloads onto the new one.
+  watchPreloadErrors();
   // 1. The UI toolkit's binding, and the root view drawn now: the splash shows while the rest runs.
   const el = document.getElementById('root');
   if (!el) throw new Error('no #root element');

@@ -10,7 +10,7 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
 import { MSG } from '../cloud/messages';
 import { ALL_CSV_NAME, buildSessionSheet, historyRows, sessionSheetName, sessionSheetRows } from '../export';
@@ -37,6 +37,7 @@ import {
 } from './common';
 import { useStore } from './hooks';
 import { nav, useMounted } from './nav';
+import { lazyChunk } from './new_build';
 
 // ---------------------------------------------------------------------------------------------
 // Sharing a text file
@@ -301,7 +302,7 @@ export const PICKER_MIN = new Date(2024, 0, 1);
 export const PICKER_MAX = new Date(2100, 0, 1);
 
 // The date picker (and the picker library) loads only when it is opened.
-const LazyDayPicker = lazy(() => import('./day_picker'));
+const LazyDayPicker = lazyChunk(() => import('./day_picker'));
 
 async function _pickDay(initial: Date): Promise<Date | undefined> {
   return nav.dialog<Date>(

@@ -8,7 +8,7 @@ import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import WhatsApp from '@mui/icons-material/WhatsApp';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
 import { config, versionName } from '../config';
 import { store } from '../store';
@@ -16,10 +16,11 @@ import { palette } from '../theme';
 import { AppCard, confirm, StatusBadge, snack } from './common';
 import { importAndTell, importOffer } from './import_offer';
 import { nav, useMounted } from './nav';
+import { lazyChunk } from './new_build';
 
 // The shell and every page behind it load once the gate lets the user in: the login screen of a
 // first visit does not wait for them.
-const ShellPage = lazy(() => import('./shell').then((m) => ({ default: m.ShellPage })));
+const ShellPage = lazyChunk(() => import('./shell').then((m) => ({ default: m.ShellPage })));
 
 export type _Stage = 'loading' | 'login' | 'noCenter' | 'pending' | 'locked' | 'ready';
 

@@ -10,7 +10,7 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import QrCodeScanner from '@mui/icons-material/QrCodeScanner';
 import RadioButtonUnchecked from '@mui/icons-material/RadioButtonUnchecked';
 import { Box, ButtonBase, Typography } from '@mui/material';
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
 import type { Slot } from '../models';
 import { now as clockNow } from '../platform/clock';
 import { palette } from '../theme';
@@ -30,12 +30,13 @@ import {
 import { FollowUpCard } from './follow_up';
 import { useCloud, useStore, useTicker } from './hooks';
 import { nav } from './nav';
+import { lazyChunk } from './new_build';
 import { SchedulePage } from './schedule';
 
 export const HOME_REDRAW_MS = 20_000;
 
 // The scanner (and its decoder) loads only when it is opened.
-const LazyScan = lazy(() => import('./scan').then((m) => ({ default: m.ScanScreen })));
+const LazyScan = lazyChunk(() => import('./scan').then((m) => ({ default: m.ScanScreen })));
 
 export function openScan(): Promise<unknown> {
   return nav.push(() => (

@@ -3,13 +3,14 @@
 import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box } from '@mui/material';
-import { type ComponentType, lazy, Suspense } from 'react';
+import { type ComponentType, Suspense } from 'react';
 import { palette } from '../theme';
 import { TitleAction } from './common';
 import { nav } from './nav';
+import { lazyChunk } from './new_build';
 
-const LazyImport = lazy(() => import('./import_page'));
-const LazyCards = lazy(() => import('./card_sheets'));
+const LazyImport = lazyChunk(() => import('./import_page'));
+const LazyCards = lazyChunk(() => import('./card_sheets'));
 
 function openLazy(Page: ComponentType): void {
   void nav.push(() => (

@@ -4,6 +4,7 @@
 import { randomInt } from 'node:crypto';
 import type { Fields } from '../src/cloud/backend.ts';
 import type { WireUser } from '../src/cloud/wire.ts';
+import { readCenter } from '../src/store_file.ts';
 import { Accounts } from './auth.ts';
 import { createCenter, newJoinCode } from './center_ops.ts';
 import type { Db, Sql, Tx } from './db.ts';
@@ -139,6 +140,10 @@ export class Admin {
     const user = await this.account(typed);
     const centerId = await this.centerId(center);
     return this.db.transaction(async (tx) => {
+      // A teacher is bound to one teacher of the center's roster: an id the roster lacks would
+      // leave the member seeing no session at all.
+      if (teacherId && !rosterTeacherIds((await this._read(`centers/${centerId}`, tx))?.data).has(teacherId))
+        throw new AdminError(`no teacher ${teacherId} in the roster of center ${centerId}`);
       const member: Fields = {
         role,
         name: user.displayName || user.email || '',
@@ -215,4 +220,9 @@ export class Admin {
       });
     return out;
   }
+}
+
+/** The ids of the teachers in a center's roster (its `data`), read as the devices read it. */
+function rosterTeacherIds(data: unknown): Set<string> {
+  return new Set((readCenter(data ?? {}, true).patch.teachers ?? []).map((t) => t.id));
 }

@@ -116,6 +116,27 @@ describe('operator command', () => {
     await expect(admin.addMember('mona', 'nowhere', 'teacher')).rejects.toThrow(/no center/);
   });
 
+  it('binds a teacher only to a teacher of the center roster', async () => {
+    const owner = await clientOf(`ahmed@${config.pseudoEmailDomain}`, 'pass-123');
+    const cid = await admin.centerId('ahmed');
+    const teachers = [{ id: 't1', name: 'أ. سامي', phone: '' }];
+    expect(
+      (await owner.set(`centers/${cid}`, { data: { v: 3, teachers }, updatedBy: owner.uid }, true)).status,
+    ).toBe(200);
+    const samy = await admin.createAccount('samy', 'pass-123', 'سامي');
+    await admin.addMember('samy', cid, 'teacher', 't1');
+    expect((await admin.listMembers(cid)).find((m) => m.uid === samy.uid)).toMatchObject({ teacherId: 't1' });
+
+    const hoda = await admin.createAccount('hoda', 'pass-123', 'هدى');
+    await expect(admin.addMember('hoda', cid, 'teacher', 't9')).rejects.toThrow(
+      `no teacher t9 in the roster of center ${cid}`,
+    );
+    // nothing was written: no member, no link to the center
+    expect((await admin.listMembers(cid)).some((m) => m.uid === hoda.uid)).toBe(false);
+    const c = await clientOf(`hoda@${config.pseudoEmailDomain}`, 'pass-123');
+    expect((await c.get(`users/${c.uid}`)).body.snap.data?.centerId).toBeUndefined();
+  });
+
   it('resets a password and ends the sessions', async () => {
     const c = await clientOf(`mona@${config.pseudoEmailDomain}`, 'pass-123');
     await admin.resetPassword('mona', 'new-pass-9');
@@ -179,5 +200,21 @@ describe('operator command', () => {
       svc.dir,
     ]).catch((e: { code: number; stderr: string }) => e);
     expect(bad).toMatchObject({ code: 2, stderr: expect.stringContaining('no center nowhere') });
+    const stray = await run('node', [
+      ...args,
+      'add-member',
+      'sara',
+      'sara',
+      '--role',
+      'teacher',
+      '--teacher',
+      'nobody',
+      '--data',
+      svc.dir,
+    ]).catch((e: { code: number; stderr: string }) => e);
+    expect(stray).toMatchObject({
+      code: 2,
+      stderr: expect.stringMatching(/^error: no teacher nobody in the roster of center \S+\n$/),
+    });
   });
 });

@@ -10,6 +10,7 @@ import QrCode2 from '@mui/icons-material/QrCode2';
 import { Box, Button, Typography } from '@mui/material';
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import { Cloud } from '../cloud/cloud';
+import { MSG } from '../cloud/messages';
 import { arrivalMessage, chatAddress, chatNumber } from '../guardian';
 import type { Attendance, Candidate, Student } from '../models';
 import { now as clockNow, parseLocalIso } from '../platform/clock';
@@ -30,18 +31,23 @@ const tones = {
   muted: { text: palette.muted, bg: palette.grey3 },
 } as const;
 
-export type SheetView = 'unknown' | 'success' | 'already' | 'pick' | 'noSession';
+export type SheetView = 'unknown' | 'success' | 'already' | 'pick' | 'otherTeacher' | 'noSession';
 
-/** Which view the sheet shows for these candidates. */
+/**
+ * Which view the sheet shows for these candidates; `othersOpen` says that sessions this device may
+ * not record in (another teacher's) are open now.
+ */
 export function chooseView(
   student: Student | null,
   candidates: readonly Candidate[],
   recorded: Attendance | null,
+  othersOpen = false,
 ): SheetView {
   if (!student) return 'unknown';
   if (recorded) return 'success';
   if (candidates.length > 0 && candidates.every((c) => c.existing)) return 'already';
   if (candidates.length > 0) return 'pick';
+  if (othersOpen) return 'otherTeacher';
   return 'noSession';
 }
 
@@ -143,8 +149,10 @@ export interface ScanResultSheetProps {
 
 /** The sessions open now that this device may record the student in. */
 function openSessions(s: AppStore, student: Student, now: Date): Candidate[] {
-  return s.candidatesFor(student, now).filter((c) => Cloud.recordsFor(c.subject.teacherId));
+  return s.candidatesFor(student, now).filter(mayRecord);
 }
+
+const mayRecord = (c: Candidate) => Cloud.recordsFor(c.subject.teacherId);
 
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
@@ -189,7 +197,9 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   }
 
   const cands = openSessions(s, student, nowAt);
-  const view = chooseView(student, cands, recorded);
+  // Open sessions of another teacher, when none of this device's own is.
+  const others = cands.length === 0 ? s.candidatesFor(student, nowAt).filter((c) => !mayRecord(c)) : [];
+  const view = chooseView(student, cands, recorded, others.length > 0);
   let body: ReactNode;
 
   if (view === 'success' && recorded) {
@@ -249,6 +259,27 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
         </Panel>
         <Button variant="contained" fullWidth onClick={close} sx={{ mt: '16px' }}>
           تم
+        </Button>
+      </>
+    );
+  } else if (view === 'otherTeacher') {
+    body = (
+      <>
+        <Panel tone="error" icon={<EventBusy />} title={MSG.teacherOwn}>
+          {others.map((c) => (
+            <Typography key={c.slot.id} sx={{ mt: '6px', color: palette.muted, fontSize: 13.5 }}>
+              {[
+                c.subject.name,
+                c.teacher ? c.teacher.name : '',
+                fmtRange(c.slot.startMin, c.slot.durationMin),
+              ]
+                .filter(Boolean)
+                .join(' • ')}
+            </Typography>
+          ))}
+        </Panel>
+        <Button variant="outlined" fullWidth onClick={close} sx={{ mt: '16px' }}>
+          إغلاق
         </Button>
       </>
     );

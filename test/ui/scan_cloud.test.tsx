@@ -76,6 +76,28 @@ describe('the sessions offered', () => {
   });
 });
 
+describe("a teacher scanning a student of another teacher's running session", () => {
+  it('is told the teacher records only their own sessions, and nothing is recorded', async () => {
+    await asMember('teacher', { teacherId: 't2' });
+    at(y, m, d, 16, 25);
+    open('s1');
+    expect(view()).toBe('otherTeacher');
+    expect(screen.getByText('المدرس بيسجل حصصه هو بس.')).toBeTruthy();
+    expect(screen.queryByText('مفيش حصة تتسجل دلوقتي')).toBeNull();
+    expect(screen.queryByText('لسه')).toBeNull();
+    expect(store.attendance).toHaveLength(0);
+  });
+
+  it('still hears there is no session when nothing of any teacher is open', async () => {
+    await asMember('teacher', { teacherId: 't2' });
+    at(y, m, d, 12, 0);
+    open('s1');
+    expect(view()).toBe('noSession');
+    expect(screen.getByText('مفيش حصة تتسجل دلوقتي')).toBeTruthy();
+    expect(screen.queryByText('المدرس بيسجل حصصه هو بس.')).toBeNull();
+  });
+});
+
 describe('the session page, marking by hand', () => {
   it.each([
     ['a teacher bound to t1, in its own session', 'teacher', { teacherId: 't1' }, 'slPhy', true],

@@ -3,6 +3,7 @@
 // WebSocket per client. JSON throughout. Field maps travel as they are; the server-timestamp
 // placeholder travels as `{"__serverTimestamp": true}` and is replaced by the service.
 
+import { CENTER_KEYS } from '../models.ts';
 import type { BackendErrorCode, DocSnap, Fields } from './backend.ts';
 
 export const API_PREFIX = '/api';
@@ -191,25 +192,10 @@ export interface AttendancePutResponse {
  * The keys of a center's roster (`centers/{id}.data`): the local data file's keys without its
  * attendance and upload queue, which never travel in the roster.
  */
-export const ROSTER_KEYS = [
-  'v',
-  'centerName',
-  'windowMinutes',
-  'defaultDuration',
-  'developerMode',
-  'arrivalMessage',
-  'absenceMessage',
-  'followUpRun',
-  'deleted',
-  'cloudCenterId',
-  'cloudLocked',
-  'cloudLockMsg',
-  'cloudCheckedAt',
-  'teachers',
-  'subjects',
-  'students',
-  'slots',
-] as const;
+export const ROSTER_KEYS = CENTER_KEYS.filter(
+  (k): k is Exclude<(typeof CENTER_KEYS)[number], 'attendance' | 'pendingUpload'> =>
+    k !== 'attendance' && k !== 'pendingUpload',
+);
 
 // WebSocket messages. The client opens one socket per app, sends `auth` (again after every sign-in
 // or sign-out), then any number of `listen`/`unlisten`. Subscription ids are chosen by the client.

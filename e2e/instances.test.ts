@@ -16,6 +16,7 @@ import { Admin } from '../server/admin_ops.ts';
 import { type Db, openDb } from '../server/db.ts';
 import { config } from '../src/config.ts';
 import { chromiumPath, shot as saveShot, typeInto } from './harness.ts';
+import { addStudent, backToShell, openAccount, tab } from './steps.ts';
 
 const real = new Date();
 // From 16:20 local time today the default slot of a new subject (4:00 pm, 90 minutes) is running.
@@ -42,10 +43,6 @@ function shot(page: Page, name: string): Promise<void> {
   return saveShot(page, `instances_${name}`);
 }
 
-function tab(page: Page, label: string) {
-  return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
-}
-
 async function phone(url: string): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -70,33 +67,6 @@ async function signIn(page: Page, who: { user: string; password: string }): Prom
   await typeInto(page.getByLabel('كلمة السر'), who.password);
   await page.getByRole('button', { name: 'دخول' }).click();
   await page.getByTestId('shell').waitFor({ timeout: 30_000 });
-}
-
-/** The phone's back button until the shell shows. */
-async function backToShell(page: Page): Promise<void> {
-  const shell = page.getByTestId('shell');
-  for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
-    await page.goBack();
-    await shell.waitFor({ timeout: 600 }).catch(() => undefined);
-  }
-  await shell.waitFor({ timeout: 5000 });
-}
-
-async function openAccount(page: Page): Promise<void> {
-  await tab(page, 'الإعدادات').click();
-  await page.getByText('المركز والحساب', { exact: true }).first().click();
-  await page.getByRole('heading', { name: 'المركز والحساب' }).waitFor();
-}
-
-async function addStudent(page: Page, name: string): Promise<string> {
-  await tab(page, 'الطلاب').click();
-  await page.getByRole('button', { name: 'طالب جديد' }).click();
-  await typeInto(page.getByTestId('student-name'), name);
-  await page.getByRole('button', { name: SUBJECT_CHIP }).click();
-  await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
-  await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
-  const text = (await page.getByTestId('card-code').textContent()) ?? '';
-  return text.replace('الكود:', '').trim();
 }
 
 /** Records a student by typing the card's code, as the front desk does when a card is missing. */
@@ -193,7 +163,7 @@ describe('two phones on two instances of the service', () => {
     await p1.getByRole('button', { name: 'حفظ' }).click();
     await p1.getByTestId('subject-row').waitFor();
     await backToShell(p1);
-    code1 = await addStudent(p1, 'يوسف حسن');
+    code1 = await addStudent(p1, 'يوسف حسن', SUBJECT_CHIP);
     await backToShell(p1);
 
     await tab(p2, 'الطلاب').click();
@@ -202,7 +172,7 @@ describe('two phones on two instances of the service', () => {
   });
 
   it('attendance recorded on each phone reaches the other', async () => {
-    const code2 = await addStudent(p2, 'ليلى سمير');
+    const code2 = await addStudent(p2, 'ليلى سمير', SUBJECT_CHIP);
     await backToShell(p2);
     await recordByCode(p1, code1);
     await recordByCode(p2, code2);
@@ -228,7 +198,7 @@ describe('two phones on two instances of the service', () => {
   it('with its instance killed, the first phone carries on through the other and nothing is lost', async () => {
     await inst[0].kill('SIGKILL');
     // a roster edit and a record taken now go out through the remaining instance
-    const code3 = await addStudent(p1, 'نادر عادل');
+    const code3 = await addStudent(p1, 'نادر عادل', SUBJECT_CHIP);
     await backToShell(p1);
     await recordByCode(p1, code3);
     await p1.clock.fastForward(120_000);
@@ -236,7 +206,7 @@ describe('two phones on two instances of the service', () => {
     await tab(p2, 'الطلاب').click();
     await p2.getByText('نادر عادل').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     // the first phone's live watch came back on the other instance: an edit made there shows up here
-    await addStudent(p2, 'منة الله طارق');
+    await addStudent(p2, 'منة الله طارق', SUBJECT_CHIP);
     await backToShell(p2);
     await tab(p1, 'الطلاب').click();
     await p1.getByText('منة الله طارق').filter({ visible: true }).first().waitFor({ timeout: 15_000 });

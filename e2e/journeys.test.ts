@@ -17,6 +17,7 @@ import {
   startHarness,
   typeInto,
 } from './harness.ts';
+import { addStudent, backToShell, openAccount, tab } from './steps.ts';
 
 let h: Harness;
 let ctx2: BrowserContext;
@@ -58,24 +59,10 @@ function shot(page: Page, name: string): Promise<void> {
   return saveShot(page, `journey_${name}`);
 }
 
-function tab(page: Page, label: string) {
-  return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
-}
-
 async function signIn(page: Page, user: string, password: string): Promise<void> {
   await typeInto(page.getByLabel('اسم المستخدم'), user);
   await typeInto(page.getByLabel('كلمة السر'), password);
   await page.getByRole('button', { name: 'دخول' }).click();
-}
-
-/** The phone's back button until the shell shows (pages above the gate close one by one). */
-async function backToShell(page: Page): Promise<void> {
-  const shell = page.getByTestId('shell');
-  for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
-    await page.goBack();
-    await shell.waitFor({ timeout: 600 }).catch(() => undefined);
-  }
-  await shell.waitFor({ timeout: 5000 });
 }
 
 /** Taps a drop-down open and taps the item named `item`; the field then shows it. */
@@ -84,24 +71,6 @@ async function choose(page: Page, field: Locator, item: string): Promise<void> {
   await page.getByRole('listbox').getByRole('option', { name: item, exact: true }).click();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await expect.poll(() => field.textContent()).toBe(item);
-}
-
-async function openAccount(page: Page): Promise<void> {
-  await tab(page, 'الإعدادات').click();
-  await page.getByText('المركز والحساب', { exact: true }).first().click();
-  await page.getByRole('heading', { name: 'المركز والحساب' }).waitFor();
-}
-
-/** Adds a student taking the journey's subject through the form; returns the new code. */
-async function addStudent(page: Page, name: string): Promise<string> {
-  await tab(page, 'الطلاب').click();
-  await page.getByRole('button', { name: 'طالب جديد' }).click();
-  await typeInto(page.getByTestId('student-name'), name);
-  await page.getByRole('button', { name: SUBJECT_CHIP }).click();
-  await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
-  await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
-  const text = (await page.getByTestId('card-code').textContent()) ?? '';
-  return text.replace('الكود:', '').trim();
 }
 
 let centerId = '';
@@ -174,7 +143,7 @@ describe('a center from its first account to its second phone', () => {
     await p1.getByTestId('subject-row').waitFor();
     await backToShell(p1);
 
-    code1 = await addStudent(p1, 'أحمد علي');
+    code1 = await addStudent(p1, 'أحمد علي', SUBJECT_CHIP);
     expect(code1).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
     await backToShell(p1);
 
@@ -220,7 +189,7 @@ describe('a center from its first account to its second phone', () => {
     await backToShell(p1);
 
     // The reception phone adds a student; the owner's phone lists it.
-    code2 = await addStudent(p2, 'سارة محمد');
+    code2 = await addStudent(p2, 'سارة محمد', SUBJECT_CHIP);
     await backToShell(p2);
     await tab(p1, 'الطلاب').click();
     await p1.getByText('سارة محمد').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
@@ -304,7 +273,7 @@ describe('a center from its first account to its second phone', () => {
   });
 
   it('(d2) a record taken on one phone shows on the session page open on the other, with no refresh', async () => {
-    const code3 = await addStudent(p1, 'منى عادل');
+    const code3 = await addStudent(p1, 'منى عادل', SUBJECT_CHIP);
     await backToShell(p1);
     await tab(p2, 'الطلاب').click();
     await p2.getByText('منى عادل').filter({ visible: true }).first().waitFor({ timeout: 15_000 });

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { blankY4m, type Harness, openApp, SHOTS, shot, startHarness, typeInto } from './harness';
+import { tab } from './steps.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -39,10 +40,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await h?.close();
 });
-
-function tab(page: Page, label: string) {
-  return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
-}
 
 /** Luma of an RGBA picture centred on a white 1280×720 frame at half size, as a 4:2:0 Y4M. */
 async function cardVideo(page: Page, png: Buffer, file: string): Promise<void> {

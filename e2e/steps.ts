@@ -1,0 +1,37 @@
+// Steps the journeys share, each as a person takes it on the phone.
+import type { Page } from 'playwright-core';
+import { typeInto } from './harness.ts';
+
+/** A tab of the shell's bottom bar. */
+export function tab(page: Page, label: string) {
+  return page.getByTestId('shell').getByRole('button', { name: label, exact: true });
+}
+
+/** The phone's back button until the shell shows (pages above the gate close one by one). */
+export async function backToShell(page: Page): Promise<void> {
+  const shell = page.getByTestId('shell');
+  for (let i = 0; i < 8 && !(await shell.isVisible()); i++) {
+    await page.goBack();
+    await shell.waitFor({ timeout: 600 }).catch(() => undefined);
+  }
+  await shell.waitFor({ timeout: 5000 });
+}
+
+/** Settings, then the center and account page. */
+export async function openAccount(page: Page): Promise<void> {
+  await tab(page, 'الإعدادات').click();
+  await page.getByText('المركز والحساب', { exact: true }).first().click();
+  await page.getByRole('heading', { name: 'المركز والحساب' }).waitFor();
+}
+
+/** Adds a student taking the subject of `subjectChip` through the form; returns the new code. */
+export async function addStudent(page: Page, name: string, subjectChip: string): Promise<string> {
+  await tab(page, 'الطلاب').click();
+  await page.getByRole('button', { name: 'طالب جديد' }).click();
+  await typeInto(page.getByTestId('student-name'), name);
+  await page.getByRole('button', { name: subjectChip }).click();
+  await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
+  await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
+  const text = (await page.getByTestId('card-code').textContent()) ?? '';
+  return text.replace('الكود:', '').trim();
+}

@@ -14,11 +14,12 @@ import { startServer } from '../server/app.ts';
 import { DocStore } from '../server/docs.ts';
 import type { Backend } from '../src/cloud/backend.ts';
 import { MemoryCloud } from '../src/cloud/backend_memory.ts';
-import { ServerBackend, type SocketFactory, type TokenStorage } from '../src/cloud/backend_server.ts';
+import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
 import { CloudFacade } from '../src/cloud/cloud.ts';
 import type { AttendanceJson } from '../src/models.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
 import { AppStore } from '../src/store.ts';
+import { benchRecord, memoryTokens } from './fixtures.ts';
 
 const RECORDS = 5000;
 
@@ -61,21 +62,6 @@ function roster(): Record<string, unknown> {
   return { v: 1, centerName: 'سنتر القياس', teachers, subjects, students, slots };
 }
 
-function record(i: number): AttendanceJson {
-  const day = String((i % 28) + 1).padStart(2, '0');
-  return {
-    id: `r${String(i).padStart(6, '0')}`,
-    studentId: `s${i % 300}`,
-    subjectId: `x${i % 20}`,
-    teacherId: `t${i % 12}`,
-    slotId: `l${i % 40}`,
-    dateKey: `2026-11-${day}`,
-    startMin: 600,
-    recordedAt: `2026-11-${day}T10:${String(i % 60).padStart(2, '0')}:00.000`,
-    method: 'qr',
-  };
-}
-
 async function newStore(): Promise<AppStore> {
   const s = new AppStore(new MemoryFiles(), { log: () => {}, warmUp: false });
   await s.load();
@@ -113,7 +99,7 @@ async function measure(setup: Setup, label: string): Promise<CloudFacade[]> {
 
   await setup.seedAttendance(
     owner.centerId as string,
-    Array.from({ length: RECORDS }, (_, i) => record(i)),
+    Array.from({ length: RECORDS }, (_, i) => benchRecord(i)),
   );
   const rec = await device(setup, `rec-${label}`);
   const m3 =
@@ -136,15 +122,6 @@ async function measure(setup: Setup, label: string): Promise<CloudFacade[]> {
   return [owner, rec];
 }
 
-function tokens(): TokenStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-facade-bench-'));
   const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, quiet: true });
@@ -158,7 +135,7 @@ async function main(): Promise<void> {
           backend: () => {
             const b = new ServerBackend({
               baseUrl: server.url,
-              storage: tokens(),
+              storage: memoryTokens(),
               WebSocket: WebSocket as unknown as SocketFactory,
             });
             backends.push(b);

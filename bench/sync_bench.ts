@@ -12,11 +12,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { startServer } from '../server/app.ts';
 import { DocStore } from '../server/docs.ts';
-import { ServerBackend, type SocketFactory, type TokenStorage } from '../src/cloud/backend_server.ts';
+import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
 import { CloudFacade } from '../src/cloud/cloud.ts';
-import type { AttendanceJson, Slot, Student } from '../src/models.ts';
+import type { Slot, Student } from '../src/models.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
 import { AppStore } from '../src/store.ts';
+import { benchRecord, memoryTokens } from './fixtures.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,30 +26,6 @@ function median(xs: number[]): number {
 
 function fmt(x: number): string {
   return x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2);
-}
-
-function tokens(): TokenStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
-function record(i: number, prefix: string): AttendanceJson {
-  const day = String((i % 28) + 1).padStart(2, '0');
-  return {
-    id: `${prefix}${String(i).padStart(7, '0')}`,
-    studentId: `s${i % 300}`,
-    subjectId: `x${i % 20}`,
-    teacherId: `t${i % 12}`,
-    slotId: `l${i % 40}`,
-    dateKey: `2026-11-${day}`,
-    startMin: 600,
-    recordedAt: `2026-11-${day}T10:${String(i % 60).padStart(2, '0')}:00.000`,
-    method: 'qr',
-  };
 }
 
 async function main(): Promise<void> {
@@ -72,7 +49,7 @@ async function main(): Promise<void> {
     };
     const backend = new ServerBackend({
       baseUrl: server.url,
-      storage: tokens(),
+      storage: memoryTokens(),
       WebSocket: WebSocket as unknown as SocketFactory,
       fetch: counting,
     });
@@ -126,7 +103,7 @@ async function main(): Promise<void> {
     const seedTo = async (n: number) => {
       await server.db.transaction(async (tx) => {
         for (; seeded < n; seeded++) {
-          const r = record(seeded, 'b');
+          const r = benchRecord(seeded, 'b', 7);
           await docs.write(tx, ['centers', cid, 'attendance', r.id], JSON.stringify(r));
         }
       });

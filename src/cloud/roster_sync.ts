@@ -280,7 +280,17 @@ export class RosterSync {
     const skipped = this._skipped;
     this._skipped = null;
     if (skipped && skipped.cid === c.centerId && !c.locked && c.role !== 'pending') {
-      this._receiveRoster(skipped.cid, skipped.data);
+      // A roster that came in during the push may be older than what the push wrote (the echo of
+      // an earlier write): read the center again rather than applying it over the push.
+      try {
+        const doc = await c._b.get(`centers/${skipped.cid}`);
+        const data = doc.data?.data;
+        if (c.centerId === skipped.cid && isMap(data) && Object.keys(data).length > 0) {
+          this._receiveRoster(skipped.cid, data);
+        }
+      } catch (e) {
+        c._log(`pushCenter: the center after the push: ${errorText(e)}`);
+      }
     }
     return null;
   }

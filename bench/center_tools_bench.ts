@@ -6,13 +6,13 @@
 //                       .xlsx, guessing the columns, the preview of every row, the new students
 //                       and the one store change (median of 7)
 import * as XLSX from '@e965/xlsx';
-import { absenceReport } from '../src/absences';
-import { guessColumns, newStudents, planImport, sheetHeaders } from '../src/import_students';
-import type { Attendance, Slot, Student, Subject } from '../src/models';
+import type { Attendance, Slot, Student, Subject } from '../common/records';
+import { absenceReport } from '../src/center/absences';
+import { dateKey, newCode, newId, weekdayOf } from '../src/center/days';
+import { readSheetRows } from '../src/center/spreadsheet_read';
+import { guessColumns, newStudents, planImport, sheetHeaders } from '../src/center/student_import';
 import { toLocalIso } from '../src/platform/clock';
-import { readSheetRows } from '../src/spreadsheet_read';
-import { AppStore } from '../src/store';
-import { dateKey, newCode, newId, weekdayOf } from '../src/util';
+import { AppStore } from '../src/store/store';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);

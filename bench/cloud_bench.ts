@@ -12,12 +12,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startCluster } from '../scripts/pg_cluster.ts';
-import { type ServiceProcess, spawnService } from '../scripts/service_process.ts';
-import { Admin } from '../server/admin_ops.ts';
-import { openDb } from '../server/db.ts';
-import type { Fields } from '../src/cloud/backend.ts';
-import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
+import { Admin } from '../server/ops/admin_ops.ts';
+import { openDb } from '../server/storage/port.ts';
+import { ServerBackend, type SocketFactory } from '../src/cloud/adapters/server.ts';
+import type { Fields } from '../src/cloud/port.ts';
+import { startCluster } from '../test/harness/pg_cluster.ts';
+import { type ServiceProcess, spawnService } from '../test/harness/service_process.ts';
 import {
   type Centers,
   failures as failureReasons,

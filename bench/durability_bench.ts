@@ -6,12 +6,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Candidate, Slot, Student } from '../src/models';
+import type { Candidate, Slot, Student } from '../common/records';
+import { dateKey, newCode, newId, startOfDay, weekdayOf } from '../src/center/days';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { dataBytes, type FileData } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/files_node';
-import { AppStore } from '../src/store';
-import { dateKey, newCode, newId, startOfDay, weekdayOf } from '../src/util';
+import { AppStore } from '../src/store/store';
 
 const N = 100_000;
 

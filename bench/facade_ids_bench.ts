@@ -3,10 +3,10 @@
 // Prints, for N = 100,000 and 1,000,000 records (median of 7):
 //   facade_ids_ms@N   the facade's removal check after one undo()
 
-import { CloudFacade } from '../src/cloud/cloud';
-import type { AttendanceJson } from '../src/models';
+import type { AttendanceJson } from '../common/records';
+import { CloudFacade } from '../src/cloud/facade';
 import { MemoryFiles } from '../src/platform/files';
-import { AppStore } from '../src/store';
+import { AppStore } from '../src/store/store';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 

@@ -1,6 +1,7 @@
 // Data the cloud benches share: generated attendance records and a sign-in kept in memory.
-import type { TokenStorage } from '../src/cloud/backend_server.ts';
-import type { AttendanceJson } from '../src/models.ts';
+
+import type { AttendanceJson } from '../common/records.ts';
+import type { TokenStorage } from '../src/cloud/adapters/server.ts';
 
 /** The i-th record of a generated November, with the id `${prefix}` and i padded to `width` digits. */
 export function benchRecord(i: number, prefix = 'r', width = 6): AttendanceJson {

@@ -6,9 +6,9 @@
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
-import { Admin } from '../server/admin_ops.ts';
-import { openDb } from '../server/db.ts';
-import { ROUTES, WS_PATH } from '../src/cloud/wire.ts';
+import { ROUTES, WS_PATH } from '../common/wire.ts';
+import { Admin } from '../server/ops/admin_ops.ts';
+import { openDb } from '../server/storage/port.ts';
 
 export const CENTERS = 50;
 const DOMAIN = 'bench.local';
@@ -318,7 +318,7 @@ async function missing(t: Target, acked: Array<[string, string]>): Promise<numbe
 
 /** The balancer in a process of its own, so that its work is not the load generator's. */
 export async function spawnBalancer(urls: string[]): Promise<{ url: string; stop(): Promise<void> }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'scripts/balancer.ts', ...urls], {
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'test/harness/balancer.ts', ...urls], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const url = await new Promise<string>((resolve, reject) => {

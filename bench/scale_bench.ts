@@ -2,10 +2,10 @@
 //   csv_ms@1000000   buildCsv(), the full history (median of 3)
 //   undo_ms@1000000  one undo() and the next look-up of a day's records, which uses the day index
 //                    that the undo changed (median of 7)
-import type { Attendance } from '../src/models';
+import type { Attendance } from '../common/records';
+import { dateKey, newCode, newId } from '../src/center/days';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
-import { AppStore } from '../src/store';
-import { dateKey, newCode, newId } from '../src/util';
+import { AppStore } from '../src/store/store';
 
 const N = 1_000_000;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);

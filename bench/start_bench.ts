@@ -9,11 +9,11 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Attendance } from '../src/models';
+import type { Attendance } from '../common/records';
+import { dateKey, newCode, newId } from '../src/center/days';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { MemoryFiles } from '../src/platform/files';
-import { AppStore, DATA_FILE } from '../src/store';
-import { dateKey, newCode, newId } from '../src/util';
+import { AppStore, DATA_FILE } from '../src/store/store';
 
 const N = 100_000;
 

@@ -15,13 +15,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { MemoryCloud } from '../src/cloud/backend_memory';
-import { CloudFacade } from '../src/cloud/cloud';
-import type { Attendance, Candidate, Slot, Student, Subject, Teacher } from '../src/models';
+import type { Attendance, Candidate, Slot, Student, Subject, Teacher } from '../common/records';
+import { dateKey, newCode, newId, startOfDay, weekdayOf } from '../src/center/days';
+import { MemoryCloud } from '../src/cloud/adapters/memory';
+import { CloudFacade } from '../src/cloud/facade';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { NodeFiles } from '../src/platform/files_node';
-import { AppStore, DATA_FILE } from '../src/store';
-import { dateKey, newCode, newId, startOfDay, weekdayOf } from '../src/util';
+import { AppStore, DATA_FILE } from '../src/store/store';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 

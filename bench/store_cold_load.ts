@@ -1,7 +1,7 @@
 // One load of the data file in the folder given, timed in this fresh process (for store_bench):
 // nothing of the store's code has run or been optimised yet, as at an app start.
 import { NodeFiles } from '../src/platform/files_node';
-import { AppStore } from '../src/store';
+import { AppStore } from '../src/store/store';
 
 const root = process.argv[2];
 if (!root) throw new Error('usage: store_cold_load.ts <folder>');

@@ -10,13 +10,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { startServer } from '../server/app.ts';
-import { DocStore } from '../server/docs.ts';
-import { ServerBackend, type SocketFactory } from '../src/cloud/backend_server.ts';
-import { CloudFacade } from '../src/cloud/cloud.ts';
-import type { Slot, Student } from '../src/models.ts';
+import type { Slot, Student } from '../common/records.ts';
+import { startServer } from '../server/http/app.ts';
+import { DocStore } from '../server/storage/docs.ts';
+import { ServerBackend, type SocketFactory } from '../src/cloud/adapters/server.ts';
+import { CloudFacade } from '../src/cloud/facade.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
-import { AppStore } from '../src/store.ts';
+import { AppStore } from '../src/store/store.ts';
 import { benchRecord, memoryTokens } from './fixtures.ts';
 
 function median(xs: number[]): number {

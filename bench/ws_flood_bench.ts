@@ -10,7 +10,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { LIMITS, ROUTES, WS_PATH } from '../src/cloud/wire.ts';
+import { LIMITS, ROUTES, WS_PATH } from '../common/wire.ts';
 import { bigRoster } from '../test/server/big_roster.ts';
 
 const SOCKETS = 200;

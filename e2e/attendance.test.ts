@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { fmtClock } from '../src/util.ts';
+import { fmtClock } from '../src/center/days.ts';
 import { centerFixture, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
 import {
   enterApp,

@@ -6,13 +6,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { Admin } from '../server/admin_ops.ts';
-import { type RunningServer, startServer } from '../server/app.ts';
+import { type RunningServer, startServer } from '../server/http/app.ts';
+import { Admin } from '../server/ops/admin_ops.ts';
 import { config } from '../src/config.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
-import { AppStore, DATA_FILE } from '../src/store.ts';
-import { JOURNAL_FILE } from '../src/store_journal.ts';
-import { SYNC_MARKS_FILE } from '../src/store_marks.ts';
+import { JOURNAL_FILE } from '../src/store/journal.ts';
+import { SYNC_MARKS_FILE } from '../src/store/marks.ts';
+import { AppStore, DATA_FILE } from '../src/store/store.ts';
 
 export const SHOTS = resolve('test-results/screenshots');
 

@@ -9,12 +9,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { type Balancer, parseBackend, startBalancer } from '../scripts/balancer.ts';
-import { dropDatabase, newDatabase } from '../scripts/pg_cluster.ts';
-import { type ServiceProcess, spawnService } from '../scripts/service_process.ts';
-import { Admin } from '../server/admin_ops.ts';
-import { type Db, openDb } from '../server/db.ts';
+import { Admin } from '../server/ops/admin_ops.ts';
+import { type Db, openDb } from '../server/storage/port.ts';
 import { config } from '../src/config.ts';
+import { type Balancer, parseBackend, startBalancer } from '../test/harness/balancer.ts';
+import { dropDatabase, newDatabase } from '../test/harness/pg_cluster.ts';
+import { type ServiceProcess, spawnService } from '../test/harness/service_process.ts';
 import { chromiumPath, shot as saveShot, typeInto } from './harness.ts';
 import { addStudent, backToShell, openAccount, tab } from './steps.ts';
 

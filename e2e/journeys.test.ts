@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrPayload } from '../src/util.ts';
+import { qrPayload } from '../src/center/days.ts';
 import {
   blankY4m,
   type Harness,

@@ -2,7 +2,7 @@
 // browser against the real service: what a person sees and taps.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { Admin } from '../server/admin_ops.ts';
+import { Admin } from '../server/ops/admin_ops.ts';
 import { config } from '../src/config.ts';
 import { type Harness, OWNER, openApp, shot, startHarness } from './harness.ts';
 

@@ -3,9 +3,9 @@
 // its layer cannot be tapped, and a tap that lands beside it closes the layer.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Admin } from '../server/admin_ops.ts';
+import { Admin } from '../server/ops/admin_ops.ts';
+import { fmtDateFull } from '../src/center/days.ts';
 import { config } from '../src/config.ts';
-import { fmtDateFull } from '../src/util.ts';
 import { localData, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
 import {
   type Harness,

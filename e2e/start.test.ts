@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATA_FILE } from '../src/store.ts';
-import { SYNC_MARKS_FILE } from '../src/store_marks.ts';
-import { cases, phone } from '../test/unit/damage_cases.ts';
+import { SYNC_MARKS_FILE } from '../src/store/marks.ts';
+import { DATA_FILE } from '../src/store/store.ts';
+import { cases, phone } from '../test/store/damage_cases.ts';
 import { enterApp, type Harness, openApp, readDataFile, shot, startHarness, typeInto } from './harness.ts';
 
 const OTHER_WINDOW = 'التطبيق مفتوح في نافذة تانية';

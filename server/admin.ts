@@ -2,10 +2,10 @@
 // directly (the same settings as the service) and is safe to run while the service runs.
 import { createInterface } from 'node:readline';
 import { config } from '../src/config.ts';
-import { Admin, AdminError, generatePassword, ROLES } from './admin_ops.ts';
-import { openDb } from './db.ts';
+import { ApiError } from './http/validate.ts';
+import { Admin, AdminError, generatePassword, ROLES } from './ops/admin_ops.ts';
 import { settingsFromEnv } from './settings.ts';
-import { ApiError } from './validate.ts';
+import { openDb } from './storage/port.ts';
 
 const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [arguments]
 

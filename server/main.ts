@@ -2,9 +2,9 @@
 // TAVLO_PORT (8080), TAVLO_HOST (127.0.0.1), TAVLO_DATA_DIR (./data), TAVLO_STATIC_DIR (./dist),
 // TAVLO_DATABASE_URL (postgres://…: PostgreSQL, shared by any number of instances, instead of SQLite),
 // TAVLO_TRUSTED_PROXIES (none), TAVLO_SESSION_IDLE_DAYS (90), TAVLO_SOCKETS_PER_ADDRESS (100).
-import { type RunningServer, startServer } from './app.ts';
-import { DataDirError } from './db.ts';
+import { type RunningServer, startServer } from './http/app.ts';
 import { settingsFromEnv } from './settings.ts';
+import { DataDirError } from './storage/port.ts';
 
 let server: RunningServer;
 try {

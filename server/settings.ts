@@ -1,6 +1,6 @@
 // The service's settings, shared by the service and the operator command.
 import { resolve } from 'node:path';
-import { isPostgresUrl } from './db.ts';
+import { isPostgresUrl } from './storage/port.ts';
 
 export interface Settings {
   port: number;

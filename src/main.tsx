@@ -6,14 +6,14 @@
 
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { Cloud } from './cloud/cloud';
+import { debugLog, errorText } from './center/days';
+import { Cloud } from './cloud/facade';
 import { createWebFiles } from './platform/files_web';
 import { webWriterLock } from './platform/writer_lock';
-import { startup } from './startup';
-import { store } from './store';
-import { CenterApp } from './ui/app';
-import { watchPreloadErrors } from './ui/new_build';
-import { debugLog, errorText } from './util';
+import { startup } from './store/startup';
+import { store } from './store/store';
+import { CenterApp } from './ui/app/app';
+import { watchPreloadErrors } from './ui/app/chunk_load';
 
 async function main(): Promise<void> {
   // A page of an earlier build that cannot load its chunks any more reloads onto the new one.

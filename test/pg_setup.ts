@@ -2,7 +2,7 @@
 // TAVLO_TEST_DATABASE_URL already names one (its `postgres` database, as a superuser). Each test
 // service makes its own database in it.
 import type { TestProject } from 'vitest/node';
-import { type Cluster, startCluster } from '../scripts/pg_cluster.ts';
+import { type Cluster, startCluster } from './harness/pg_cluster.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -6,14 +6,14 @@
 // records locally and never uploads or downloads them again, and neither a retry of the upload
 // queue nor an import writes over a mark, so the removal reaches every device.
 
-import { Attendance, type AttendanceJson } from '../models';
-import type { AppStore } from '../store';
-import { errorText } from '../util';
-import { BackendError, type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
-import type { CloudFacade } from './cloud';
+import { Attendance, type AttendanceJson } from '../../common/records';
+import { attendanceCounterPath, LIMITS } from '../../common/wire';
+import { errorText } from '../center/days';
+import type { AppStore } from '../store/store';
+import type { CloudFacade } from './facade';
 import { isSegment } from './fields';
 import { MSG } from './messages';
-import { attendanceCounterPath, LIMITS } from './wire';
+import { BackendError, type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './port';
 
 /**
  * How long a device waits after hearing of a change elsewhere before it asks for the changes: the

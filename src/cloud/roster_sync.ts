@@ -13,13 +13,13 @@
 // the cloud's for everything else, so an offline edit of one record never brings back this device's
 // old copy of another.
 
-import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../models';
-import { errorText } from '../util';
-import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './backend';
-import type { CloudFacade } from './cloud';
+import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../../common/records';
+import { errorText } from '../center/days';
+import type { CloudFacade } from './facade';
 import { isMap } from './fields';
 import { ALL_CHANGED, changeKey, mergeRoster, ROSTER_LISTS, ROSTER_SETTINGS, type RosterMap } from './merge';
 import { MSG } from './messages';
+import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './port';
 
 export const PUSH_DEBOUNCE_MS = 900;
 /** How long a new watch may take to deliver its first snapshot before the refresh goes on. */

@@ -2,14 +2,14 @@
 // role and flags, and the permissions that follow from them. The facade builds on this; what a
 // confirmed membership starts (the watch, the sync, the retry tick) is the facade's.
 
+import { debugLog, errorText } from '../center/days';
 import { config } from '../config';
-import { type AppStore, store as appStore } from '../store';
-import { debugLog, errorText } from '../util';
-import { type Backend, BackendError, SERVER_TIMESTAMP } from './backend';
+import { type AppStore, store as appStore } from '../store/store';
 import { Counter } from './counter';
 import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
 import { MSG } from './messages';
+import { type Backend, BackendError, SERVER_TIMESTAMP } from './port';
 import type { SyncMarks } from './sync_marks';
 
 export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
@@ -25,11 +25,11 @@ const ROLES = new Set(['owner', 'reception', 'teacher', 'pending']);
 
 async function makeBackend(kind: string): Promise<Backend> {
   if (kind === 'memory') {
-    const { MemoryCloud } = await import('./backend_memory');
+    const { MemoryCloud } = await import('./adapters/memory');
     return new MemoryCloud().device();
   }
   if (kind === 'server') {
-    const { ServerBackend } = await import('./backend_server');
+    const { ServerBackend } = await import('./adapters/server');
     return new ServerBackend({ baseUrl: config.cloudBaseUrl });
   }
   throw new Error(`cloud backend "${kind}" is not available in this build`);

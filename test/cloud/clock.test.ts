@@ -2,9 +2,9 @@
 // the service's time, and the facade says when the phone's clock is more than five minutes off.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { ServerBackend, type SocketFactory } from '../../src/cloud/backend_server';
-import { CloudFacade } from '../../src/cloud/cloud';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { ServerBackend, type SocketFactory } from '../../src/cloud/adapters/server';
+import { CloudFacade } from '../../src/cloud/facade';
 import { startTestService, type TestService, waitFor } from '../server/helpers';
 
 let svc: TestService;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JOIN_ALPHABET } from '../../server/center_ops';
-import { BackendError } from '../../src/cloud/backend';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { MSG } from '../../src/cloud/cloud';
+import { JOIN_ALPHABET } from '../../common/access/center_ops';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { MSG } from '../../src/cloud/facade';
+import { BackendError } from '../../src/cloud/port';
 import { setClock } from '../../src/platform/clock';
 import {
   centerWithOwner,

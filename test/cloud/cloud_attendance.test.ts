@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Attendance } from '../../common/records';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { LIVE_PULL_DELAY_MS } from '../../src/cloud/attendance_queue';
-import { BackendError } from '../../src/cloud/backend';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { MSG } from '../../src/cloud/cloud';
-import { Attendance } from '../../src/models';
+import { MSG } from '../../src/cloud/facade';
+import { BackendError } from '../../src/cloud/port';
 import type { Folder } from '../../src/platform/files';
-import { DATA_FILE } from '../../src/store';
-import { copyFiles, durableJson } from '../unit/helpers';
+import { DATA_FILE } from '../../src/store/store';
+import { copyFiles, durableJson } from '../store/helpers';
 import {
   centerWithOwner,
   type Device,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { BackendError } from '../../src/cloud/backend';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { CloudFacade, ERROR_MESSAGES, MSG } from '../../src/cloud/cloud';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { CloudFacade, ERROR_MESSAGES, MSG } from '../../src/cloud/facade';
+import { BackendError } from '../../src/cloud/port';
 import { config } from '../../src/config';
 import { startDevice } from './helpers';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { MSG } from '../../src/cloud/cloud';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { MSG } from '../../src/cloud/facade';
 import { SYNC_MARKS_FILE } from '../../src/cloud/sync_marks';
 import {
   centerWithOwner,

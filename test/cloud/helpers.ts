@@ -1,12 +1,13 @@
 // Simulated devices for the cloud tests: each has its own store (on its own in-memory documents
 // folder, so a restart is a new store loading the same folder) and its own facade, all talking to
 // one memory cloud.
-import type { MemoryBackend, MemoryCloud } from '../../src/cloud/backend_memory';
-import type { TokenStorage } from '../../src/cloud/backend_server';
-import { CloudFacade } from '../../src/cloud/cloud';
-import type { Attendance, Student, Subject, Teacher } from '../../src/models';
+
+import type { Attendance, Student, Subject, Teacher } from '../../common/records';
+import type { MemoryBackend, MemoryCloud } from '../../src/cloud/adapters/memory';
+import type { TokenStorage } from '../../src/cloud/adapters/server';
+import { CloudFacade } from '../../src/cloud/facade';
 import { MemoryFiles } from '../../src/platform/files';
-import { AppStore } from '../../src/store';
+import { AppStore } from '../../src/store/store';
 
 /** A sign-in token store kept in memory, as a browser's local storage would keep it. */
 export function memoryTokens(): TokenStorage {

@@ -1,9 +1,9 @@
 // Several devices of one center, each with its own store and facade, on one memory cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { BackendError } from '../../src/cloud/backend';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { CloudFacade, MSG } from '../../src/cloud/cloud';
-import { AppStore } from '../../src/store';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { CloudFacade, MSG } from '../../src/cloud/facade';
+import { BackendError } from '../../src/cloud/port';
+import { AppStore } from '../../src/store/store';
 import {
   centerWithOwner,
   memberDevice,

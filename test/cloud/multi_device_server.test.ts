@@ -2,10 +2,10 @@
 // same journeys as on the memory cloud, with the service going away and coming back in between.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
-import { CloudFacade, MSG } from '../../src/cloud/cloud.ts';
+import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/adapters/server.ts';
+import { CloudFacade, MSG } from '../../src/cloud/facade.ts';
 import { MemoryFiles } from '../../src/platform/files.ts';
-import { AppStore } from '../../src/store.ts';
+import { AppStore } from '../../src/store/store.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
 import { memoryTokens, recordNow, seedRoster, student } from './helpers.ts';
 import { startProxy } from './proxy.ts';

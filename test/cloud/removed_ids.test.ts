@@ -1,8 +1,8 @@
 // Which records left the store's attendance list between two looks of the cloud facade: the list
 // after a removal (same records, some left out, new ones at the end) and lists read anew.
 import { describe, expect, it } from 'vitest';
+import { Attendance } from '../../common/records.ts';
 import { removedIds } from '../../src/cloud/attendance_queue.ts';
-import { Attendance } from '../../src/models.ts';
 
 const rec = (id: string): Attendance =>
   Object.freeze(

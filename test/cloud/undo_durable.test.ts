@@ -1,9 +1,9 @@
 // An undo and the removal mark it owes the cloud reach the disk together: whenever the app is
 // killed, a restart finds either the record and no mark, or the mark and no record.
 import { describe, expect, it } from 'vitest';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import type { FileData } from '../../src/platform/files';
-import { copyFiles, reloaded } from '../unit/helpers';
+import { copyFiles, reloaded } from '../store/helpers';
 import { centerWithOwner, recordNow, restartDevice, seedRoster, settle } from './helpers';
 
 describe('an undo right before the app is closed', () => {

@@ -10,11 +10,11 @@ import { promisify } from 'node:util';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { type Balancer, parseBackend, startBalancer } from '../../scripts/balancer.ts';
-import { binDir, dropDatabase } from '../../scripts/pg_cluster.ts';
-import { type ServiceProcess, spawnService } from '../../scripts/service_process.ts';
-import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/backend_server.ts';
-import { ROUTES } from '../../src/cloud/wire.ts';
+import { ROUTES } from '../../common/wire.ts';
+import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/adapters/server.ts';
+import { type Balancer, parseBackend, startBalancer } from '../harness/balancer.ts';
+import { binDir, dropDatabase } from '../harness/pg_cluster.ts';
+import { type ServiceProcess, spawnService } from '../harness/service_process.ts';
 import {
   type Client,
   call,

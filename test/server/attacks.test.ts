@@ -4,10 +4,10 @@
 import type { IncomingMessage } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { TrustedProxies } from '../../server/address.ts';
-import { startServer } from '../../server/app.ts';
-import type { SessionResponse } from '../../src/cloud/wire.ts';
-import { LIMITS, ROUTES, WS_PATH } from '../../src/cloud/wire.ts';
+import type { SessionResponse } from '../../common/wire.ts';
+import { LIMITS, ROUTES, WS_PATH } from '../../common/wire.ts';
+import { TrustedProxies } from '../../server/http/address.ts';
+import { startServer } from '../../server/http/app.ts';
 import { bigRoster } from './big_roster.ts';
 import {
   type Client,

@@ -8,9 +8,9 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
 import { setClock, setFixedClock } from '../../src/platform/clock';
-import { store } from '../../src/store';
-import { buildTheme } from '../../src/theme';
-import { NavHost, nav } from '../../src/ui/nav';
+import { store } from '../../src/store/store';
+import { NavHost, nav } from '../../src/ui/kit/nav';
+import { buildTheme } from '../../src/ui/kit/theme';
 
 const cache = createCache({ key: 'tf' });
 

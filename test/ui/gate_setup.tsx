@@ -6,12 +6,12 @@ import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { MemoryCloud } from '../../src/cloud/backend_memory';
-import { Cloud } from '../../src/cloud/cloud';
-import type { Attendance } from '../../src/models';
-import { store } from '../../src/store';
-import { buildTheme } from '../../src/theme';
-import { NavHost } from '../../src/ui/nav';
+import type { Attendance } from '../../common/records';
+import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { Cloud } from '../../src/cloud/facade';
+import { store } from '../../src/store/store';
+import { NavHost } from '../../src/ui/kit/nav';
+import { buildTheme } from '../../src/ui/kit/theme';
 
 const cache = createCache({ key: 'tg' });
 

@@ -10,11 +10,11 @@ import userEvent from '@testing-library/user-event';
 import { arEG } from 'date-fns/locale/ar-EG';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import { Cloud } from '../../src/cloud/cloud';
-import type { Slot, Student, Subject, Teacher } from '../../src/models';
-import { store } from '../../src/store';
-import { buildTheme } from '../../src/theme';
-import { NavHost } from '../../src/ui/nav';
+import type { Slot, Student, Subject, Teacher } from '../../common/records';
+import { Cloud } from '../../src/cloud/facade';
+import { store } from '../../src/store/store';
+import { NavHost } from '../../src/ui/kit/nav';
+import { buildTheme } from '../../src/ui/kit/theme';
 
 const cache = createCache({ key: 'tt' });
 

@@ -1,0 +1,351 @@
+// Accounts of the cloud service: e-mail and password, scrypt hashes, random session tokens of which
+// only the SHA-256 is stored, and rate limits on failed sign-ins and on join code lookups.
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { WireUser } from '../../common/wire.ts';
+import { LIMITS } from '../../common/wire.ts';
+import { ApiError } from '../http/validate.ts';
+import { autoId } from '../storage/docs.ts';
+import type { Db } from '../storage/port.ts';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
+
+function scryptAsync(password: string, salt: Buffer, N: number, r: number, p: number, keylen: number) {
+  return new Promise<Buffer>((resolve, reject) => {
+    scrypt(password, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$hash", salt and hash in base64. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const { N, r, p, keylen } = SCRYPT;
+  const key = await scryptAsync(password, salt, N, r, p, keylen);
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${key.toString('base64')}`;
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64');
+  const want = Buffer.from(parts[5], 'base64');
+  const got = await scryptAsync(password, salt, N, r, p, want.length);
+  return timingSafeEqual(got, want);
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Counts events per key in a sliding window, in the database, so that every instance of the
+ * service counts against the same allowance; `now` is the service's clock.
+ */
+export class RateLimiter {
+  constructor(
+    private readonly _db: Db,
+    readonly max: number,
+    readonly windowMs: number,
+    private readonly _now: () => number,
+  ) {}
+
+  /**
+   * Counts one event for `key` unless the window already holds `max`: the count and the check are
+   * one atomic step, so requests at the same time (on any instance) cannot both take the last
+   * one. Returns the event's id (for `release`), or null when refused.
+   */
+  take(key: string): Promise<string | null> {
+    return this._db.transaction(async (tx) => {
+      // PostgreSQL runs transactions side by side: the key's own lock orders them.
+      if (this._db.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', key);
+      const now = this._now();
+      await tx.run('DELETE FROM hits WHERE key = ? AND at <= ?', key, now - this.windowMs);
+      const row = await tx.get<{ n: number }>('SELECT count(*) AS n FROM hits WHERE key = ?', key);
+      if (Number(row?.n ?? 0) >= this.max) return null;
+      const id = autoId();
+      await tx.run('INSERT INTO hits (id, key, at) VALUES (?, ?, ?)', id, key, now);
+      return id;
+    });
+  }
+
+  /** Gives back an event counted by `take` (the attempt turned out not to count). */
+  async release(id: string): Promise<void> {
+    await this._db.run('DELETE FROM hits WHERE id = ?', id);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this._db.run('DELETE FROM hits WHERE key = ?', key);
+  }
+
+  /**
+   * Counts one event for `key` whatever the count (a request that is refused counts too); gives
+   * the events within the window, this one included, and when the oldest of them leaves it.
+   */
+  count(key: string): Promise<{ current: number; ttl: number }> {
+    return this._db.transaction(async (tx) => {
+      if (this._db.kind === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', key);
+      const now = this._now();
+      await tx.run('DELETE FROM hits WHERE key = ? AND at <= ?', key, now - this.windowMs);
+      await tx.run('INSERT INTO hits (id, key, at) VALUES (?, ?, ?)', autoId(), key, now);
+      const row = await tx.get<{ n: number; oldest: number }>(
+        'SELECT count(*) AS n, min(at) AS oldest FROM hits WHERE key = ?',
+        key,
+      );
+      return { current: Number(row?.n ?? 1), ttl: Number(row?.oldest ?? now) + this.windowMs - now };
+    });
+  }
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The form accounts are stored and looked up under; null when it is not an e-mail. */
+export function normalEmail(email: string): string | null {
+  const e = email.trim().toLowerCase();
+  return e.length <= LIMITS.email && EMAIL_RE.test(e) ? e : null;
+}
+
+const ACCOUNT_COLUMNS = 'uid, email, "passHash", "displayName"';
+
+interface AccountRow {
+  uid: string;
+  email: string;
+  passHash: string;
+  displayName: string;
+}
+
+function wireUser(a: { uid: string; email: string; displayName: string }): WireUser {
+  return { uid: a.uid, email: a.email, displayName: a.displayName };
+}
+
+export interface AuthLimits {
+  /**
+   * Failed sign-ins per account from one client address, and per client address over all accounts,
+   * within the window. Keyed by address too, so that a stranger's guesses do not lock the staff out.
+   */
+  signInFailures: number;
+  signInFailuresPerAddress: number;
+  signInWindowMs: number;
+  /** Join code lookups per account, and per client address, within the window. */
+  joinLookups: number;
+  joinLookupsPerAddress: number;
+  joinWindowMs: number;
+  /** A session not used for this long ends. */
+  sessionIdleMs: number;
+}
+
+export const DEFAULT_AUTH_LIMITS: AuthLimits = {
+  signInFailures: 5,
+  signInFailuresPerAddress: 50,
+  signInWindowMs: 15 * 60_000,
+  joinLookups: 20,
+  joinLookupsPerAddress: 60,
+  joinWindowMs: 10 * 60_000,
+  sessionIdleMs: 90 * 24 * 3600_000,
+};
+
+/** How stale a session's last use may get before it is written again (not on every request). */
+const TOUCH_EVERY_MS = 3600_000;
+
+/** The path on the change feed that tells the running services an account's sessions changed. */
+export function sessionsPath(uid: string): string {
+  return `sessions/${uid}`;
+}
+
+export class Accounts {
+  private readonly _failsByEmail: RateLimiter;
+  private readonly _failsByAddress: RateLimiter;
+  private readonly _joinByUid: RateLimiter;
+  private readonly _joinByAddress: RateLimiter;
+  private readonly _idleMs: number;
+
+  constructor(
+    readonly db: Db,
+    private readonly _now: () => number,
+    limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+  ) {
+    this._idleMs = limits.sessionIdleMs;
+    this._failsByEmail = new RateLimiter(db, limits.signInFailures, limits.signInWindowMs, _now);
+    this._failsByAddress = new RateLimiter(db, limits.signInFailuresPerAddress, limits.signInWindowMs, _now);
+    this._joinByUid = new RateLimiter(db, limits.joinLookups, limits.joinWindowMs, _now);
+    this._joinByAddress = new RateLimiter(db, limits.joinLookupsPerAddress, limits.joinWindowMs, _now);
+  }
+
+  private _nowIso(): string {
+    return new Date(this._now()).toISOString();
+  }
+
+  /** Creates an account; used by sign-up and by the operator command. */
+  async create(emailTyped: string, password: string, displayName = ''): Promise<WireUser> {
+    const email = normalEmail(emailTyped);
+    if (!email) throw new ApiError(400, 'invalid-email', 'the e-mail address is badly formatted');
+    checkNewPassword(password);
+    if (await this.byEmail(email))
+      throw new ApiError(409, 'email-already-in-use', 'the e-mail is already in use');
+    const passHash = await hashPassword(password);
+    const uid = autoId();
+    try {
+      await this.db.run(
+        'INSERT INTO accounts (uid, email, "passHash", "displayName", "createdAt") VALUES (?, ?, ?, ?, ?)',
+        uid,
+        email,
+        passHash,
+        displayName,
+        this._nowIso(),
+      );
+    } catch (e) {
+      // Two sign-ups of the same e-mail at once: the second finds the first here.
+      if (isUniqueViolation(e))
+        throw new ApiError(409, 'email-already-in-use', 'the e-mail is already in use');
+      throw e;
+    }
+    return { uid, email, displayName };
+  }
+
+  byEmail(email: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE email = ?`, email);
+  }
+
+  byUid(uid: string): Promise<AccountRow | undefined> {
+    return this.db.get<AccountRow>(`SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE uid = ?`, uid);
+  }
+
+  async signUp(emailTyped: string, password: string): Promise<{ token: string; user: WireUser }> {
+    const user = await this.create(emailTyped, password);
+    return { token: await this._newSession(user.uid), user };
+  }
+
+  async signIn(
+    emailTyped: string,
+    password: string,
+    address: string,
+  ): Promise<{ token: string; user: WireUser }> {
+    const email = normalEmail(emailTyped);
+    if (!email) throw new ApiError(400, 'invalid-email', 'the e-mail address is badly formatted');
+    // Every attempt takes one of the allowed failures before it is checked, so a burst of
+    // attempts at the same time gets no more guesses than the limit; a success gives it back.
+    // The account's allowance is per client address: guesses from elsewhere do not lock it.
+    const key = `${email} ${address}`;
+    const byEmail = await this._failsByEmail.take(key);
+    const byAddress = byEmail === null ? null : await this._failsByAddress.take(address);
+    if (byEmail === null || byAddress === null) {
+      if (byEmail !== null) await this._failsByEmail.release(byEmail);
+      throw new ApiError(429, 'too-many-requests', 'too many failed sign-ins; try again later');
+    }
+    // An empty or oversized password can never be right: it is not checked against any account.
+    if (password.length === 0 || password.length > LIMITS.passwordMax) {
+      await this._failsByEmail.release(byEmail);
+      await this._failsByAddress.release(byAddress);
+      throw new ApiError(400, 'invalid-credential', 'the password is missing or malformed');
+    }
+    const acct = await this.byEmail(email);
+    if (!acct) throw new ApiError(400, 'user-not-found', 'there is no account with this e-mail');
+    if (!(await verifyPassword(password, acct.passHash)))
+      throw new ApiError(400, 'wrong-password', 'the password is wrong');
+    await this._failsByEmail.clear(key);
+    await this._failsByAddress.release(byAddress);
+    return { token: await this._newSession(acct.uid), user: wireUser(acct) };
+  }
+
+  private async _newSession(uid: string): Promise<string> {
+    const token = newToken();
+    const now = this._nowIso();
+    await this.db.run(
+      'INSERT INTO sessions ("tokenHash", uid, "createdAt", "lastUsedAt") VALUES (?, ?, ?, ?)',
+      tokenHash(token),
+      uid,
+      now,
+      now,
+    );
+    return token;
+  }
+
+  /** The account a session token belongs to, or null; a session unused for too long ends here. */
+  async userOf(token: string | null | undefined): Promise<WireUser | null> {
+    if (!token || token.length > 200) return null;
+    const hash = tokenHash(token);
+    const row = await this.db.get<AccountRow & { lastUsedAt: string | null }>(
+      `SELECT a.uid, a.email, a."displayName", s."lastUsedAt" FROM sessions s
+       JOIN accounts a ON a.uid = s.uid WHERE s."tokenHash" = ?`,
+      hash,
+    );
+    if (!row) return null;
+    const now = this._now();
+    const last = row.lastUsedAt ? Date.parse(row.lastUsedAt) : 0;
+    const expired = !(now - last < this._idleMs);
+    if (expired || now - last > TOUCH_EVERY_MS) {
+      try {
+        if (expired) await this.db.run('DELETE FROM sessions WHERE "tokenHash" = ?', hash);
+        else
+          await this.db.run(
+            'UPDATE sessions SET "lastUsedAt" = ? WHERE "tokenHash" = ?',
+            this._nowIso(),
+            hash,
+          );
+      } catch (e) {
+        // A full disk must not refuse the requests of a session that is still valid.
+        console.error(`session bookkeeping failed: ${(e as Error).message}`);
+      }
+    }
+    return expired ? null : wireUser(row);
+  }
+
+  /** Ends the session; the sockets that spoke with it (on every instance) are judged again. */
+  async signOut(token: string): Promise<void> {
+    const hash = tokenHash(token);
+    await this.db.transaction(async (tx) => {
+      const row = await tx.get<{ uid: string }>('SELECT uid FROM sessions WHERE "tokenHash" = ?', hash);
+      if (!row) return;
+      await tx.run('DELETE FROM sessions WHERE "tokenHash" = ?', hash);
+      tx.announce([sessionsPath(row.uid)]);
+    });
+  }
+
+  async setDisplayName(uid: string, name: string): Promise<WireUser> {
+    await this.db.run('UPDATE accounts SET "displayName" = ? WHERE uid = ?', name, uid);
+    return wireUser((await this.byUid(uid))!);
+  }
+
+  /** Sets a new password and ends every session of the account. */
+  async resetPassword(uid: string, password: string): Promise<void> {
+    checkNewPassword(password);
+    const passHash = await hashPassword(password);
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE accounts SET "passHash" = ? WHERE uid = ?', passHash, uid);
+      await tx.run('DELETE FROM sessions WHERE uid = ?', uid);
+      tx.announce([sessionsPath(uid)]);
+    });
+  }
+
+  /** Counts a join code lookup; refuses when the account or the address tried too many. */
+  async joinLookup(uid: string, address: string): Promise<void> {
+    const byUid = await this._joinByUid.take(uid);
+    const byAddress = byUid === null ? null : await this._joinByAddress.take(address);
+    if (byUid === null || byAddress === null) {
+      if (byUid !== null) await this._joinByUid.release(byUid);
+      throw new ApiError(429, 'too-many-requests', 'too many join code lookups; try again later');
+    }
+  }
+}
+
+/** A second row with the same unique key, in either database. */
+export function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || String(err?.message ?? '').includes('UNIQUE');
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < LIMITS.passwordMin)
+    throw new ApiError(
+      400,
+      'weak-password',
+      `the password must be at least ${LIMITS.passwordMin} characters`,
+    );
+  if (password.length > LIMITS.passwordMax)
+    throw new ApiError(400, 'weak-password', `the password must be at most ${LIMITS.passwordMax} characters`);
+}

@@ -1,0 +1,414 @@
+// Path-addressed JSON documents in the `docs` table: read, write with versions, list. Every write
+// raises the document's version by one and announces the document's path on the change feed.
+import { randomInt } from 'node:crypto';
+import { attendanceCounterPath } from '../../common/wire.ts';
+import type { Fields } from '../../src/cloud/port.ts';
+import type { Db, Sql, Tx } from './port.ts';
+
+export interface StoredDoc {
+  data: Fields;
+  version: number;
+}
+
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A random automatic id, 20 characters from the secure random source. */
+export function autoId(): string {
+  let s = '';
+  for (let i = 0; i < 20; i++) s += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
+  return s;
+}
+
+/** An attendance document of a center: centers/{cid}/attendance/{id}. */
+export function isAttendancePath(segs: string[]): boolean {
+  return segs.length === 4 && segs[0] === 'centers' && segs[2] === 'attendance';
+}
+
+export function splitPath(segs: string[]): [string, string] {
+  return [segs.slice(0, -1).join('/'), segs[segs.length - 1]];
+}
+
+/** Replaces every server-timestamp placeholder, at any depth, by `now`. */
+export function resolveTimestamps(v: unknown, now: string): unknown {
+  if (Array.isArray(v)) return v.map((x) => resolveTimestamps(x, now));
+  if (typeof v === 'object' && v !== null) {
+    const o = v as Record<string, unknown>;
+    if (o.__serverTimestamp === true) return now;
+    const out: Record<string, unknown> = {};
+    for (const [k, x] of Object.entries(o)) out[k] = resolveTimestamps(x, now);
+    return out;
+  }
+  return v;
+}
+
+/** The document as it is after a write of `fields`: exactly them, or (merge) them over the stored ones. */
+export function applyWrite(cur: Fields | null, fields: Fields, merge: boolean, now: string): Fields {
+  const resolved = resolveTimestamps(fields, now) as Fields;
+  return merge && cur ? { ...cur, ...resolved } : resolved;
+}
+
+/** A write checked against the version it read (0: the document was absent). */
+export interface Write {
+  segs: string[];
+  json: string;
+  expected: number;
+}
+
+/** Rows per multi-row statement: far below either database's limit on parameters. */
+const ROWS_PER_STATEMENT = 200;
+
+/** Parsed documents kept at the version they were read at; bounded, oldest entries leave first. */
+const CACHE_MAX = 5000;
+
+interface QueuedWrite {
+  w: Write;
+  resolve(version: number | null): void;
+  reject(e: unknown): void;
+}
+
+export class DocStore {
+  private readonly _parsed = new Map<string, StoredDoc>();
+  private _queued: QueuedWrite[] = [];
+
+  constructor(readonly db: Db) {}
+
+  async read(segs: string[], q: Sql = this.db): Promise<StoredDoc | null> {
+    const [coll, id] = splitPath(segs);
+    const row = await q.get<{ data: string; version: number }>(
+      'SELECT data, version FROM docs WHERE coll = ? AND id = ?',
+      coll,
+      id,
+    );
+    return row ? { data: JSON.parse(row.data) as Fields, version: row.version } : null;
+  }
+
+  /**
+   * Like `read`, but a document already parsed at its current version is not read and parsed
+   * again (the center document holds the whole roster). Only committed versions are kept: it
+   * reads outside any transaction.
+   */
+  async readCached(segs: string[]): Promise<StoredDoc | null> {
+    const key = segs.join('/');
+    const hit = this._parsed.get(key);
+    const [coll, id] = splitPath(segs);
+    const row = await this.db.get<{ data: string | null; version: number }>(
+      'SELECT CASE WHEN version = ? THEN NULL ELSE data END AS data, version FROM docs WHERE coll = ? AND id = ?',
+      hit?.version ?? -1,
+      coll,
+      id,
+    );
+    if (!row) return null;
+    if (hit && row.data === null && row.version === hit.version) return hit;
+    const doc = { data: JSON.parse(row.data as string) as Fields, version: row.version };
+    this._keep(key, doc);
+    return doc;
+  }
+
+  /**
+   * Several documents in one query (a write's document and what its rule check needs); the
+   * center and member documents through the parsed-per-version cache.
+   */
+  async readMany(list: string[][]): Promise<Array<StoredDoc | null>> {
+    const parts: string[] = [];
+    const params: unknown[] = [];
+    list.forEach((segs, i) => {
+      const [coll, id] = splitPath(segs);
+      const hit = isRuleDoc(segs) ? this._parsed.get(segs.join('/')) : undefined;
+      parts.push(
+        `SELECT ${i} AS i, version, CASE WHEN version = ? THEN NULL ELSE data END AS data FROM docs WHERE coll = ? AND id = ?`,
+      );
+      params.push(hit?.version ?? -1, coll, id);
+    });
+    const rows = await this.db.all<{ i: number; version: number; data: string | null }>(
+      parts.join(' UNION ALL '),
+      ...params,
+    );
+    const out: Array<StoredDoc | null> = list.map(() => null);
+    for (const r of rows) {
+      const segs = list[Number(r.i)];
+      const key = segs.join('/');
+      if (r.data === null) {
+        out[Number(r.i)] = this._parsed.get(key) ?? null;
+        continue;
+      }
+      const doc = { data: JSON.parse(r.data) as Fields, version: r.version };
+      if (isRuleDoc(segs)) this._keep(key, doc);
+      out[Number(r.i)] = doc;
+    }
+    return out;
+  }
+
+  private _keep(key: string, doc: StoredDoc): void {
+    this._parsed.delete(key);
+    this._parsed.set(key, doc);
+    if (this._parsed.size > CACHE_MAX) this._parsed.delete(this._parsed.keys().next().value as string);
+  }
+
+  /**
+   * Stores `json` (already checked) if the document is still at `expected` (0: absent), inside
+   * `tx`; returns the new version, or null when another write came first.
+   */
+  async writeIf(tx: Tx, segs: string[], json: string, expected: number): Promise<number | null> {
+    return (await this.writeMany(tx, [{ segs, json, expected }]))[0];
+  }
+
+  /**
+   * `writeIf` outside any transaction: the writes of this moment are stored together, in one
+   * grouped commit and as few statements as `writeMany` needs; each answer comes once that commit
+   * is durable.
+   */
+  writeGrouped(w: Write): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      this._queued.push({ w, resolve, reject });
+      // a grouped job is already waiting, and takes this write with the others when it runs
+      if (this._queued.length > 1) return;
+      let batch: QueuedWrite[] | null = null;
+      this.db
+        .group((tx) => {
+          // a commit tried again holds the same writes
+          batch ??= this._queued.splice(0);
+          return this.writeMany(
+            tx,
+            batch.map((b) => b.w),
+          );
+        })
+        .then(
+          (versions) => {
+            for (const [i, b] of batch!.entries()) b.resolve(versions[i]);
+          },
+          (e) => {
+            // a commit that failed before it took its writes fails the writes still waiting for it
+            for (const b of batch ?? this._queued.splice(0)) b.reject(e);
+          },
+        );
+    });
+  }
+
+  /**
+   * `writeIf` for many documents in few statements: the new documents in one insert per few
+   * hundred, the attendance change numbers with one counter step per center. Of two writes of one
+   * document here, the second gets null (it is checked again on the first one's version).
+   */
+  async writeMany(tx: Tx, writes: Write[]): Promise<Array<number | null>> {
+    const out: Array<number | null> = writes.map(() => null);
+    const seen = new Set<string>();
+    const inserts: number[] = [];
+    await this._lockCounters(tx, writes);
+    for (let i = 0; i < writes.length; i++) {
+      const path = writes[i].segs.join('/');
+      if (seen.has(path)) continue;
+      seen.add(path);
+      const w = writes[i];
+      if (w.expected === 0) {
+        inserts.push(i);
+        continue;
+      }
+      const [coll, id] = splitPath(w.segs);
+      const n = await tx.run(
+        'UPDATE docs SET data = ?, version = version + 1 WHERE coll = ? AND id = ? AND version = ?',
+        w.json,
+        coll,
+        id,
+        w.expected,
+      );
+      if (n > 0) out[i] = w.expected + 1;
+    }
+    for (let k = 0; k < inserts.length; k += ROWS_PER_STATEMENT) {
+      const part = inserts.slice(k, k + ROWS_PER_STATEMENT);
+      const params: unknown[] = [];
+      for (const i of part) params.push(...splitPath(writes[i].segs), writes[i].json);
+      const rows = await tx.all<{ coll: string; id: string }>(
+        `INSERT INTO docs (coll, id, data, version) VALUES ${part.map(() => '(?, ?, ?, 1)').join(', ')}
+         ON CONFLICT (coll, id) DO NOTHING RETURNING coll, id`,
+        ...params,
+      );
+      const made = new Set(rows.map((r) => `${r.coll}/${r.id}`));
+      for (const i of part) if (made.has(writes[i].segs.join('/'))) out[i] = 1;
+    }
+    const written = writes.filter((_, i) => out[i] !== null).map((w) => w.segs);
+    tx.announce(written.map((segs) => segs.join('/')));
+    await this.numberAttendance(tx, written);
+    return out;
+  }
+
+  /** Stores `json` whatever the current version (the operator command); returns the new version. */
+  async write(tx: Tx, segs: string[], json: string): Promise<number> {
+    const [coll, id] = splitPath(segs);
+    const row = await tx.get<{ version: number }>(
+      `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, 1)
+       ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = docs.version + 1
+       RETURNING version`,
+      coll,
+      id,
+      json,
+    );
+    tx.announce([segs.join('/')]);
+    await this.numberAttendance(tx, [segs]);
+    return row!.version;
+  }
+
+  /**
+   * Gives written attendance documents their center's next change numbers. The number is the version
+   * of the center's counter document, raised in the same transaction: the counter's row stays locked
+   * until the commit, so numbers are handed out in commit order and a device that has seen number n
+   * never misses a change numbered below it.
+   */
+  async numberAttendance(tx: Tx, written: string[][]): Promise<void> {
+    const byCenter = new Map<string, string[]>();
+    for (const segs of written) {
+      if (!isAttendancePath(segs)) continue;
+      const ids = byCenter.get(segs[1]) ?? [];
+      ids.push(segs[3]);
+      byCenter.set(segs[1], ids);
+    }
+    if (byCenter.size === 0) return;
+    // Centers in the order of their counters, as `_lockCounters` takes them; every counter steps
+    // by its center's number of records in one statement.
+    const order = [...byCenter.keys()].sort((a, b) => (counterDoc(a)[0] < counterDoc(b)[0] ? -1 : 1));
+    const params: unknown[] = [];
+    for (const cid of order) {
+      const n = byCenter.get(cid)!.length;
+      params.push(...counterDoc(cid), `{"seq":${n}}`, n);
+    }
+    const rows = await tx.all<{ coll: string; version: number }>(
+      `INSERT INTO docs (coll, id, data, version) VALUES ${order.map(() => '(?, ?, ?, ?)').join(', ')}
+       ON CONFLICT (coll, id) DO UPDATE SET version = docs.version + excluded.version,
+         data = '{"seq":' || (docs.version + excluded.version) || '}'
+       RETURNING coll, version`,
+      ...params,
+    );
+    const last = new Map(rows.map((r) => [r.coll, Number(r.version)]));
+    // Each record takes its number: the center's new numbers in the order the records came.
+    const numbered: Array<[string, string, number]> = [];
+    for (const cid of order) {
+      const ids = byCenter.get(cid)!;
+      const first = last.get(counterDoc(cid)[0])! - ids.length + 1;
+      for (const [j, id] of ids.entries()) numbered.push([`centers/${cid}/attendance`, id, first + j]);
+    }
+    for (let k = 0; k < numbered.length; k += ROWS_PER_STATEMENT) {
+      const part = numbered.slice(k, k + ROWS_PER_STATEMENT);
+      await tx.run(
+        `UPDATE docs SET seq = CASE ${part.map(() => 'WHEN coll = ? AND id = ? THEN CAST(? AS INTEGER)').join(' ')} END
+         WHERE ${part.map(() => '(coll = ? AND id = ?)').join(' OR ')}`,
+        ...part.flat(),
+        ...part.flatMap((t) => t.slice(0, 2)),
+      );
+    }
+    tx.announce(order.map((cid) => attendanceCounterPath(cid)));
+  }
+
+  /**
+   * Takes the attendance counters of the centers these writes number before anything else, in
+   * one order, as every numbering transaction does: two of them (on any instance) then never wait
+   * for each other in a circle. SQLite's transactions hold the whole database already.
+   */
+  private async _lockCounters(tx: Tx, writes: Write[]): Promise<void> {
+    if (this.db.kind !== 'postgres') return;
+    const cids = [...new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => w.segs[1]))];
+    if (cids.length === 0) return;
+    await tx.all(
+      `SELECT 1 FROM docs WHERE ${cids.map(() => '(coll = ? AND id = ?)').join(' OR ')}
+       ORDER BY coll, id FOR UPDATE`,
+      ...cids.flatMap((cid) => counterDoc(cid)),
+    );
+  }
+
+  /** Holds the center's attendance counter until the transaction ends (where it exists already). */
+  async lockAttendanceCounter(tx: Tx, cid: string): Promise<void> {
+    const [ccoll, id] = splitPath(attendanceCounterPath(cid).split('/'));
+    await tx.run('UPDATE docs SET version = version WHERE coll = ? AND id = ?', ccoll, id);
+  }
+
+  /** A center's attendance documents changed after change number `after`, oldest change first. */
+  async attendanceChanges(
+    cid: string,
+    after: number,
+    limit: number,
+  ): Promise<Array<{ id: string; data: Fields; seq: number }>> {
+    const rows = await this.db.all<{ id: string; data: string; seq: number }>(
+      'SELECT id, data, seq FROM docs WHERE coll = ? AND seq > ? ORDER BY seq LIMIT ?',
+      `centers/${cid}/attendance`,
+      after,
+      limit,
+    );
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, seq: Number(r.seq) }));
+  }
+
+  /** Of these attendance ids of a center, the ones stored and whether each carries a removal mark. */
+  async attendanceStates(cid: string, ids: string[]): Promise<Map<string, { removed: boolean }>> {
+    const out = new Map<string, { removed: boolean }>();
+    const coll = `centers/${cid}/attendance`;
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      const rows = await this.db.all<{ id: string; data: string }>(
+        `SELECT id, data FROM docs WHERE coll = ? AND id IN (${part.map(() => '?').join(', ')})`,
+        coll,
+        ...part,
+      );
+      for (const r of rows) out.set(r.id, { removed: (JSON.parse(r.data) as Fields).removed === true });
+    }
+    return out;
+  }
+
+  /** The ids of the centers where the account has a member document (any role). */
+  async memberCenters(uid: string, q: Sql = this.db): Promise<string[]> {
+    const rows = await q.all<{ coll: string }>(
+      "SELECT coll FROM docs WHERE id = ? AND coll LIKE 'centers/%/members'",
+      uid,
+    );
+    return rows
+      .map((r) => r.coll.split('/'))
+      .filter((p) => p.length === 3 && p[2] === 'members')
+      .map((p) => p[1]);
+  }
+
+  async list(
+    collSegs: string[],
+    opts: { limit?: number; orderByDesc?: string },
+  ): Promise<Array<{ id: string } & StoredDoc>> {
+    const coll = collSegs.join('/');
+    const limit = opts.limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.floor(opts.limit))}`;
+    let rows: Array<{ id: string; data: string; version: number }>;
+    if (opts.orderByDesc && this.db.kind === 'postgres') {
+      // The order SQLite gives below: numbers (and booleans as 0 and 1) before texts, texts by
+      // their bytes; objects and arrays as their text.
+      rows = await this.db.all(
+        `SELECT id, data, version FROM (
+           SELECT id, data, version, data::jsonb -> ? AS k FROM docs WHERE coll = ?) d
+         WHERE jsonb_typeof(k) IS NOT NULL AND jsonb_typeof(k) <> 'null'
+         ORDER BY CASE WHEN jsonb_typeof(k) IN ('number', 'boolean') THEN 0 ELSE 1 END DESC,
+           CASE jsonb_typeof(k) WHEN 'number' THEN (k #>> '{}')::numeric
+             WHEN 'boolean' THEN CASE WHEN k = 'true'::jsonb THEN 1 ELSE 0 END END DESC,
+           CASE WHEN jsonb_typeof(k) = 'string' THEN k #>> '{}' ELSE k::text END COLLATE "C" DESC,
+           id DESC${limit}`,
+        opts.orderByDesc,
+        coll,
+      );
+    } else if (opts.orderByDesc) {
+      // Documents without the field are left out, as a hosted database does for an ordered query.
+      const field = `$."${opts.orderByDesc}"`;
+      rows = await this.db.all(
+        `SELECT id, data, version FROM docs WHERE coll = ? AND json_type(data, ?) IS NOT NULL
+         AND json_type(data, ?) != 'null'
+         ORDER BY json_extract(data, ?) DESC, id DESC${limit}`,
+        coll,
+        field,
+        field,
+        field,
+      );
+    } else {
+      rows = await this.db.all(`SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id${limit}`, coll);
+    }
+    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, version: r.version }));
+  }
+}
+
+/** A center or member document: read by the rule checks of every write in that center. */
+export function isRuleDoc(segs: string[]): boolean {
+  return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
+}
+
+/** Where a center's attendance counter document lives: [collection, id]. */
+function counterDoc(cid: string): [string, string] {
+  return splitPath(attendanceCounterPath(cid).split('/'));
+}

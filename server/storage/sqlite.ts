@@ -1,0 +1,235 @@
+// The SQLite adapter of the storage port: one file in the data folder, WAL mode, so that the
+// operator command can write while the service runs. The operator command leaves a row in
+// `changes` for each document it writes; the service looks for those rows (one look per process,
+// not per listener) and passes them on to its listeners. The database holds password hashes: its
+// folder is the service user's alone (0700), and so are its files (0600).
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import {
+  Announcements,
+  type ChangeListener,
+  DataDirError,
+  type Db,
+  type DbOptions,
+  GroupCommit,
+  Listeners,
+  type Row,
+  type Tx,
+} from './port.ts';
+
+/** Schema steps, applied in order; the index + 1 is the schema version. Never edit a released one. */
+export const MIGRATIONS: string[] = [
+  `CREATE TABLE accounts (
+     uid TEXT PRIMARY KEY,
+     email TEXT NOT NULL UNIQUE,
+     passHash TEXT NOT NULL,
+     displayName TEXT NOT NULL DEFAULT '',
+     createdAt TEXT NOT NULL
+   );
+   CREATE TABLE sessions (
+     tokenHash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES accounts(uid),
+     createdAt TEXT NOT NULL
+   );
+   CREATE INDEX sessions_uid ON sessions(uid);
+   CREATE TABLE docs (
+     coll TEXT NOT NULL,
+     id TEXT NOT NULL,
+     data TEXT NOT NULL,
+     version INTEGER NOT NULL,
+     PRIMARY KEY (coll, id)
+   ) WITHOUT ROWID;
+   -- Writes made outside the running service (the operator command) leave a row here; the
+   -- service polls it to tell its live listeners.
+   CREATE TABLE changes (
+     seq INTEGER PRIMARY KEY AUTOINCREMENT,
+     path TEXT NOT NULL
+   );`,
+  // Rate-limit counters: one row per counted event, within a sliding window per key.
+  `CREATE TABLE hits (
+     id TEXT PRIMARY KEY,
+     key TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX hits_key_at ON hits(key, at);`,
+  // Sessions end after long disuse; memberships are found by the member's id.
+  `ALTER TABLE sessions ADD COLUMN "lastUsedAt" TEXT;
+   UPDATE sessions SET "lastUsedAt" = "createdAt";
+   CREATE INDEX docs_id ON docs(id);`,
+  // Attendance change numbers: every attendance document carries its center's change number, and
+  // each center's counter document the latest; documents stored before get numbers in id order.
+  `ALTER TABLE docs ADD COLUMN seq INTEGER;
+   CREATE INDEX docs_coll_seq ON docs(coll, seq);
+   UPDATE docs SET seq = r.n FROM (
+     SELECT coll, id, ROW_NUMBER() OVER (PARTITION BY coll ORDER BY id) AS n
+     FROM docs WHERE coll LIKE 'centers/%/attendance') r
+   WHERE docs.coll = r.coll AND docs.id = r.id;
+   INSERT INTO docs (coll, id, data, version)
+     SELECT replace(coll, '/attendance', '/counters'), 'attendance', '{"seq":' || MAX(seq) || '}', MAX(seq)
+     FROM docs WHERE coll LIKE 'centers/%/attendance' AND seq IS NOT NULL GROUP BY coll;`,
+];
+
+/** Makes the folder and the database file the service user's alone, creating them when absent. */
+function privateFiles(dataDir: string, file: string): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  if (!statSync(dataDir).isDirectory()) throw new Error('not a folder');
+  chmodSync(dataDir, 0o700);
+  // SQLite creates the -wal and -shm files with the database file's own permissions.
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  for (const extra of [`${file}-wal`, `${file}-shm`]) if (existsSync(extra)) chmodSync(extra, 0o600);
+}
+
+export class SqliteDb implements Db {
+  readonly kind = 'sqlite' as const;
+  readonly raw: Database.Database;
+  readonly file: string;
+  private readonly _cache = new Map<string, Database.Statement>();
+  private readonly _listeners = new Listeners();
+  private readonly _role: 'service' | 'operator';
+  private readonly _group: GroupCommit;
+  private readonly _poll: NodeJS.Timeout | null = null;
+  /** The one connection is shared: a transaction holds it from BEGIN to COMMIT. */
+  private _lock: Promise<void> = Promise.resolve();
+  private _inTx = false;
+
+  constructor(opts: DbOptions) {
+    this.file = join(opts.dataDir, 'tavlo.db');
+    try {
+      privateFiles(opts.dataDir, this.file);
+      this.raw = new Database(this.file);
+      this.raw.pragma('journal_mode = WAL');
+      // FULL: a write that the service has confirmed survives a power cut too.
+      this.raw.pragma('synchronous = FULL');
+      this.raw.pragma('busy_timeout = 5000');
+      this.raw.pragma('foreign_keys = ON');
+      this._migrate();
+    } catch (e) {
+      const why = String((e as Error).message).split('\n')[0];
+      throw new DataDirError(
+        `cannot open the data folder ${resolve(opts.dataDir)} (${why}): set TAVLO_DATA_DIR to a folder ` +
+          'that this user may create or write, holding a Tavlo database or nothing',
+      );
+    }
+    this._role = opts.role ?? 'service';
+    this._group = new GroupCommit((fn) => this.transaction(fn));
+    if (this._role === 'service') {
+      // Rows left before this start were for a service that has gone; its listeners went with it.
+      this.raw.prepare('DELETE FROM changes').run();
+      this._poll = setInterval(() => this._pollChanges(), opts.pollMs ?? 300);
+      this._poll.unref();
+    }
+  }
+
+  private _migrate(): void {
+    const current = this.raw.pragma('user_version', { simple: true }) as number;
+    for (let v = current; v < MIGRATIONS.length; v++) {
+      this.raw
+        .transaction(() => {
+          this.raw.exec(MIGRATIONS[v]);
+          this.raw.pragma(`user_version = ${v + 1}`);
+        })
+        .immediate();
+    }
+  }
+
+  private _pollChanges(): void {
+    if (this._inTx) return;
+    try {
+      const rows = this._stmt('SELECT seq, path FROM changes ORDER BY seq LIMIT 1000').all() as Array<{
+        seq: number;
+        path: string;
+      }>;
+      if (rows.length === 0) return;
+      this._stmt('DELETE FROM changes WHERE seq <= ?').run(rows[rows.length - 1].seq);
+      this._listeners.tell(rows.map((r) => r.path));
+    } catch (e) {
+      console.error(`change poll failed: ${(e as Error).message}`);
+    }
+  }
+
+  private _stmt(sql: string): Database.Statement {
+    let st = this._cache.get(sql);
+    if (!st) {
+      st = this.raw.prepare(sql);
+      this._cache.set(sql, st);
+    }
+    return st;
+  }
+
+  private _allNow<T>(sql: string, params: unknown[]): T[] {
+    return this._stmt(sql).all(...params) as T[];
+  }
+  private _getNow<T>(sql: string, params: unknown[]): T | undefined {
+    return this._stmt(sql).get(...params) as T | undefined;
+  }
+  private _runNow(sql: string, params: unknown[]): number {
+    return this._stmt(sql).run(...params).changes;
+  }
+
+  /** Outside a transaction a statement waits for the one in progress, so it never sees half of one. */
+  private async _outside<T>(f: () => T): Promise<T> {
+    if (this._inTx) await this._lock;
+    return f();
+  }
+
+  all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]> {
+    return this._outside(() => this._allNow<T>(sql, params));
+  }
+  get<T = Row>(sql: string, ...params: unknown[]): Promise<T | undefined> {
+    return this._outside(() => this._getNow<T>(sql, params));
+  }
+  run(sql: string, ...params: unknown[]): Promise<number> {
+    return this._outside(() => this._runNow(sql, params));
+  }
+
+  async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const prev = this._lock;
+    let release!: () => void;
+    this._lock = new Promise<void>((r) => {
+      release = r;
+    });
+    await prev;
+    this._inTx = true;
+    const ann = new Announcements();
+    const tx: Tx = {
+      all: async <R>(sql: string, ...params: unknown[]) => this._allNow<R>(sql, params),
+      get: async <R>(sql: string, ...params: unknown[]) => this._getNow<R>(sql, params),
+      run: async (sql: string, ...params: unknown[]) => this._runNow(sql, params),
+      announce: (paths) => ann.add(paths),
+    };
+    try {
+      this.raw.exec('BEGIN IMMEDIATE');
+      let out: T;
+      try {
+        out = await fn(tx);
+        if (this._role === 'operator')
+          for (const p of ann.announced) this._runNow('INSERT INTO changes (path) VALUES (?)', [p]);
+        this.raw.exec('COMMIT');
+      } catch (e) {
+        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+        throw e;
+      }
+      if (this._role === 'service') this._listeners.tell([...ann.announced]);
+      return out;
+    } finally {
+      this._inTx = false;
+      release();
+    }
+  }
+
+  group<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this._group.run(fn);
+  }
+
+  onChanges(fn: ChangeListener): () => void {
+    return this._listeners.add(fn);
+  }
+
+  async close(): Promise<void> {
+    if (this._poll) clearInterval(this._poll);
+    await this._lock;
+    if (this.raw.open) this.raw.close();
+  }
+}

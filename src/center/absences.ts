@@ -1,0 +1,149 @@
+// Absences and the attendance rate, computed from the records.
+//
+// The expected sessions of a student in a subject are that subject's weekly slots on each day from
+// the student's start up to now (a session counts once it has started). The start is the later of
+// the student's first day and the day 30 days before today; the first day is the day of the
+// student's first record, or the day its id was made when that is earlier. Attended are the
+// expected sessions with a record of that student, slot and day.
+
+import type { Attendance, Slot, Student } from '../../common/records';
+import { dateKey, sessionStart, weekdayOf } from './days';
+
+/** Days before today at which the expected sessions start at the earliest. */
+export const ABSENCE_DAYS = 30;
+
+export interface SubjectAbsence {
+  readonly subjectId: string;
+  /** Expected sessions. */
+  readonly expected: number;
+  /** Of those, the ones attended. */
+  readonly attended: number;
+  /** Expected sessions missed one after another up to the latest one. */
+  readonly missedRun: number;
+}
+
+export interface AbsenceInput {
+  readonly students: readonly Student[];
+  readonly slots: readonly Slot[];
+  readonly attendance: readonly Attendance[];
+}
+
+/** Student id → one entry per subject the student takes, in the student's subject order. */
+export type AbsenceReport = ReadonlyMap<string, readonly SubjectAbsence[]>;
+
+const ID_TIME_CHARS = 10;
+const MIN_ID_MS = Date.UTC(2000, 0, 1);
+
+/**
+ * The day an id made by `newId` was made (its leading base-36 microseconds), or null for an id of
+ * another form.
+ */
+export function idDay(id: string, now: Date): string | null {
+  if (id.length <= ID_TIME_CHARS || !/^[0-9a-z]+$/.test(id)) return null;
+  const ms = Number.parseInt(id.slice(0, ID_TIME_CHARS), 36) / 1000;
+  if (!(ms >= MIN_ID_MS && ms <= now.getTime() + 86_400_000)) return null;
+  return dateKey(new Date(ms));
+}
+
+interface Session {
+  readonly slotId: string;
+  readonly day: string;
+  readonly start: number;
+}
+
+export function absenceReport(input: AbsenceInput, now: Date): AbsenceReport {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const first = new Date(today.getFullYear(), today.getMonth(), today.getDate() - ABSENCE_DAYS);
+  const firstKey = dateKey(first);
+  const nowMs = now.getTime();
+
+  // Every session of the window, per subject, oldest first.
+  const bySubject = new Map<string, Session[]>();
+  for (let d = first; d <= today; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
+    const wd = weekdayOf(d);
+    const key = dateKey(d);
+    for (const slot of input.slots) {
+      if (slot.weekday !== wd) continue;
+      const start = sessionStart(d, slot.startMin).getTime();
+      if (start > nowMs) continue;
+      const list = bySubject.get(slot.subjectId);
+      const session = { slotId: slot.id, day: key, start };
+      if (list) list.push(session);
+      else bySubject.set(slot.subjectId, [session]);
+    }
+  }
+  for (const list of bySubject.values()) list.sort((a, b) => a.start - b.start);
+
+  // One pass over the records: each student's first day, and what was attended in the window.
+  const firstDay = new Map<string, string>();
+  const attended = new Set<string>();
+  for (const a of input.attendance) {
+    const seen = firstDay.get(a.studentId);
+    if (seen === undefined || a.dateKey < seen) firstDay.set(a.studentId, a.dateKey);
+    if (a.dateKey >= firstKey) attended.add(`${a.studentId}\u0000${a.slotId}\u0000${a.dateKey}`);
+  }
+
+  const out = new Map<string, SubjectAbsence[]>();
+  for (const st of input.students) {
+    let from = firstDay.get(st.id) ?? null;
+    const made = idDay(st.id, now);
+    if (made !== null && (from === null || made < from)) from = made;
+    const startKey = from !== null && from > firstKey ? from : firstKey;
+    const entries: SubjectAbsence[] = [];
+    for (const subjectId of st.subjectIds) {
+      let expected = 0;
+      let present = 0;
+      let run = 0;
+      for (const s of bySubject.get(subjectId) ?? []) {
+        if (s.day < startKey) continue;
+        expected += 1;
+        if (attended.has(`${st.id}\u0000${s.slotId}\u0000${s.day}`)) {
+          present += 1;
+          run = 0;
+        } else {
+          run += 1;
+        }
+      }
+      entries.push({ subjectId, expected, attended: present, missedRun: run });
+    }
+    out.set(st.id, entries);
+  }
+  return out;
+}
+
+/** A student who missed at least the follow-up run in a row in one subject. */
+export interface FollowUp {
+  readonly student: Student;
+  readonly subjectId: string;
+  readonly missedRun: number;
+}
+
+/** The students to follow up: longest runs first, then by name. */
+export function followUps(input: AbsenceInput, report: AbsenceReport, run: number): FollowUp[] {
+  const out: FollowUp[] = [];
+  for (const st of input.students) {
+    for (const e of report.get(st.id) ?? []) {
+      if (e.missedRun >= run) out.push({ student: st, subjectId: e.subjectId, missedRun: e.missedRun });
+    }
+  }
+  return out.sort(
+    (a, b) =>
+      b.missedRun - a.missedRun ||
+      (a.student.name < b.student.name ? -1 : a.student.name > b.student.name ? 1 : 0),
+  );
+}
+
+let _cache: { input: AbsenceInput; version: number; minute: number; report: AbsenceReport } | null = null;
+
+/**
+ * The report of a store, computed again only after a change of the store or when the minute of
+ * `now` moves on: screens redraw far more often than either.
+ */
+export function cachedReport(input: AbsenceInput & { readonly version: number }, now: Date): AbsenceReport {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const c = _cache;
+  if (c && c.input === input && c.version === input.version && c.minute === minute) return c.report;
+  const report = absenceReport(input, now);
+  _cache = { input, version: input.version, minute, report };
+  return report;
+}

@@ -1,0 +1,541 @@
+// The `server` adapter of the backend port: the Tavlo cloud service over HTTP (JSON under /api)
+// plus one WebSocket for live listening, which reconnects with backoff and resumes every listen.
+// The session token is kept in localStorage when there is one (a sign-in survives restarts of the
+// app), else in memory.
+
+import type {
+  AttendanceChanges,
+  AttendanceMissing,
+  AttendancePutResponse,
+  AttendancePutResult,
+  ClientMessage,
+  ErrorBody,
+  GetResponse,
+  ListResponse,
+  MeResponse,
+  OpResponse,
+  ServerMessage,
+  SessionResponse,
+  SetResponse,
+  WireSnap,
+} from '../../../common/wire.ts';
+import { ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../../common/wire.ts';
+import {
+  type AuthUser,
+  BACKEND_ERROR_CODES,
+  type Backend,
+  BackendError,
+  type BackendErrorCode,
+  type DocSnap,
+  type Fields,
+  type ListOptions,
+  type ServiceOps,
+  type Unsubscribe,
+} from '../port.ts';
+
+/** The part of Web Storage the adapter uses. */
+export interface TokenStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The part of the WebSocket class the adapter uses (the browser's, or a Node implementation). */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface ServerBackendOptions {
+  /** The service's origin ("http://127.0.0.1:8080"); empty or absent: the page's own origin. */
+  baseUrl?: string;
+  /** Where the session is kept; default localStorage when the platform has it, else memory. */
+  storage?: TokenStorage | null;
+  /** The WebSocket class; default the platform's. */
+  WebSocket?: SocketFactory;
+  fetch?: typeof fetch;
+  /** Reconnect delays: the first, doubling up to the last. */
+  reconnectMinMs?: number;
+  reconnectMaxMs?: number;
+  /** Runs of a transaction's update before it fails with 'aborted'. */
+  maxTransactionAttempts?: number;
+  /** How long one request may take before it counts as unreachable. */
+  requestTimeoutMs?: number;
+  /** How often the socket is pinged, and how long it may stay silent before it counts as dead. */
+  pingEveryMs?: number;
+  deadAfterMs?: number;
+}
+
+const SESSION_KEY = 'tavlo.cloud.session';
+/** The socket is pinged this often, and counted dead after this long without a word from the service. */
+export const SOCKET_PING_MS = 5000;
+export const SOCKET_DEAD_MS = 15_000;
+const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const OPEN = 1;
+
+interface Session {
+  token: string;
+  user: AuthUser;
+}
+
+interface Sub {
+  path: string;
+  onSnap: (snap: DocSnap) => void;
+  onError: (err: BackendError) => void;
+}
+
+function memoryStorage(): TokenStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, v),
+    removeItem: (k) => void m.delete(k),
+  };
+}
+
+function platformStorage(): TokenStorage | null {
+  try {
+    const ls = (globalThis as { localStorage?: TokenStorage }).localStorage;
+    return ls ?? null;
+  } catch {
+    return null; // storage switched off by the browser
+  }
+}
+
+function toSnap(s: WireSnap): DocSnap {
+  return { id: s.id, exists: s.exists, data: s.exists ? s.data : null };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export class ServerBackend implements Backend {
+  private readonly _base: string;
+  private readonly _storage: TokenStorage;
+  private readonly _fetch: typeof fetch;
+  private readonly _Socket: SocketFactory | null;
+  private readonly _minMs: number;
+  private readonly _maxMs: number;
+  private readonly _maxAttempts: number;
+  private readonly _timeoutMs: number;
+  private _session: Session | null = null;
+  private _loaded = false;
+  private _ws: SocketLike | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _pingMs: number;
+  private readonly _deadMs: number;
+  private _pingN = 0;
+  private _heardAt = 0;
+  private _live = false;
+  private _clockOffset: number | null = null;
+  private _failures = 0;
+  private _disposed = false;
+  private _nextSub = 1;
+  private readonly _subs = new Map<number, Sub>();
+
+  constructor(opts: ServerBackendOptions = {}) {
+    this._base = (opts.baseUrl ?? '').replace(/\/+$/, '');
+    this._storage = opts.storage ?? platformStorage() ?? memoryStorage();
+    this._fetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
+    this._Socket = opts.WebSocket ?? ((globalThis as { WebSocket?: SocketFactory }).WebSocket || null);
+    this._minMs = opts.reconnectMinMs ?? 500;
+    this._maxMs = opts.reconnectMaxMs ?? 15_000;
+    this._maxAttempts = opts.maxTransactionAttempts ?? 12;
+    this._timeoutMs = opts.requestTimeoutMs ?? 20_000;
+    this._pingMs = opts.pingEveryMs ?? SOCKET_PING_MS;
+    this._deadMs = opts.deadAfterMs ?? SOCKET_DEAD_MS;
+  }
+
+  // Session
+
+  private _loadSession(): void {
+    if (this._loaded) return;
+    this._loaded = true;
+    try {
+      const raw = this._storage.getItem(SESSION_KEY);
+      const s = raw ? (JSON.parse(raw) as Session) : null;
+      if (s && typeof s.token === 'string' && s.user && typeof s.user.uid === 'string') this._session = s;
+    } catch {
+      this._session = null; // an unreadable entry is as good as none
+    }
+  }
+
+  private _saveSession(s: Session | null): void {
+    this._session = s;
+    try {
+      if (s) this._storage.setItem(SESSION_KEY, JSON.stringify(s));
+      else this._storage.removeItem(SESSION_KEY);
+    } catch {
+      // storage full or switched off: the session lives in memory for this run
+    }
+    this._sendAuth();
+  }
+
+  async init(): Promise<void> {
+    this._loadSession();
+    if (!this._session) return;
+    // Checks that the stored session is still valid. Offline, the stored sign-in is kept as it is,
+    // as a hosted accounts service does; the next start checks again.
+    try {
+      const r = await this._request<MeResponse>('GET', ROUTES.me);
+      this._saveSession({ token: this._session.token, user: normalUser(r.user) });
+    } catch (e) {
+      if (e instanceof BackendError && e.code === 'unauthenticated') this._saveSession(null);
+      else if (
+        !(e instanceof BackendError && (e.code === 'network-request-failed' || e.code === 'unavailable'))
+      )
+        throw e;
+    }
+  }
+
+  currentUser(): AuthUser | null {
+    this._loadSession();
+    return this._session ? { ...this._session.user } : null;
+  }
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    const r = await this._request<SessionResponse>('POST', ROUTES.signIn, { email, password });
+    this._saveSession({ token: r.token, user: normalUser(r.user) });
+    return normalUser(r.user);
+  }
+
+  async signUp(email: string, password: string): Promise<AuthUser> {
+    const r = await this._request<SessionResponse>('POST', ROUTES.signUp, { email, password });
+    this._saveSession({ token: r.token, user: normalUser(r.user) });
+    return normalUser(r.user);
+  }
+
+  async setDisplayName(name: string): Promise<void> {
+    const r = await this._request<MeResponse>('POST', ROUTES.profile, { displayName: name });
+    if (this._session) this._saveSession({ token: this._session.token, user: normalUser(r.user) });
+  }
+
+  async signOut(): Promise<void> {
+    this._loadSession();
+    const had = this._session;
+    this._saveSession(null);
+    if (!had) return;
+    try {
+      await this._request('POST', ROUTES.signOut, {}, had.token);
+    } catch {
+      // Offline: the token is forgotten here; the service's copy is harmless without it.
+    }
+  }
+
+  // Documents
+
+  newId(_collectionPath: string): string {
+    const bytes = new Uint8Array(20);
+    globalThis.crypto.getRandomValues(bytes);
+    let s = '';
+    // 248 is the largest multiple of 62 below 256: draws above it are redrawn, so every letter is as likely.
+    for (let i = 0; s.length < 20; i++) {
+      if (i >= bytes.length) {
+        globalThis.crypto.getRandomValues(bytes);
+        i = 0;
+      }
+      if (bytes[i] < 248) s += ID_ALPHABET[bytes[i] % 62];
+    }
+    return s;
+  }
+
+  async get(docPath: string): Promise<DocSnap> {
+    return toSnap((await this._request<GetResponse>('POST', ROUTES.get, { path: docPath })).snap);
+  }
+
+  async set(docPath: string, fields: Fields, options?: { merge?: boolean }): Promise<void> {
+    await this._request<SetResponse>('POST', ROUTES.set, {
+      path: docPath,
+      fields,
+      merge: options?.merge === true,
+    });
+  }
+
+  async add(collectionPath: string, fields: Fields): Promise<string> {
+    // The id is chosen here, so that a retried request finds its own first write.
+    const id = this.newId(collectionPath);
+    await this._request('POST', ROUTES.add, { collection: collectionPath, fields, id });
+    return id;
+  }
+
+  async list(collectionPath: string, options?: ListOptions): Promise<DocSnap[]> {
+    const body: Record<string, unknown> = { collection: collectionPath };
+    if (options?.limit !== undefined) body.limit = options.limit;
+    if (options?.orderByDesc !== undefined) body.orderByDesc = options.orderByDesc;
+    const r = await this._request<ListResponse>('POST', ROUTES.list, body);
+    return r.docs.map(toSnap);
+  }
+
+  async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
+    const body: Record<string, unknown> = { centerId, after };
+    if (limit !== undefined) body.limit = limit;
+    return this._request<AttendanceChanges>('POST', ROUTES.attendanceChanges, body);
+  }
+
+  async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
+    return this._request<AttendanceMissing>('POST', ROUTES.attendanceMissing, { centerId, ids });
+  }
+
+  async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
+    return (await this._request<AttendancePutResponse>('POST', ROUTES.attendancePut, { centerId, records }))
+      .results;
+  }
+
+  async transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const { snap } = await this._request<GetResponse>('POST', ROUTES.get, { path: docPath });
+      const fields = update(toSnap(snap));
+      if (fields === null) return;
+      try {
+        await this._request<SetResponse>('POST', ROUTES.set, {
+          path: docPath,
+          fields,
+          merge: true,
+          ifVersion: snap.version,
+        });
+        return;
+      } catch (e) {
+        if (!(e instanceof BackendError && e.code === 'aborted')) throw e;
+        if (attempt >= this._maxAttempts)
+          throw new BackendError('aborted', 'the document kept changing; the transaction gave up');
+        // Another writer won this round: wait a little, at random, so the writers spread out.
+        await sleep(Math.random() * Math.min(200, 10 * 2 ** attempt));
+      }
+    }
+  }
+
+  async call<K extends keyof ServiceOps>(
+    op: K,
+    args: ServiceOps[K]['args'],
+  ): Promise<ServiceOps[K]['result']> {
+    const r = await this._request<OpResponse>('POST', ROUTES.op + op, { args });
+    return r.result as ServiceOps[K]['result'];
+  }
+
+  clockOffsetMs(): number | null {
+    return this._clockOffset;
+  }
+
+  isLive(): boolean {
+    return this._live;
+  }
+
+  listen(
+    docPath: string,
+    onSnap: (snap: DocSnap) => void,
+    onError: (err: BackendError) => void,
+  ): Unsubscribe {
+    const sub = this._nextSub++;
+    this._subs.set(sub, { path: docPath, onSnap, onError });
+    if (this._ws?.readyState === OPEN) this._send({ type: 'listen', sub, path: docPath });
+    else this._connect();
+    return () => {
+      if (!this._subs.delete(sub)) return;
+      if (this._ws?.readyState === OPEN) this._send({ type: 'unlisten', sub });
+    };
+  }
+
+  /** Closes the socket and stops reconnecting (tests, and shutting the app's cloud down). */
+  dispose(): void {
+    this._disposed = true;
+    if (this._retryTimer) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._stopPings();
+    this._subs.clear();
+    const ws = this._ws;
+    this._ws = null;
+    ws?.close();
+  }
+
+  // The socket
+
+  private _wsUrl(): string {
+    const base =
+      this._base || (globalThis as { location?: { origin: string } }).location?.origin || 'http://127.0.0.1';
+    return base.replace(/^http/, 'ws') + WS_PATH;
+  }
+
+  private _connect(): void {
+    if (this._ws || this._retryTimer || this._disposed) return;
+    if (!this._Socket) {
+      for (const [sub, s] of this._subs) {
+        this._subs.delete(sub);
+        s.onError(new BackendError('unavailable', 'live listening needs WebSocket'));
+      }
+      return;
+    }
+    this._loadSession();
+    let ws: SocketLike;
+    try {
+      ws = new this._Socket(this._wsUrl());
+    } catch {
+      this._scheduleReconnect();
+      return;
+    }
+    this._ws = ws;
+    ws.onopen = () => {
+      this._failures = 0;
+      this._startPings(ws);
+      this._sendAuth();
+      // Every listen still wanted starts again; the service answers each with the current state.
+      for (const [sub, s] of this._subs) this._send({ type: 'listen', sub, path: s.path });
+    };
+    ws.onmessage = (ev) => {
+      this._heardAt = Date.now();
+      this._onMessage(ev.data);
+    };
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (this._ws !== ws) return;
+      this._ws = null;
+      this._stopPings();
+      this._failures++;
+      if (this._subs.size > 0) this._scheduleReconnect();
+    };
+  }
+
+  /**
+   * Pings the service on the open socket and drops a socket that heard nothing (no answer, no snap)
+   * for `deadAfterMs`: it died without closing (a phone that changed networks, a proxy that kept the
+   * connection). Dropping it reconnects, and every listen starts again with the current state.
+   */
+  private _startPings(ws: SocketLike): void {
+    this._stopPings();
+    this._heardAt = Date.now();
+    this._live = true;
+    this._pingTimer = setInterval(() => {
+      if (this._ws !== ws) return;
+      if (Date.now() - this._heardAt >= this._deadMs) {
+        this._ws = null;
+        this._stopPings();
+        this._failures++;
+        ws.onclose = null;
+        ws.close();
+        if (this._subs.size > 0) this._scheduleReconnect();
+        return;
+      }
+      this._send({ type: 'ping', n: ++this._pingN });
+    }, this._pingMs);
+    // In Node (tests, tools) the pings alone do not keep the process alive.
+    (this._pingTimer as { unref?: () => void }).unref?.();
+  }
+
+  private _stopPings(): void {
+    if (this._pingTimer) clearInterval(this._pingTimer);
+    this._pingTimer = null;
+    this._live = false;
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._retryTimer || this._disposed) return;
+    const base = Math.min(this._maxMs, this._minMs * 2 ** Math.max(0, this._failures - 1));
+    const delay = base / 2 + (Math.random() * base) / 2;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this._subs.size > 0) this._connect();
+    }, delay);
+  }
+
+  private _send(msg: ClientMessage): void {
+    if (this._ws?.readyState === OPEN) this._ws.send(JSON.stringify(msg));
+  }
+
+  private _sendAuth(): void {
+    this._send({ type: 'auth', token: this._session?.token ?? null });
+  }
+
+  private _onMessage(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (msg.type === 'snap') {
+      if (typeof msg.serverTime === 'number') this._clockOffset = msg.serverTime - Date.now();
+      this._subs.get(msg.sub)?.onSnap(toSnap(msg.snap));
+    } else if (msg.type === 'error') {
+      const s = this._subs.get(msg.sub);
+      if (!s) return;
+      this._subs.delete(msg.sub);
+      s.onError(new BackendError(msg.error.code, msg.error.message));
+    }
+  }
+
+  // HTTP
+
+  private async _request<T>(
+    method: 'GET' | 'POST',
+    route: string,
+    body?: unknown,
+    token?: string,
+  ): Promise<T> {
+    this._loadSession();
+    const headers: Record<string, string> = {};
+    const t = token ?? this._session?.token;
+    if (t) headers.authorization = `Bearer ${t}`;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const send = () =>
+      this._fetch(this._base + route, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal: AbortSignal.timeout(this._timeoutMs),
+      });
+    let res: Response;
+    let sentAt = Date.now();
+    try {
+      res = await send();
+    } catch {
+      // A kept-alive connection that the service closed (it restarted) fails at once: one more try
+      // on a new connection. Every request may be repeated except a sign-up (the account exists then).
+      try {
+        if (route === ROUTES.signUp) throw new Error('not repeated');
+        sentAt = Date.now();
+        res = await send();
+      } catch {
+        throw new BackendError('network-request-failed', 'the cloud service cannot be reached');
+      }
+    }
+    this._noteClock(res, sentAt);
+    let parsed: unknown;
+    try {
+      parsed = await res.json();
+    } catch {
+      // Not the service's answer: a proxy's page (502 and 504 while the service is down) or a cut
+      // answer. A 5xx of that kind means the service is not there now, like no connection at all.
+      throw new BackendError(
+        res.status >= 500 ? 'unavailable' : 'internal',
+        `the cloud service answered ${res.status}`,
+      );
+    }
+    if (!res.ok) {
+      const err = (parsed as Partial<ErrorBody> | null)?.error;
+      const known =
+        typeof err?.code === 'string' && (BACKEND_ERROR_CODES as readonly string[]).includes(err.code);
+      const code = (known ? err?.code : res.status >= 500 ? 'unavailable' : 'internal') as BackendErrorCode;
+      throw new BackendError(code, err?.message ?? `the cloud service answered ${res.status}`);
+    }
+    return parsed as T;
+  }
+
+  /** The service's clock from an answer's header, against the middle of the round trip. */
+  private _noteClock(res: Response, sentAt: number): void {
+    const t = Number(res.headers?.get?.(SERVER_TIME_HEADER));
+    if (!Number.isFinite(t) || t <= 0) return;
+    const now = Date.now();
+    this._clockOffset = Math.round(t - (sentAt + now) / 2);
+  }
+}
+
+function normalUser(u: { uid: string; email: string | null; displayName?: string }): AuthUser {
+  return { uid: u.uid, email: u.email ?? null, displayName: u.displayName ?? '' };
+}

@@ -1,0 +1,154 @@
+// The backend port: the only way the Cloud facade reaches a cloud. It mirrors what the app needs
+// from a hosted document database and an e-mail/password accounts service, one operation each, so
+// that an adapter maps one to one onto such services. Adapters: `server` (the embedded Tavlo cloud
+// service on the app's own origin), `memory` (in-process, for tests) and, later, a hosted one.
+//
+// Paths are slash-separated: a document path has an even number of segments
+// ("centers/abc", "centers/abc/members/uid"), a collection path an odd number ("centers/abc/attendance").
+
+import type { AttendanceChanges, AttendanceMissing, AttendancePutResult } from '../../common/wire.ts';
+
+/** A document's fields. Values are text, integer, boolean, map, list or null. */
+export type Fields = Record<string, unknown>;
+
+/** What a read of one document gives. `data` is null when the document does not exist. */
+export interface DocSnap {
+  id: string;
+  exists: boolean;
+  data: Fields | null;
+}
+
+/** A signed-in account. `email` may be absent; `displayName` is "" when never set. */
+export interface AuthUser {
+  uid: string;
+  email: string | null;
+  displayName: string;
+}
+
+/**
+ * Codes a backend error may carry, a closed list: the text a screen shows is chosen from the code in
+ * one place (errors.ts).
+ */
+export const BACKEND_ERROR_CODES = [
+  'invalid-email',
+  'user-not-found',
+  'wrong-password',
+  'invalid-credential',
+  'email-already-in-use',
+  'weak-password',
+  'network-request-failed',
+  'too-many-requests',
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'aborted',
+  'unauthenticated',
+  'unavailable',
+  'internal',
+  /** The service could not make the write durable (its disk is full); nothing was stored. */
+  'storage-full',
+  /** A request body or a document past the service's size limits. */
+  'payload-too-large',
+  /** createCenter for a user who is already a member of a center. */
+  'already-member',
+  /** joinWithCode with a code that names no center. */
+  'invalid-join-code',
+] as const;
+
+export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
+
+export class BackendError extends Error {
+  readonly code: BackendErrorCode;
+  constructor(code: BackendErrorCode, message?: string) {
+    super(message ?? code);
+    this.code = code;
+    this.name = 'BackendError';
+  }
+}
+
+/**
+ * The placeholder for "the service's own time". Written anywhere in a field map (top level or nested),
+ * the service stores its current time instead, as an ISO 8601 UTC text ("2026-12-19T10:00:00.000Z").
+ */
+export const SERVER_TIMESTAMP: { readonly __serverTimestamp: true } = Object.freeze({
+  __serverTimestamp: true as const,
+});
+
+export function isServerTimestamp(v: unknown): boolean {
+  return (
+    typeof v === 'object' && v !== null && (v as { __serverTimestamp?: unknown }).__serverTimestamp === true
+  );
+}
+
+export interface ListOptions {
+  /** At most this many documents. */
+  limit?: number;
+  /** Order by this field, descending. Without it, the service's default order (by document id). */
+  orderByDesc?: string;
+}
+
+export type Unsubscribe = () => void;
+
+export interface Backend {
+  /** Connects to the services; may fail, and may be called again until it succeeds. */
+  init(): Promise<void>;
+
+  // Accounts
+  /** The signed-in user or null; a sign-in survives restarts of the app. Valid after `init`. */
+  currentUser(): AuthUser | null;
+  signIn(email: string, password: string): Promise<AuthUser>;
+  /** Creates the account and signs it in. */
+  signUp(email: string, password: string): Promise<AuthUser>;
+  setDisplayName(name: string): Promise<void>;
+  signOut(): Promise<void>;
+
+  // Documents
+  /** A fresh automatic id for a new document of the collection, known before anything is written. */
+  newId(collectionPath: string): string;
+  get(docPath: string): Promise<DocSnap>;
+  /** Without merge the document becomes exactly `fields`; with merge the named top-level fields are replaced. */
+  set(docPath: string, fields: Fields, options?: { merge?: boolean }): Promise<void>;
+  /** Adds a document with an automatic id and returns the id. */
+  add(collectionPath: string, fields: Fields): Promise<string>;
+  list(collectionPath: string, options?: ListOptions): Promise<DocSnap[]>;
+  /**
+   * Calls `onSnap` with the document's current state at once and after every change, until the
+   * returned function is called. Errors (access refused, for one) go to `onError`; the listening
+   * then ends.
+   */
+  listen(docPath: string, onSnap: (snap: DocSnap) => void, onError: (err: BackendError) => void): Unsubscribe;
+  /**
+   * Reads the document, hands it to `update`, and merge-writes the fields it returns (nothing when it
+   * returns null), atomically: when another write changed the document in between, `update` runs again
+   * on fresh data (a bounded number of times, then the call fails with 'aborted').
+   */
+  transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void>;
+
+  // Service operations and the state of the connection
+  /** Runs one of the service's operations (all of its writes land or none do) and gives its result. */
+  call<K extends keyof ServiceOps>(op: K, args: ServiceOps[K]['args']): Promise<ServiceOps[K]['result']>;
+  /**
+   * How far the service's clock is ahead of this device's, in milliseconds (negative: behind), as
+   * last heard from the service; null before anything was heard.
+   */
+  clockOffsetMs(): number | null;
+  /**
+   * False while the live channel is known to be down (closed, or silent past its liveness limit):
+   * documents listened to may then be out of date.
+   */
+  isLive(): boolean;
+
+  // The attendance exchange (see wire.ts): the changes after a number, the ids the cloud lacks,
+  // and batch uploads that never write over a document that exists.
+  attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges>;
+  attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing>;
+  putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]>;
+}
+
+/** The service's operations: each reads and writes several documents at once, all or nothing. */
+export interface ServiceOps {
+  /** Creates a center owned by the caller, its owner membership and its join code. */
+  createCenter: { args: { name: string }; result: { centerId: string; joinCode: string } };
+  /** Proves a join code and writes the caller's pending membership of that center. */
+  joinWithCode: { args: { code: string }; result: { centerId: string } };
+}

@@ -1,0 +1,82 @@
+// The cloud facade's durable marks, kept by the store so that work owed to the cloud survives a
+// restart of the app:
+// - `rosterDirty`: the id of the center whose roster holds local edits not yet pushed ("" = none);
+// - `changed`: what those edits touched, one key per record or setting (see cloud/merge changeKey);
+// - `pendingRemoval`: ids of attendance records removed on this device whose cloud documents still
+//   have to be marked as removed, in insertion order;
+// - `refused`: ids of attendance records the cloud refused for good (they left the upload queue);
+// - `attendanceSeq`: the center and the number of the last attendance change of that center this
+//   device has taken in (0: none yet, the next exchange starts from the beginning).
+// A change of the marks goes into the same journal line as the store's changes of that moment (so an
+// undo and its removal mark are durable together), and a snapshot writes them to their own small
+// file beside the data file.
+
+import type { MarksJson } from './journal';
+
+export const SYNC_MARKS_FILE = 'cloud_sync.json';
+
+export class SyncMarks {
+  rosterDirty = '';
+  readonly changed = new Set<string>();
+  readonly pendingRemoval = new Set<string>();
+  readonly refused = new Set<string>();
+  attendanceSeq: { cid: string; seq: number } = { cid: '', seq: 0 };
+
+  /** `persist` makes the marks durable (the store's save); resolves once they are. */
+  constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
+
+  /** Kept for the facade: the store reads the marks with its data file. */
+  get loaded(): boolean {
+    return true;
+  }
+
+  /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
+  take(o: unknown): void {
+    if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
+    const { rosterDirty, changed, pendingRemoval, refused, attendanceSeq } = o as Record<string, unknown>;
+    if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
+      throw new Error('rosterDirty: not a text');
+    if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
+      throw new Error('pendingRemoval: not an array');
+    }
+    if (changed !== undefined && !Array.isArray(changed)) throw new Error('changed: not an array');
+    if (refused !== undefined && !Array.isArray(refused)) throw new Error('refused: not an array');
+    const seq = attendanceSeq as { cid?: unknown; seq?: unknown } | undefined;
+    if (
+      seq !== undefined &&
+      (typeof seq !== 'object' ||
+        seq === null ||
+        typeof seq.cid !== 'string' ||
+        !Number.isSafeInteger(seq.seq) ||
+        (seq.seq as number) < 0)
+    )
+      throw new Error('attendanceSeq: not a center and a change number');
+    this.rosterDirty = rosterDirty ?? '';
+    this.changed.clear();
+    for (const k of changed ?? []) if (typeof k === 'string') this.changed.add(k);
+    this.refused.clear();
+    for (const id of refused ?? []) if (typeof id === 'string') this.refused.add(id);
+    this.pendingRemoval.clear();
+    for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
+    this.attendanceSeq = seq ? { cid: seq.cid as string, seq: seq.seq as number } : { cid: '', seq: 0 };
+  }
+
+  json(): MarksJson {
+    return {
+      rosterDirty: this.rosterDirty,
+      changed: [...this.changed],
+      pendingRemoval: [...this.pendingRemoval],
+      refused: [...this.refused],
+      attendanceSeq: { ...this.attendanceSeq },
+    };
+  }
+
+  text(): string {
+    return JSON.stringify(this.json());
+  }
+
+  /** Makes the marks durable; resolves once a write holding them has finished. Never rejects. */
+  save(): Promise<void> {
+    return this._persist();
+  }
+}

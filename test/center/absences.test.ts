@@ -1,0 +1,167 @@
+import { describe, expect, it } from 'vitest';
+import type { Attendance, Student } from '../../common/records';
+import { absenceReport, followUps, idDay } from '../../src/center/absences';
+import { newId } from '../../src/center/days';
+import { attendance, slot } from '../store/helpers';
+
+// Monday 31 March 2025, 17:00 in Cairo. The 30 days before it start on Saturday 1 March; physics is
+// on Mondays at 16:00 (3, 10, 17, 24 and 31 March), maths on Wednesdays at 18:00 (5, 12, 19, 26).
+const NOW = new Date(2025, 2, 31, 17, 0);
+const MONDAYS = ['2025-03-03', '2025-03-10', '2025-03-17', '2025-03-24', '2025-03-31'];
+const slots = [slot('kPhy', 'phy', 1, 960), slot('kMat', 'mat', 3, 1080), slot('kOld', 'gone', 2, 600)];
+
+/** An id made as `newId` makes one, at local midnight plus one hour of that day. */
+function idOn(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return `${(new Date(y, m - 1, d, 1).getTime() * 1000).toString(36)}x`;
+}
+
+function st(id: string, subjectIds = ['phy']): Student {
+  return { id, code: 'ABCD', name: `P ${id}`, phone: '', grade: '', subjectIds };
+}
+
+function present(studentId: string, day: string, slotId = 'kPhy'): Attendance {
+  return attendance(`${studentId}-${slotId}-${day}`, { studentId, slotId, dateKey: day });
+}
+
+describe('expected and attended sessions', () => {
+  const oldId = idOn('2024-01-10');
+  it.each([
+    ['made long ago, never came', st(oldId), [], NOW, { expected: 5, attended: 0, missedRun: 5 }],
+    [
+      'a session counts once it has started',
+      st(oldId),
+      [],
+      new Date(2025, 2, 31, 15, 59),
+      { expected: 4, attended: 0, missedRun: 4 },
+    ],
+    [
+      'a session running now counts',
+      st(oldId),
+      [],
+      new Date(2025, 2, 31, 16, 0),
+      { expected: 5, attended: 0, missedRun: 5 },
+    ],
+    [
+      'attended the first two, then missed',
+      st(oldId),
+      [present(oldId, MONDAYS[0]), present(oldId, MONDAYS[1])],
+      NOW,
+      { expected: 5, attended: 2, missedRun: 3 },
+    ],
+    [
+      'came last time',
+      st(oldId),
+      [present(oldId, MONDAYS[4])],
+      NOW,
+      { expected: 5, attended: 1, missedRun: 0 },
+    ],
+    [
+      'the first record starts the count (an id of another form)',
+      st('p1'),
+      [present('p1', MONDAYS[2])],
+      NOW,
+      { expected: 3, attended: 1, missedRun: 2 },
+    ],
+    [
+      'the day the id was made, when earlier than the first record',
+      st(idOn('2025-03-09')),
+      [present(idOn('2025-03-09'), MONDAYS[3])],
+      NOW,
+      { expected: 4, attended: 1, missedRun: 1 },
+    ],
+    [
+      'made today: the whole day counts',
+      st(idOn('2025-03-31')),
+      [],
+      NOW,
+      { expected: 1, attended: 0, missedRun: 1 },
+    ],
+    [
+      'an id of another form and no record: the last 30 days',
+      st('p1'),
+      [],
+      NOW,
+      { expected: 5, attended: 0, missedRun: 5 },
+    ],
+    [
+      'a record of another slot or another day does not count',
+      st(oldId),
+      [present(oldId, MONDAYS[4], 'kMat'), present(oldId, '2025-03-30')],
+      NOW,
+      { expected: 5, attended: 0, missedRun: 5 },
+    ],
+    [
+      'records older than the window only move the first day',
+      st('p1'),
+      [present('p1', '2024-12-30')],
+      NOW,
+      { expected: 5, attended: 0, missedRun: 5 },
+    ],
+  ])('%s', (_name, student, records, now, expected) => {
+    const report = absenceReport({ students: [student], slots, attendance: records }, now);
+    expect(report.get(student.id)).toEqual([{ subjectId: 'phy', ...expected }]);
+  });
+
+  it('counts each subject on its own, and a subject without slots as none', () => {
+    const s = st(oldId, ['phy', 'mat', 'none']);
+    const report = absenceReport(
+      { students: [s], slots, attendance: [present(oldId, '2025-03-26', 'kMat')] },
+      NOW,
+    );
+    expect(report.get(oldId)).toEqual([
+      { subjectId: 'phy', expected: 5, attended: 0, missedRun: 5 },
+      { subjectId: 'mat', expected: 4, attended: 1, missedRun: 0 },
+      { subjectId: 'none', expected: 0, attended: 0, missedRun: 0 },
+    ]);
+  });
+
+  it('two slots of one subject on one day are two sessions', () => {
+    const two = [...slots, slot('kPhy2', 'phy', 1, 600)];
+    const report = absenceReport(
+      { students: [st(oldId)], slots: two, attendance: [present(oldId, MONDAYS[4], 'kPhy2')] },
+      NOW,
+    );
+    // 10:00 came, 16:00 missed.
+    expect(report.get(oldId)).toEqual([{ subjectId: 'phy', expected: 10, attended: 1, missedRun: 1 }]);
+  });
+});
+
+describe('the students to follow up', () => {
+  it('lists runs at or above the setting, longest first, then by name', () => {
+    const a = { ...st(idOn('2024-01-01'), ['phy', 'mat']), name: 'بسمة' };
+    const b = { ...st(idOn('2024-01-02')), name: 'أحمد' };
+    const c = { ...st(idOn('2024-01-03')), name: 'سيف' };
+    const input = {
+      students: [a, b, c],
+      slots,
+      attendance: [present(b.id, MONDAYS[1]), present(c.id, MONDAYS[4])],
+    };
+    const report = absenceReport(input, NOW);
+    expect(followUps(input, report, 3).map((f) => [f.student.name, f.subjectId, f.missedRun])).toEqual([
+      ['بسمة', 'phy', 5],
+      ['بسمة', 'mat', 4],
+      ['أحمد', 'phy', 3],
+    ]);
+    expect(followUps(input, report, 4)).toHaveLength(2);
+  });
+});
+
+describe('idDay', () => {
+  it.each([
+    [idOn('2025-03-09'), '2025-03-09'],
+    ['p1', null],
+    ['ABCDEFGHIJKL', null], // upper case is not ours
+    ['zzzzzzzzzzzz', null], // far in the future
+    ['00000000001a', null], // before 2000
+  ])('%j made on %j', (id, day) => {
+    expect(idDay(id, NOW)).toBe(day);
+  });
+
+  it('reads the ids the app makes', () => {
+    const now = new Date();
+    expect(idDay(newId(), now)).toBe(
+      `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`,
+    );
+  });
+});

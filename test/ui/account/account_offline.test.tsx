@@ -1,0 +1,60 @@
+// The account page of an owner whose phone starts while the cloud service is down behind its proxy
+// (the proxy answers 502): the page shows its offline view, never the create-or-join view, and
+// opens the center by itself once the service is back.
+import { screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { ServerBackend, type SocketFactory, type TokenStorage } from '../../../src/cloud/adapters/server';
+import { Cloud, CloudFacade } from '../../../src/cloud/facade';
+import { MemoryFiles } from '../../../src/platform/files';
+import { AppStore, store } from '../../../src/store/store';
+import { AccountPage } from '../../../src/ui/account/account';
+import { memoryTokens } from '../../cloud/helpers';
+import { startProxy, type TestProxy } from '../../cloud/proxy';
+import { startTestService, type TestService } from '../../server/helpers';
+import { renderFake } from '../gate_setup';
+
+let svc: TestService;
+let proxy: TestProxy;
+
+beforeAll(async () => {
+  svc = await startTestService();
+  proxy = await startProxy(svc.url, 'pass');
+});
+afterEach(() => Cloud.reset());
+afterAll(async () => {
+  await proxy.close();
+  await svc.stop();
+});
+
+const backend = (base: string, storage: TokenStorage) =>
+  new ServerBackend({ baseUrl: base, storage, WebSocket: WebSocket as unknown as SocketFactory });
+
+it('shows the offline view while the proxy answers 502, then the center', async () => {
+  // The owner made the center in an earlier run; the sign-in is kept on the phone.
+  const kept = memoryTokens();
+  const first = backend(svc.url, kept);
+  const earlier = new CloudFacade({ backend: first, store: new AppStore(new MemoryFiles()), log: () => {} });
+  await earlier.init();
+  expect(await earlier.signUp('owner', 'secret-pass', 'صاحب')).toBeNull();
+  expect(await earlier.createCenter('سنتر الأمل')).toBeNull();
+  earlier.reset();
+  first.dispose();
+
+  proxy.set('bad-gateway');
+  Cloud.reset();
+  store.clearAll();
+  const phone = backend(proxy.url, kept);
+  Cloud.useBackend(phone);
+  expect(await Cloud.init()).toBe(false);
+  renderFake(<AccountPage />);
+  expect(await screen.findByText('السحابة مش متاحة دلوقتي')).toBeTruthy();
+  expect(screen.queryByText('مركز جديد')).toBeNull();
+  expect(screen.queryByText('الانضمام لمركز')).toBeNull();
+
+  proxy.set('pass');
+  await waitFor(() => expect(screen.getByText('سنتر الأمل')).toBeTruthy(), { timeout: 8000 });
+  expect(screen.queryByText('السحابة مش متاحة دلوقتي')).toBeNull();
+  expect(screen.queryByText('مركز جديد')).toBeNull();
+  phone.dispose();
+});

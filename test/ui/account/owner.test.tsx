@@ -1,0 +1,235 @@
+// The owner's pages on the in-process cloud: members (switch, role chips, teacher binding), cloud
+// backups (list, new, restore) and the center controls.
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
+import { Cloud } from '../../../src/cloud/facade';
+import { BackendError } from '../../../src/cloud/port';
+import { store } from '../../../src/store/store';
+import {
+  BackupsPage,
+  backupLabel,
+  CenterControlsPage,
+  MembersPage,
+  parseBuild,
+} from '../../../src/ui/account/owner';
+import {
+  account,
+  addAttendance,
+  center,
+  freshCloud,
+  member,
+  press,
+  renderFake,
+  settle,
+  signInAs,
+} from '../gate_setup';
+
+let cloud: MemoryCloud;
+let ownerUid: string;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  cloud = freshCloud();
+  ownerUid = account(cloud, 'boss', 'المدير');
+  center(cloud, 'c1');
+  member(cloud, 'c1', ownerUid, 'owner', { name: 'المدير' });
+  await signInAs('boss');
+});
+
+afterEach(() => {
+  Cloud.reset();
+  vi.useRealTimers();
+});
+
+describe('members page', () => {
+  async function open() {
+    renderFake(<MembersPage />);
+    await settle(10);
+  }
+
+  it('shows the owner row bare and another member with no stored role as pending', async () => {
+    cloud.poke('centers/c1/members/u2', { name: 'منى' });
+    await open();
+    const own = screen.getByTestId(`member-${ownerUid}`);
+    expect(own.textContent).toContain('المدير (إنت)');
+    expect(within(own).queryByRole('switch')).toBeNull();
+    expect(within(own).queryByText('استقبال')).toBeNull();
+
+    const other = screen.getByTestId('member-u2');
+    expect(within(other).getByRole('switch')).toBeTruthy();
+    const chip = within(other).getByText('موقوف الدور').closest('[aria-pressed]');
+    expect(chip?.getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('a chip writes its role (the selected one too) and the list reloads', async () => {
+    cloud.poke('centers/c1/members/u2', { name: 'منى', role: 'pending', disabled: false });
+    await open();
+    fireEvent.click(within(screen.getByTestId('member-u2')).getByText('استقبال'));
+    await settle(10);
+    expect(cloud.peek('centers/c1/members/u2')?.role).toBe('reception');
+    const chip = within(screen.getByTestId('member-u2')).getByText('استقبال').closest('[aria-pressed]');
+    expect(chip?.getAttribute('aria-pressed')).toBe('true');
+
+    const before = cloud.writes;
+    fireEvent.click(within(screen.getByTestId('member-u2')).getByText('استقبال'));
+    await settle(10);
+    expect(cloud.writes).toBe(before + 1);
+    expect(cloud.peek('centers/c1/members/u2')?.name).toBe('منى');
+  });
+
+  it('the switch turns a member off and on', async () => {
+    cloud.poke('centers/c1/members/u2', { name: 'منى', role: 'teacher', disabled: false });
+    await open();
+    fireEvent.click(within(screen.getByTestId('member-u2')).getByRole('switch'));
+    await settle(10);
+    expect(cloud.peek('centers/c1/members/u2')?.disabled).toBe(true);
+    expect((within(screen.getByTestId('member-u2')).getByRole('switch') as HTMLInputElement).checked).toBe(
+      false,
+    );
+    fireEvent.click(within(screen.getByTestId('member-u2')).getByRole('switch'));
+    await settle(10);
+    expect(cloud.peek('centers/c1/members/u2')?.disabled).toBe(false);
+  });
+
+  it('binds a teacher member to a roster teacher; a binding to a removed teacher shows the hint', async () => {
+    act(() => {
+      store.addTeacher({ id: 't1', name: 'أ. سامي', phone: '' });
+      store.addTeacher({ id: 't2', name: 'أ. هالة', phone: '' });
+    });
+    cloud.poke('centers/c1/members/u2', { name: 'منى', role: 'teacher', teacherId: 'gone' });
+    await open();
+    const row = screen.getByTestId('member-u2');
+    expect(within(row).getByText('اربطه بمدرس من الجدول')).toBeTruthy();
+    fireEvent.mouseDown(within(row).getByRole('combobox'));
+    await settle(10);
+    fireEvent.click(screen.getByRole('option', { name: 'أ. هالة' }));
+    await settle(500);
+    expect(cloud.peek('centers/c1/members/u2')?.teacherId).toBe('t2');
+    expect(within(screen.getByTestId('member-u2')).getByText('أ. هالة')).toBeTruthy();
+  });
+
+  it('shows a refused change in a snack bar and keeps the list', async () => {
+    cloud.poke('centers/c1/members/u2', { name: 'منى', role: 'pending' });
+    await open();
+    // The owner lost the role meanwhile (a refresh read it).
+    Cloud.role = 'reception';
+    fireEvent.click(within(screen.getByTestId('member-u2')).getByText('مدرس'));
+    await settle(10);
+    expect(screen.getByText('لصاحب المركز بس.')).toBeTruthy();
+    expect(cloud.peek('centers/c1/members/u2')?.role).toBe('pending');
+  });
+
+  it('shows a failed load in red', async () => {
+    vi.spyOn(Cloud, 'members').mockRejectedValue(
+      new BackendError('unavailable', 'the cloud service answered 503'),
+    );
+    await open();
+    expect(screen.getByRole('alert').textContent).toBe('السحابة مش متاحة دلوقتي. جرّب بعد شوية.');
+  });
+});
+
+describe('backups page', () => {
+  async function open() {
+    renderFake(<BackupsPage />);
+    await settle(10);
+  }
+
+  it('labels a backup with the local date without leading zeros', () => {
+    expect(backupLabel(new Date(2026, 0, 5))).toBe('نسخة 2026-1-5');
+    expect(backupLabel(new Date(2026, 11, 19))).toBe('نسخة 2026-12-19');
+  });
+
+  it('starts empty, saves a new backup and lists it', async () => {
+    vi.setSystemTime(new Date(2026, 2, 7, 10, 0));
+    await open();
+    expect(screen.getByText('مفيش نسخ لسه')).toBeTruthy();
+    await press(/نسخة جديدة/, 10);
+    expect(screen.getByText('اتعملت نسخة')).toBeTruthy();
+    expect(screen.getByText('نسخة 2026-3-7')).toBeTruthy();
+    const saved = [...cloud.peekCollection('centers/c1/backups').values()][0];
+    expect(JSON.parse(saved.payload as string)).toEqual(store.rosterJson());
+  });
+
+  it('restores after confirmation: the roster is the backup’s, the attendance stays', async () => {
+    act(() => store.addTeacher({ id: 'tb1', name: 'أ. قديم', phone: '' }));
+    await act(() => Cloud.saveBackup('نسخة أ'));
+    act(() => store.updateTeacher({ id: 'tb1', name: 'أ. جديد', phone: '' }));
+    addAttendance(2);
+    await open();
+    await press('استرجاع', 10);
+    expect(
+      screen.getByText('هيتم استبدال المواد والطلاب والجدول بالنسخة دي. الحضور المسجل مش هيتأثر.'),
+    ).toBeTruthy();
+    await press('تأكيد', 500);
+    expect(screen.getByText('تم الاسترجاع')).toBeTruthy();
+    expect(store.teacherName('tb1')).toBe('أ. قديم');
+    expect(store.attendance).toHaveLength(2);
+  });
+
+  it('a dismissed restore changes nothing', async () => {
+    act(() => store.addTeacher({ id: 'tb2', name: 'أ. قديم', phone: '' }));
+    await act(() => Cloud.saveBackup('نسخة أ'));
+    act(() => store.updateTeacher({ id: 'tb2', name: 'أ. جديد', phone: '' }));
+    await open();
+    await press('استرجاع', 10);
+    await press('إلغاء', 500);
+    expect(store.teacherName('tb2')).toBe('أ. جديد');
+  });
+});
+
+describe('center controls', () => {
+  it.each([
+    ['', 0],
+    ['abc', 0],
+    [' 12 ', 12],
+    ['8', 8],
+    ['-3', 0],
+    ['1.5', 0],
+  ])('reads the minimum build %j as %i', (text, n) => {
+    expect(parseBuild(text)).toBe(n);
+  });
+
+  it('saves the minimum build and shows this build', async () => {
+    renderFake(<CenterControlsPage />);
+    await settle(10);
+    expect(screen.getByText('النسخة الحالية عندك: 7')).toBeTruthy();
+    const field = screen.getByLabelText('أقل نسخة مطلوبة (رقم البناء)') as HTMLInputElement;
+    expect(field.value).toBe('0');
+    fireEvent.change(field, { target: { value: 'x9' } });
+    await press('حفظ', 10);
+    expect(cloud.peek('centers/c1')?.minVersionCode).toBe(0);
+    fireEvent.change(field, { target: { value: '9' } });
+    await press('حفظ', 10);
+    expect(cloud.peek('centers/c1')?.minVersionCode).toBe(9);
+    expect(screen.getByText('تم الحفظ')).toBeTruthy();
+  });
+
+  it('the running switch suspends the center and turns it on again', async () => {
+    renderFake(<CenterControlsPage />);
+    await settle(10);
+    const sw = () => screen.getByRole('switch', { name: 'المركز شغال' }) as HTMLInputElement;
+    expect(sw().checked).toBe(true);
+    fireEvent.click(sw());
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('suspended');
+    expect(Cloud.locked).toBe(true);
+    expect(sw().checked).toBe(false);
+    // Still the owner: the center can be switched on from here.
+    fireEvent.click(sw());
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('active');
+    expect(Cloud.locked).toBe(false);
+  });
+
+  it('a tap on the row, beside the switch, toggles it too', async () => {
+    renderFake(<CenterControlsPage />);
+    await settle(10);
+    fireEvent.click(screen.getByText('لو وقفته، محدش هيقدر يكتب على السحابة'));
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('suspended');
+    fireEvent.click(screen.getByText('المركز شغال'));
+    await settle(10);
+    expect(cloud.peek('centers/c1')?.status).toBe('active');
+  });
+});

@@ -1,0 +1,138 @@
+// Guardian messages on the screens: the arrival button of the scan result, the sheet of a session's
+// absent students, and the settings page of the two messages.
+import { act, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setOpenOutside } from '../../../src/platform/open_outside';
+import { store } from '../../../src/store/store';
+import { AbsentSheet } from '../../../src/ui/attendance/absent_sheet';
+import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
+import { GuardianMessagesPage } from '../../../src/ui/settings/guardian_messages';
+import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
+
+const { y, m, d } = MONDAY;
+let opened: string[] = [];
+
+function withPhone(id: string, phone: string) {
+  const s = store.studentById(id);
+  if (s) act(() => store.updateStudent({ ...s, phone }));
+}
+
+function messageOf(address: string): { to: string; text: string | null } {
+  const u = new URL(address);
+  return { to: u.pathname.slice(1), text: u.searchParams.get('text') };
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  opened = [];
+  setOpenOutside((a) => opened.push(a));
+  seed({
+    subjects: [['phy', 'فيزياء', 't1']],
+    students: [
+      ['s1', 'منى', 'K7M2QP', ['phy']],
+      ['s2', 'هالة', 'ABC234', ['phy']],
+      ['s3', 'سيف', 'XYZ789', ['phy']],
+      ['s4', 'علي', 'QQQ777', ['phy']],
+    ],
+    slots: [['slPhy', 'phy', 1, 960, 90]],
+  });
+  act(() => store.setSettings('سنتر النور'));
+  withPhone('s1', '٠١٠١٢٣٤٥٦٧٨');
+  withPhone('s2', '010 9999 8888');
+  withPhone('s3', '1234');
+});
+
+afterEach(() => {
+  setOpenOutside(null);
+  resetNav();
+  restoreClock();
+});
+
+describe('the scan result', () => {
+  it('offers "بلّغ ولي الأمر" with the arrival message when the student has a number', async () => {
+    at(y, m, d, 16, 5);
+    const { user } = renderInApp(
+      <ScanResultSheet student={store.studentById('s1')} raw="" close={() => {}} />,
+    );
+    await user.click(screen.getByRole('button', { name: 'بلّغ ولي الأمر' }));
+    expect(opened.map(messageOf)).toEqual([
+      { to: '201012345678', text: 'أهلاً، منى وصل السنتر وحضر حصة فيزياء الساعة 4:05 م. سنتر النور' },
+    ]);
+  });
+
+  it('has no such button without a usable number', () => {
+    at(y, m, d, 16, 5);
+    renderInApp(<ScanResultSheet student={store.studentById('s3')} raw="" close={() => {}} />);
+    expect(screen.getByText('تم تسجيل الحضور')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'بلّغ ولي الأمر' })).toBeNull();
+  });
+});
+
+describe('the absent students sheet', () => {
+  const slot = { id: 'slPhy', subjectId: 'phy', weekday: 1, startMin: 960, durationMin: 90 };
+
+  function rows() {
+    return screen.getAllByTestId('absent-row').map((r) => ({
+      text: r.textContent,
+      sent: r.getAttribute('data-sent'),
+    }));
+  }
+
+  it('lists the absent: those with a number first, the others greyed; a tap sends and marks', async () => {
+    const now = at(y, m, d, 17, 0);
+    const cand = store.candidatesFor(store.studentById('s4')!, now)[0];
+    act(() => void store.record(store.studentById('s4')!, cand, now));
+    const day = new Date(y, m - 1, d);
+    const { user, unmount } = renderInApp(<AbsentSheet slot={slot} day={day} />);
+    expect(rows()).toEqual([
+      { text: 'منى٠١٠١٢٣٤٥٦٧٨', sent: 'false' },
+      { text: 'هالة010 9999 8888', sent: 'false' },
+      { text: 'سيفمفيش رقم', sent: 'false' },
+    ]);
+    await user.click(screen.getByText('هالة'));
+    expect(opened.map(messageOf)).toEqual([
+      { to: '201099998888', text: 'أهلاً، هالة غاب عن حصة فيزياء النهاردة (4:00 م - 5:30 م). سنتر النور' },
+    ]);
+    expect(rows()[1]).toEqual({ text: 'هالة010 9999 8888اتبعتت', sent: 'true' });
+    // The greyed row does nothing.
+    await user.click(screen.getByText('سيف'));
+    expect(opened).toHaveLength(1);
+
+    // The mark stays on the device for that session and day only.
+    unmount();
+    resetNav();
+    renderInApp(<AbsentSheet slot={slot} day={day} />);
+    expect(rows().map((r) => r.sent)).toEqual(['false', 'true', 'false']);
+    resetNav();
+    renderInApp(<AbsentSheet slot={slot} day={new Date(y, m - 1, d + 7)} />);
+    expect(within(screen.getAllByTestId('absent-sheet').at(-1)!).queryByText('اتبعتت')).toBeNull();
+  });
+});
+
+describe('the messages settings page', () => {
+  it('saves edited messages, which the scan result then uses with unknown placeholders as typed', async () => {
+    const { user } = renderInApp(<GuardianMessagesPage />);
+    const arrival = screen.getByTestId('arrival-message');
+    await user.clear(arrival);
+    // user-event types a brace written twice as one brace.
+    await user.type(arrival, 'وصل {{student} {{teacher}');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(store.arrivalMessage).toBe('وصل {student} {teacher}');
+    resetNav();
+    at(y, m, d, 16, 10);
+    const r = renderInApp(<ScanResultSheet student={store.studentById('s2')} raw="" close={() => {}} />);
+    await r.user.click(screen.getByRole('button', { name: 'بلّغ ولي الأمر' }));
+    expect(messageOf(opened[0]).text).toBe('وصل هالة {teacher}');
+  });
+
+  it('puts the default messages back', async () => {
+    act(() => store.setGuardianMessages('x', 'y'));
+    const { user } = renderInApp(<GuardianMessagesPage />);
+    await user.click(screen.getByRole('button', { name: 'رجّع الرسايل الأصلية' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(store.arrivalMessage).toBe(
+      'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}',
+    );
+    expect(store.absenceMessage).toBe('أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}');
+  });
+});

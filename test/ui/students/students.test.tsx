@@ -1,0 +1,164 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import * as util from '../../../src/center/days';
+import { store } from '../../../src/store/store';
+import { nav } from '../../../src/ui/kit/nav';
+import { StudentsPage } from '../../../src/ui/students/students';
+import { allowEdit, renderScreen, resetStore, snackText, student, subject, teacher } from '../roster_setup';
+
+vi.mock('../../../src/center/days', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('../../../src/center/days')>();
+  return { ...orig, newCode: vi.fn(orig.newCode) };
+});
+
+beforeEach(() => {
+  resetStore();
+  allowEdit(true);
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  act(() => nav.resetTo(() => null));
+});
+
+describe('students list', () => {
+  it('filters by the trimmed search, counts all students in the title and sorts by name', async () => {
+    student('s1', 'منى', 'K7M2QP', [], { phone: '01012345678' });
+    student('s2', 'بسمة', 'ABC234');
+    student('s3', 'أحمد', 'XYZ789');
+    const { user } = renderScreen(<StudentsPage />);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الطلاب (3)');
+    const names = () => screen.queryAllByTestId('student-row').map((r) => r.querySelector('p')?.textContent);
+    expect(names()).toEqual(['أحمد', 'بسمة', 'منى']);
+    await user.type(screen.getByTestId('student-search'), ' k7m ');
+    expect(names()).toEqual(['منى']);
+    expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الطلاب (3)');
+    await user.clear(screen.getByTestId('student-search'));
+    await user.type(screen.getByTestId('student-search'), 'zzz');
+    expect(screen.getByText('مفيش نتايج للبحث')).toBeTruthy();
+  });
+
+  it('shows the grade and "مفيش مواد" for a student whose subjects are gone', () => {
+    teacher('t1', 'أ. سامي');
+    subject('sub1', 'فيزياء', 't1');
+    student('s1', 'منى', 'K7M2QP', ['gone'], { grade: '٣ ثانوي' });
+    student('s2', 'هالة', 'K7M2QR', ['sub1', 'gone']);
+    renderScreen(<StudentsPage />);
+    const rows = screen.getAllByTestId('student-row');
+    expect(rows[0].textContent).toContain('٣ ثانوي — مفيش مواد');
+    expect(rows[1].textContent).toContain('فيزياء');
+    expect(rows[1].textContent).not.toContain('مفيش مواد');
+  });
+
+  it('offers adding only to members who may edit', () => {
+    allowEdit(false);
+    const view = renderScreen(<StudentsPage />);
+    expect(screen.getByText('مفيش طلاب لسه')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'ضيف أول طالب' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /طالب جديد/ })).toBeNull();
+    view.unmount();
+    allowEdit(true);
+    renderScreen(<StudentsPage />);
+    expect(screen.getByRole('button', { name: 'ضيف أول طالب' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /طالب جديد/ })).toBeTruthy();
+  });
+});
+
+describe('student form', () => {
+  it('saves trimmed fields with a fresh code and the subjects in chosen order, then shows the detail page', async () => {
+    teacher('t1', 'أ. سامي');
+    teacher('t2', 'أ. هدى');
+    subject('sub1', 'فيزياء', 't1');
+    subject('sub2', 'رياضيات', 't2');
+    subject('sub3', 'كيمياء', 't1');
+    student('old', 'قديم', 'abcdef');
+    // The first two codes drawn clash with the stored one in another letter case.
+    vi.mocked(util.newCode)
+      .mockReturnValueOnce('ABCDEF')
+      .mockReturnValueOnce('AbCdEf')
+      .mockReturnValueOnce('QRS234');
+    const { user } = renderScreen(<StudentsPage />);
+    await user.click(screen.getByRole('button', { name: /طالب جديد/ }));
+    await screen.findByRole('heading', { name: 'طالب جديد' });
+    await user.type(screen.getByTestId('student-name'), '  منى علي  ');
+    await user.type(screen.getByTestId('student-phone'), ' 0101 ');
+    await user.type(screen.getByTestId('student-grade'), ' ٣ ثانوي ');
+    const chips = within(screen.getByTestId('subject-chips'));
+    await user.click(chips.getByRole('button', { name: 'كيمياء — أ. سامي' }));
+    await user.click(chips.getByRole('button', { name: 'فيزياء — أ. سامي' }));
+    await user.click(chips.getByRole('button', { name: 'رياضيات — أ. هدى' }));
+    await user.click(chips.getByRole('button', { name: 'كيمياء — أ. سامي' }));
+    await user.click(chips.getByRole('button', { name: 'كيمياء — أ. سامي' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ وإنشاء الكود' }));
+
+    const added = store.students.find((s) => s.id !== 'old')!;
+    expect(added).toMatchObject({
+      code: 'QRS234',
+      name: 'منى علي',
+      phone: '0101',
+      grade: '٣ ثانوي',
+      subjectIds: ['sub1', 'sub2', 'sub3'],
+    });
+    // The detail page took the form's place: one page on the stack, and back returns to the list.
+    await screen.findByRole('heading', { name: 'بيانات الطالب' });
+    expect(nav.depth).toBe(1);
+    expect(screen.queryByRole('heading', { name: 'طالب جديد' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'رجوع' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(screen.getByRole('heading', { name: 'الطلاب (2)' })).toBeTruthy();
+  });
+
+  it('refuses a blank name and stores nothing', async () => {
+    const { user } = renderScreen(<StudentsPage />);
+    await user.click(screen.getByRole('button', { name: 'ضيف أول طالب' }));
+    await user.type(await screen.findByTestId('student-name'), '   ');
+    await user.click(screen.getByRole('button', { name: 'حفظ وإنشاء الكود' }));
+    expect(await snackText()).toBe('اكتب اسم الطالب');
+    expect(store.students).toHaveLength(0);
+    expect(nav.depth).toBe(1);
+  });
+
+  it('edits a student in place, keeping the code and the stored order of subjects', async () => {
+    teacher('t1', 'أ. سامي');
+    subject('sub1', 'فيزياء', 't1');
+    subject('sub2', 'رياضيات', 't1');
+    subject('sub3', 'كيمياء', 't1');
+    student('s1', 'منى', 'K7M2QP', ['sub3', 'sub1']);
+    const { user } = renderScreen(<StudentsPage />);
+    await user.click(screen.getByTestId('student-row'));
+    await user.click(await screen.findByRole('button', { name: 'تعديل' }));
+    const name = await screen.findByTestId('student-name');
+    expect((name as HTMLInputElement).value).toBe('منى');
+    await user.clear(name);
+    await user.type(name, ' منى حسن ');
+    await user.click(
+      within(screen.getByTestId('subject-chips')).getByRole('button', { name: 'رياضيات — أ. سامي' }),
+    );
+    await user.click(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(store.studentById('s1')).toEqual({
+      id: 's1',
+      code: 'K7M2QP',
+      name: 'منى حسن',
+      phone: '',
+      grade: '',
+      subjectIds: ['sub3', 'sub1', 'sub2'],
+    });
+    // Back on the detail page it came from.
+    await waitFor(() => expect(nav.depth).toBe(1));
+    await waitFor(() => expect(document.querySelectorAll('[data-nav-page]')).toHaveLength(1));
+    const top = within(document.querySelector<HTMLElement>('[data-nav-page]')!);
+    expect(await top.findByRole('heading', { name: 'بيانات الطالب' })).toBeTruthy();
+    expect(top.getAllByText('منى حسن')).toHaveLength(2); // header and card
+  });
+
+  it('offers the subjects page when there is no subject, and keeps what was typed', async () => {
+    const { user } = renderScreen(<StudentsPage />);
+    await user.click(screen.getByRole('button', { name: 'ضيف أول طالب' }));
+    await user.type(await screen.findByTestId('student-name'), 'منى');
+    await user.click(screen.getByRole('button', { name: 'إدارة المواد والمدرسين' }));
+    await screen.findByRole('heading', { name: 'المواد والمدرسين' });
+    await user.click(screen.getAllByRole('button', { name: 'رجوع' }).at(-1)!);
+    await waitFor(() => expect(nav.depth).toBe(1));
+    expect((screen.getByTestId('student-name') as HTMLInputElement).value).toBe('منى');
+  });
+});

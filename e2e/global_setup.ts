@@ -14,7 +14,7 @@ declare module 'vitest' {
 /** Builds the app for production into `outDir`, with its module map written to `modulesFile`. */
 export function buildApp(outDir: string, modulesFile: string): void {
   // Vitest sets NODE_ENV=test, which would give a development build of React; build for production.
-  execFileSync('node', ['--import', 'tsx', resolve('e2e/build_app.ts'), outDir, modulesFile], {
+  execFileSync(process.execPath, ['--import', 'tsx', resolve('e2e/build_app.ts'), outDir, modulesFile], {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   });

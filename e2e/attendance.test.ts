@@ -56,7 +56,7 @@ describe('taking attendance', () => {
     const { page } = await seeded(h);
     await page.waitForTimeout(400);
     await shot(page, 'home');
-    await page.getByTestId('scan-cta').click();
+    await page.getByTestId('scan-cta').tap();
     expect(await nextSheet(page)).toBe('success');
     await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
     await page.waitForTimeout(400);
@@ -90,7 +90,7 @@ describe('taking attendance', () => {
         }
       }).observe(document.body, { childList: true, subtree: true });
     });
-    await page.locator('[data-view]').getByRole('button', { name: 'تم' }).click();
+    await page.locator('[data-view]').getByRole('button', { name: 'تم' }).tap();
     const marks = () => page.evaluate(() => (window as unknown as { tvMarks: Marks }).tvMarks);
     await expect.poll(async () => (await marks()).next !== undefined, { timeout: 8000 }).toBe(true);
     const m = await marks();
@@ -105,17 +105,17 @@ describe('taking attendance', () => {
   it('(b) a lower-case code typed with spaces records the student', async () => {
     h = await startHarness();
     const { page } = await seeded(h);
-    await page.getByTestId('scan-cta').click();
+    await page.getByTestId('scan-cta').tap();
     await page.getByTestId('scan-frame').waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'scan_screen');
-    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     const field = page.getByTestId('manual-code');
     await field.waitFor();
     await field.pressSequentially('  k7m2qp  ');
     expect(await field.inputValue()).toBe('  k7m2qp  ');
     await shot(page, 'manual_entry');
-    await page.getByRole('button', { name: 'تسجيل' }).click();
+    await page.getByRole('button', { name: 'تسجيل' }).tap();
     expect(await nextSheet(page)).toBe('success');
     await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
     await page.waitForTimeout(300);
@@ -127,24 +127,24 @@ describe('taking attendance', () => {
   it('(c) marking a student by hand on a past day shows on that day’s attendance page', async () => {
     h = await startHarness();
     const { page, clock } = await seeded(h);
-    await page.getByRole('button', { name: 'الإعدادات' }).click();
-    await page.getByText('سجل الحضور', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'الإعدادات' }).tap();
+    await page.getByText('سجل الحضور', { exact: true }).first().tap();
     const dayLabel = page.getByTestId('day-label');
     await dayLabel.waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'attendance_today');
     // The Arabic calendar opens on the selected day; cancelling changes nothing.
-    await dayLabel.click();
+    await dayLabel.tap();
     const cancel = page.getByRole('button', { name: 'إلغاء' });
     await cancel.waitFor();
     await page.waitForTimeout(400);
     await shot(page, 'attendance_date_picker');
-    await cancel.click();
+    await cancel.tap();
     await expect.poll(() => page.locator('.MuiDialog-root').count()).toBe(0);
-    await page.getByRole('button', { name: 'اليوم اللي قبله' }).click();
+    await page.getByRole('button', { name: 'اليوم اللي قبله' }).tap();
     await expect.poll(() => dayLabel.textContent()).toContain('0 حضور');
-    await page.getByTestId('row-slotB').click();
-    await page.getByTestId('student-st3').click();
+    await page.getByTestId('row-slotB').tap();
+    await page.getByTestId('student-st3').tap();
     await expect.poll(() => page.getByTestId('student-st3').textContent()).toContain('حاضر');
     await page.waitForTimeout(400);
     await shot(page, 'session_page_past_day');
@@ -168,13 +168,13 @@ describe('taking attendance', () => {
   it('(d) the session export gives the file with the exact header and rows', async () => {
     h = await startHarness();
     const { page, clock, fx } = await seeded(h);
-    await page.getByTestId(`session-${fx.slotToday}`).click();
-    await page.getByTestId('student-st1').click();
+    await page.getByTestId(`session-${fx.slotToday}`).tap();
+    await page.getByTestId('student-st1').tap();
     await expect.poll(() => page.getByTestId('student-st1').textContent()).toContain('حاضر');
     await shot(page, 'session_page');
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'تصدير الحضور' }).click(),
+      page.getByRole('button', { name: 'تصدير الحضور' }).tap(),
     ]);
     expect(download.suggestedFilename()).toBe(`attendance_${clock.dayKey}_${fx.slotToday}.csv`);
     const file = join(h.downloads, download.suggestedFilename());
@@ -203,10 +203,10 @@ describe('taking attendance', () => {
     await page.reload({ waitUntil: 'load' });
     await enterApp(page);
     await shot(page, 'offline_home');
-    await page.getByTestId('scan-cta').click();
-    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByTestId('scan-cta').tap();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(page.getByTestId('manual-code'), 'K7M2QP');
-    await page.getByRole('button', { name: 'تسجيل' }).click();
+    await page.getByRole('button', { name: 'تسجيل' }).tap();
     expect(await nextSheet(page)).toBe('success');
     await expect.poll(async () => (await savedAttendance(page)).length, { timeout: 5000 }).toBe(1);
     await shot(page, 'offline_recorded');
@@ -215,14 +215,14 @@ describe('taking attendance', () => {
   it('(f) with the camera refused, the panel covers the camera and manual entry still records', async () => {
     h = await startHarness({ cameraRefused: true });
     const { page } = await seeded(h);
-    await page.getByTestId('scan-cta').click();
+    await page.getByTestId('scan-cta').tap();
     await page.getByTestId('camera-failed').waitFor({ timeout: 15_000 });
     await page.waitForTimeout(300);
     await shot(page, 'scan_camera_refused');
-    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     // Typed on an Arabic keyboard: the digits come as Arabic-Indic digits.
     await typeInto(page.getByTestId('manual-code'), 'k٧m٢qp');
-    await page.getByRole('button', { name: 'تسجيل' }).click();
+    await page.getByRole('button', { name: 'تسجيل' }).tap();
     expect(await nextSheet(page)).toBe('success');
   });
 });

@@ -167,7 +167,7 @@ async function drawnLeftToRight(container: ReturnType<Page['locator']>, text: st
 
 /** Taps the back arrow of the page on top. */
 async function back(): Promise<void> {
-  await page.getByRole('button', { name: 'رجوع' }).last().click();
+  await page.getByRole('button', { name: 'رجوع' }).last().tap();
   await page.waitForTimeout(350);
 }
 
@@ -216,13 +216,13 @@ describe('the center tools', () => {
     await card.waitFor();
     await expect.poll(() => card.getByTestId('follow-up-row').count()).toBe(5);
     await shot(page, 'tools_home_follow_up');
-    await page.getByRole('button', { name: 'الكل' }).click();
+    await page.getByRole('button', { name: 'الكل' }).tap();
     const list = page.getByTestId('follow-up-list');
     await list.waitFor();
     // Everybody but the one who came today has missed every session of the last 30 days.
     expect(await list.getByTestId('follow-up-row').count()).toBe(25);
     await shot(page, 'tools_follow_up_list');
-    await list.getByText('إيمان سامي').click();
+    await list.getByText('إيمان سامي').tap();
     await page.getByTestId('subject-rate').waitFor();
     expect(await page.getByTestId('subject-rate').textContent()).toMatch(/^حضر 0 من [45] حصة$/);
     expect(await page.getByTestId('subject-run').textContent()).toMatch(/^غاب آخر [45] حصص ورا بعض$/);
@@ -232,7 +232,7 @@ describe('the center tools', () => {
   });
 
   it('students search ignores hamza forms, ة/ه and Arabic-Indic digits', async () => {
-    await tab('الطلاب').click();
+    await tab('الطلاب').tap();
     const search = page.getByTestId('student-search');
     const rows = page.getByTestId('student-row');
     for (const [q, expected] of [
@@ -252,16 +252,16 @@ describe('the center tools', () => {
   });
 
   it('session page: the absent students sheet opens the absence message and marks the row', async () => {
-    await tab('الرئيسية').click();
-    await page.getByTestId('session-kPhy').click();
-    await page.getByRole('button', { name: 'رسالة للغايبين' }).click();
+    await tab('الرئيسية').tap();
+    await page.getByTestId('session-kPhy').tap();
+    await page.getByRole('button', { name: 'رسالة للغايبين' }).tap();
     const sheet = page.getByTestId('absent-sheet');
     await sheet.waitFor();
     const rows = sheet.getByTestId('absent-row');
     expect(await rows.count()).toBe(13);
     expect(await rows.last().textContent()).toContain('مفيش رقم');
     await shot(page, 'tools_absent_sheet');
-    const url = await newWindowAddress(() => sheet.getByText('إيمان سامي').click());
+    const url = await newWindowAddress(() => sheet.getByText('إيمان سامي').tap());
     expect(url.origin + url.pathname).toBe('https://wa.me/201011112221');
     expect(url.searchParams.get('text')).toMatch(
       /^أهلاً، إيمان سامي غاب عن حصة فيزياء النهاردة \(.+ - .+\)\. سنتر النور$/,
@@ -275,9 +275,9 @@ describe('the center tools', () => {
   });
 
   it('a phone number typed in groups reads left to right on the absent sheet and the student page', async () => {
-    await tab('الرئيسية').click();
-    await page.getByTestId('session-kPhy').click();
-    await page.getByRole('button', { name: 'رسالة للغايبين' }).click();
+    await tab('الرئيسية').tap();
+    await page.getByTestId('session-kPhy').tap();
+    await page.getByRole('button', { name: 'رسالة للغايبين' }).tap();
     const sheet = page.getByTestId('absent-sheet');
     await sheet.waitFor();
     const row = sheet.getByTestId('absent-row').filter({ hasText: 'فاطمة حسن' });
@@ -286,60 +286,60 @@ describe('the center tools', () => {
     await page.goBack();
     await page.waitForTimeout(400);
     await back();
-    await tab('الطلاب').click();
-    await page.getByTestId('student-row').filter({ hasText: 'فاطمة حسن' }).click();
+    await tab('الطلاب').tap();
+    await page.getByTestId('student-row').filter({ hasText: 'فاطمة حسن' }).tap();
     const facts = page.getByTestId('student-facts');
     await facts.waitFor();
     expect(await facts.textContent()).toBe(`٣ ثانوي • ${SPACED_PHONE}`);
     expect(await drawnLeftToRight(facts, SPACED_PHONE)).toBe(SPACED_PHONE.replaceAll(' ', ''));
     await shot(page, 'tools_student_phone');
     await back();
-    await tab('الرئيسية').click();
+    await tab('الرئيسية').tap();
   });
 
   it('scan result: "بلّغ ولي الأمر" opens the arrival message', async () => {
-    await page.getByTestId('scan-cta').click();
-    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByTestId('scan-cta').tap();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(page.getByTestId('manual-code'), code(1));
-    await page.getByRole('button', { name: 'تسجيل' }).click();
+    await page.getByRole('button', { name: 'تسجيل' }).tap();
     const button = page.getByRole('button', { name: 'بلّغ ولي الأمر' });
     await button.waitFor();
     await shot(page, 'tools_scan_guardian');
-    const url = await newWindowAddress(() => button.click());
+    const url = await newWindowAddress(() => button.tap());
     expect(url.pathname).toBe('/201011112221');
     expect(url.searchParams.get('text')).toMatch(
       /^أهلاً، إيمان سامي وصل السنتر وحضر حصة فيزياء الساعة \d+:\d\d [صم]\. سنتر النور$/,
     );
-    await page.getByRole('button', { name: 'تم' }).click();
+    await page.getByRole('button', { name: 'تم' }).tap();
     await page.waitForTimeout(900);
     await back();
   });
 
   it('settings: the messages page saves an edited message', async () => {
-    await tab('الإعدادات').click();
-    await page.getByRole('button', { name: /رسايل أولياء الأمور/ }).click();
+    await tab('الإعدادات').tap();
+    await page.getByRole('button', { name: /رسايل أولياء الأمور/ }).tap();
     const field = page.getByTestId('absence-message');
     await field.waitFor();
     await shot(page, 'tools_messages_page');
-    await field.click();
+    await field.tap();
     await page.keyboard.press('End');
     await field.pressSequentially(' شكراً');
-    await page.getByRole('button', { name: 'حفظ' }).click();
+    await page.getByRole('button', { name: 'حفظ' }).tap();
     await page.waitForTimeout(400);
     await expect
       .poll(async () => (await readDataFile(page))?.absenceMessage)
       .toBe('أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center} شكراً');
-    await page.getByRole('button', { name: /متابعة الغياب/ }).click();
-    await page.getByRole('radio', { name: '4 حصص' }).click();
+    await page.getByRole('button', { name: /متابعة الغياب/ }).tap();
+    await page.getByRole('radio', { name: '4 حصص' }).tap();
     await expect.poll(async () => (await readDataFile(page))?.followUpRun).toBe(4);
     await shot(page, 'tools_settings_rows');
   });
 
   it('attendance page: "تصدير Excel" downloads attendance_all.xlsx with real dates, right to left', async () => {
-    await page.getByRole('button', { name: /سجل الحضور/ }).click();
+    await page.getByRole('button', { name: /سجل الحضور/ }).tap();
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'تصدير Excel' }).click(),
+      page.getByRole('button', { name: 'تصدير Excel' }).tap(),
     ]);
     expect(download.suggestedFilename()).toBe('attendance_all.xlsx');
     const file = join(h.tmp, 'attendance_all.xlsx');
@@ -357,15 +357,15 @@ describe('the center tools', () => {
   });
 
   it('students tab: import from a spreadsheet, with a bad file, the preview, a changed column and undo', async () => {
-    await tab('الطلاب').click();
-    await page.getByRole('button', { name: 'استيراد من Excel' }).click();
+    await tab('الطلاب').tap();
+    await page.getByRole('button', { name: 'استيراد من Excel' }).tap();
     const pick = page.getByRole('button', { name: 'اختار ملف' });
     await pick.waitFor();
     await shot(page, 'tools_import_start');
 
     const damaged = join(h.tmp, 'damaged.xlsx');
     writeFileSync(damaged, Buffer.from('not a workbook'));
-    const [chooser1] = await Promise.all([page.waitForEvent('filechooser'), pick.click()]);
+    const [chooser1] = await Promise.all([page.waitForEvent('filechooser'), pick.tap()]);
     await chooser1.setFiles(damaged);
     await expect.poll(() => page.getByRole('alert').first().textContent()).toContain('الملف ده مش جدول سليم');
 
@@ -382,13 +382,13 @@ describe('the center tools', () => {
     XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(aoa), 'Sheet1');
     const good = join(h.tmp, 'students.xlsx');
     writeFileSync(good, XLSX.write(wb, { bookType: 'xlsx', type: 'buffer' }));
-    const [chooser2] = await Promise.all([page.waitForEvent('filechooser'), pick.click()]);
+    const [chooser2] = await Promise.all([page.waitForEvent('filechooser'), pick.tap()]);
     await chooser2.setFiles(good);
     const preview = page.getByTestId('import-preview');
     await preview.waitFor();
     // "رقم" is no header the app knows: the phone column is chosen by hand.
-    await page.getByTestId('column-phone').getByRole('combobox').click();
-    await page.getByRole('option', { name: 'رقم' }).click();
+    await page.getByTestId('column-phone').getByRole('combobox').tap();
+    await page.getByRole('option', { name: 'رقم' }).tap();
     const rows = preview.getByTestId('import-row');
     await expect.poll(() => rows.nth(3).getAttribute('data-problem')).toBe('true');
     expect(await rows.evaluateAll((els) => els.map((e) => e.getAttribute('data-problem')))).toEqual([
@@ -405,9 +405,9 @@ describe('the center tools', () => {
     expect(await rows.nth(5).textContent()).toContain('مادة مش موجودة: كيميا');
     await shot(page, 'tools_import_preview');
     await page.getByRole('button', { name: 'استيراد 1 طالب' }).waitFor();
-    await page.getByTestId('column-subjects').getByRole('combobox').click();
-    await page.getByRole('option', { name: 'مش موجود في الملف' }).click();
-    await page.getByRole('button', { name: 'استيراد 4 طالب' }).click();
+    await page.getByTestId('column-subjects').getByRole('combobox').tap();
+    await page.getByRole('option', { name: 'مش موجود في الملف' }).tap();
+    await page.getByRole('button', { name: 'استيراد 4 طالب' }).tap();
     await page.getByText('اتضاف 4 طالب').waitFor();
     await shot(page, 'tools_import_done');
     await expect.poll(async () => (await savedStudents()).length).toBe(30);
@@ -419,19 +419,19 @@ describe('the center tools', () => {
       ['باسم', ''],
     ]);
     expect(new Set(saved.map((s) => s.code)).size).toBe(30);
-    await page.getByRole('button', { name: 'تراجع عن الاستيراد' }).click();
+    await page.getByRole('button', { name: 'تراجع عن الاستيراد' }).tap();
     await expect.poll(async () => (await savedStudents()).length).toBe(26);
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('الطلاب (26)');
   });
 
   it('students tab: printed card sheets hold every chosen code once, 12 to a full page', async () => {
-    await tab('الطلاب').click();
-    await page.getByRole('button', { name: 'طباعة الكروت' }).click();
+    await tab('الطلاب').tap();
+    await page.getByRole('button', { name: 'طباعة الكروت' }).tap();
     await page.getByTestId('card-count').waitFor();
     await page.waitForTimeout(500);
     await shot(page, 'tools_cards_all');
     const check = async (label: string, names: readonly string[], counts: number[]) => {
-      await page.getByTestId('card-choices').getByRole('button', { name: label, exact: true }).click();
+      await page.getByTestId('card-choices').getByRole('button', { name: label, exact: true }).tap();
       await expect
         .poll(() => page.getByTestId('card-count').textContent())
         .toBe(`${names.length} كارت • ${counts.length} صفحة`);

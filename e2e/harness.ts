@@ -249,16 +249,16 @@ export async function enterApp(page: Page): Promise<void> {
   if (!_handled.has(page)) {
     _handled.add(page);
     await page.addLocatorHandler(page.getByRole('button', { name: 'ارفع' }), async (b) => {
-      await b.click();
+      await b.tap();
     });
   }
   const shell = page.getByTestId('shell');
   const login = page.getByLabel('اسم المستخدم');
   await shell.or(login).first().waitFor({ timeout: 30_000 });
   if (await login.isVisible().catch(() => false)) {
-    await login.fill(OWNER.user);
-    await page.getByLabel('كلمة السر').fill(OWNER.password);
-    await page.getByRole('button', { name: 'دخول' }).click();
+    await typeInto(login, OWNER.user);
+    await typeInto(page.getByLabel('كلمة السر'), OWNER.password);
+    await page.getByRole('button', { name: 'دخول' }).tap();
     await shell.waitFor({ timeout: 30_000 });
   }
 }
@@ -268,7 +268,7 @@ export async function enterApp(page: Page): Promise<void> {
  * typed over, key by key.
  */
 export async function typeInto(field: Locator, text: string): Promise<void> {
-  await field.click();
+  await field.tap();
   if ((await field.inputValue()) !== '') {
     await field.selectText();
     await field.press('Delete');

@@ -65,21 +65,21 @@ async function signIn(page: Page, who: { user: string; password: string }): Prom
   await page.getByLabel('اسم المستخدم').waitFor({ timeout: 30_000 });
   await typeInto(page.getByLabel('اسم المستخدم'), who.user);
   await typeInto(page.getByLabel('كلمة السر'), who.password);
-  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByRole('button', { name: 'دخول' }).tap();
   await page.getByTestId('shell').waitFor({ timeout: 30_000 });
 }
 
 /** Records a student by typing the card's code, as the front desk does when a card is missing. */
 async function recordByCode(page: Page, code: string): Promise<void> {
-  await tab(page, 'الرئيسية').click();
-  await page.getByTestId('scan-cta').click();
-  await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+  await tab(page, 'الرئيسية').tap();
+  await page.getByTestId('scan-cta').tap();
+  await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
   await typeInto(page.getByTestId('manual-code'), code);
-  await page.getByRole('button', { name: 'تسجيل' }).click();
+  await page.getByRole('button', { name: 'تسجيل' }).tap();
   const sheet = page.locator('[data-view]').last();
   await sheet.waitFor({ timeout: 8000 });
   expect(await sheet.getAttribute('data-view')).toBe('success');
-  await sheet.getByRole('button', { name: 'تم' }).click();
+  await sheet.getByRole('button', { name: 'تم' }).tap();
   await backToShell(page);
 }
 
@@ -95,9 +95,9 @@ async function cloudAttendance(): Promise<Array<Record<string, unknown>>> {
 /** Pulls the center on a phone, then reads how many records its settings page counts. */
 async function attendanceCountOn(page: Page, n: number): Promise<void> {
   await openAccount(page);
-  await page.getByRole('button', { name: 'تحديث من المركز' }).click();
+  await page.getByRole('button', { name: 'تحديث من المركز' }).tap();
   await backToShell(page);
-  await tab(page, 'الإعدادات').click();
+  await tab(page, 'الإعدادات').tap();
   await page.getByText(`${n} تسجيل حضور`).waitFor({ timeout: 10_000 });
 }
 
@@ -148,25 +148,25 @@ describe('two phones on two instances of the service', () => {
     expect(lbs[0].open[0]).toBeGreaterThan(0);
     expect(lbs[1].open[0]).toBeGreaterThan(0);
 
-    await tab(p1, 'الجدول').click();
-    await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
-    await p1.getByRole('button', { name: '+ مدرس' }).click();
+    await tab(p1, 'الجدول').tap();
+    await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
+    await p1.getByRole('button', { name: '+ مدرس' }).tap();
     await typeInto(p1.getByTestId('teacher-name'), 'أ. سامي فؤاد');
-    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByRole('button', { name: 'حفظ' }).tap();
     await p1.getByTestId('teacher-row').waitFor();
-    await p1.getByRole('button', { name: '+ مادة' }).click();
+    await p1.getByRole('button', { name: '+ مادة' }).tap();
     await typeInto(p1.getByTestId('subject-name'), 'كيمياء');
-    await p1.getByTestId('subject-teacher').click();
-    await p1.getByRole('listbox').getByRole('option', { name: 'أ. سامي فؤاد', exact: true }).click();
+    await p1.getByTestId('subject-teacher').tap();
+    await p1.getByRole('listbox').getByRole('option', { name: 'أ. سامي فؤاد', exact: true }).tap();
     await p1.getByRole('listbox').waitFor({ state: 'detached' });
-    await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
-    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).tap();
+    await p1.getByRole('button', { name: 'حفظ' }).tap();
     await p1.getByTestId('subject-row').waitFor();
     await backToShell(p1);
     code1 = await addStudent(p1, 'يوسف حسن', SUBJECT_CHIP);
     await backToShell(p1);
 
-    await tab(p2, 'الطلاب').click();
+    await tab(p2, 'الطلاب').tap();
     await p2.getByText('يوسف حسن').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await shot(p2, 'roster_from_other_instance');
   });
@@ -185,12 +185,12 @@ describe('two phones on two instances of the service', () => {
 
   it('switching the center off on one phone locks the other, and on again opens it', async () => {
     await openAccount(p1);
-    await p1.getByRole('button', { name: 'التحكم في المركز' }).click();
+    await p1.getByRole('button', { name: 'التحكم في المركز' }).tap();
     await p1.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
-    await p1.getByRole('switch', { name: 'المركز شغال' }).click();
+    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await shot(p2, 'locked_from_other_instance');
-    await p1.getByRole('switch', { name: 'المركز شغال' }).click();
+    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
     await p2.getByTestId('shell').waitFor({ timeout: 8000 });
     await backToShell(p1);
   });
@@ -203,12 +203,12 @@ describe('two phones on two instances of the service', () => {
     await recordByCode(p1, code3);
     await p1.clock.fastForward(120_000);
     await expect.poll(async () => (await cloudAttendance()).length, { timeout: 20_000 }).toBe(3);
-    await tab(p2, 'الطلاب').click();
+    await tab(p2, 'الطلاب').tap();
     await p2.getByText('نادر عادل').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     // the first phone's live watch came back on the other instance: an edit made there shows up here
     await addStudent(p2, 'منة الله طارق', SUBJECT_CHIP);
     await backToShell(p2);
-    await tab(p1, 'الطلاب').click();
+    await tab(p1, 'الطلاب').tap();
     await p1.getByText('منة الله طارق').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     expect(lbs[0].open[1]).toBeGreaterThan(0);
     await attendanceCountOn(p2, 3);

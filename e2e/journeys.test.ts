@@ -62,13 +62,13 @@ function shot(page: Page, name: string): Promise<void> {
 async function signIn(page: Page, user: string, password: string): Promise<void> {
   await typeInto(page.getByLabel('اسم المستخدم'), user);
   await typeInto(page.getByLabel('كلمة السر'), password);
-  await page.getByRole('button', { name: 'دخول' }).click();
+  await page.getByRole('button', { name: 'دخول' }).tap();
 }
 
 /** Taps a drop-down open and taps the item named `item`; the field then shows it. */
 async function choose(page: Page, field: Locator, item: string): Promise<void> {
-  await field.click();
-  await page.getByRole('listbox').getByRole('option', { name: item, exact: true }).click();
+  await field.tap();
+  await page.getByRole('listbox').getByRole('option', { name: item, exact: true }).tap();
   await page.getByRole('listbox').waitFor({ state: 'detached' });
   await expect.poll(() => field.textContent()).toBe(item);
 }
@@ -116,7 +116,7 @@ describe('a center from its first account to its second phone', () => {
     await p1.getByRole('alert').waitFor();
     await shot(p1, 'login_error');
     await typeInto(p1.getByLabel('كلمة السر'), OWNER.password);
-    await p1.getByRole('button', { name: 'دخول' }).click();
+    await p1.getByRole('button', { name: 'دخول' }).tap();
     await p1.getByText('الحساب مش مربوط بمركز').waitFor();
     await shot(p1, 'status_no_center');
 
@@ -129,17 +129,17 @@ describe('a center from its first account to its second phone', () => {
     await shot(p1, 'shell_home');
 
     // A teacher, and a subject with a weekly slot running now.
-    await tab(p1, 'الجدول').click();
-    await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
-    await p1.getByRole('button', { name: '+ مدرس' }).click();
+    await tab(p1, 'الجدول').tap();
+    await p1.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
+    await p1.getByRole('button', { name: '+ مدرس' }).tap();
     await typeInto(p1.getByTestId('teacher-name'), 'أ. محمود سالم');
-    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByRole('button', { name: 'حفظ' }).tap();
     await p1.getByTestId('teacher-row').waitFor();
-    await p1.getByRole('button', { name: '+ مادة' }).click();
+    await p1.getByRole('button', { name: '+ مادة' }).tap();
     await typeInto(p1.getByTestId('subject-name'), 'فيزياء');
     await choose(p1, p1.getByTestId('subject-teacher'), 'أ. محمود سالم');
-    await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
-    await p1.getByRole('button', { name: 'حفظ' }).click();
+    await p1.getByTestId('subject-days').getByRole('button', { name: TODAY }).tap();
+    await p1.getByRole('button', { name: 'حفظ' }).tap();
     await p1.getByTestId('subject-row').waitFor();
     await backToShell(p1);
 
@@ -149,8 +149,8 @@ describe('a center from its first account to its second phone', () => {
 
     // The student's card in front of the camera.
     qrY4m(qrPayload(code1), video);
-    await tab(p1, 'الرئيسية').click();
-    await p1.getByTestId('scan-cta').click();
+    await tab(p1, 'الرئيسية').tap();
+    await p1.getByTestId('scan-cta').tap();
     const sheet = p1.locator('[data-view]').last();
     await sheet.waitFor({ timeout: 10_000 });
     expect(await sheet.getAttribute('data-view')).toBe('success');
@@ -160,7 +160,7 @@ describe('a center from its first account to its second phone', () => {
     await expect.poll(async () => (await cloudAttendance(centerId)).length, { timeout: 10_000 }).toBe(1);
     const rec = (await cloudAttendance(centerId))[0];
     expect(rec.method).toBe('qr');
-    await sheet.getByRole('button', { name: 'تم' }).click();
+    await sheet.getByRole('button', { name: 'تم' }).tap();
     await backToShell(p1);
   });
 
@@ -176,11 +176,11 @@ describe('a center from its first account to its second phone', () => {
     await openAccount(p1);
     expect(await p1.getByTestId('role-line').textContent()).toBe('صاحب المركز • rania@tavlo.app');
     await shot(p1, 'account_owner');
-    await p1.getByRole('button', { name: 'أعضاء المركز' }).click();
+    await p1.getByRole('button', { name: 'أعضاء المركز' }).tap();
     const row = p1.locator('[data-testid^="member-"]', { hasText: RECEPTION.name });
     await row.waitFor();
     await shot(p1, 'members_pending');
-    await row.getByText('استقبال', { exact: true }).click();
+    await row.getByText('استقبال', { exact: true }).tap();
     await expect.poll(() => row.locator('[aria-pressed="true"]').textContent()).toBe('استقبال');
     await shot(p1, 'members');
 
@@ -191,21 +191,21 @@ describe('a center from its first account to its second phone', () => {
     // The reception phone adds a student; the owner's phone lists it.
     code2 = await addStudent(p2, 'سارة محمد', SUBJECT_CHIP);
     await backToShell(p2);
-    await tab(p1, 'الطلاب').click();
+    await tab(p1, 'الطلاب').tap();
     await p1.getByText('سارة محمد').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     // The owner renames the center; the reception phone's home shows the new name.
-    await tab(p1, 'الإعدادات').click();
-    await p1.getByText('اسم السنتر', { exact: true }).click();
+    await tab(p1, 'الإعدادات').tap();
+    await p1.getByText('اسم السنتر', { exact: true }).tap();
     await typeInto(p1.getByPlaceholder('مثال: سنتر النخبة'), 'سنتر الأمل التعليمي');
     await shot(p1, 'settings_name_dialog');
-    await p1.getByRole('button', { name: 'حفظ' }).click();
-    await p1.getByText('مدة السماح قبل الحصة', { exact: true }).click();
+    await p1.getByRole('button', { name: 'حفظ' }).tap();
+    await p1.getByText('مدة السماح قبل الحصة', { exact: true }).tap();
     await p1.getByRole('radio', { name: '30 دقيقة' }).waitFor();
     await shot(p1, 'settings_window_dialog');
     // The phone's back closes the dialog and changes nothing.
     await p1.goBack();
     await p1.getByRole('radio', { name: '30 دقيقة' }).waitFor({ state: 'detached' });
-    await tab(p2, 'الرئيسية').click();
+    await tab(p2, 'الرئيسية').tap();
     await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await shot(p1, 'settings');
 
@@ -217,28 +217,28 @@ describe('a center from its first account to its second phone', () => {
 
   it('(c) the owner switches the center off: the other phone locks at once, and opens again', async () => {
     await openAccount(p1);
-    await p1.getByRole('button', { name: 'التحكم في المركز' }).click();
+    await p1.getByRole('button', { name: 'التحكم في المركز' }).tap();
     await p1.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
     await shot(p1, 'center_controls');
     // A tap on the row's text works the switch, as a tap on the switch does.
-    await p1.getByText('لو وقفته، محدش هيقدر يكتب على السحابة').click();
+    await p1.getByText('لو وقفته، محدش هيقدر يكتب على السحابة').tap();
     await expect.poll(() => p1.getByRole('switch', { name: 'المركز شغال' }).isChecked()).toBe(false);
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await p2.getByText('المركز موقوف.').waitFor();
     await shot(p2, 'status_locked');
 
-    await p1.getByRole('switch', { name: 'المركز شغال' }).click();
+    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
     await p2.getByTestId('shell').waitFor({ timeout: 8000 });
     await backToShell(p1);
   });
 
   it('(d) attendance recorded offline on the second phone reaches the cloud and the first phone', async () => {
     await ctx2.setOffline(true);
-    await tab(p2, 'الرئيسية').click();
-    await p2.getByTestId('scan-cta').click();
-    await p2.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await tab(p2, 'الرئيسية').tap();
+    await p2.getByTestId('scan-cta').tap();
+    await p2.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(p2.getByTestId('manual-code'), code2);
-    await p2.getByRole('button', { name: 'تسجيل' }).click();
+    await p2.getByRole('button', { name: 'تسجيل' }).tap();
     const sheet = p2.locator('[data-view]').last();
     await sheet.waitFor({ timeout: 8000 });
     expect(await sheet.getAttribute('data-view')).toBe('success');
@@ -246,13 +246,13 @@ describe('a center from its first account to its second phone', () => {
       .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
       .toBe(1);
     expect(await cloudAttendance(centerId)).toHaveLength(1);
-    await sheet.getByRole('button', { name: 'تم' }).click();
+    await sheet.getByRole('button', { name: 'تم' }).tap();
     await backToShell(p2);
 
     // While off line, the in-app web page cannot load.
-    await tab(p2, 'الإعدادات').click();
-    await p2.getByText('عن التطبيق', { exact: true }).last().click();
-    await p2.getByText('موقع المبرمج').click();
+    await tab(p2, 'الإعدادات').tap();
+    await p2.getByText('عن التطبيق', { exact: true }).last().tap();
+    await p2.getByText('موقع المبرمج').tap();
     await p2.getByText('الصفحة مش راضية تفتح. اتأكد من الإنترنت.').waitFor();
     await shot(p2, 'web_page_failed');
     await backToShell(p2);
@@ -266,43 +266,43 @@ describe('a center from its first account to its second phone', () => {
       .toBe(0);
 
     await openAccount(p1);
-    await p1.getByRole('button', { name: 'تحديث من المركز' }).click();
+    await p1.getByRole('button', { name: 'تحديث من المركز' }).tap();
     await backToShell(p1);
-    await tab(p1, 'الإعدادات').click();
+    await tab(p1, 'الإعدادات').tap();
     await p1.getByText('2 تسجيل حضور').waitFor({ timeout: 10_000 });
   });
 
   it('(d2) a record taken on one phone shows on the session page open on the other, with no refresh', async () => {
     const code3 = await addStudent(p1, 'منى عادل', SUBJECT_CHIP);
     await backToShell(p1);
-    await tab(p2, 'الطلاب').click();
+    await tab(p2, 'الطلاب').tap();
     await p2.getByText('منى عادل').filter({ visible: true }).first().waitFor({ timeout: 15_000 });
     // The second phone opens today's session from its home tab and stays there.
-    await tab(p2, 'الرئيسية').click();
-    await p2.locator('[data-testid^="session-"]').first().click();
+    await tab(p2, 'الرئيسية').tap();
+    await p2.locator('[data-testid^="session-"]').first().tap();
     // The session page is drawn over the home tab, which counts the same: the page is the last one.
     await p2.getByText('2 من 3 حاضر').last().waitFor({ timeout: 8000 });
-    await tab(p1, 'الرئيسية').click();
-    await p1.getByTestId('scan-cta').click();
-    await p1.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await tab(p1, 'الرئيسية').tap();
+    await p1.getByTestId('scan-cta').tap();
+    await p1.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(p1.getByTestId('manual-code'), code3);
-    await p1.getByRole('button', { name: 'تسجيل' }).click();
+    await p1.getByRole('button', { name: 'تسجيل' }).tap();
     const sheet = p1.locator('[data-view]').last();
     await sheet.waitFor({ timeout: 8000 });
     expect(await sheet.getAttribute('data-view')).toBe('success');
     await p2.getByText('3 من 3 حاضر').last().waitFor({ timeout: 8000 });
     await shot(p2, 'session_live_from_other_phone');
-    await sheet.getByRole('button', { name: 'تم' }).click();
+    await sheet.getByRole('button', { name: 'تم' }).tap();
     await backToShell(p1);
     await backToShell(p2);
   });
 
   it('(e) a cloud backup is saved and restored; the JSON backup equals the local data', async () => {
     await openAccount(p1);
-    await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).click();
+    await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).tap();
     await p1.getByText('مفيش نسخ لسه').waitFor();
     await shot(p1, 'backups_empty');
-    await p1.getByRole('button', { name: 'نسخة جديدة' }).click();
+    await p1.getByRole('button', { name: 'نسخة جديدة' }).tap();
     await p1.getByText('اتعملت نسخة').waitFor();
     const label = `نسخة ${NOW.getFullYear()}-${NOW.getMonth() + 1}-${NOW.getDate()}`;
     await p1.getByText(label).waitFor();
@@ -310,34 +310,34 @@ describe('a center from its first account to its second phone', () => {
     await backToShell(p1);
 
     // A change after the backup, then the restore brings the backup's settings back.
-    await tab(p1, 'الإعدادات').click();
-    await p1.getByText('اسم السنتر', { exact: true }).click();
+    await tab(p1, 'الإعدادات').tap();
+    await p1.getByText('اسم السنتر', { exact: true }).tap();
     await typeInto(p1.getByPlaceholder('مثال: سنتر النخبة'), 'اسم مؤقت');
-    await p1.getByRole('button', { name: 'حفظ' }).click();
-    await tab(p2, 'الرئيسية').click();
+    await p1.getByRole('button', { name: 'حفظ' }).tap();
+    await tab(p2, 'الرئيسية').tap();
     await p2.getByText('اسم مؤقت').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await openAccount(p1);
-    await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).click();
-    await p1.getByRole('button', { name: 'استرجاع' }).click();
-    await p1.getByRole('button', { name: 'تأكيد' }).click();
+    await p1.getByRole('button', { name: 'نسخة احتياطية على السحابة' }).tap();
+    await p1.getByRole('button', { name: 'استرجاع' }).tap();
+    await p1.getByRole('button', { name: 'تأكيد' }).tap();
     await p1.getByText('تم الاسترجاع').waitFor();
     await backToShell(p1);
-    await tab(p1, 'الإعدادات').click();
+    await tab(p1, 'الإعدادات').tap();
     await p1.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     await p2.getByText('سنتر الأمل التعليمي').filter({ visible: true }).first().waitFor({ timeout: 10_000 });
     // The three records of (a), (d) and (d2) stay.
     expect(await cloudAttendance(centerId)).toHaveLength(3);
 
     // Developer mode: seven taps on the version line, then the JSON backup.
-    await p1.getByText('عن التطبيق', { exact: true }).last().click();
+    await p1.getByText('عن التطبيق', { exact: true }).last().tap();
     const version = p1.getByTestId('version-line');
-    for (let i = 0; i < 7; i++) await version.click();
+    for (let i = 0; i < 7; i++) await version.tap();
     await p1.getByText('اتفتح وضع المطور').waitFor();
     await p1.getByText('نسخة احتياطية من البيانات').waitFor();
     await shot(p1, 'about_developer');
     const [download] = await Promise.all([
       p1.waitForEvent('download'),
-      p1.getByText('نسخة احتياطية من البيانات').click(),
+      p1.getByText('نسخة احتياطية من البيانات').tap(),
     ]);
     expect(download.suggestedFilename()).toBe('center_backup.json');
     const file = join(h.downloads, 'center_backup.json');
@@ -345,7 +345,7 @@ describe('a center from its first account to its second phone', () => {
     const text = readFileSync(file, 'utf8');
     expect(text.startsWith('{\n  "v": 1,')).toBe(true);
     expect(JSON.parse(text)).toEqual(await readDataFile(p1));
-    await p1.getByText('اقفل وضع المطور').click();
+    await p1.getByText('اقفل وضع المطور').tap();
     await p1.getByText('اتقفل وضع المطور').waitFor();
     await shot(p1, 'about');
     await backToShell(p1);
@@ -356,7 +356,7 @@ describe('a center from its first account to its second phone', () => {
     await p2.reload({ waitUntil: 'load' });
     await p2.getByText('فيه نسخة جديدة').waitFor({ timeout: 30_000 });
     await shot(p2, 'update_dialog');
-    await p2.getByRole('button', { name: 'تحميل' }).click();
+    await p2.getByRole('button', { name: 'تحميل' }).tap();
     await p2.getByRole('heading', { name: 'تحميل النسخة الجديدة' }).waitFor();
     const frame = p2.frameLocator('iframe');
     await frame.getByText('النسخة الجديدة من Tavlo').waitFor({ timeout: 10_000 });
@@ -368,12 +368,12 @@ describe('a center from its first account to its second phone', () => {
   it('the account page of a signed-out phone and of an account without a center', async () => {
     admin('create-account', 'salma', '--name', 'سلمى', '--password', 'salma-pass-2026');
     await openAccount(p2);
-    await p2.getByRole('button', { name: 'تسجيل خروج' }).click();
+    await p2.getByRole('button', { name: 'تسجيل خروج' }).tap();
     await p2.getByLabel('الإيميل').waitFor();
     await shot(p2, 'account_form');
     await typeInto(p2.getByLabel('الإيميل'), 'salma');
     await typeInto(p2.getByLabel('الباسورد'), 'salma-pass-2026');
-    await p2.getByRole('button', { name: 'دخول' }).click();
+    await p2.getByRole('button', { name: 'دخول' }).tap();
     await p2.getByText('مركز جديد').waitFor();
     await shot(p2, 'account_join_create');
   });

@@ -25,7 +25,7 @@ it('the owner of a switched-off center switches it on again from the locked scre
   const reopen = page.getByRole('button', { name: 'شغّل المركز تاني' });
   await reopen.waitFor();
   await shot(page, 'locked_owner_reopen');
-  await reopen.click();
+  await reopen.tap();
   await page.getByTestId('shell').waitFor({ timeout: 15_000 });
   expect(await page.getByText('التطبيق مقفول').count()).toBe(0);
 });

@@ -44,11 +44,11 @@ function center(c: PageClock) {
 
 /** Taps a drop-down open, then taps the item named `item`; the list closes and the field shows it. */
 async function choose(field: Locator, item: string, shotName?: string): Promise<void> {
-  await field.click();
+  await field.tap();
   const list = page.getByRole('listbox');
   await list.waitFor();
   if (shotName) await shot(page, shotName);
-  await list.getByRole('option', { name: item, exact: true }).click();
+  await list.getByRole('option', { name: item, exact: true }).tap();
   await list.waitFor({ state: 'detached' });
   await expect.poll(() => field.textContent()).toBe(item);
 }
@@ -58,7 +58,7 @@ async function tapDial(n: string): Promise<void> {
   const dial = page.locator('.MuiClock-root');
   const num = dial.locator('.MuiClockNumber-root', { hasText: new RegExp(`^${n}$`) });
   const box = (await num.boundingBox()) as { x: number; y: number; width: number; height: number };
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 /** Every text and screen-reader label in the open picker that holds a Latin letter. */
@@ -101,41 +101,41 @@ afterAll(async () => {
 
 describe('lists and pickers above their layers', () => {
   it('the subject dialog on the subjects page opened from home: teacher, length and start time', async () => {
-    await page.getByRole('button', { name: 'افتح الجدول' }).click();
+    await page.getByRole('button', { name: 'افتح الجدول' }).tap();
     await page.getByRole('heading', { name: 'الجدول' }).waitFor();
-    await page.getByRole('button', { name: 'المواد والمدرسين' }).last().click();
+    await page.getByRole('button', { name: 'المواد والمدرسين' }).last().tap();
     await page.getByRole('heading', { name: 'المواد والمدرسين' }).waitFor();
-    await page.getByRole('button', { name: '+ مادة' }).click();
+    await page.getByRole('button', { name: '+ مادة' }).tap();
     const dialog = page.getByRole('dialog');
     await typeInto(dialog.getByTestId('subject-name'), 'رياضة');
-    await dialog.getByTestId('subject-days').getByRole('button', { name: 'الأحد' }).click();
+    await dialog.getByTestId('subject-days').getByRole('button', { name: 'الأحد' }).tap();
     await choose(dialog.getByTestId('subject-teacher'), 'أ. هالة فؤاد', 'popups_subject_teacher_open');
     await choose(dialog.getByTestId('subject-length'), '120', 'popups_subject_length_open');
     await shot(page, 'popups_subject_dialog_chosen');
 
     // The time picker is a dialog over the dialog: tap 5 on the hour dial, then 30 on the minutes.
-    await dialog.getByTestId('subject-time').click();
+    await dialog.getByTestId('subject-time').tap();
     await page.getByText('بداية الحصة').waitFor();
     const timeDialog = page.getByRole('dialog').last();
     expect(await latinIn(timeDialog)).toEqual([]);
     await tapDial('5');
     await tapDial('30');
     await shot(page, 'popups_time_picker');
-    await page.getByRole('button', { name: 'تمام' }).click();
+    await page.getByRole('button', { name: 'تمام' }).tap();
     await expect.poll(() => dialog.getByTestId('subject-time').textContent()).toBe('5:30 م');
     // Everything typed and chosen is still there after the lists and the picker.
     expect(await dialog.getByTestId('subject-name').inputValue()).toBe('رياضة');
     expect(await dialog.getByTestId('subject-summary').textContent()).toBe(
       'هتتعمل حصص أسبوعية: الأحد الساعة 5:30 م لمدة 120 دقيقة',
     );
-    await dialog.getByRole('button', { name: 'حفظ' }).click();
+    await dialog.getByRole('button', { name: 'حفظ' }).tap();
     const row = page.getByTestId('subject-row').filter({ hasText: 'رياضة' });
     await expect.poll(() => row.textContent()).toContain('أ. هالة فؤاد • 0 طالب');
 
     // An existing subject's teacher changes too.
-    await page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).click();
+    await page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).tap();
     await choose(dialog.getByTestId('subject-teacher'), 'أ. هالة فؤاد');
-    await dialog.getByRole('button', { name: 'حفظ' }).click();
+    await dialog.getByRole('button', { name: 'حفظ' }).tap();
     await expect
       .poll(() => page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).textContent())
       .toContain('أ. هالة فؤاد • 1 طالب');
@@ -155,39 +155,39 @@ describe('lists and pickers above their layers', () => {
   });
 
   it('the slot editor of the schedule opened from home: subject and length', async () => {
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
     await page.getByRole('heading', { name: 'الجدول' }).waitFor();
-    await page.getByRole('button', { name: 'حصة جديدة' }).click();
+    await page.getByRole('button', { name: 'حصة جديدة' }).tap();
     const sheet = page.locator('.MuiDrawer-paper');
     await sheet.getByRole('heading', { name: 'حصة جديدة' }).waitFor();
     await choose(sheet.getByTestId('slot-subject'), 'كيمياء — أ. هالة فؤاد', 'popups_slot_subject_open');
     await choose(sheet.getByTestId('slot-length'), '45 دقيقة');
     await shot(page, 'popups_slot_editor_chosen');
-    await sheet.getByTestId('slot-time').click();
+    await sheet.getByTestId('slot-time').tap();
     await page.getByText('بداية الحصة').waitFor();
     await tapDial('7');
     await tapDial('15');
-    await page.getByRole('button', { name: 'تمام' }).click();
+    await page.getByRole('button', { name: 'تمام' }).tap();
     await expect.poll(() => sheet.getByTestId('slot-range').textContent()).toBe('الحصة: 7:15 م - 8:00 م');
-    await sheet.getByRole('button', { name: 'حفظ الحصة' }).click();
+    await sheet.getByRole('button', { name: 'حفظ الحصة' }).tap();
     const card = page.getByTestId('slot-card').filter({ hasText: 'كيمياء', visible: true });
     await card.waitFor();
     expect(await card.textContent()).toContain('7:15 م');
 
     // The same sheet editing that slot: another subject.
-    await card.click();
+    await card.tap();
     await sheet.getByRole('heading', { name: 'تعديل الحصة' }).waitFor();
     await choose(sheet.getByTestId('slot-subject'), 'فيزياء — أ. هالة فؤاد');
-    await sheet.getByRole('button', { name: 'حفظ' }).click();
+    await sheet.getByRole('button', { name: 'حفظ' }).tap();
     await page.getByTestId('slot-card').filter({ hasText: 'فيزياء', visible: true }).waitFor();
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
     await tab('الرئيسية').waitFor();
   });
 
   it('the members page: a teacher member is bound to a teacher of the roster', async () => {
-    await tab('الإعدادات').click();
-    await page.getByText('المركز والحساب', { exact: true }).first().click();
-    await page.getByRole('button', { name: 'أعضاء المركز' }).click();
+    await tab('الإعدادات').tap();
+    await page.getByText('المركز والحساب', { exact: true }).first().tap();
+    await page.getByRole('button', { name: 'أعضاء المركز' }).tap();
     const row = page.locator('[data-testid^="member-"]', { hasText: TEACHER_MEMBER.name });
     const bind = row.getByRole('combobox');
     await bind.waitFor();
@@ -199,15 +199,15 @@ describe('lists and pickers above their layers', () => {
     await expect
       .poll(async () => (await admin.listMembers(OWNER.user)).find((m) => m.uid === uid)?.teacherId)
       .toBe('t1');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
   });
 
   it('the date picker of the attendance page: a day is tapped and taken', async () => {
-    await tab('الإعدادات').click();
-    await page.getByText('سجل الحضور', { exact: true }).first().click();
+    await tab('الإعدادات').tap();
+    await page.getByText('سجل الحضور', { exact: true }).first().tap();
     const label = page.getByTestId('day-label');
-    await label.click();
+    await label.tap();
     const picker = page.getByRole('dialog');
     await picker.getByRole('gridcell').first().waitFor();
     expect(await latinIn(picker)).toEqual([]);
@@ -218,8 +218,8 @@ describe('lists and pickers above their layers', () => {
     await shot(page, 'popups_date_picker');
     // The first day of this month: tap it and accept.
     const first = picker.locator('button[role="gridcell"]:not([disabled])').first();
-    await first.click();
-    await picker.getByRole('button', { name: 'تمام' }).click();
+    await first.tap();
+    await picker.getByRole('button', { name: 'تمام' }).tap();
     await picker.waitFor({ state: 'detached' });
     const day1 = new Date(Number(clock.dayKey.slice(0, 4)), Number(clock.dayKey.slice(5, 7)) - 1, 1);
     await expect.poll(() => label.textContent()).toContain(fmtDateFull(day1));

@@ -79,48 +79,48 @@ describe('roster journey', () => {
   it('adds a teacher and a subject with a weekly slot through the screens', async () => {
     const { page } = h;
     await openApp(page, h.url);
-    await tab(page, 'الجدول').click();
+    await tab(page, 'الجدول').tap();
     await page.getByText(`مفيش حصص يوم ${TODAY}`).waitFor();
     await shot(page, 'roster_schedule_empty');
-    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
     await page.getByRole('heading', { name: 'المواد والمدرسين' }).waitFor();
     await shot(page, 'roster_subjects_empty');
 
-    await page.getByRole('button', { name: '+ مدرس' }).click();
+    await page.getByRole('button', { name: '+ مدرس' }).tap();
     await typeInto(page.getByTestId('teacher-name'), 'أ. محمود سالم');
     await typeInto(page.getByTestId('teacher-phone'), '01001234567');
     await shot(page, 'roster_teacher_dialog');
-    await page.getByRole('button', { name: 'حفظ' }).click();
+    await page.getByRole('button', { name: 'حفظ' }).tap();
     await page.getByTestId('teacher-row').waitFor();
 
-    await page.getByRole('button', { name: '+ مادة' }).click();
+    await page.getByRole('button', { name: '+ مادة' }).tap();
     await typeInto(page.getByTestId('subject-name'), 'فيزياء');
     // The teacher is chosen from its list, as a person does, not left to the default.
-    await page.getByTestId('subject-teacher').click();
-    await page.getByRole('listbox').getByRole('option', { name: 'أ. محمود سالم', exact: true }).click();
+    await page.getByTestId('subject-teacher').tap();
+    await page.getByRole('listbox').getByRole('option', { name: 'أ. محمود سالم', exact: true }).tap();
     await page.getByRole('listbox').waitFor({ state: 'detached' });
     expect(await page.getByTestId('subject-teacher').textContent()).toBe('أ. محمود سالم');
-    await page.getByTestId('subject-days').getByRole('button', { name: TODAY }).click();
+    await page.getByTestId('subject-days').getByRole('button', { name: TODAY }).tap();
     await expect
       .poll(() => page.getByTestId('subject-summary').textContent())
       .toBe(`هتتعمل حصص أسبوعية: ${TODAY} الساعة 4:00 م لمدة 90 دقيقة`);
     await shot(page, 'roster_subject_dialog');
     // The time picker opens on the start time; cancelling it changes nothing.
-    await page.getByTestId('subject-time').click();
+    await page.getByTestId('subject-time').tap();
     await page.getByText('بداية الحصة').waitFor();
     await shot(page, 'roster_time_picker');
-    await page.getByRole('button', { name: 'إلغاء' }).last().click();
+    await page.getByRole('button', { name: 'إلغاء' }).last().tap();
     await expect.poll(() => page.getByTestId('subject-time').textContent()).toBe('4:00 م');
-    await page.getByRole('button', { name: 'حفظ' }).click();
+    await page.getByRole('button', { name: 'حفظ' }).tap();
     await page.getByTestId('subject-row').waitFor();
     expect(await page.getByTestId('subject-row').textContent()).toContain('أ. محمود سالم • 0 طالب');
     await shot(page, 'roster_subjects');
 
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
     await page.getByTestId('slot-card').waitFor();
     expect(await page.getByTestId('slot-card').textContent()).toContain('فيزياء');
     await shot(page, 'roster_schedule');
-    await page.getByTestId('slot-card').click();
+    await page.getByTestId('slot-card').tap();
     await page.getByRole('heading', { name: 'تعديل الحصة' }).waitFor();
     await shot(page, 'roster_slot_editor');
     await page.goBack();
@@ -129,15 +129,15 @@ describe('roster journey', () => {
 
   it('adds a student and hands over to the student page', async () => {
     const { page } = h;
-    await tab(page, 'الطلاب').click();
+    await tab(page, 'الطلاب').tap();
     await page.getByText('مفيش طلاب لسه').waitFor();
     await shot(page, 'roster_students_empty');
-    await page.getByRole('button', { name: 'طالب جديد' }).click();
+    await page.getByRole('button', { name: 'طالب جديد' }).tap();
     await typeInto(page.getByTestId('student-name'), '  أحمد علي ');
     await typeInto(page.getByTestId('student-grade'), '٣ ثانوي');
-    await page.getByRole('button', { name: 'فيزياء — أ. محمود سالم' }).click();
+    await page.getByRole('button', { name: 'فيزياء — أ. محمود سالم' }).tap();
     await shot(page, 'roster_student_form');
-    await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
+    await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).tap();
     await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
     const text = (await page.getByTestId('card-code').textContent()) ?? '';
     code = text.replace('الكود:', '').trim();
@@ -152,7 +152,7 @@ describe('roster journey', () => {
     const box = (await card.boundingBox())!;
     const [download] = await Promise.all([
       page.waitForEvent('download'),
-      page.getByRole('button', { name: 'مشاركة الكارت' }).click(),
+      page.getByRole('button', { name: 'مشاركة الكارت' }).tap(),
     ]);
     expect(download.suggestedFilename()).toBe(`student_${code}.png`);
     const file = join(h.downloads, download.suggestedFilename());
@@ -217,17 +217,17 @@ describe('roster journey', () => {
   it('records the attendance from the card shown to the camera and lists it', async () => {
     const { page } = h;
     await cardVideo(page, png, video);
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await tab(page, 'الرئيسية').click();
-    await page.getByTestId('scan-cta').click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await tab(page, 'الرئيسية').tap();
+    await page.getByTestId('scan-cta').tap();
     await page.getByText('تم تسجيل الحضور').waitFor({ timeout: 30_000 });
     await shot(page, 'roster_scan_recorded');
-    await page.getByRole('button', { name: 'تم' }).click();
+    await page.getByRole('button', { name: 'تم' }).tap();
     await page.goBack();
-    await tab(page, 'الطلاب').click();
+    await tab(page, 'الطلاب').tap();
     await page.getByTestId('student-row').waitFor();
     await shot(page, 'roster_students');
-    await page.getByTestId('student-row').click();
+    await page.getByTestId('student-row').tap();
     await page.getByTestId('attendance-row').waitFor();
     const rows = page.getByTestId('attendance-row');
     expect(await rows.count()).toBe(1);

@@ -60,7 +60,7 @@ afterAll(async () => {
 
 describe('small things on the phone', () => {
   it('the schedule opens on today, Friday, at the far end of the strip, in full view', async () => {
-    await tab('الجدول').click();
+    await tab('الجدول').tap();
     const strip = page.locator('[data-testid="day-strip"]').filter({ visible: true });
     const friday = strip.locator('[data-weekday="5"]');
     expect(await friday.getAttribute('aria-pressed')).toBe('true');
@@ -72,11 +72,11 @@ describe('small things on the phone', () => {
   });
 
   it('a snack over an open sheet leaves its controls free, then stays clear of the floating button', async () => {
-    await page.getByRole('button', { name: 'حصة جديدة' }).click();
+    await page.getByRole('button', { name: 'حصة جديدة' }).tap();
     const sheet = page.locator('.MuiDrawer-paper');
     await sheet.getByRole('heading', { name: 'حصة جديدة' }).waitFor();
     // Saving without a subject says what is missing, with the sheet still open.
-    await sheet.getByRole('button', { name: 'حفظ الحصة' }).click();
+    await sheet.getByRole('button', { name: 'حفظ الحصة' }).tap();
     const bar = snackBar('اختار المادة الأول');
     await bar.waitFor();
     await shot(page, 'screens_snack_over_sheet');
@@ -89,7 +89,7 @@ describe('small things on the phone', () => {
     }
     expect(covered).toEqual([]);
     // The sheet's controls take taps while the snack shows.
-    await sheet.getByRole('button', { name: 'الأحد' }).click();
+    await sheet.getByRole('button', { name: 'الأحد' }).tap();
     expect(await sheet.getByRole('button', { name: 'الأحد' }).getAttribute('aria-pressed')).toBe('true');
 
     // The phone's back closes the sheet; the message moves clear of the floating button.
@@ -101,12 +101,12 @@ describe('small things on the phone', () => {
   });
 
   it('"مشاركة الكود" copies the code where the browser has no share sheet', async () => {
-    await tab('الطلاب').click();
-    await page.getByTestId('student-row').filter({ visible: true }).first().click();
+    await tab('الطلاب').tap();
+    await page.getByTestId('student-row').filter({ visible: true }).first().tap();
     await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
-    await page.getByRole('button', { name: 'مشاركة الكود' }).click();
+    await page.getByRole('button', { name: 'مشاركة الكود' }).tap();
     await snackBar('اتنسخ الكود').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('K7M2QP');
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
   });
 });

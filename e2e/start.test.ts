@@ -29,14 +29,14 @@ function tab(page: Page, label: string) {
 
 /** Adds a teacher through the screens, from the home tab, and goes back home. */
 async function addTeacher(page: Page, name: string): Promise<void> {
-  await tab(page, 'الجدول').click();
-  await page.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+  await tab(page, 'الجدول').tap();
+  await page.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
   await page.getByRole('heading', { name: 'المواد والمدرسين' }).waitFor();
-  await page.getByRole('button', { name: '+ مدرس' }).click();
+  await page.getByRole('button', { name: '+ مدرس' }).tap();
   await typeInto(page.getByTestId('teacher-name'), name);
-  await page.getByRole('button', { name: 'حفظ' }).click();
+  await page.getByRole('button', { name: 'حفظ' }).tap();
   await page.getByTestId('teacher-row').filter({ hasText: name }).waitFor();
-  await page.getByRole('button', { name: 'رجوع' }).click();
+  await page.getByRole('button', { name: 'رجوع' }).tap();
   await tab(page, 'الرئيسية').waitFor();
 }
 
@@ -59,14 +59,14 @@ describe('two windows of the app', () => {
     // The waiting window neither loaded nor wrote anything: A goes on working.
     await addTeacher(a, 'أ. سامي');
 
-    await b.getByRole('button', { name: OPEN_HERE }).click();
+    await b.getByRole('button', { name: OPEN_HERE }).tap();
     await enterApp(b);
     await a.getByRole('heading', { name: OTHER_WINDOW }).waitFor({ timeout: 30_000 });
     await addTeacher(b, 'أ. هالة');
     expect(await teacherNames(b)).toEqual(['أ. سامي', 'أ. منى', 'أ. هالة']);
 
     // And back: A asks, B lets go, and A holds all three.
-    await a.getByRole('button', { name: OPEN_HERE }).click();
+    await a.getByRole('button', { name: OPEN_HERE }).tap();
     await enterApp(a);
     await b.getByRole('heading', { name: OTHER_WINDOW }).waitFor({ timeout: 30_000 });
     await b.close();
@@ -77,8 +77,8 @@ describe('two windows of the app', () => {
     await a.close();
     await fresh.reload({ waitUntil: 'load' });
     await enterApp(fresh);
-    await tab(fresh, 'الجدول').click();
-    await fresh.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+    await tab(fresh, 'الجدول').tap();
+    await fresh.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
     for (const n of ['أ. منى', 'أ. سامي', 'أ. هالة']) {
       await fresh.getByTestId('teacher-row').filter({ hasText: n }).waitFor();
     }
@@ -137,12 +137,12 @@ describe('a damaged data file', () => {
 
         const [download] = await Promise.all([
           page.waitForEvent('download'),
-          page.getByRole('button', { name: 'شارك النسخة' }).click(),
+          page.getByRole('button', { name: 'شارك النسخة' }).tap(),
         ]);
         expect(download.suggestedFilename()).toMatch(/^center_data\.unreadable-.*\.json$/);
         expect(new Uint8Array(readFileSync(await download.path()))).toEqual(bytes);
 
-        await page.getByRole('button', { name: 'كمّل باللي اتقرا' }).click();
+        await page.getByRole('button', { name: 'كمّل باللي اتقرا' }).tap();
         await page.getByRole('heading', { name: DAMAGED }).waitFor({ state: 'detached' });
         await expect
           .poll(async () =>

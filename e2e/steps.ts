@@ -19,18 +19,18 @@ export async function backToShell(page: Page): Promise<void> {
 
 /** Settings, then the center and account page. */
 export async function openAccount(page: Page): Promise<void> {
-  await tab(page, 'الإعدادات').click();
-  await page.getByText('المركز والحساب', { exact: true }).first().click();
+  await tab(page, 'الإعدادات').tap();
+  await page.getByText('المركز والحساب', { exact: true }).first().tap();
   await page.getByRole('heading', { name: 'المركز والحساب' }).waitFor();
 }
 
 /** Adds a student taking the subject of `subjectChip` through the form; returns the new code. */
 export async function addStudent(page: Page, name: string, subjectChip: string): Promise<string> {
-  await tab(page, 'الطلاب').click();
-  await page.getByRole('button', { name: 'طالب جديد' }).click();
+  await tab(page, 'الطلاب').tap();
+  await page.getByRole('button', { name: 'طالب جديد' }).tap();
   await typeInto(page.getByTestId('student-name'), name);
-  await page.getByRole('button', { name: subjectChip }).click();
-  await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).click();
+  await page.getByRole('button', { name: subjectChip }).tap();
+  await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).tap();
   await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
   const text = (await page.getByTestId('card-code').textContent()) ?? '';
   return text.replace('الكود:', '').trim();

@@ -103,46 +103,46 @@ describe('texts at the font’s real metrics', () => {
       seen[name] = await clippedTexts();
     };
     await look('home');
-    await tab('الطلاب').click();
+    await tab('الطلاب').tap();
     await look('students');
-    await tab('الجدول').click();
+    await tab('الجدول').tap();
     await look('schedule');
-    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
     await page.getByRole('heading', { name: 'المواد والمدرسين' }).waitFor();
     await look('subjects');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await tab('الإعدادات').click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await tab('الإعدادات').tap();
     await look('settings');
-    await page.getByText('المركز والحساب', { exact: true }).first().click();
+    await page.getByText('المركز والحساب', { exact: true }).first().tap();
     await page.getByRole('heading', { name: 'المركز والحساب' }).waitFor();
     await look('account');
-    await page.getByRole('button', { name: 'التحكم في المركز' }).click();
+    await page.getByRole('button', { name: 'التحكم في المركز' }).tap();
     await page.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
     await look('controls');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByRole('button', { name: 'أعضاء المركز' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await page.getByRole('button', { name: 'أعضاء المركز' }).tap();
     await page.getByRole('heading', { name: 'أعضاء المركز' }).waitFor();
     await look('members');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByText('سجل الحضور', { exact: true }).first().click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await page.getByText('سجل الحضور', { exact: true }).first().tap();
     await page.getByTestId('day-label').waitFor();
     await look('attendance');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await page.getByText('عن التطبيق', { exact: true }).last().click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await page.getByText('عن التطبيق', { exact: true }).last().tap();
     await page.getByRole('heading', { name: 'عن التطبيق' }).waitFor();
     await look('about');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await tab('الطلاب').click();
-    await page.getByTestId('student-row').filter({ visible: true }).first().click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await tab('الطلاب').tap();
+    await page.getByTestId('student-row').filter({ visible: true }).first().tap();
     await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
     await look('student');
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await tab('الرئيسية').click();
-    await page.getByTestId('session-slotA').click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await tab('الرئيسية').tap();
+    await page.getByTestId('session-slotA').tap();
     await page.getByTestId('student-st1').waitFor();
     await look('session');
-    await page.getByRole('button', { name: 'رجوع' }).click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
     expect(seen).toEqual({
       home: [],
       students: [],
@@ -160,8 +160,8 @@ describe('texts at the font’s real metrics', () => {
   });
 
   it('a long teacher name is cut, the count after it stays whole', async () => {
-    await tab('الجدول').click();
-    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().click();
+    await tab('الجدول').tap();
+    await page.getByRole('button', { name: 'المواد والمدرسين' }).first().tap();
     const row = page.getByTestId('subject-row').filter({ hasText: 'فيزياء' });
     const head = row.getByTestId('line-head');
     const tail = row.getByTestId('line-tail');
@@ -170,15 +170,15 @@ describe('texts at the font’s real metrics', () => {
     expect(await isCut(head)).toBe(true);
     expect(await isCut(tail)).toBe(false);
     expect(await tail.isVisible()).toBe(true);
-    await page.getByRole('button', { name: 'رجوع' }).click();
-    await tab('الرئيسية').click();
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    await tab('الرئيسية').tap();
   });
 
   it('the choose-session card shows the whole time range and cuts only the teacher’s name', async () => {
-    await page.getByTestId('scan-cta').click();
-    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByTestId('scan-cta').tap();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(page.getByTestId('manual-code'), 'K7M2QP');
-    await page.getByRole('button', { name: 'تسجيل' }).click();
+    await page.getByRole('button', { name: 'تسجيل' }).tap();
     const card = page.locator('[data-candidate="slotA"]');
     await card.waitFor();
     const head = card.getByTestId('line-head');
@@ -189,7 +189,7 @@ describe('texts at the font’s real metrics', () => {
     expect(await isCut(tail)).toBe(false);
     await shot(page, 'texts_pick');
     expect(await clippedTexts()).toEqual([]);
-    await page.getByRole('button', { name: 'إلغاء' }).click();
+    await page.getByRole('button', { name: 'إلغاء' }).tap();
     await page.locator('[data-view]').waitFor({ state: 'detached' });
   });
 
@@ -197,9 +197,9 @@ describe('texts at the font’s real metrics', () => {
     // Longer than the view shows: cut after its 40th character, a slash, with "…".
     const raw = 'https://example.com/some/very/long/path/card?id=41';
     const cut = 'https://example.com/some/very/long/path/…';
-    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).click();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(page.getByTestId('manual-code'), raw);
-    await page.getByRole('button', { name: 'تسجيل' }).click();
+    await page.getByRole('button', { name: 'تسجيل' }).tap();
     const shown = page.getByTestId('raw');
     await shown.waitFor();
     expect(await shown.textContent()).toBe(cut);

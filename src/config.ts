@@ -1,5 +1,5 @@
 // The app's own settings. Every value can be overridden at build time with a VITE_ variable
-// (for example VITE_CLOUD_BACKEND=memory); the defaults suit the embedded cloud service, which
+// (for example VITE_CLOUD_BACKEND=memory for the development server); the defaults suit the embedded cloud service, which
 // serves the app and its API on the same origin.
 
 const env: Record<string, string | undefined> =
@@ -13,7 +13,10 @@ function pick(name: string, fallback: string): string {
 export const config = {
   /** Appended to a plain user name to make the e-mail the accounts service signs in with. */
   pseudoEmailDomain: pick('VITE_PSEUDO_EMAIL_DOMAIN', 'tavlo.app'),
-  /** Which cloud backend the facade talks to: 'server' (the app's own origin) or 'memory'. */
+  /**
+   * Which cloud backend the facade talks to: 'server' (the app's own origin) or 'memory' (the
+   * in-process cloud, which only development and test builds hold).
+   */
   cloudBackend: pick('VITE_CLOUD_BACKEND', 'server') as 'server' | 'memory',
   /** Base address of the cloud service's API; empty means the app's own origin. */
   cloudBaseUrl: pick('VITE_CLOUD_BASE_URL', ''),

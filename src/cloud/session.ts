@@ -24,7 +24,8 @@ export const CLOCK_TOLERANCE_MS = 5 * 60_000;
 const ROLES = new Set(['owner', 'reception', 'teacher', 'pending']);
 
 async function makeBackend(kind: string): Promise<Backend> {
-  if (kind === 'memory') {
+  // The in-process cloud is for tests and the development server; a production build leaves it out.
+  if (kind === 'memory' && !import.meta.env.PROD) {
     const { MemoryCloud } = await import('./adapters/memory');
     return new MemoryCloud().device();
   }

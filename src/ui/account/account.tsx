@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { Cloud } from '../../cloud/facade';
 import { rerouteGate } from '../app/gate';
 import { importAndTell, importOffer } from '../app/import_offer';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/cards';
 import { useCloud } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -16,7 +16,7 @@ import {
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { Cloud, cloudErrorText } from '../../cloud/facade';
 import { buildNumber } from '../../config';
-import { AppCard, confirm, PageScaffold, SectionHeader, SwitchRow, snack } from '../kit/common';
+import { AppCard, confirm, PageScaffold, SectionHeader, SwitchRow, snack } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -39,7 +39,7 @@ import {
   SectionHeader,
   snack,
   TitleAction,
-} from '../kit/common';
+} from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -26,7 +26,7 @@ import {
   type PillTone,
   SectionHeader,
   StatBox,
-} from '../kit/common';
+} from '../kit/cards';
 import { useCloud, useStore, useTicker } from '../kit/hooks';
 import { nav } from '../kit/nav';
 import { palette } from '../kit/theme';

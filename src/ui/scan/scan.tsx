@@ -13,7 +13,7 @@ import type { BarcodeReader, CameraController } from '../../platform/camera';
 import { decodingArea } from '../../platform/camera';
 import { webReader } from '../../platform/camera_web';
 import { store } from '../../store/store';
-import { DialogHeading, PageScaffold } from '../kit/common';
+import { DialogHeading, PageScaffold } from '../kit/cards';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 import { ScanResultSheet } from './scan_result';

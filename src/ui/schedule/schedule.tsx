@@ -21,7 +21,7 @@ import {
   Pill,
   SectionHeader,
   snack,
-} from '../kit/common';
+} from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -15,7 +15,7 @@ import { config, versionName } from '../../config';
 import { openOutside } from '../../platform/open_outside';
 import { store } from '../../store/store';
 import { shareTempFile } from '../attendance/attendance';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';

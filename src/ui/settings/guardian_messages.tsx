@@ -4,7 +4,7 @@ import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { DEFAULT_ABSENCE_MESSAGE, DEFAULT_ARRIVAL_MESSAGE } from '../../../common/records';
 import { store } from '../../store/store';
-import { AppCard, PageScaffold, snack } from '../kit/common';
+import { AppCard, PageScaffold, snack } from '../kit/cards';
 import { useMounted, usePage } from '../kit/nav';
 import { palette } from '../kit/theme';
 

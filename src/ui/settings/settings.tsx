@@ -28,7 +28,7 @@ import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
 import { AttendancePage, shareText } from '../attendance/attendance';
-import { AppCard, confirm, DialogHeading, PageScaffold, SectionHeader } from '../kit/common';
+import { AppCard, confirm, DialogHeading, PageScaffold, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -6,7 +6,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Student } from '../../../common/records';
 import { CARDS_PER_SHEET, cardSheets, chosenStudents, SHEET_COLUMNS } from '../../center/card_pages';
-import { PageScaffold } from '../kit/common';
+import { PageScaffold } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { palette } from '../kit/theme';
 import { AttendanceCard } from './student_card';

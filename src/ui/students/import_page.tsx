@@ -17,7 +17,7 @@ import {
   sheetHeaders,
 } from '../../center/student_import';
 import { store } from '../../store/store';
-import { AppCard, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { AppCard, PageScaffold, SectionHeader, snack } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -20,7 +20,7 @@ import { now as clockNow } from '../../platform/clock';
 import { shareFile } from '../../platform/share';
 import { shareOrCopy } from '../../platform/share_text';
 import { store } from '../../store/store';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
 import { PhoneText } from '../kit/phone_text';

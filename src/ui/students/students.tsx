@@ -9,7 +9,7 @@ import type { Student } from '../../../common/records';
 import { newId } from '../../center/days';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
-import { AppCard, EmptyState, PageScaffold, Pill, SectionHeader, snack } from '../kit/common';
+import { AppCard, EmptyState, PageScaffold, Pill, SectionHeader, snack } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted, usePage } from '../kit/nav';
 import { palette } from '../kit/theme';

@@ -5,7 +5,7 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box } from '@mui/material';
 import { type ComponentType, Suspense } from 'react';
 import { lazyChunk } from '../app/chunk_load';
-import { TitleAction } from '../kit/common';
+import { TitleAction } from '../kit/cards';
 import { nav } from '../kit/nav';
 import { palette } from '../kit/theme';
 

@@ -10,9 +10,11 @@ import { useState } from 'react';
 import { Cloud } from '../../cloud/facade';
 import { rerouteGate } from '../app/gate';
 import { importAndTell, importOffer } from '../app/import_offer';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, SectionHeader } from '../kit/cards';
 import { useCloud } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { BackupsPage, CenterControlsPage, MembersPage } from './owner';
 

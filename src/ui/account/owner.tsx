@@ -16,9 +16,11 @@ import {
 import { Fragment, useCallback, useEffect, useState } from 'react';
 import { Cloud, cloudErrorText } from '../../cloud/facade';
 import { buildNumber } from '../../config';
-import { AppCard, confirm, PageScaffold, SectionHeader, SwitchRow, snack } from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, SectionHeader, SwitchRow } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 
 type Entry = Record<string, unknown>;

@@ -12,7 +12,8 @@ import { type ReactNode, Suspense, useCallback, useEffect, useRef, useState } fr
 import { Cloud } from '../../cloud/facade';
 import { config, versionName } from '../../config';
 import { store } from '../../store/store';
-import { AppCard, confirm, StatusBadge, snack } from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, StatusBadge } from '../kit/cards';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 import { lazyChunk } from './chunk_load';

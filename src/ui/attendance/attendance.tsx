@@ -29,19 +29,12 @@ import { createWebFiles } from '../../platform/files_web';
 import { shareFile } from '../../platform/share';
 import { store } from '../../store/store';
 import { lazyChunk } from '../app/chunk_load';
-import {
-  AppCard,
-  ClockColumn,
-  confirm,
-  EmptyState,
-  PageScaffold,
-  Pill,
-  SectionHeader,
-  snack,
-  TitleAction,
-} from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, EmptyState, Pill, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold, TitleAction } from '../kit/page';
+import { ClockColumn } from '../kit/session_card';
 import { palette } from '../kit/theme';
 import { openAbsentSheet } from './absent_sheet';
 

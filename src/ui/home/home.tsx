@@ -17,18 +17,11 @@ import { now as clockNow } from '../../platform/clock';
 import { lazyChunk } from '../app/chunk_load';
 import { ClockWarning } from '../app/clock_warning';
 import { SessionPage } from '../attendance/attendance';
-import {
-  AppCard,
-  ClockColumn,
-  EmptyState,
-  PageScaffold,
-  Pill,
-  type PillTone,
-  SectionHeader,
-  StatBox,
-} from '../kit/cards';
+import { AppCard, EmptyState, Pill, type PillTone, SectionHeader, StatBox } from '../kit/cards';
 import { useCloud, useStore, useTicker } from '../kit/hooks';
 import { nav } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
+import { ClockColumn } from '../kit/session_card';
 import { palette } from '../kit/theme';
 import { SchedulePage } from '../schedule/schedule';
 import { FollowUpCard } from './follow_up';

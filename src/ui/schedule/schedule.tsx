@@ -12,18 +12,11 @@ import { dayName, fmtClock, weekdayOf } from '../../center/days';
 import { Cloud } from '../../cloud/facade';
 import { now } from '../../platform/clock';
 import { store } from '../../store/store';
-import {
-  AppCard,
-  CutLine,
-  confirm,
-  EmptyState,
-  PageScaffold,
-  Pill,
-  SectionHeader,
-  snack,
-} from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, CutLine, EmptyState, Pill, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { WEEK_ORDER } from './schedule_logic';
 import { SlotEditorSheet } from './slot_editor';

@@ -15,9 +15,11 @@ import { config, versionName } from '../../config';
 import { openOutside } from '../../platform/open_outside';
 import { store } from '../../store/store';
 import { shareTempFile } from '../attendance/attendance';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 
 /** Longest gap between two taps of the version line that still counts them as one run. */

@@ -34,7 +34,7 @@ import { AppCard, EmptyState, Pill, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold, TitleAction } from '../kit/page';
-import { ClockColumn } from '../kit/session_card';
+import { SessionCard } from '../kit/session_card';
 import { palette } from '../kit/theme';
 import { openAbsentSheet } from './absent_sheet';
 
@@ -330,22 +330,20 @@ export function SessionRow({
   onTap: () => void;
 }) {
   return (
-    <AppCard padding={[14, 13]} onClick={onTap} data-testid={`row-${slot.id}`}>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <ClockColumn startMin={slot.startMin} durationMin={slot.durationMin} />
-        <Box sx={{ width: '1px', height: 34, bgcolor: palette.line, mx: '12px', flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-            {subjectName}
-          </Typography>
-          <Typography noWrap sx={{ mt: '3px', color: palette.muted, fontSize: 12.5, minHeight: '1.2em' }}>
-            {teacherName}
-          </Typography>
-        </Box>
-        <Pill text={`${present} من ${total}`} tone={present >= 1 ? 'success' : 'finished'} />
-        <ChevronLeft sx={{ ml: '4px', fontSize: 20, color: palette.muted }} />
-      </Box>
-    </AppCard>
+    <SessionCard
+      slot={slot}
+      subjectName={subjectName}
+      teacherName={teacherName}
+      onTap={onTap}
+      size="row"
+      data-testid={`row-${slot.id}`}
+      end={
+        <>
+          <Pill text={`${present} من ${total}`} tone={present >= 1 ? 'success' : 'finished'} />
+          <ChevronLeft sx={{ ml: '4px', fontSize: 20, color: palette.muted }} />
+        </>
+      }
+    />
   );
 }
 

@@ -27,8 +27,9 @@ import { useMounted, usePage } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
+import { Initial } from './initial';
 import { AttendanceCard } from './student_card';
-import { Initial, openStudentForm } from './students';
+import { openStudentForm } from './student_form';
 
 /** How many of the newest attendance records the page lists. */
 export const HISTORY_LIMIT = 40;
@@ -178,7 +179,7 @@ export function StudentDetailPage({ id }: { id: string }) {
         canEdit ? (
           <>
             <Tooltip title="تعديل">
-              <IconButton aria-label="تعديل" onClick={() => openStudentForm(student.id)}>
+              <IconButton aria-label="تعديل" onClick={() => openStudentForm({ id: student.id })}>
                 <EditRoundedIcon sx={{ color: palette.ink }} />
               </IconButton>
             </Tooltip>
@@ -247,7 +248,7 @@ export function StudentDetailPage({ id }: { id: string }) {
               text="الطالب مش مسجل في أي مادة. من التعديل اختار مواده ومدرسينه."
               action={
                 canEdit ? (
-                  <Button variant="text" onClick={() => openStudentForm(student.id)}>
+                  <Button variant="text" onClick={() => openStudentForm({ id: student.id })}>
                     ضيف
                   </Button>
                 ) : null

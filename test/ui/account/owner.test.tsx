@@ -12,7 +12,7 @@ import {
   CenterControlsPage,
   MembersPage,
   parseBuild,
-} from '../../../src/ui/account/owner';
+} from '../../../src/ui/account/members';
 import {
   account,
   addAttendance,

@@ -16,7 +16,9 @@ import { useCloud } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
-import { BackupsPage, CenterControlsPage, MembersPage } from './members';
+import { BackupsPage } from './backups';
+import { CenterControlsPage } from './center_controls';
+import { MembersPage } from './members';
 
 /** The label of a member role as the screens show it. */
 export function roleLabel(role: string): string {

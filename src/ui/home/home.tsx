@@ -16,7 +16,7 @@ import { dateKey, fmtClock, fmtDateFull, minutesNow } from '../../center/days';
 import { now as clockNow } from '../../platform/clock';
 import { lazyChunk } from '../app/chunk_load';
 import { ClockWarning } from '../app/clock_warning';
-import { SessionPage } from '../attendance/attendance';
+import { SessionPage } from '../attendance/session_page';
 import { AppCard, EmptyState, Pill, type PillTone, SectionHeader, StatBox } from '../kit/cards';
 import { useCloud, useStore, useTicker } from '../kit/hooks';
 import { nav } from '../kit/nav';

@@ -13,8 +13,8 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import { Cloud } from '../../cloud/facade';
 import { config, versionName } from '../../config';
 import { openOutside } from '../../platform/open_outside';
+import { shareTempFile } from '../../platform/share_file';
 import { store } from '../../store/store';
-import { shareTempFile } from '../attendance/attendance';
 import { confirm, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';

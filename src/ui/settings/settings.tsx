@@ -35,7 +35,7 @@ import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
-import { SubjectsPage } from '../schedule/schedule';
+import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
 import { GuardianMessagesPage } from './guardian_messages';
 

@@ -11,7 +11,7 @@ import { nav, useMounted, usePage } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { SubjectChip } from '../kit/subject_chip';
 import { palette } from '../kit/theme';
-import { openSubjectsPage } from '../schedule/schedule';
+import { openSubjectsPage } from '../schedule/subjects_page';
 import { toggleSubject } from './roster_logic';
 
 /** The student to edit, or a new one, whose page `added` then puts in the form's place. */

@@ -165,9 +165,7 @@ function StatusView(props: {
                 backgroundColor: palette.successText,
                 '&:hover': { backgroundColor: palette.successText },
               }}
-              onClick={() =>
-                void import('../settings/about').then((m) => m.openWeb('واتساب', _chatAddress()))
-              }
+              onClick={() => void import('../kit/web_page').then((m) => m.openWeb('واتساب', _chatAddress()))}
             >
               تواصل على واتساب
             </Button>

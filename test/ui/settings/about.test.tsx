@@ -10,7 +10,8 @@ import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
 import { checkUpdate } from '../../../src/ui/app/update';
 import { nav } from '../../../src/ui/kit/nav';
-import { _countTap, AboutPage, openWeb, WebPage } from '../../../src/ui/settings/about';
+import { openWeb, WebPage } from '../../../src/ui/kit/web_page';
+import { _countTap, AboutPage } from '../../../src/ui/settings/about';
 import { account, center, freshCloud, member, press, renderFake, settle, signInAs } from '../gate_setup';
 
 let cloud: MemoryCloud;

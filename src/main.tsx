@@ -9,6 +9,7 @@ import { createRoot } from 'react-dom/client';
 import { debugLog, errorText } from './center/days';
 import { Cloud } from './cloud/facade';
 import { createWebFiles } from './platform/files_web';
+import { setShareFiles } from './platform/share_file';
 import { webWriterLock } from './platform/writer_lock';
 import { startup } from './store/startup';
 import { store } from './store/store';
@@ -43,9 +44,12 @@ async function main(): Promise<void> {
     () => window.location.reload(),
   );
 
-  // 3. The store, loaded from its files (load logs its own failures and always finishes).
+  // 3. The store, loaded from its files (load logs its own failures and always finishes). Exports
+  // write their temporary copy through the same file access.
   try {
-    store.setFiles(await createWebFiles());
+    const files = await createWebFiles();
+    store.setFiles(files);
+    setShareFiles(files);
   } catch (e) {
     debugLog(`load failed: ${errorText(e)}`);
   }
@@ -55,7 +59,7 @@ async function main(): Promise<void> {
     void store.goOnAfterDamage();
   }
 
-  // (Saves are flushed when the page is hidden by the root view, src/ui/app.tsx.)
+  // (Saves are flushed when the page is hidden by the root view, src/ui/app/app.tsx.)
 
   // 4 and 5. The attendance hook (upload a new record when the cloud session allows recording)
   // and the change hook (schedule the debounced roster push).

@@ -8,13 +8,17 @@ import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { Cloud } from '../../cloud/facade';
-import { rerouteGate } from '../app/gate';
 import { importAndTell, importOffer } from '../app/import_offer';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { rerouteGate } from '../app/reroute';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, SectionHeader } from '../kit/cards';
 import { useCloud } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
-import { BackupsPage, CenterControlsPage, MembersPage } from './owner';
+import { BackupsPage } from './backups';
+import { CenterControlsPage } from './center_controls';
+import { MembersPage } from './members';
 
 /** The label of a member role as the screens show it. */
 export function roleLabel(role: string): string {

@@ -2,7 +2,7 @@
 // would be filed into the wrong session (an hour fast: the next one; an hour slow: none).
 import AccessTimeOutlined from '@mui/icons-material/AccessTimeOutlined';
 import { Box, Typography } from '@mui/material';
-import { AppCard } from '../kit/common';
+import { AppCard } from '../kit/cards';
 import { palette } from '../kit/theme';
 
 export const CLOCK_WARNING = 'ساعة الموبايل مش مظبوطة، ظبطها من الإعدادات';

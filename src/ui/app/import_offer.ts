@@ -2,7 +2,7 @@
 // account page after a create or join): made only when the cloud would take something from it.
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
-import { snack } from '../kit/common';
+import { snack } from '../kit/ask';
 
 /**
  * The local students and records to name in the offer, or null when an import would bring nothing

@@ -7,7 +7,8 @@ import { type ReactNode, useState } from 'react';
 import { shareFile } from '../../platform/share';
 import { startup } from '../../store/startup';
 import { store } from '../../store/store';
-import { StatusBadge, snack } from '../kit/common';
+import { snack } from '../kit/ask';
+import { StatusBadge } from '../kit/cards';
 import { useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 

@@ -4,7 +4,7 @@ import { Cloud } from '../../cloud/facade';
 import { buildNumber, config } from '../../config';
 import { nav } from '../kit/nav';
 import { palette } from '../kit/theme';
-import { WebPage } from '../settings/about';
+import { WebPage } from '../kit/web_page';
 
 /** The dialog's content; "تحميل" is its only way out besides the back action. */
 function UpdateDialog(props: { close: (download?: boolean) => void }) {

@@ -8,7 +8,7 @@ import { dateKey, fmtDateFull } from '../../center/days';
 import { absenceMessage, chatAddress, chatNumber } from '../../center/guardian';
 import { openOutside } from '../../platform/open_outside';
 import { sentMarks } from '../../platform/sent_marks';
-import { AppCard, Pill } from '../kit/common';
+import { AppCard, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { nav } from '../kit/nav';
 import { PhoneText } from '../kit/phone_text';

@@ -6,9 +6,10 @@ import { Box, Button, Typography } from '@mui/material';
 import { cachedReport, type FollowUp, followUps } from '../../center/absences';
 import { now as clockNow } from '../../platform/clock';
 import type { AppStore } from '../../store/store';
-import { AppCard, PageScaffold, Pill, SectionHeader } from '../kit/common';
+import { AppCard, Pill, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { nav } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { StudentDetailPage } from '../students/student_detail';
 

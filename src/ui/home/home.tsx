@@ -16,19 +16,12 @@ import { dateKey, fmtClock, fmtDateFull, minutesNow } from '../../center/days';
 import { now as clockNow } from '../../platform/clock';
 import { lazyChunk } from '../app/chunk_load';
 import { ClockWarning } from '../app/clock_warning';
-import { SessionPage } from '../attendance/attendance';
-import {
-  AppCard,
-  ClockColumn,
-  EmptyState,
-  PageScaffold,
-  Pill,
-  type PillTone,
-  SectionHeader,
-  StatBox,
-} from '../kit/common';
+import { SessionPage } from '../attendance/session_page';
+import { AppCard, EmptyState, Pill, type PillTone, SectionHeader, StatBox } from '../kit/cards';
 import { useCloud, useStore, useTicker } from '../kit/hooks';
 import { nav } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
+import { SessionCard } from '../kit/session_card';
 import { palette } from '../kit/theme';
 import { SchedulePage } from '../schedule/schedule';
 import { FollowUpCard } from './follow_up';
@@ -103,26 +96,22 @@ export function SessionTile({
     slot.startMin,
   );
   return (
-    <AppCard padding={[14, 13]} onClick={onTap} data-testid={`session-${slot.id}`}>
-      <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <ClockColumn startMin={slot.startMin} durationMin={slot.durationMin} />
-        <Box sx={{ width: '1px', height: 38, bgcolor: palette.line, mx: '12px', flexShrink: 0 }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontSize: 15.5, fontWeight: 800 }}>
-            {subjectName}
-          </Typography>
-          <Typography noWrap sx={{ mt: '3px', color: palette.muted, fontSize: 12.5, minHeight: '1.2em' }}>
-            {teacherName}
-          </Typography>
-        </Box>
+    <SessionCard
+      slot={slot}
+      subjectName={subjectName}
+      teacherName={teacherName}
+      onTap={onTap}
+      size="tile"
+      data-testid={`session-${slot.id}`}
+      end={
         <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', gap: '6px', ml: 1 }}>
           <Pill text={pill.text} tone={pill.tone} />
           <Typography sx={{ color: palette.muted, fontSize: 11.5, whiteSpace: 'nowrap' }}>
             {`${present} من ${total} حاضر`}
           </Typography>
         </Box>
-      </Box>
-    </AppCard>
+      }
+    />
   );
 }
 

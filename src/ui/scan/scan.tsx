@@ -13,8 +13,9 @@ import type { BarcodeReader, CameraController } from '../../platform/camera';
 import { decodingArea } from '../../platform/camera';
 import { webReader } from '../../platform/camera_web';
 import { store } from '../../store/store';
-import { DialogHeading, PageScaffold } from '../kit/common';
+import { DialogHeading } from '../kit/ask';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { ScanResultSheet } from './scan_result';
 

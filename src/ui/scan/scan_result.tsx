@@ -18,7 +18,7 @@ import { now as clockNow, parseLocalIso } from '../../platform/clock';
 import { openOutside } from '../../platform/open_outside';
 import type { AppStore } from '../../store/store';
 import { ClockWarning } from '../app/clock_warning';
-import { AppCard, CutLine, Pill } from '../kit/common';
+import { AppCard, CutLine, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { palette } from '../kit/theme';
 

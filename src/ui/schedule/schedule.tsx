@@ -1,44 +1,22 @@
-// The weekly timetable, one weekday at a time, and the subjects and teachers page.
+// The weekly timetable, one weekday at a time, with that day's sessions.
 import AddRoundedIcon from '@mui/icons-material/AddRounded';
 import CalendarMonthRoundedIcon from '@mui/icons-material/CalendarMonthRounded';
 import ChevronLeftRoundedIcon from '@mui/icons-material/ChevronLeftRounded';
-import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
-import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
-import { Box, Button, Fab, IconButton, Tooltip, Typography } from '@mui/material';
+import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
-import type { Slot, Subject, Teacher } from '../../../common/records';
+import type { Slot } from '../../../common/records';
 import { dayName, fmtClock, weekdayOf } from '../../center/days';
 import { Cloud } from '../../cloud/facade';
 import { now } from '../../platform/clock';
 import { store } from '../../store/store';
-import {
-  AppCard,
-  CutLine,
-  confirm,
-  EmptyState,
-  PageScaffold,
-  Pill,
-  SectionHeader,
-  snack,
-} from '../kit/common';
+import { AppCard, EmptyState, Pill } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
-import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { WEEK_ORDER } from './schedule_logic';
 import { SlotEditorSheet } from './slot_editor';
-import { _subjectDialog } from './subject_dialog';
-import { _teacherDialog } from './teacher_dialog';
-
-export { SlotEditorSheet } from './slot_editor';
-
-/** Opens the subjects and teachers page on top of the current screen. */
-export function openSubjectsPage(): Promise<unknown> {
-  return nav.push(() => <SubjectsPage />);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Weekly schedule
+import { openSubjectsPage } from './subjects_page';
 
 function DayStrip({ day, today, onPick }: { day: number; today: number; onPick: (w: number) => void }) {
   const strip = useRef<HTMLDivElement | null>(null);
@@ -206,164 +184,6 @@ export function SchedulePage() {
             />
           ))
         )}
-      </Box>
-    </PageScaffold>
-  );
-}
-
-// ---------------------------------------------------------------------------------------------
-// Subjects and teachers
-
-function BinButton({ onClick }: { onClick: () => void }) {
-  return (
-    <IconButton
-      aria-label="حذف"
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-      onMouseDown={(e) => e.stopPropagation()}
-      onTouchStart={(e) => e.stopPropagation()}
-      sx={{ color: palette.danger }}
-    >
-      <DeleteOutlineRoundedIcon />
-    </IconButton>
-  );
-}
-
-function RowCard({
-  icon,
-  title,
-  line,
-  onClick,
-  onDelete,
-  testId,
-}: {
-  icon: React.ReactNode;
-  title: string;
-  /** The second line: a name cut when too long, then what must stay whole. */
-  line: { head: string; tail: string };
-  onClick?: () => void;
-  onDelete?: () => void;
-  testId: string;
-}) {
-  return (
-    <AppCard padding={[14, 12]} onClick={onClick} data-testid={testId}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {icon}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15.5 }}>
-            {title}
-          </Typography>
-          <CutLine head={line.head} tail={line.tail} />
-        </Box>
-        {onDelete ? <BinButton onClick={onDelete} /> : null}
-      </Box>
-    </AppCard>
-  );
-}
-
-function GreyCard({ text }: { text: string }) {
-  return (
-    <AppCard>
-      <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.6 }}>{text}</Typography>
-    </AppCard>
-  );
-}
-
-/** The center's subjects and teachers, with the dialogs that add, edit and lay out a subject. */
-export function SubjectsPage() {
-  useStore();
-  useCloud();
-  const mounted = useMounted();
-  const canEdit = Cloud.canEditData;
-  const subjects = store.subjects;
-  const teachers = store.teachers;
-
-  // A bin asks first: a deleted subject or teacher cannot be brought back.
-  const deleteSubject = async (s: Subject) => {
-    const ok = await confirm({
-      title: 'حذف المادة',
-      message: `هتتحذف مادة ${s.name}. مش ممكن ترجع بعد كده.`,
-      confirmText: 'احذف',
-      danger: true,
-    });
-    if (!ok || !mounted()) return;
-    const msg = store.deleteSubject(s.id);
-    if (msg) snack(msg);
-  };
-  const deleteTeacher = async (t: Teacher) => {
-    const ok = await confirm({
-      title: 'حذف المدرس',
-      message: `هيتحذف ${t.name} من المدرسين. مش ممكن ترجع بعد كده.`,
-      confirmText: 'احذف',
-      danger: true,
-    });
-    if (!ok || !mounted()) return;
-    const msg = store.deleteTeacher(t.id);
-    if (msg) snack(msg);
-  };
-  const addButton = (label: string, onClick: () => void) =>
-    canEdit ? (
-      <Button variant="text" onClick={onClick} sx={{ fontWeight: 800 }}>
-        {label}
-      </Button>
-    ) : undefined;
-
-  return (
-    <PageScaffold title="المواد والمدرسين">
-      <Box sx={{ px: 2, pt: 1, pb: 4 }}>
-        <SectionHeader
-          title={`المواد (${subjects.length})`}
-          space={0}
-          trailing={addButton('+ مادة', () => _subjectDialog())}
-        />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {subjects.length === 0 ? (
-            <GreyCard text="مفيش مواد. ضيف المدرسين الأول، وبعدين المواد وكل مادة بمدرسها." />
-          ) : (
-            subjects.map((s) => (
-              <RowCard
-                key={s.id}
-                testId="subject-row"
-                icon={<MenuBookRoundedIcon sx={{ color: palette.brand }} />}
-                title={s.name}
-                line={{
-                  head: store.teacherName(s.teacherId),
-                  tail: `${store.studentsOfSubject(s.id).length} طالب`,
-                }}
-                onClick={canEdit ? () => _subjectDialog(s) : undefined}
-                onDelete={canEdit ? () => void deleteSubject(s) : undefined}
-              />
-            ))
-          )}
-        </Box>
-        <SectionHeader
-          title={`المدرسين (${teachers.length})`}
-          space={20}
-          trailing={addButton('+ مدرس', () => _teacherDialog())}
-        />
-        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-          {teachers.length === 0 ? (
-            <GreyCard text="مفيش مدرسين. ضيف المدرسين الأول." />
-          ) : (
-            teachers.map((t) => {
-              const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = { head: t.phone, tail: `${m} مادة` };
-              return (
-                <RowCard
-                  key={t.id}
-                  testId="teacher-row"
-                  icon={<PersonRoundedIcon sx={{ color: palette.brand }} />}
-                  title={t.name}
-                  line={line}
-                  onClick={canEdit ? () => _teacherDialog(t) : undefined}
-                  onDelete={canEdit ? () => void deleteTeacher(t) : undefined}
-                />
-              );
-            })
-          )}
-        </Box>
       </Box>
     </PageScaffold>
   );

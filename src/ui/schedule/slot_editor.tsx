@@ -6,7 +6,7 @@ import { useState } from 'react';
 import type { Slot } from '../../../common/records';
 import { dayName, fmtClock, fmtRange, newId } from '../../center/days';
 import { store } from '../../store/store';
-import { confirm, snack } from '../kit/common';
+import { confirm, snack } from '../kit/ask';
 import { nav, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 import { pickTime } from '../kit/time_pick';

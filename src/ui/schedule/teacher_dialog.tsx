@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { Teacher } from '../../../common/records';
 import { newId } from '../../center/days';
 import { store } from '../../store/store';
-import { DialogHeading } from '../kit/common';
+import { DialogHeading } from '../kit/ask';
 import { nav } from '../kit/nav';
 import { palette } from '../kit/theme';
 

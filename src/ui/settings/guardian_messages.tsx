@@ -4,8 +4,10 @@ import { Box, Button, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import { DEFAULT_ABSENCE_MESSAGE, DEFAULT_ARRIVAL_MESSAGE } from '../../../common/records';
 import { store } from '../../store/store';
-import { AppCard, PageScaffold, snack } from '../kit/common';
+import { snack } from '../kit/ask';
+import { AppCard } from '../kit/cards';
 import { useMounted, usePage } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 
 export function GuardianMessagesPage() {

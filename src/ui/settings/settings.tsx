@@ -27,12 +27,15 @@ import { type ReactElement, useState } from 'react';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
-import { AttendancePage, shareText } from '../attendance/attendance';
-import { AppCard, confirm, DialogHeading, PageScaffold, SectionHeader } from '../kit/common';
+import { AttendancePage } from '../attendance/attendance';
+import { confirm, DialogHeading } from '../kit/ask';
+import { AppCard, SectionHeader } from '../kit/cards';
+import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
-import { SubjectsPage } from '../schedule/schedule';
+import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
 import { GuardianMessagesPage } from './guardian_messages';
 

@@ -6,11 +6,11 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Student } from '../../../common/records';
 import { CARDS_PER_SHEET, cardSheets, chosenStudents, SHEET_COLUMNS } from '../../center/card_pages';
-import { PageScaffold } from '../kit/common';
 import { useStore } from '../kit/hooks';
+import { PageScaffold } from '../kit/page';
+import { SubjectChip } from '../kit/subject_chip';
 import { palette } from '../kit/theme';
 import { AttendanceCard } from './student_card';
-import { SubjectChip } from './students';
 
 const PRINT_ROOT = 'tavlo-print';
 /** An A4 sheet in CSS pixels (96 per inch): 210 mm × 297 mm. */

@@ -17,9 +17,11 @@ import {
   sheetHeaders,
 } from '../../center/student_import';
 import { store } from '../../store/store';
-import { AppCard, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { snack } from '../kit/ask';
+import { AppCard, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 
 const FIELD_LABELS: Record<ImportField, string> = {

@@ -20,13 +20,16 @@ import { now as clockNow } from '../../platform/clock';
 import { shareFile } from '../../platform/share';
 import { shareOrCopy } from '../../platform/share_text';
 import { store } from '../../store/store';
-import { AppCard, confirm, PageScaffold, SectionHeader, snack } from '../kit/common';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
+import { PageScaffold } from '../kit/page';
 import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
+import { Initial } from './initial';
 import { AttendanceCard } from './student_card';
-import { Initial, openStudentForm } from './students';
+import { openStudentForm } from './student_form';
 
 /** How many of the newest attendance records the page lists. */
 export const HISTORY_LIMIT = 40;
@@ -176,7 +179,7 @@ export function StudentDetailPage({ id }: { id: string }) {
         canEdit ? (
           <>
             <Tooltip title="تعديل">
-              <IconButton aria-label="تعديل" onClick={() => openStudentForm(student.id)}>
+              <IconButton aria-label="تعديل" onClick={() => openStudentForm({ id: student.id })}>
                 <EditRoundedIcon sx={{ color: palette.ink }} />
               </IconButton>
             </Tooltip>
@@ -245,7 +248,7 @@ export function StudentDetailPage({ id }: { id: string }) {
               text="الطالب مش مسجل في أي مادة. من التعديل اختار مواده ومدرسينه."
               action={
                 canEdit ? (
-                  <Button variant="text" onClick={() => openStudentForm(student.id)}>
+                  <Button variant="text" onClick={() => openStudentForm({ id: student.id })}>
                     ضيف
                   </Button>
                 ) : null

@@ -5,8 +5,8 @@ import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box } from '@mui/material';
 import { type ComponentType, Suspense } from 'react';
 import { lazyChunk } from '../app/chunk_load';
-import { TitleAction } from '../kit/common';
 import { nav } from '../kit/nav';
+import { TitleAction } from '../kit/page';
 import { palette } from '../kit/theme';
 
 const LazyImport = lazyChunk(() => import('./import_page'));

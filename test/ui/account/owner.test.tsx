@@ -6,13 +6,9 @@ import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import { BackendError } from '../../../src/cloud/port';
 import { store } from '../../../src/store/store';
-import {
-  BackupsPage,
-  backupLabel,
-  CenterControlsPage,
-  MembersPage,
-  parseBuild,
-} from '../../../src/ui/account/owner';
+import { BackupsPage, backupLabel } from '../../../src/ui/account/backups';
+import { CenterControlsPage, parseBuild } from '../../../src/ui/account/center_controls';
+import { MembersPage } from '../../../src/ui/account/members';
 import {
   account,
   addAttendance,

@@ -7,7 +7,8 @@ import { Cloud } from '../../../src/cloud/facade';
 import { setOpenOutside } from '../../../src/platform/open_outside';
 import { store } from '../../../src/store/store';
 import { AccountPage } from '../../../src/ui/account/account';
-import { _chatAddress, GatePage } from '../../../src/ui/app/gate';
+import { GatePage } from '../../../src/ui/app/gate';
+import { _chatAddress } from '../../../src/ui/app/status_screens';
 import { nav } from '../../../src/ui/kit/nav';
 import {
   account,

@@ -4,15 +4,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSessionSheet } from '../../../src/center/csv';
 import { MemoryFiles } from '../../../src/platform/files';
+import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
-import {
-  AttendancePage,
-  SessionPage,
-  setShareFile,
-  setShareFiles,
-  shareText,
-  stepDay,
-} from '../../../src/ui/attendance/attendance';
+import { AttendancePage, stepDay } from '../../../src/ui/attendance/attendance';
+import { SessionPage } from '../../../src/ui/attendance/session_page';
+import { shareText } from '../../../src/ui/kit/export_share';
 import { NavHost, nav } from '../../../src/ui/kit/nav';
 import { buildTheme } from '../../../src/ui/kit/theme';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';

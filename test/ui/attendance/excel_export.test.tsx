@@ -3,13 +3,10 @@ import * as XLSX from '@e965/xlsx';
 import { screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFiles } from '../../../src/platform/files';
+import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
-import {
-  AttendancePage,
-  SessionPage,
-  setShareFile,
-  setShareFiles,
-} from '../../../src/ui/attendance/attendance';
+import { AttendancePage } from '../../../src/ui/attendance/attendance';
+import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;

@@ -1,7 +1,7 @@
 // The app's one snack bar (its own file: the case runs on fake timers).
 import { act, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { snack } from '../../../src/ui/kit/common';
+import { snack } from '../../../src/ui/kit/ask';
 import { renderInApp, resetNav } from '../frame_setup';
 
 afterEach(() => {

@@ -7,7 +7,7 @@ import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import { store } from '../../../src/store/store';
 import { CLOCK_WARNING } from '../../../src/ui/app/clock_warning';
-import { SessionPage } from '../../../src/ui/attendance/attendance';
+import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { HomePage } from '../../../src/ui/home/home';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';

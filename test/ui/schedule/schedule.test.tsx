@@ -4,7 +4,9 @@ import type { Slot } from '../../../common/records';
 import { setClock, setFixedClock } from '../../../src/platform/clock';
 import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
-import { SchedulePage, SlotEditorSheet, SubjectsPage } from '../../../src/ui/schedule/schedule';
+import { SchedulePage } from '../../../src/ui/schedule/schedule';
+import { SlotEditorSheet } from '../../../src/ui/schedule/slot_editor';
+import { SubjectsPage } from '../../../src/ui/schedule/subjects_page';
 import {
   allowEdit,
   choose,

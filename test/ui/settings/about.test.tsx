@@ -6,11 +6,12 @@ import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import { config } from '../../../src/config';
 import { MemoryFiles } from '../../../src/platform/files';
+import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
 import { checkUpdate } from '../../../src/ui/app/update';
-import { setShareFile, setShareFiles } from '../../../src/ui/attendance/attendance';
 import { nav } from '../../../src/ui/kit/nav';
-import { _countTap, AboutPage, openWeb, WebPage } from '../../../src/ui/settings/about';
+import { openWeb, WebPage } from '../../../src/ui/kit/web_page';
+import { _countTap, AboutPage } from '../../../src/ui/settings/about';
 import { account, center, freshCloud, member, press, renderFake, settle, signInAs } from '../gate_setup';
 
 let cloud: MemoryCloud;

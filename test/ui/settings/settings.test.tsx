@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import { MemoryFiles } from '../../../src/platform/files';
+import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
-import { setShareFile, setShareFiles } from '../../../src/ui/attendance/attendance';
 import { cloudStatusText, SettingsPage } from '../../../src/ui/settings/settings';
 import {
   account,

@@ -1,26 +1,16 @@
-// The building blocks every screen is assembled from: five display components, the page scaffold,
-// and the two ways a screen talks to the user: `confirm` (the one yes/no dialog) and `snack`
-// (the one transient message).
-import ArrowForwardRoundedIcon from '@mui/icons-material/ArrowForwardRounded';
+// The display pieces every screen is assembled from: cards, pills, section titles, empty states,
+// counters, status badges, cut lines and switch rows.
 import {
-  AppBar,
   Box,
   Button,
   ButtonBase,
-  DialogActions,
-  DialogContent,
-  IconButton,
   type SvgIconProps,
   Switch,
   type SxProps,
   type Theme,
-  Toolbar,
-  Tooltip,
   Typography,
 } from '@mui/material';
 import { type ComponentType, cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
-import { fmtClock } from '../../center/days';
-import { nav, type SnackAction, usePage } from './nav';
 import { cutAlongLine, palette } from './theme';
 
 /** Inner spacing: one number for all sides, or [horizontal, vertical], in px. */
@@ -226,183 +216,6 @@ export function StatBox({ value, label, icon }: StatBoxProps) {
   );
 }
 
-export interface ConfirmOptions {
-  title: string;
-  message: string;
-  /** Label of the confirm button; "تأكيد" unless given. */
-  confirmText?: string;
-  /** Label of the cancel button; "إلغاء" unless given. */
-  cancelText?: string;
-  /** A red confirm button, for deletions. */
-  danger?: boolean;
-}
-
-/** The one yes/no dialog. True only when the confirm button was pressed; any dismissal is false. */
-export async function confirm({
-  title,
-  message,
-  confirmText = 'تأكيد',
-  cancelText = 'إلغاء',
-  danger = false,
-}: ConfirmOptions): Promise<boolean> {
-  const r = await nav.dialog<boolean>((close) => (
-    <>
-      <DialogHeading title={title} />
-      <DialogContent sx={{ pt: 1.5 }}>
-        <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.6 }}>{message}</Typography>
-      </DialogContent>
-      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
-        <Button variant="text" onClick={() => close(false)} sx={{ color: palette.muted }}>
-          {cancelText}
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => close(true)}
-          sx={danger ? { bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } } : undefined}
-          data-danger={danger ? 'true' : undefined}
-        >
-          {confirmText}
-        </Button>
-      </DialogActions>
-    </>
-  ));
-  return r === true;
-}
-
-/**
- * Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown; with an action,
- * for 8 seconds with the action's button at its end.
- */
-export function snack(text: string, action?: SnackAction): void {
-  nav._showSnack(text, action);
-}
-
-export interface PageScaffoldProps {
-  title: ReactNode;
-  /** A second line under the title (muted, small). */
-  subtitle?: ReactNode;
-  /** Buttons at the end of the title bar. */
-  actions?: ReactNode;
-  /** A floating button at the bottom end corner. */
-  fab?: ReactNode;
-  children?: ReactNode;
-  /** Title-bar and page colours for dark screens (the scanner). */
-  barBg?: string;
-  barFg?: string;
-  bg?: string;
-  /** Title size; 20 unless given. */
-  titleSize?: number;
-  /** The body does not scroll (it fills the page itself). */
-  noScroll?: boolean;
-  /** Padding of the scrolling body; none unless given. */
-  bodySx?: SxProps<Theme>;
-}
-
-/** A button of a title bar: an icon named by `label` (read out, and shown on a long press). */
-export function TitleAction({
-  label,
-  icon,
-  onClick,
-}: {
-  label: string;
-  icon: ReactNode;
-  onClick: () => void;
-}) {
-  return (
-    <Tooltip title={label}>
-      <IconButton aria-label={label} onClick={onClick} sx={{ color: palette.ink }}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-}
-
-/** A screen: a title bar (with a back arrow on pushed pages) over a scrolling body. */
-export function PageScaffold({
-  title,
-  subtitle,
-  actions,
-  fab,
-  children,
-  barBg = palette.paper,
-  barFg = palette.ink,
-  bg = palette.paper,
-  noScroll = false,
-  bodySx,
-  titleSize = 20,
-}: PageScaffoldProps) {
-  const page = usePage();
-  return (
-    <Box
-      sx={{
-        position: 'relative',
-        height: '100%',
-        minHeight: 0,
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: bg,
-      }}
-    >
-      <AppBar position="static" elevation={0} sx={{ bgcolor: barBg, color: barFg, flexShrink: 0 }}>
-        <Toolbar sx={{ gap: 0.5, px: page ? 1 : 2, minHeight: 56, pt: 'env(safe-area-inset-top)' }}>
-          {page ? (
-            <IconButton aria-label="رجوع" onClick={() => page.close()} sx={{ color: barFg }}>
-              <ArrowForwardRoundedIcon />
-            </IconButton>
-          ) : null}
-          <Box sx={{ flex: 1, minWidth: 0, px: page ? 0.5 : 0 }}>
-            <Typography
-              component="h1"
-              noWrap
-              sx={{ color: barFg, fontSize: titleSize, fontWeight: 800, lineHeight: 1.3, textAlign: 'start' }}
-            >
-              {title}
-            </Typography>
-            {subtitle ? (
-              <Typography
-                noWrap
-                sx={{ color: palette.muted, fontSize: 12.5, fontWeight: 400, lineHeight: 1.4 }}
-              >
-                {subtitle}
-              </Typography>
-            ) : null}
-          </Box>
-          {actions}
-        </Toolbar>
-      </AppBar>
-      <Box
-        data-scroll-body=""
-        sx={[
-          { flex: 1, minHeight: 0, overflowY: noScroll ? 'hidden' : 'auto', position: 'relative' },
-          ...(Array.isArray(bodySx) ? bodySx : [bodySx]),
-        ]}
-      >
-        {children}
-      </Box>
-      {fab ? (
-        <Box data-fab="" sx={{ position: 'absolute', insetInlineEnd: 16, bottom: 16, zIndex: 2 }}>
-          {fab}
-        </Box>
-      ) : null}
-    </Box>
-  );
-}
-
-/** A session's start clock over its end clock, at the start of the session rows and tiles. */
-export function ClockColumn({ startMin, durationMin }: { startMin: number; durationMin: number }) {
-  return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '2px', minWidth: 52 }}>
-      <Typography sx={{ color: palette.brand, fontSize: 14, fontWeight: 800, whiteSpace: 'nowrap' }}>
-        {fmtClock(startMin)}
-      </Typography>
-      <Typography sx={{ color: palette.muted, fontSize: 11, whiteSpace: 'nowrap' }}>
-        {fmtClock(startMin + durationMin)}
-      </Typography>
-    </Box>
-  );
-}
-
 /** The round badge of a full-screen status: the icon in its colour on a light ground of the same. */
 export function StatusBadge({ icon, color }: { icon: ReactNode; color: string }) {
   return (
@@ -420,17 +233,6 @@ export function StatusBadge({ icon, color }: { icon: ReactNode; color: string })
       }}
     >
       {icon}
-    </Box>
-  );
-}
-
-/** The title at the top of a dialog. */
-export function DialogHeading({ title }: { title: ReactNode }) {
-  return (
-    <Box sx={{ px: 3, pt: 2.5 }}>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
-        {title}
-      </Typography>
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppCard, confirm, EmptyState } from '../../../src/ui/kit/common';
+import { confirm } from '../../../src/ui/kit/ask';
+import { AppCard, EmptyState } from '../../../src/ui/kit/cards';
 import { nav, useMounted } from '../../../src/ui/kit/nav';
 import { palette } from '../../../src/ui/kit/theme';
 import { renderInApp, resetNav } from '../frame_setup';

@@ -282,7 +282,7 @@ export const nav = {
     return _live().length;
   },
 
-  /** Shows one transient message, replacing any shown; used by `snack` of the common components. */
+  /** Shows one transient message, replacing any shown; used by `snack` (ask.tsx). */
   _showSnack(text: string, action?: SnackAction): void {
     _emit({ snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true, action } });
   },

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
-// Four groups of suites: pure logic and the service in Node, the service suites once more on
-// PostgreSQL (a throwaway cluster started for the run), screen logic in jsdom, and real-browser
-// journeys in Chromium (driven from Node, one file at a time).
+// Four groups of suites: pure logic and the service in Node, the service suites (and the backend
+// port's contract on the service) once more on PostgreSQL (a throwaway cluster started for the
+// run), screen logic in jsdom, and real-browser journeys in Chromium (driven from Node, one file
+// at a time).
 export default defineConfig({
   test: {
     projects: [
@@ -21,6 +22,8 @@ export default defineConfig({
           include: [
             'test/server/**/*.test.ts',
             'test/cloud/multi_device_server.test.ts',
+            // the backend port's contract on the real service
+            'test/cloud/contract/server.test.ts',
             'test/multi/**/*.test.ts',
           ],
           environment: 'node',

@@ -5,6 +5,7 @@
 // step once.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { stepsFor } from './migrations.ts';
 import {
   Announcements,
   type ChangeListener,
@@ -21,50 +22,8 @@ export const CHANNEL = 'tavlo_changes';
 const PAYLOAD_MAX = 7000;
 const MIGRATION_LOCK = 72_616_001;
 
-/** Schema steps, applied in order; never edit a released one. Columns match the SQLite schema. */
-export const MIGRATIONS: string[] = [
-  `CREATE TABLE accounts (
-     uid TEXT COLLATE "C" PRIMARY KEY,
-     email TEXT COLLATE "C" NOT NULL UNIQUE,
-     "passHash" TEXT NOT NULL,
-     "displayName" TEXT NOT NULL DEFAULT '',
-     "createdAt" TEXT NOT NULL
-   );
-   CREATE TABLE sessions (
-     "tokenHash" TEXT COLLATE "C" PRIMARY KEY,
-     uid TEXT COLLATE "C" NOT NULL REFERENCES accounts(uid),
-     "createdAt" TEXT NOT NULL
-   );
-   CREATE INDEX sessions_uid ON sessions(uid);
-   CREATE TABLE docs (
-     coll TEXT COLLATE "C" NOT NULL,
-     id TEXT COLLATE "C" NOT NULL,
-     data TEXT NOT NULL,
-     version INTEGER NOT NULL,
-     PRIMARY KEY (coll, id)
-   );
-   CREATE TABLE hits (
-     id TEXT COLLATE "C" PRIMARY KEY,
-     key TEXT COLLATE "C" NOT NULL,
-     at BIGINT NOT NULL
-   );
-   CREATE INDEX hits_key_at ON hits(key, at);`,
-  // Sessions end after long disuse; memberships are found by the member's id.
-  `ALTER TABLE sessions ADD COLUMN "lastUsedAt" TEXT;
-   UPDATE sessions SET "lastUsedAt" = "createdAt";
-   CREATE INDEX docs_id ON docs(id);`,
-  // Attendance change numbers: every attendance document carries its center's change number, and
-  // each center's counter document the latest; documents stored before get numbers in id order.
-  `ALTER TABLE docs ADD COLUMN seq INTEGER;
-   CREATE INDEX docs_coll_seq ON docs(coll, seq);
-   UPDATE docs SET seq = r.n FROM (
-     SELECT coll, id, ROW_NUMBER() OVER (PARTITION BY coll ORDER BY id) AS n
-     FROM docs WHERE coll LIKE 'centers/%/attendance') r
-   WHERE docs.coll = r.coll AND docs.id = r.id;
-   INSERT INTO docs (coll, id, data, version)
-     SELECT replace(coll, '/attendance', '/counters'), 'attendance', '{"seq":' || MAX(seq) || '}', MAX(seq)
-     FROM docs WHERE coll LIKE 'centers/%/attendance' AND seq IS NOT NULL GROUP BY coll;`,
-];
+/** The schema steps (migrations.ts); the number run is kept in the schema_version table. */
+const STEPS = stepsFor('postgres');
 
 /** `?` placeholders as PostgreSQL's `$1, $2, …` (the service's SQL has no `?` inside literals). */
 export function numbered(sql: string): string {
@@ -166,10 +125,10 @@ export class PgDb implements Db {
       const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
       let current = r.rows[0]?.version ?? 0;
       if (r.rows.length === 0) await c.query('INSERT INTO schema_version (version) VALUES (0)');
-      for (; current < MIGRATIONS.length; current++) {
+      for (; current < STEPS.length; current++) {
         await c.query('BEGIN');
         try {
-          await c.query(MIGRATIONS[current]);
+          await c.query(STEPS[current]);
           await c.query('UPDATE schema_version SET version = $1', [current + 1]);
           await c.query('COMMIT');
         } catch (e) {

@@ -6,6 +6,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { stepsFor } from './migrations.ts';
 import {
   Announcements,
   type ChangeListener,
@@ -18,57 +19,8 @@ import {
   type Tx,
 } from './port.ts';
 
-/** Schema steps, applied in order; the index + 1 is the schema version. Never edit a released one. */
-export const MIGRATIONS: string[] = [
-  `CREATE TABLE accounts (
-     uid TEXT PRIMARY KEY,
-     email TEXT NOT NULL UNIQUE,
-     passHash TEXT NOT NULL,
-     displayName TEXT NOT NULL DEFAULT '',
-     createdAt TEXT NOT NULL
-   );
-   CREATE TABLE sessions (
-     tokenHash TEXT PRIMARY KEY,
-     uid TEXT NOT NULL REFERENCES accounts(uid),
-     createdAt TEXT NOT NULL
-   );
-   CREATE INDEX sessions_uid ON sessions(uid);
-   CREATE TABLE docs (
-     coll TEXT NOT NULL,
-     id TEXT NOT NULL,
-     data TEXT NOT NULL,
-     version INTEGER NOT NULL,
-     PRIMARY KEY (coll, id)
-   ) WITHOUT ROWID;
-   -- Writes made outside the running service (the operator command) leave a row here; the
-   -- service polls it to tell its live listeners.
-   CREATE TABLE changes (
-     seq INTEGER PRIMARY KEY AUTOINCREMENT,
-     path TEXT NOT NULL
-   );`,
-  // Rate-limit counters: one row per counted event, within a sliding window per key.
-  `CREATE TABLE hits (
-     id TEXT PRIMARY KEY,
-     key TEXT NOT NULL,
-     at INTEGER NOT NULL
-   );
-   CREATE INDEX hits_key_at ON hits(key, at);`,
-  // Sessions end after long disuse; memberships are found by the member's id.
-  `ALTER TABLE sessions ADD COLUMN "lastUsedAt" TEXT;
-   UPDATE sessions SET "lastUsedAt" = "createdAt";
-   CREATE INDEX docs_id ON docs(id);`,
-  // Attendance change numbers: every attendance document carries its center's change number, and
-  // each center's counter document the latest; documents stored before get numbers in id order.
-  `ALTER TABLE docs ADD COLUMN seq INTEGER;
-   CREATE INDEX docs_coll_seq ON docs(coll, seq);
-   UPDATE docs SET seq = r.n FROM (
-     SELECT coll, id, ROW_NUMBER() OVER (PARTITION BY coll ORDER BY id) AS n
-     FROM docs WHERE coll LIKE 'centers/%/attendance') r
-   WHERE docs.coll = r.coll AND docs.id = r.id;
-   INSERT INTO docs (coll, id, data, version)
-     SELECT replace(coll, '/attendance', '/counters'), 'attendance', '{"seq":' || MAX(seq) || '}', MAX(seq)
-     FROM docs WHERE coll LIKE 'centers/%/attendance' AND seq IS NOT NULL GROUP BY coll;`,
-];
+/** The schema steps (migrations.ts); the number run is the database's user_version. */
+const STEPS = stepsFor('sqlite');
 
 /** Makes the folder and the database file the service user's alone, creating them when absent. */
 function privateFiles(dataDir: string, file: string): void {
@@ -124,10 +76,10 @@ export class SqliteDb implements Db {
 
   private _migrate(): void {
     const current = this.raw.pragma('user_version', { simple: true }) as number;
-    for (let v = current; v < MIGRATIONS.length; v++) {
+    for (let v = current; v < STEPS.length; v++) {
       this.raw
         .transaction(() => {
-          this.raw.exec(MIGRATIONS[v]);
+          this.raw.exec(STEPS[v]);
           this.raw.pragma(`user_version = ${v + 1}`);
         })
         .immediate();

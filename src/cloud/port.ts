@@ -8,7 +8,7 @@
 
 import type { AttendanceChanges, AttendanceMissing, AttendancePutResult } from '../../common/wire.ts';
 
-/** A document's fields. Values are text, integer, boolean, map, list or null. */
+/** A document's fields. Values are text, finite number, boolean, map, list or null. */
 export type Fields = Record<string, unknown>;
 
 /** What a read of one document gives. `data` is null when the document does not exist. */

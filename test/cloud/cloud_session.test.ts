@@ -44,16 +44,22 @@ describe('sign-in', () => {
   });
 
   it('reports services that cannot start, keeps the error text and logs it', async () => {
+    // A phone signed in before starts without a network: the backend keeps the stored sign-in,
+    // as the service's client does, and what cannot start is reading the membership.
     const mc = new MemoryCloud();
-    const b = mc.device('a');
+    mc.createAccount(`x@${config.pseudoEmailDomain}`, 'secret1');
+    const first = await startDevice(mc, 'a');
+    expect(await first.cloud.signIn('x', 'secret1')).toBeNull();
+    first.cloud.reset();
+    const b = mc.restart('a');
     b.setOnline(false);
     const log: string[] = [];
     const c = new CloudFacade({ backend: b, log: (l) => log.push(l) });
     expect(await c.signIn('x', 'y')).toBe(MSG.offline);
     expect(await c.signUp('x', 'y', 'z')).toBe(MSG.offline);
     expect(c.ready).toBe(false);
-    expect(c.initError).toBe(ERROR_MESSAGES['network-request-failed']);
-    expect(log[0]).toBe('cloud init failed: the cloud cannot be reached');
+    expect(c.initError).toBe(ERROR_MESSAGES.unavailable);
+    expect(log).toContain('cloud init failed: the membership could not be read');
     b.setOnline(true);
     expect(await c.init()).toBe(true);
     expect(c.initError).toBeNull();

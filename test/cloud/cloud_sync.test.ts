@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { MSG } from '../../src/cloud/facade';
+import { BackendError } from '../../src/cloud/port';
 import { SYNC_MARKS_FILE } from '../../src/cloud/sync_marks';
 import {
   centerWithOwner,
@@ -252,10 +253,11 @@ describe('an unpushed edit is never lost', () => {
   it('with no snapshot coming, the 120-second retry pushes the edit', async () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
-    owner.backend.setOnline(false);
+    // The push fails while the live channel stays up: nothing tells the device to try again (a
+    // reconnect would, with the snapshot every listen gets on it).
+    owner.backend.failNext = [new BackendError('network-request-failed')];
     owner.store.addStudent(student('late'));
     await advance(900);
-    owner.backend.setOnline(true);
     await advance(60_000);
     expect(cloudStudents(mc, cid)).toEqual([]);
     await advance(61_000);

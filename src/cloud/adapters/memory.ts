@@ -4,15 +4,18 @@
 // A device's sign-in is kept by the cloud under the device's name, so a new backend for the same
 // name (the app started again) finds the same user, as a real sign-in survives restarts.
 //
-// Semantics follow the service: documents are copied in and out, server timestamps are filled with
-// the cloud's clock, listens deliver the current state at once and after every change, and a
-// transaction whose document changed between its read and its write runs again on fresh data.
+// Semantics follow the service, and the backend contract suite (test/cloud/contract) holds both to
+// them: requests are checked as the service checks them (paths, values, sizes, the access rules),
+// documents are copied in and out, server timestamps are filled with the cloud's clock, listens
+// deliver the current state at once, after every change, and again after a reconnect, a sign-in or
+// sign-out, or a change of the listener's own membership, and a transaction whose document changed
+// between its read and its write runs again on fresh data.
 // Every call yields to the event loop through microtasks only, so fake timers never stall it, and
 // calls of different devices interleave at their waits as they would over a network.
 //
 // A device can be taken off line (`setOnline(false)`): its calls then fail with
-// 'network-request-failed' and its listens go quiet; back on line, every listen gets the current
-// state again, as the service's client does after a reconnect.
+// 'network-request-failed' (starting it keeps its stored sign-in) and its listens go quiet; back on
+// line, every listen gets the current state again, as the service's client does after a reconnect.
 
 import { CENTER_OPS, JOIN_ALPHABET, type OpDocs } from '../../../common/access/center_ops.ts';
 import {
@@ -118,13 +121,14 @@ interface Listener {
   path: string;
   onSnap: (snap: DocSnap) => void;
   onError: (err: BackendError) => void;
-  /** The version last delivered (-1: nothing yet, 0: delivered "absent"). */
-  delivered: number;
+  /** A delivery is on its way: what changes before it arrives goes with it. */
+  pending: boolean;
   active: boolean;
 }
 
 const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-const MAX_TRANSACTION_RUNS = 5;
+/** As many runs as the service's client gives a transaction. */
+const MAX_TRANSACTION_RUNS = 12;
 /** Microtask turns a snapshot takes to arrive. */
 const SNAPSHOT_HOPS = 8;
 
@@ -140,18 +144,81 @@ function segments(path: string): string[] {
   return path.split('/');
 }
 
-function checkDocPath(path: string): void {
-  const s = segments(path);
-  if (s.length % 2 !== 0 || s.some((x) => x === '')) {
-    throw new BackendError('invalid-argument', `not a document path: ${path}`);
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+/** One path segment as the service takes it: no slash or control character, not "." or "..", not too long. */
+function validSegment(s: unknown): s is string {
+  if (typeof s !== 'string' || s.length === 0 || s.length > LIMITS.segment || s === '.' || s === '..')
+    return false;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x2f) return false;
   }
+  return true;
+}
+
+function checkPath(path: string, parity: 0 | 1, what: string): void {
+  if (typeof path !== 'string' || path.length === 0 || path.length > 1024)
+    throw invalid(`not a ${what} path: ${String(path).slice(0, 200)}`);
+  const s = segments(path);
+  if (s.length % 2 !== parity || !s.every(validSegment)) throw invalid(`not a ${what} path: ${path}`);
+}
+
+function checkDocPath(path: string): void {
+  checkPath(path, 0, 'document');
 }
 
 function checkCollectionPath(path: string): void {
-  const s = segments(path);
-  if (s.length % 2 !== 1 || s.some((x) => x === '')) {
-    throw new BackendError('invalid-argument', `not a collection path: ${path}`);
+  checkPath(path, 1, 'collection');
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The size limits of the service: a request body past its cap (a small one for a caller who is in
+ * no center) and a document past its own, both measured as the JSON the service receives or stores.
+ */
+function checkBody(body: unknown, small: boolean): void {
+  const limit = small ? LIMITS.smallBodyBytes : LIMITS.bodyBytes;
+  if (utf8.encode(JSON.stringify(body)).length > limit)
+    throw new BackendError('payload-too-large', `the request body is larger than ${limit} bytes`);
+}
+
+function checkDocSize(doc: Fields): void {
+  if (utf8.encode(JSON.stringify(doc)).length > LIMITS.docBytes)
+    throw new BackendError('payload-too-large', `the document is larger than ${LIMITS.docBytes} bytes`);
+}
+
+/** Compares texts by code point, the order of their UTF-8 bytes, as the service's databases do. */
+function compareText(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.codePointAt(i) as number;
+    const y = b.codePointAt(i) as number;
+    if (x !== y) return x < y ? -1 : 1;
+    if (x > 0xffff) i++;
   }
+  return a.length - b.length;
+}
+
+/**
+ * A field's value as the service sorts it: numbers (booleans as 1 and 0) before texts, maps and
+ * lists as their JSON text among the texts.
+ */
+function sortKey(v: unknown): [0, number] | [1, string] {
+  if (typeof v === 'number') return [0, v];
+  if (typeof v === 'boolean') return [0, v ? 1 : 0];
+  return [1, typeof v === 'string' ? v : JSON.stringify(v)];
+}
+
+function compareValues(a: unknown, b: unknown): number {
+  const [ka, va] = sortKey(a);
+  const [kb, vb] = sortKey(b);
+  if (ka !== kb) return ka - kb;
+  if (ka === 0) return (va as number) - (vb as number);
+  return compareText(va as string, vb as string);
 }
 
 function splitDoc(path: string): { coll: string; id: string } {
@@ -159,24 +226,54 @@ function splitDoc(path: string): { coll: string; id: string } {
   return { coll: path.slice(0, i), id: path.slice(i + 1) };
 }
 
-/** A deep copy of a field value, checking that it is one of the kinds a document may hold. */
-function cleanValue(v: unknown, now: string, where: string): unknown {
+/**
+ * A deep copy of a field value with server timestamps filled in, checked as the service checks
+ * what it receives: finite numbers, nesting within its depth, keys within their length, the
+ * timestamp placeholder exactly as it is written. What JSON leaves out (an undefined field) is left out.
+ */
+function cleanValue(v: unknown, now: string, depth: number, where: string): unknown {
   if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
   if (typeof v === 'number') {
-    if (!Number.isSafeInteger(v)) throw new BackendError('invalid-argument', `${where}: not an integer`);
+    if (!Number.isFinite(v)) throw invalid(`${where}: numbers must be finite`);
     return v;
   }
-  if (isServerTimestamp(v)) return now;
-  if (Array.isArray(v)) return v.map((e, i) => cleanValue(e, now, `${where}[${i}]`));
   if (typeof v === 'object') {
-    const out: Fields = {};
-    for (const [k, e] of Object.entries(v as Fields)) {
-      if (e === undefined) continue;
-      out[k] = cleanValue(e, now, `${where}.${k}`);
+    if (depth > LIMITS.depth) throw invalid(`${where}: nested deeper than ${LIMITS.depth} levels`);
+    if (Array.isArray(v))
+      return v.map((e, i) => (e === undefined ? null : cleanValue(e, now, depth + 1, `${where}[${i}]`)));
+    if ('__serverTimestamp' in v) {
+      if (!isServerTimestamp(v) || Object.keys(v).length !== 1)
+        throw invalid(`${where}: malformed server timestamp`);
+      return now;
     }
-    return out;
+    return cleanMap(v as Fields, now, depth + 1, where);
   }
-  throw new BackendError('invalid-argument', `${where}: a value of kind ${typeof v}`);
+  throw invalid(`${where}: values must be text, number, boolean, null, list or map`);
+}
+
+function cleanMap(m: Fields, now: string, depth: number, where: string): Fields {
+  const out: Fields = {};
+  for (const [k, e] of Object.entries(m)) {
+    if (k.length > LIMITS.key) throw invalid(`${where}: a key is longer than ${LIMITS.key} characters`);
+    if (k === '__proto__') throw invalid(`${where}: the key "__proto__" is not allowed`);
+    if (e === undefined) continue;
+    out[k] = cleanValue(e, now, depth, where ? `${where}.${k}` : k);
+  }
+  return out;
+}
+
+function cleanFields(fields: unknown, now: string): Fields {
+  if (typeof fields !== 'object' || fields === null || Array.isArray(fields))
+    throw invalid('"fields" must be a map');
+  return cleanMap(fields as Fields, now, 1, '');
+}
+
+const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The form the service keeps an e-mail in (trimmed, lower case), or null when it is not one. */
+function normalEmail(email: string): string | null {
+  const e = email.trim().toLowerCase();
+  return e.length <= LIMITS.email && EMAIL_RE.test(e) ? e : null;
 }
 
 function copy<T>(v: T): T {
@@ -285,7 +382,7 @@ export class MemoryCloud {
   /** The fields a write would leave, without storing them. */
   _result(path: string, fields: Fields, merge: boolean): Fields {
     const now = this.clock().toISOString();
-    const clean = cleanValue(fields, now, path) as Fields;
+    const clean = cleanFields(fields, now);
     const before = this._doc(path);
     return merge && before ? { ...copy(before.fields), ...clean } : clean;
   }
@@ -308,6 +405,19 @@ export class MemoryCloud {
     c.set(id, doc);
     if (counted) this.writes += 1;
     for (const l of this._listeners) if (l.path === path) this._deliverSoon(l);
+    // As the service: a member's document decides what that member may see of its center, so
+    // whatever that member listens to there is judged again.
+    const member = /^centers\/([^/]+)\/members\/([^/]+)$/.exec(path);
+    if (member) {
+      const prefix = `centers/${member[1]}`;
+      for (const l of this._listeners)
+        if (
+          l.path !== path &&
+          l.device._uid() === member[2] &&
+          (l.path === prefix || l.path.startsWith(`${prefix}/`))
+        )
+          this._deliverSoon(l);
+    }
     // As the service: every change of an attendance document takes the center's next number.
     const cid = attendanceCenter(coll);
     if (cid !== null) {
@@ -317,6 +427,16 @@ export class MemoryCloud {
       // Kept by the cloud itself alongside the write: not a write of its own.
       this._store(counter, { seq }, false);
     }
+  }
+
+  /** The centers where the account has a member document (any role), as the service finds them. */
+  _memberCenters(uid: string): string[] {
+    const out: string[] = [];
+    for (const [coll, docs] of this._collections) {
+      const m = /^centers\/([^/]+)\/members$/.exec(coll);
+      if (m && docs.has(uid)) out.push(m[1]);
+    }
+    return out;
   }
 
   _read(path: string): Fields | null {
@@ -345,15 +465,20 @@ export class MemoryCloud {
     this._listeners.delete(l);
   }
 
-  /** Delivers the document's current state to a listener after a microtask, when its device is on line. */
+  /**
+   * Delivers the document's current state to a listener a few microtasks later, when its device
+   * is on line. As the service does, it sends the state whenever it is asked to, changed or not;
+   * what changes while a delivery is on its way goes with it.
+   */
   _deliverSoon(l: Listener): void {
+    if (l.pending) return;
+    l.pending = true;
     // A snapshot travels a little longer than a call's answer, as over a socket.
     void (async () => {
       for (let i = 0; i < SNAPSHOT_HOPS; i++) await Promise.resolve();
+      l.pending = false;
       if (!l.active || !l.device.online) return;
       const d = this._doc(l.path);
-      const version = d?.version ?? 0;
-      if (version === l.delivered) return;
       const base = { uid: l.device._uid(), op: 'listen' as const, path: l.path, after: null };
       try {
         this._check({ ...base, before: d?.fields ?? null });
@@ -362,7 +487,6 @@ export class MemoryCloud {
         l.onError(e as BackendError);
         return;
       }
-      l.delivered = version;
       const { id } = splitDoc(l.path);
       l.onSnap(
         d
@@ -372,8 +496,11 @@ export class MemoryCloud {
     })();
   }
 
-  /** A device came back on line: its listens catch up with what they missed. */
-  _resume(device: MemoryBackend): void {
+  /**
+   * A device came back on line, or signed in or out: each of its listens gets the current state
+   * again (or its refusal), as the service's client gets after a reconnect or a new sign-in.
+   */
+  _judgeAgain(device: MemoryBackend): void {
     for (const l of this._listeners) if (l.device === device) this._deliverSoon(l);
   }
 }
@@ -395,6 +522,8 @@ export class MemoryBackend implements Backend {
   private _clockOffset: number | null = null;
   /** When set, the next calls fail with this code (once each), before anything else happens. */
   failNext: BackendError[] = [];
+  /** Called inside this device's transactions between their read and their write, as the cloud's is. */
+  beforeCommit: ((path: string) => void | Promise<void>) | null = null;
 
   constructor(
     readonly cloud: MemoryCloud,
@@ -404,7 +533,7 @@ export class MemoryBackend implements Backend {
   setOnline(on: boolean): void {
     const was = this.online;
     this.online = on;
-    if (on && !was) this.cloud._resume(this);
+    if (on && !was) this.cloud._judgeAgain(this);
   }
 
   _uid(): string | null {
@@ -422,6 +551,12 @@ export class MemoryBackend implements Backend {
     await Promise.resolve();
   }
 
+  /** The request body as the service's client would send it, against the service's caps. */
+  private _body(body: unknown): void {
+    const uid = this._uid();
+    checkBody(body, uid === null || this.cloud._memberCenters(uid).length === 0);
+  }
+
   clockOffsetMs(): number | null {
     return this._clockOffset;
   }
@@ -430,13 +565,8 @@ export class MemoryBackend implements Backend {
     return this.online;
   }
 
-  /**
-   * The service's operations, run on the cloud's documents as the service runs them: every write
-   * of the operation lands or none does, and an operation whose reads changed meanwhile runs again.
-   */
   /** The asker's right to read a center's attendance, as the service checks it for a listing. */
   private _checkAttendance(centerId: string): string {
-    checkCollectionPath(`centers/${centerId}/attendance`);
     const coll = `centers/${centerId}/attendance`;
     this.cloud._check({ uid: this._uid(), op: 'list', path: coll, before: null, after: null });
     return coll;
@@ -445,8 +575,12 @@ export class MemoryBackend implements Backend {
   async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
     this._needReady();
     await this._net();
+    if (!validSegment(centerId)) throw invalid('"centerId" must be a center id');
+    if (!Number.isSafeInteger(after) || after < 0) throw invalid('"after" must be a whole number, 0 or more');
+    if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 1 && limit <= LIMITS.attendancePage))
+      throw invalid(`"limit" must be a whole number from 1 to ${LIMITS.attendancePage}`);
     const coll = this._checkAttendance(centerId);
-    const n = Math.max(1, Math.min(limit ?? LIMITS.attendancePage, LIMITS.attendancePage));
+    const n = limit ?? LIMITS.attendancePage;
     const newer = [...this.cloud._docs(coll)]
       .filter(([, d]) => (d.seq ?? 0) > after)
       .sort(([, a], [, b]) => (a.seq as number) - (b.seq as number));
@@ -459,8 +593,12 @@ export class MemoryBackend implements Backend {
   async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
     this._needReady();
     await this._net();
+    this._body({ centerId, ids });
+    if (!validSegment(centerId)) throw invalid('"centerId" must be a center id');
+    if (!Array.isArray(ids) || ids.length > LIMITS.attendanceIds)
+      throw invalid(`"ids" must be a list of at most ${LIMITS.attendanceIds} ids`);
+    if (!ids.every(validSegment)) throw invalid('"ids" holds a bad id');
     const coll = this._checkAttendance(centerId);
-    if (ids.length > LIMITS.attendanceIds) throw new BackendError('invalid-argument', 'too many ids');
     const docs = this.cloud._docs(coll);
     const missing: string[] = [];
     const removed: string[] = [];
@@ -472,40 +610,57 @@ export class MemoryBackend implements Backend {
     return { missing, removed };
   }
 
+  /**
+   * Stores each record whose id names no document yet, all of the batch at once; as the service,
+   * a malformed batch is refused whole before anything is looked at.
+   */
   async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
     this._needReady();
     await this._net();
+    this._body({ centerId, records });
+    if (!validSegment(centerId)) throw invalid('"centerId" must be a center id');
+    if (!Array.isArray(records) || records.length > LIMITS.attendanceBatch)
+      throw invalid(`"records" must be a list of at most ${LIMITS.attendanceBatch} records`);
+    const now = this.cloud.clock().toISOString();
+    const clean = records.map((r, i) => {
+      const f = cleanFields(r, now);
+      if (!validSegment(f.id)) throw invalid(`records[${i}] has no good id`);
+      return f;
+    });
     const coll = this._checkAttendance(centerId);
-    if (records.length > LIMITS.attendanceBatch)
-      throw new BackendError('invalid-argument', 'too many records');
     const out: AttendancePutResult[] = [];
-    for (const r of records) {
-      const id = typeof r?.id === 'string' ? r.id : '';
+    const toStore = new Map<string, Fields>();
+    for (const r of clean) {
+      const id = r.id as string;
       const path = `${coll}/${id}`;
-      try {
-        checkDocPath(path);
-      } catch (e) {
-        out.push({ id, status: 'refused', reason: (e as Error).message });
-        continue;
-      }
       const before = this.cloud._doc(path);
       if (before) {
         out.push({ id, status: before.fields.removed === true ? 'removed' : 'exists' });
         continue;
       }
-      const after = this.cloud._result(path, r, false);
+      if (toStore.has(path)) {
+        out.push({ id, status: 'exists' });
+        continue;
+      }
       try {
-        this.cloud._check({ uid: this._uid(), op: 'create', path, before: null, after });
+        this.cloud._check({ uid: this._uid(), op: 'create', path, before: null, after: r });
       } catch (e) {
         out.push({ id, status: 'refused', reason: (e as Error).message });
         continue;
       }
-      this.cloud._store(path, after);
+      checkDocSize(r);
+      toStore.set(path, r);
       out.push({ id, status: 'written' });
     }
+    if (toStore.size > 0 && this.cloud.refuseWrites) throw this.cloud.refuseWrites;
+    for (const [path, r] of toStore) this.cloud._store(path, r);
     return out;
   }
 
+  /**
+   * The service's operations, run on the cloud's documents as the service runs them: every write
+   * of the operation lands or none does, and an operation whose reads changed meanwhile runs again.
+   */
   async call<K extends keyof ServiceOps>(
     op: K,
     args: ServiceOps[K]['args'],
@@ -514,9 +669,11 @@ export class MemoryBackend implements Backend {
     const uid = this._uid();
     const a = uid === null ? undefined : this.cloud._accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'not signed in');
+    if (!Object.hasOwn(CENTER_OPS, op)) throw new BackendError('not-found', `no such operation: ${op}`);
     const user = { uid: a.uid, email: a.email, displayName: a.displayName };
     for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
       await this._net();
+      this._body({ args });
       const read = new Map<string, number>();
       const writes = new Map<string, Fields>();
       const docs: OpDocs = {
@@ -527,6 +684,7 @@ export class MemoryBackend implements Backend {
           return d ? copy(d.fields) : null;
         },
         write: async (path, data) => {
+          checkDocSize(data);
           writes.set(path, copy(data));
         },
         memberCenters: async (id) => {
@@ -567,7 +725,14 @@ export class MemoryBackend implements Backend {
   }
 
   async init(): Promise<void> {
-    await this._net();
+    try {
+      await this._net();
+    } catch (e) {
+      // As the service's client: a cloud out of reach leaves the stored sign-in as it is, and the
+      // calls that follow fail on their own.
+      const c = (e as BackendError).code;
+      if (c !== 'network-request-failed' && c !== 'unavailable') throw e;
+    }
     this._ready = true;
   }
 
@@ -579,27 +744,38 @@ export class MemoryBackend implements Backend {
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
 
+  /** Who this device speaks for changed: its listens are judged again, as on the service's socket. */
+  private _signedInAs(uid: string | null): void {
+    this.cloud._setSession(this.name, uid);
+    this.cloud._judgeAgain(this);
+  }
+
   async signIn(email: string, password: string): Promise<AuthUser> {
     this._needReady();
     await this._net();
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BackendError('invalid-email', 'bad e-mail');
-    const a = this.cloud._account(email.toLowerCase());
+    const key = normalEmail(email);
+    if (key === null) throw new BackendError('invalid-email', 'bad e-mail');
+    // An empty or oversized password is never checked against an account.
+    if (password.length === 0 || password.length > LIMITS.passwordMax)
+      throw new BackendError('invalid-credential', 'the password is missing or malformed');
+    const a = this.cloud._account(key);
     if (!a) throw new BackendError('user-not-found', 'no such account');
     if (a.password !== password) throw new BackendError('wrong-password', 'wrong password');
-    this.cloud._setSession(this.name, a.uid);
+    this._signedInAs(a.uid);
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
     this._needReady();
     await this._net();
-    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BackendError('invalid-email', 'bad e-mail');
-    const key = email.toLowerCase();
+    const key = normalEmail(email);
+    if (key === null) throw new BackendError('invalid-email', 'bad e-mail');
+    if (password.length < LIMITS.passwordMin || password.length > LIMITS.passwordMax)
+      throw new BackendError('weak-password', 'password too short or too long');
     if (this.cloud._account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
-    if (password.length < 6) throw new BackendError('weak-password', 'password too short');
     const a: Account = { uid: randomId(28), email: key, password, displayName: '' };
     this.cloud._addAccount(a);
-    this.cloud._setSession(this.name, a.uid);
+    this._signedInAs(a.uid);
     return { uid: a.uid, email: a.email, displayName: '' };
   }
 
@@ -609,11 +785,13 @@ export class MemoryBackend implements Backend {
     const uid = this._uid();
     const a = uid === null ? undefined : this.cloud._accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'not signed in');
+    if (typeof name !== 'string' || name.length > LIMITS.displayName)
+      throw invalid(`"displayName" is longer than ${LIMITS.displayName} characters`);
     a.displayName = name;
   }
 
   async signOut(): Promise<void> {
-    this.cloud._setSession(this.name, null);
+    if (this._uid() !== null) this._signedInAs(null);
   }
 
   newId(collectionPath: string): string {
@@ -645,39 +823,51 @@ export class MemoryBackend implements Backend {
     checkDocPath(docPath);
     await this._net();
     const merge = options?.merge === true;
+    this._body({ path: docPath, fields, merge });
+    this._write(docPath, fields, merge);
+  }
+
+  /** A checked write: the rules on the document as it would be, then its size. */
+  private _write(docPath: string, fields: Fields, merge: boolean): void {
     const before = this.cloud._doc(docPath)?.fields ?? null;
     const after = this.cloud._result(docPath, fields, merge);
     this.cloud._check({ uid: this._uid(), op: before ? 'update' : 'create', path: docPath, before, after });
+    checkDocSize(after);
     this.cloud._store(docPath, after);
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
+    this._needReady();
     const id = this.newId(collectionPath);
-    await this.set(`${collectionPath}/${id}`, fields);
+    await this._net();
+    this._body({ collection: collectionPath, fields, id });
+    this._write(`${collectionPath}/${id}`, fields, false);
     return id;
   }
 
   async list(collectionPath: string, options?: ListOptions): Promise<DocSnap[]> {
     this._needReady();
     checkCollectionPath(collectionPath);
+    const limit = options?.limit;
+    const field = options?.orderByDesc;
+    if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 1 && limit <= LIMITS.listLimit))
+      throw invalid(`"limit" must be a whole number from 1 to ${LIMITS.listLimit}`);
+    if (field !== undefined && !/^[A-Za-z_][A-Za-z0-9_]{0,99}$/.test(field))
+      throw invalid('"orderByDesc" must be a field name');
     await this._net();
     const req = { uid: this._uid(), op: 'list' as const, path: collectionPath, before: null, after: null };
     this.cloud._check(req);
     let entries = [...this.cloud._docs(collectionPath)];
-    const field = options?.orderByDesc;
     if (field !== undefined) {
+      // As the service: documents without the field left out, equal values by id, descending.
       entries = entries.filter(([, d]) => d.fields[field] !== undefined && d.fields[field] !== null);
-      entries.sort(([ia, a], [ib, b]) => {
-        const x = a.fields[field] as string | number;
-        const y = b.fields[field] as string | number;
-        if (x < y) return 1;
-        if (x > y) return -1;
-        return ia < ib ? -1 : ia > ib ? 1 : 0;
-      });
+      entries.sort(
+        ([ia, a], [ib, b]) => compareValues(b.fields[field], a.fields[field]) || compareText(ib, ia),
+      );
     } else {
-      entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      entries.sort(([a], [b]) => compareText(a, b));
     }
-    if (options?.limit !== undefined) entries = entries.slice(0, Math.max(0, options.limit));
+    if (limit !== undefined) entries = entries.slice(0, limit);
     // As the service: each listed document as the asker may see it.
     return entries.map(([id, d]) => ({
       id,
@@ -691,8 +881,18 @@ export class MemoryBackend implements Backend {
     onSnap: (snap: DocSnap) => void,
     onError: (err: BackendError) => void,
   ): Unsubscribe {
-    checkDocPath(docPath);
-    const l: Listener = { device: this, path: docPath, onSnap, onError, delivered: -1, active: true };
+    const l: Listener = { device: this, path: docPath, onSnap, onError, pending: false, active: true };
+    try {
+      checkDocPath(docPath);
+    } catch (e) {
+      // As over the service's socket: a bad path ends the listen with its error, a moment later.
+      void Promise.resolve().then(() => {
+        if (l.active) onError(e as BackendError);
+      });
+      return () => {
+        l.active = false;
+      };
+    }
     this.cloud._listen(l);
     return () => this.cloud._unlisten(l);
   }
@@ -705,23 +905,26 @@ export class MemoryBackend implements Backend {
       await this._net();
       const d = this.cloud._doc(docPath);
       const version = d?.version ?? 0;
-      const before = d ? copy(d.fields) : null;
-      this.cloud._check({ uid: this._uid(), op: 'get', path: docPath, before, after: null });
-      const fields = update(before ? { id, exists: true, data: before } : { id, exists: false, data: null });
-      if (this.cloud.beforeCommit) await this.cloud.beforeCommit(docPath);
-      await this._net();
-      if ((this.cloud._doc(docPath)?.version ?? 0) !== version) continue;
-      if (fields === null) return;
-      const stored = this.cloud._doc(docPath)?.fields ?? null;
-      const after = this.cloud._result(docPath, fields, true);
-      this.cloud._check({
+      const req = {
         uid: this._uid(),
-        op: stored ? 'update' : 'create',
+        op: 'get' as const,
         path: docPath,
-        before: stored,
-        after,
-      });
-      this.cloud._store(docPath, after);
+        before: d?.fields ?? null,
+        after: null,
+      };
+      this.cloud._check(req);
+      // The run sees the document as a read of it shows it to the asker.
+      const fields = update(
+        d ? { id, exists: true, data: this.cloud._filter(req, d.fields) } : { id, exists: false, data: null },
+      );
+      // Nothing to write: done, whatever happened to the document meanwhile.
+      if (fields === null) return;
+      if (this.cloud.beforeCommit) await this.cloud.beforeCommit(docPath);
+      if (this.beforeCommit) await this.beforeCommit(docPath);
+      await this._net();
+      this._body({ path: docPath, fields, merge: true, ifVersion: version });
+      if ((this.cloud._doc(docPath)?.version ?? 0) !== version) continue;
+      this._write(docPath, fields, true);
       return;
     }
     throw new BackendError('aborted', 'too much contention on this document');

@@ -1,11 +1,12 @@
-// The `server` adapter of the backend port against a live service: sessions that survive a
-// restart of the app, error codes, documents, transactions with conflicts, and live listening
-// that resumes after the service went away and came back.
+// What the `server` adapter does beyond the backend port's contract (test/cloud/contract), against
+// a live service: where it keeps the session and how it ends it, a session the service forgot, the
+// bound on a transaction's runs, live listening across a restart of the service itself, and a
+// socket that dies without closing.
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../../src/cloud/adapters/server.ts';
-import { BackendError, type DocSnap, SERVER_TIMESTAMP } from '../../../src/cloud/port.ts';
+import { BackendError, type DocSnap } from '../../../src/cloud/port.ts';
 import { newCenter, signUp, startTestService, type TestService, waitFor } from '../../server/helpers.ts';
 
 let svc: TestService;
@@ -57,37 +58,18 @@ afterAll(async () => {
 });
 
 describe('accounts through the adapter', () => {
-  it('a sign-in survives a restart of the app, and a sign-out ends it', async () => {
+  it('keeps the session in its storage, and a sign-out ends it at the service too', async () => {
     const store = storage();
     const a = adapter(store);
     await a.init();
-    expect(a.currentUser()).toBeNull();
     const u = await a.signIn('owner@t.app', 'owner-pass');
-    expect(u.email).toBe('owner@t.app');
-    await a.setDisplayName('صاحب');
-    // the app starts again with the same storage
+    expect(JSON.parse(store.map.get('tavlo.cloud.session')!).user.uid).toBe(u.uid);
     const again = adapter(store);
     await again.init();
-    expect(again.currentUser()).toEqual({ uid: u.uid, email: 'owner@t.app', displayName: 'صاحب' });
-    expect((await again.get(`centers/${C}`)).exists).toBe(true);
     await again.signOut();
-    expect(again.currentUser()).toBeNull();
     expect(store.map.size).toBe(0);
-    // the session is gone at the service too: the first adapter's copy of the token is refused
-    const third = adapter(storage());
-    await third.signIn('owner@t.app', 'owner-pass');
+    // the first adapter's copy of the token is refused
     expect(await code(a.get(`users/${u.uid}`))).toBe('permission-denied');
-  });
-
-  it('reports the accounts codes', async () => {
-    const a = adapter();
-    expect(await code(a.signIn('owner@t.app', 'nope-nope'))).toBe('wrong-password');
-    expect(await code(a.signIn('nobody@t.app', 'nope-nope'))).toBe('user-not-found');
-    expect(await code(a.signUp('owner@t.app', 'whatever1'))).toBe('email-already-in-use');
-    expect(await code(a.signUp('new@t.app', '123'))).toBe('weak-password');
-    expect(await code(a.signUp('not-an-email', '123456'))).toBe('invalid-email');
-    const u = await a.signUp('new@t.app', '123456');
-    expect(a.currentUser()?.uid).toBe(u.uid);
   });
 
   it('a stored session that the service no longer knows is dropped at init', async () => {
@@ -100,22 +82,6 @@ describe('accounts through the adapter', () => {
     await b.init();
     expect(b.currentUser()).toBeNull();
   });
-
-  it('reports network-request-failed when the service cannot be reached, keeping a stored sign-in', async () => {
-    const store = storage();
-    const a = adapter(store);
-    await a.signIn('owner@t.app', 'owner-pass');
-    const user = a.currentUser();
-    const gone = await startTestService();
-    const deadUrl = gone.url;
-    await gone.stop();
-    const offline = adapter(store, deadUrl);
-    await offline.init();
-    expect(offline.currentUser()).toEqual(user);
-    expect(await code(offline.get(`centers/${C}`))).toBe('network-request-failed');
-    expect(await code(offline.signIn('owner@t.app', 'owner-pass'))).toBe('network-request-failed');
-    expect(await code(offline.transaction(`centers/${C}`, () => ({ x: 1 })))).toBe('network-request-failed');
-  });
 });
 
 /** A write straight into the service's database that the adapter's next request waits for. */
@@ -125,57 +91,15 @@ const afterInterference: typeof fetch = async (input, init) => {
   return fetch(input, init);
 };
 
-describe('documents through the adapter', () => {
-  let a: ServerBackend;
-  beforeAll(async () => {
-    a = adapter(storage(), svc.url, { fetch: afterInterference });
-    await a.signIn('owner@t.app', 'owner-pass');
-  });
-
-  it('sets, merges, adds with an id known before the write, and lists', async () => {
-    const uid = a.currentUser()!.uid;
-    await a.set(`users/${uid}`, { name: 'A', createdAt: SERVER_TIMESTAMP });
-    await a.set(`users/${uid}`, { centerId: C }, { merge: true });
-    const snap = await a.get(`users/${uid}`);
-    expect(snap).toEqual({
-      id: uid,
-      exists: true,
-      data: { name: 'A', createdAt: expect.any(String), centerId: C },
-    });
-    expect(snap.data?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    const id = await a.add(`centers/${C}/backups`, { label: 'x', at: SERVER_TIMESTAMP, payload: '{}' });
-    const listed = await a.list(`centers/${C}/backups`, { orderByDesc: 'at', limit: 20 });
-    expect(listed.map((d) => d.id)).toEqual([id]);
-    expect(a.newId('x')).toMatch(/^[A-Za-z0-9]{20}$/);
-    expect(a.newId('x')).not.toBe(a.newId('x'));
-    expect(await code(a.get('centers'))).toBe('invalid-argument');
-  });
-
-  it('runs a transaction again on fresh data when another write came in between', async () => {
-    const seen: unknown[] = [];
-    await a.transaction(`centers/${C}`, (s) => {
-      seen.push((s.data!.data as { windowMinutes: number }).windowMinutes);
-      if (seen.length === 1) {
-        // another device writes between the read and the write
-        interfering = svc.server.db.run(
-          `UPDATE docs SET data = ?, version = version + 1 WHERE coll = 'centers' AND id = ?`,
-          JSON.stringify({ ...s.data, data: { windowMinutes: 41 } }),
-          C,
-        );
-      }
-      return { data: { windowMinutes: (s.data!.data as { windowMinutes: number }).windowMinutes + 1 } };
-    });
-    expect(seen).toEqual([0, 41]);
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 42 });
-  });
-
-  it('gives up with aborted after the bounded number of runs, and writes nothing for null', async () => {
+describe('transactions through the adapter', () => {
+  it('gives up with aborted after the configured number of runs', async () => {
     const b = adapter(storage(), svc.url, { maxTransactionAttempts: 3, fetch: afterInterference });
     await b.signIn('owner@t.app', 'owner-pass');
     let runs = 0;
     const r = code(
       b.transaction(`centers/${C}`, () => {
         runs++;
+        // another writer changes the document before this run's write arrives
         interfering = svc.server.db.run(
           `UPDATE docs SET version = version + 1 WHERE coll = 'centers' AND id = ?`,
           C,
@@ -185,20 +109,7 @@ describe('documents through the adapter', () => {
     );
     expect(await r).toBe('aborted');
     expect(runs).toBe(3);
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 42 });
-    await b.transaction(`centers/${C}`, () => null);
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 42 });
-  });
-
-  it('concurrent transactions from two devices lose no increment', async () => {
-    const b = adapter();
-    await b.signIn('owner@t.app', 'owner-pass');
-    const bump = (x: ServerBackend) =>
-      x.transaction(`centers/${C}`, (s) => ({
-        data: { windowMinutes: (s.data!.data as { windowMinutes: number }).windowMinutes + 1 },
-      }));
-    await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 ? a : b)));
-    expect((await a.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 52 });
+    expect((await b.get(`centers/${C}`)).data?.data).toEqual({ windowMinutes: 0 });
   });
 });
 
@@ -230,19 +141,6 @@ describe('live listening through the adapter', () => {
     );
     expect(errors).toEqual([]);
     stop();
-  });
-
-  it('ends a refused listen with its error', async () => {
-    const a = adapter();
-    await a.signIn('new@t.app', '123456');
-    const errors: BackendError[] = [];
-    a.listen(
-      `centers/${C}/attendance/x`,
-      () => {},
-      (e) => errors.push(e),
-    );
-    await waitFor(() => errors.length === 1, 'error');
-    expect(errors[0].code).toBe('permission-denied');
   });
 
   it('a listen made before the service is up starts once it can be reached', async () => {

@@ -8,10 +8,14 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { DocStore } from '../../../server/storage/docs.ts';
+import { stepsFor } from '../../../server/storage/migrations.ts';
 import type { Db } from '../../../server/storage/port.ts';
-import { MIGRATIONS as PG_MIGRATIONS, PgDb } from '../../../server/storage/postgres.ts';
-import { MIGRATIONS as SQLITE_MIGRATIONS, SqliteDb } from '../../../server/storage/sqlite.ts';
+import { PgDb } from '../../../server/storage/postgres.ts';
+import { SqliteDb } from '../../../server/storage/sqlite.ts';
 import { dropDatabase, newDatabase } from '../../harness/pg_cluster.ts';
+
+const PG_MIGRATIONS = stepsFor('postgres');
+const SQLITE_MIGRATIONS = stepsFor('sqlite');
 
 /** How many schema steps stood before the change numbers. */
 const before = (steps: string[]) => steps.findIndex((m) => m.includes('ADD COLUMN seq'));

@@ -185,32 +185,3 @@ export function fmtDate(t: Date): string {
 export function fmtDateFull(t: Date): string {
   return `${fmtDate(t)} ${t.getFullYear()}`;
 }
-
-// ---------------------------------------------------------------------------------------------
-// Debug log
-
-type LogSink = (line: string) => void;
-
-let sink: LogSink = (line) => console.debug(line);
-
-/** Writes one line to the debug log. Background work reports here with a fixed prefix. */
-export function debugLog(line: string): void {
-  try {
-    sink(line);
-  } catch {
-    // The log never fails its caller.
-  }
-}
-
-/** Replaces the debug log's sink (tests, the developer page); returns the previous one. */
-export function setDebugSink(next: LogSink): LogSink {
-  const prev = sink;
-  sink = next;
-  return prev;
-}
-
-/** The text of a caught error, for log lines and messages. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
-}

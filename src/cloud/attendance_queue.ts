@@ -8,7 +8,7 @@
 
 import { Attendance, type AttendanceJson } from '../../common/records';
 import { attendanceCounterPath, LIMITS } from '../../common/wire';
-import { errorText } from '../center/days';
+import { errorText } from '../log';
 import type { AppStore } from '../store/store';
 import type { CloudFacade } from './facade';
 import { isSegment } from './fields';

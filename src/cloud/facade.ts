@@ -14,7 +14,7 @@
 
 import type { AttendanceJson } from '../../common/records';
 import { LIMITS } from '../../common/wire';
-import { errorText } from '../center/days';
+import { errorText } from '../log';
 import type { AppStore } from '../store/store';
 import { AttendanceQueue, type ImportResult } from './attendance_queue';
 import { CenterAdmin } from './center_admin';

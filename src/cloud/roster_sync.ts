@@ -14,7 +14,7 @@
 // old copy of another.
 
 import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../../common/records';
-import { errorText } from '../center/days';
+import { errorText } from '../log';
 import type { CloudFacade } from './facade';
 import { isMap } from './fields';
 import { ALL_CHANGED, changeKey, mergeRoster, ROSTER_LISTS, ROSTER_SETTINGS, type RosterMap } from './merge';

@@ -2,8 +2,8 @@
 // role and flags, and the permissions that follow from them. The facade builds on this; what a
 // confirmed membership starts (the watch, the sync, the retry tick) is the facade's.
 
-import { debugLog, errorText } from '../center/days';
 import { config } from '../config';
+import { debugLog, errorText } from '../log';
 import { type AppStore, store as appStore } from '../store/store';
 import { Counter } from './counter';
 import { cloudErrorText, isNoConnection } from './errors';

@@ -9,7 +9,7 @@
 // valid JSON. It is ignored, with a log line; every line before it is whole.
 
 import type { AttendanceJson, JsonObject } from '../../common/records';
-import { errorText } from '../center/days';
+import { errorText } from '../log';
 
 /** The journal's name in the documents folder. */
 export const JOURNAL_FILE = 'center_data.journal';

@@ -40,7 +40,8 @@ import {
   Teacher,
 } from '../../common/records';
 import { exportCsv } from '../center/csv';
-import { dateKey, debugLog, errorText, newCode, newId, sessionStart, weekdayOf } from '../center/days';
+import { dateKey, newCode, newId, sessionStart, weekdayOf } from '../center/days';
+import { debugLog, errorText } from '../log';
 import { now as clockNow, epochMicros, nowIso, toLocalIso } from '../platform/clock';
 import type { Files, Folder } from '../platform/files';
 import { seedDemoInto } from './demo';

@@ -66,7 +66,6 @@ const ATTENDANCE_MARK_KEYS: Record<string, 'boolean' | 'string'> = {
   removed: 'boolean',
   removedAt: 'string',
 };
-export const JOIN_CODE_RE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 
 export function isMember(m: Fields | null): boolean {
   return m !== null && typeof m.role === 'string';

@@ -1,7 +1,7 @@
 // The document operations of the service as the HTTP routes and the WebSocket use them: each one
 // loads what the access rules need, asks them, and only then reads or writes.
 
-import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from '../../common/access/center_ops.ts';
+import { CENTER_OPS, type CenterOpName, type OpDocs } from '../../common/access/center_ops.ts';
 import {
   canList,
   canRead,
@@ -11,6 +11,7 @@ import {
   viewOf,
   type Who,
 } from '../../common/access/rules.ts';
+import { newJoinCode } from '../../common/random.ts';
 import type { WireSnap, WireUser } from '../../common/wire.ts';
 import type { Fields } from '../../src/cloud/port.ts';
 import { ApiError, checkDocSize, validSegment } from '../http/validate.ts';

@@ -1,6 +1,6 @@
 // Path-addressed JSON documents in the `docs` table: read, write with versions, list. Every write
 // raises the document's version by one and announces the document's path on the change feed.
-import { randomInt } from 'node:crypto';
+import { randomId } from '../../common/random.ts';
 import { attendanceCounterPath } from '../../common/wire.ts';
 import type { Fields } from '../../src/cloud/port.ts';
 import type { Db, Sql, Tx } from './port.ts';
@@ -10,13 +10,9 @@ export interface StoredDoc {
   version: number;
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A random automatic id, 20 characters from the secure random source. */
 export function autoId(): string {
-  let s = '';
-  for (let i = 0; i < 20; i++) s += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return s;
+  return randomId();
 }
 
 /** An attendance document of a center: centers/{cid}/attendance/{id}. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JOIN_ALPHABET } from '../../common/access/center_ops';
+import { JOIN_ALPHABET } from '../../common/random';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { MSG } from '../../src/cloud/facade';
 import { BackendError } from '../../src/cloud/port';

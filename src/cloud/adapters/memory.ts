@@ -14,7 +14,7 @@
 // 'network-request-failed' and its listens go quiet; back on line, every listen gets the current
 // state again, as the service's client does after a reconnect.
 
-import { CENTER_OPS, JOIN_ALPHABET, type OpDocs } from '../../../common/access/center_ops.ts';
+import { CENTER_OPS, type OpDocs } from '../../../common/access/center_ops.ts';
 import {
   canList,
   canRead,
@@ -24,6 +24,7 @@ import {
   viewOf,
   type Who,
 } from '../../../common/access/rules.ts';
+import { newJoinCode, randomId } from '../../../common/random.ts';
 import {
   type AttendanceChanges,
   type AttendanceMissing,
@@ -123,18 +124,9 @@ interface Listener {
   active: boolean;
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const MAX_TRANSACTION_RUNS = 5;
 /** Microtask turns a snapshot takes to arrive. */
 const SNAPSHOT_HOPS = 8;
-
-function randomId(len = 20): string {
-  const bytes = new Uint8Array(len);
-  globalThis.crypto.getRandomValues(bytes);
-  let s = '';
-  for (const b of bytes) s += ID_ALPHABET[b % ID_ALPHABET.length];
-  return s;
-}
 
 function segments(path: string): string[] {
   return path.split('/');
@@ -378,15 +370,6 @@ export class MemoryCloud {
   }
 }
 
-/** A join code drawn from the secure random source (the service's alphabet). */
-function joinCode(): string {
-  const bytes = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(bytes);
-  let s = '';
-  for (const b of bytes) s += JOIN_ALPHABET[b % JOIN_ALPHABET.length];
-  return s;
-}
-
 export class MemoryBackend implements Backend {
   private _ready = false;
   /** False while the device has no network. */
@@ -545,7 +528,7 @@ export class MemoryBackend implements Backend {
         result = (await CENTER_OPS[op](docs, user, args, {
           now: this.cloud.clock().toISOString(),
           newCenterId: () => randomId(),
-          newJoinCode: joinCode,
+          newJoinCode,
         })) as ServiceOps[K]['result'];
       } catch (e) {
         const code = (e as { code?: unknown }).code;

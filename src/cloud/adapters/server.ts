@@ -3,6 +3,7 @@
 // The session token is kept in localStorage when there is one (a sign-in survives restarts of the
 // app), else in memory.
 
+import { randomId } from '../../../common/random.ts';
 import type {
   AttendanceChanges,
   AttendanceMissing,
@@ -76,7 +77,6 @@ const SESSION_KEY = 'tavlo.cloud.session';
 /** The socket is pinged this often, and counted dead after this long without a word from the service. */
 export const SOCKET_PING_MS = 5000;
 export const SOCKET_DEAD_MS = 15_000;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const OPEN = 1;
 
 interface Session {
@@ -233,18 +233,7 @@ export class ServerBackend implements Backend {
   // Documents
 
   newId(_collectionPath: string): string {
-    const bytes = new Uint8Array(20);
-    globalThis.crypto.getRandomValues(bytes);
-    let s = '';
-    // 248 is the largest multiple of 62 below 256: draws above it are redrawn, so every letter is as likely.
-    for (let i = 0; s.length < 20; i++) {
-      if (i >= bytes.length) {
-        globalThis.crypto.getRandomValues(bytes);
-        i = 0;
-      }
-      if (bytes[i] < 248) s += ID_ALPHABET[bytes[i] % 62];
-    }
-    return s;
+    return randomId();
   }
 
   async get(docPath: string): Promise<DocSnap> {

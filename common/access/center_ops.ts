@@ -4,10 +4,8 @@
 // writes land or none do. They work on a small view of the documents so that the service, the
 // operator command and the in-process cloud of the tests share them.
 
-import { ApiError, invalid } from '../../server/http/validate.ts';
-import type { Fields } from '../../src/cloud/port.ts';
 import { JOIN_CODE_RE } from '../random.ts';
-import { LIMITS } from '../wire.ts';
+import { ApiError, type Fields, invalid, LIMITS } from '../wire.ts';
 
 /** The documents as an operation reads and writes them (paths slash-separated). */
 export interface OpDocs {

@@ -5,7 +5,7 @@
 //
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
-import type { Fields } from '../../src/cloud/port.ts';
+import type { Fields } from '../wire.ts';
 import { rosterShape } from './roster_shape.ts';
 
 export type Reason = string | null;

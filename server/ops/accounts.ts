@@ -2,9 +2,7 @@
 // only the SHA-256 is stored, and rate limits on failed sign-ins and on join code lookups.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { randomText } from '../../common/random.ts';
-import type { WireUser } from '../../common/wire.ts';
-import { LIMITS } from '../../common/wire.ts';
-import { ApiError } from '../http/validate.ts';
+import { ApiError, LIMITS, type WireUser } from '../../common/wire.ts';
 import { autoId } from '../storage/docs.ts';
 import type { Db } from '../storage/port.ts';
 

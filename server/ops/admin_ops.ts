@@ -3,9 +3,9 @@
 // listeners.
 import { createCenter } from '../../common/access/center_ops.ts';
 import { readCenter } from '../../common/center_file.ts';
+import { loginEmail } from '../../common/login.ts';
 import { newJoinCode, randomText } from '../../common/random.ts';
-import type { WireUser } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
+import type { Fields, WireUser } from '../../common/wire.ts';
 import { validSegment } from '../http/validate.ts';
 import { autoId, DocStore } from '../storage/docs.ts';
 import type { Db, Sql, Tx } from '../storage/port.ts';
@@ -13,12 +13,6 @@ import { Accounts } from './accounts.ts';
 
 export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/** The same rule as the app's sign-in: trimmed, lower case, a plain user name gets the pseudo domain. */
-export function loginEmail(typed: string, domain: string): string {
-  const t = typed.trim().toLowerCase();
-  return t.includes('@') ? t : `${t}@${domain}`;
-}
 
 export function generatePassword(): string {
   return randomText(PASSWORD_ALPHABET, 14);

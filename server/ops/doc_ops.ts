@@ -12,9 +12,8 @@ import {
   type Who,
 } from '../../common/access/rules.ts';
 import { newJoinCode } from '../../common/random.ts';
-import type { WireSnap, WireUser } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
-import { ApiError, checkDocSize, validSegment } from '../http/validate.ts';
+import { ApiError, type Fields, isServerTimestamp, type WireSnap, type WireUser } from '../../common/wire.ts';
+import { checkDocSize, validSegment } from '../http/validate.ts';
 import { applyWrite, autoId, type DocStore, isRuleDoc, type StoredDoc } from '../storage/docs.ts';
 import type { Accounts } from './accounts.ts';
 
@@ -245,12 +244,7 @@ export class DocService {
 function withoutTimes(doc: Fields, written: Fields): Fields {
   const out: Fields = { ...doc };
   for (const [k, v] of Object.entries(written)) {
-    if (
-      typeof v === 'object' &&
-      v !== null &&
-      (v as { __serverTimestamp?: unknown }).__serverTimestamp === true
-    )
-      delete out[k];
+    if (isServerTimestamp(v)) delete out[k];
   }
   return out;
 }

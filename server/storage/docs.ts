@@ -1,8 +1,7 @@
 // Path-addressed JSON documents in the `docs` table: read, write with versions, list. Every write
 // raises the document's version by one and announces the document's path on the change feed.
 import { randomId } from '../../common/random.ts';
-import { attendanceCounterPath } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
+import { attendanceCounterPath, type Fields, isServerTimestamp } from '../../common/wire.ts';
 import type { Db, Sql, Tx } from './port.ts';
 
 export interface StoredDoc {
@@ -28,10 +27,9 @@ export function splitPath(segs: string[]): [string, string] {
 export function resolveTimestamps(v: unknown, now: string): unknown {
   if (Array.isArray(v)) return v.map((x) => resolveTimestamps(x, now));
   if (typeof v === 'object' && v !== null) {
-    const o = v as Record<string, unknown>;
-    if (o.__serverTimestamp === true) return now;
+    if (isServerTimestamp(v)) return now;
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = resolveTimestamps(x, now);
+    for (const [k, x] of Object.entries(v)) out[k] = resolveTimestamps(x, now);
     return out;
   }
   return v;

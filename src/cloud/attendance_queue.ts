@@ -7,13 +7,13 @@
 // queue nor an import writes over a mark, so the removal reaches every device.
 
 import { Attendance, type AttendanceJson } from '../../common/records';
-import { attendanceCounterPath, LIMITS } from '../../common/wire';
+import { attendanceCounterPath, type Fields, LIMITS, SERVER_TIMESTAMP } from '../../common/wire';
 import { errorText } from '../log';
 import type { AppStore } from '../store/store';
 import type { CloudFacade } from './facade';
 import { isSegment } from './fields';
 import { MSG } from './messages';
-import { BackendError, type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './port';
+import { BackendError, type Unsubscribe } from './port';
 
 /**
  * How long a device waits after hearing of a change elsewhere before it asks for the changes: the

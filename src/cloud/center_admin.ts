@@ -1,10 +1,10 @@
 // Center administration: creating and joining a center, the members, the center's own fields, the
 // required app version, and the owner's cloud backups.
 
+import { type Fields, SERVER_TIMESTAMP } from '../../common/wire';
 import type { CloudFacade } from './facade';
 import { isMap, isSegment } from './fields';
 import { MSG } from './messages';
-import { type Fields, SERVER_TIMESTAMP } from './port';
 import { rosterOnly } from './roster_sync';
 
 export class CenterAdmin {

@@ -13,12 +13,12 @@
 // A pending member's device downloads neither the roster nor the attendance.
 
 import type { AttendanceJson } from '../../common/records';
-import { LIMITS } from '../../common/wire';
+import { type Fields, LIMITS } from '../../common/wire';
 import { errorText } from '../log';
 import type { AppStore } from '../store/store';
 import { AttendanceQueue, type ImportResult } from './attendance_queue';
 import { CenterAdmin } from './center_admin';
-import type { Fields, Unsubscribe } from './port';
+import type { Unsubscribe } from './port';
 import { RosterSync } from './roster_sync';
 import { type CloudOptions, CloudSession } from './session';
 

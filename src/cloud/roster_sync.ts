@@ -14,12 +14,13 @@
 // old copy of another.
 
 import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../../common/records';
+import { type DocSnap, SERVER_TIMESTAMP } from '../../common/wire';
 import { errorText } from '../log';
 import type { CloudFacade } from './facade';
 import { isMap } from './fields';
 import { ALL_CHANGED, changeKey, mergeRoster, ROSTER_LISTS, ROSTER_SETTINGS, type RosterMap } from './merge';
 import { MSG } from './messages';
-import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './port';
+import type { Unsubscribe } from './port';
 
 export const PUSH_DEBOUNCE_MS = 900;
 /** How long a new watch may take to deliver its first snapshot before the refresh goes on. */

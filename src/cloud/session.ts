@@ -2,6 +2,8 @@
 // role and flags, and the permissions that follow from them. The facade builds on this; what a
 // confirmed membership starts (the watch, the sync, the retry tick) is the facade's.
 
+import { loginEmail } from '../../common/login';
+import { SERVER_TIMESTAMP } from '../../common/wire';
 import { config } from '../config';
 import { debugLog, errorText } from '../log';
 import { type AppStore, store as appStore } from '../store/store';
@@ -9,7 +11,7 @@ import { Counter } from './counter';
 import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
 import { MSG } from './messages';
-import { type Backend, BackendError, SERVER_TIMESTAMP } from './port';
+import { type Backend, BackendError } from './port';
 import type { SyncMarks } from './sync_marks';
 
 export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
@@ -219,8 +221,7 @@ export abstract class CloudSession {
 
   /** The e-mail a typed user name or e-mail signs in with. */
   loginEmail(text: string): string {
-    const t = text.trim().toLowerCase();
-    return t.includes('@') ? t : `${t}@${config.pseudoEmailDomain}`;
+    return loginEmail(text, config.pseudoEmailDomain);
   }
 
   async signIn(name: string, password: string): Promise<string | null> {

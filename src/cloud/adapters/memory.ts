@@ -30,15 +30,15 @@ import {
   type AttendanceMissing,
   type AttendancePutResult,
   attendanceCounterPath,
+  type DocSnap,
+  type Fields,
+  isServerTimestamp,
   LIMITS,
 } from '../../../common/wire';
 import {
   type AuthUser,
   type Backend,
   BackendError,
-  type DocSnap,
-  type Fields,
-  isServerTimestamp,
   type ListOptions,
   type ServiceOps,
   type Unsubscribe,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { type DocSnap, SERVER_TIMESTAMP } from '../../../common/wire';
 import { MemoryCloud } from '../../../src/cloud/adapters/memory';
-import { BackendError, type DocSnap, SERVER_TIMESTAMP } from '../../../src/cloud/port';
+import { BackendError } from '../../../src/cloud/port';
 import { settle } from '../helpers';
 
 async function open(rules: 'none' | 'service' = 'none') {

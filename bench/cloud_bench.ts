@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Fields } from '../common/wire.ts';
 import { Admin } from '../server/ops/admin_ops.ts';
-import { openDb } from '../server/storage/port.ts';
+import { openDb } from '../server/storage/open.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/adapters/server.ts';
 import { startCluster } from '../test/harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../test/harness/service_process.ts';

@@ -4,7 +4,7 @@ import { createInterface } from 'node:readline';
 import { ApiError } from '../common/wire.ts';
 import { Admin, AdminError, generatePassword, ROLES } from './ops/admin_ops.ts';
 import { emailDomain, settingsFromEnv } from './settings.ts';
-import { openDb } from './storage/port.ts';
+import { openDb } from './storage/open.ts';
 
 const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [arguments]
 

@@ -1,7 +1,7 @@
 // The service's settings, shared by the service and the operator command.
 import { resolve } from 'node:path';
 import { DEFAULT_EMAIL_DOMAIN } from '../common/login.ts';
-import { isPostgresUrl } from './storage/port.ts';
+import { isPostgresUrl } from './storage/open.ts';
 
 export interface Settings {
   port: number;

@@ -6,9 +6,8 @@
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
 import type { Fields } from '../wire.ts';
+import type { Reason } from './reason.ts';
 import { rosterShape } from './roster_shape.ts';
-
-export type Reason = string | null;
 
 /** The signed-in account making the request, or null. */
 export type Who = { uid: string } | null;

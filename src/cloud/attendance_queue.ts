@@ -10,7 +10,7 @@ import { Attendance, type AttendanceJson } from '../../common/records';
 import { attendanceCounterPath, type Fields, LIMITS, SERVER_TIMESTAMP } from '../../common/wire';
 import { errorText } from '../log';
 import type { AppStore } from '../store/store';
-import type { CloudFacade } from './facade';
+import type { QueueContext } from './context';
 import { isSegment } from './fields';
 import { MSG } from './messages';
 import { BackendError, type Unsubscribe } from './port';
@@ -44,7 +44,7 @@ export class AttendanceQueue {
   /** Set while records the cloud marked as removed are taken out here (not removals of this device). */
   private _dropping = false;
 
-  constructor(private readonly c: CloudFacade) {}
+  constructor(private readonly ctx: QueueContext) {}
 
   get hasBaseline(): boolean {
     return this._knownList !== null;
@@ -52,7 +52,7 @@ export class AttendanceQueue {
 
   /** The store's hook for a new record: uploaded at once, or kept queued until it may be. */
   onRecorded(s: AppStore, a: Attendance): void {
-    if (this.c.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
+    if (this.ctx.member.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
     else if (this._unconfirmedCachedCenter(s)) {
       // Started off line on the cached center: the membership is not known yet in this run, so
       // keep the record in the queue; it goes up once the membership is confirmed.
@@ -65,15 +65,15 @@ export class AttendanceQueue {
 
   /** True while this run routes on the store's cached center without a confirmed membership. */
   private _unconfirmedCachedCenter(s: AppStore): boolean {
-    return s.cloudCenterId !== '' && this.c.role === 'none' && this.c.sync.watch === null;
+    return s.cloudCenterId !== '' && this.ctx.member.role === 'none' && !this.ctx.watching();
   }
 
   /** Why this device may not upload the record now; null when it may. */
   private _uploadRefusal(record: AttendanceJson): string | null {
-    const c = this.c;
-    if (c.centerId === null) return MSG.noCenter;
-    if (!c.canRecordAttendance) return MSG.noRecord;
-    if (!c.recordsFor(record.teacherId)) return MSG.teacherOwn;
+    const c = this.ctx;
+    if (c.member.centerId === null) return MSG.noCenter;
+    if (!c.member.canRecordAttendance) return MSG.noRecord;
+    if (!c.member.recordsFor(record.teacherId)) return MSG.teacherOwn;
     if (typeof record.id !== 'string' || !isSegment(record.id)) return MSG.badId;
     return null;
   }
@@ -93,20 +93,20 @@ export class AttendanceQueue {
    * teacher's session) leaves the upload queue with a log line, and is marked as not in the cloud.
    */
   private _refusedForGood(id: string, why: string): void {
-    const c = this.c;
-    this.c._log(`attendance ${id} not uploaded, refused for good: ${why}`);
+    const c = this.ctx;
+    this.ctx.log(`attendance ${id} not uploaded, refused for good: ${why}`);
     if (c.store.pendingUpload.delete(id)) void c.store.save();
     if (!c.marks.refused.has(id)) {
       c.marks.refused.add(id);
       void c.marks.save();
     }
-    c.changes.raise();
+    c.changed();
   }
 
   /** The message of a failed upload; a refusal for good also takes the record out of the queue. */
   private _uploadFailed(id: string, e: unknown): string {
     if (e instanceof BackendError && e.code === 'permission-denied') this._refusedForGood(id, errorText(e));
-    return this.c._failed('upload', e);
+    return this.ctx.failed('upload', e);
   }
 
   /** Why this device may not upload the record now, or ever; null when it may. */
@@ -119,11 +119,11 @@ export class AttendanceQueue {
   async pushAttendance(record: AttendanceJson): Promise<string | null> {
     const refusal = this._refusal(record);
     if (refusal !== null) return refusal;
-    const cid = this.c.centerId as string;
+    const cid = this.ctx.member.centerId as string;
     const id = record.id;
     this._beginUpload(id);
     try {
-      await this.c._b.set(`centers/${cid}/attendance/${id}`, { ...record });
+      await this.ctx.backend.set(`centers/${cid}/attendance/${id}`, { ...record });
       return null;
     } catch (e) {
       return this._uploadFailed(id, e);
@@ -134,7 +134,7 @@ export class AttendanceQueue {
 
   async pushAttendanceSafe(record: AttendanceJson): Promise<void> {
     if (typeof record?.id !== 'string') return;
-    const store = this.c.store;
+    const store = this.ctx.store;
     const q = store.pendingUpload;
     if (!q.has(record.id)) {
       q.add(record.id);
@@ -145,12 +145,12 @@ export class AttendanceQueue {
       if (q.delete(record.id)) await store.save();
     }
     // A removal of this record that waited for the upload can go now.
-    if (this.c.marks.pendingRemoval.has(record.id)) void this.sendRemovals();
+    if (this.ctx.marks.pendingRemoval.has(record.id)) void this.sendRemovals();
   }
 
   async retryPending(): Promise<void> {
-    if (this.retrying || !this.c.canRecordAttendance) return;
-    const store = this.c.store;
+    if (this.retrying || !this.ctx.member.canRecordAttendance) return;
+    const store = this.ctx.store;
     const q = store.pendingUpload;
     if (q.size === 0) return;
     this.retrying = true;
@@ -176,10 +176,10 @@ export class AttendanceQueue {
   }
 
   async importLocalData(): Promise<ImportResult> {
-    const c = this.c;
-    if (c.centerId === null) return { error: MSG.noCenter, uploaded: 0 };
-    if (!c.canEditData) return { error: MSG.noEdit, uploaded: 0 };
-    const msg = await c.pushCenter();
+    const c = this.ctx;
+    if (c.member.centerId === null) return { error: MSG.noCenter, uploaded: 0 };
+    if (!c.member.canEditData) return { error: MSG.noEdit, uploaded: 0 };
+    const msg = await c.pushRoster();
     if (msg !== null) return { error: msg, uploaded: 0 };
     let uploaded = 0;
     const marked = new Set<string>();
@@ -187,7 +187,7 @@ export class AttendanceQueue {
       const r = await this._uploadUnlessRemoved(Attendance.toJson(a));
       if (r === null) uploaded += 1;
       else if (r === REMOVED) marked.add(a.id);
-      else if (c.role === 'teacher') break;
+      else if (c.member.role === 'teacher') break;
     }
     this._dropRemoved(marked);
     return { error: null, uploaded };
@@ -205,7 +205,7 @@ export class AttendanceQueue {
     let removed = false;
     this._beginUpload(id);
     try {
-      await this.c._b.transaction(`centers/${this.c.centerId}/attendance/${id}`, (snap) => {
+      await this.ctx.backend.transaction(`centers/${this.ctx.member.centerId}/attendance/${id}`, (snap) => {
         removed = snap.data?.removed === true;
         return removed ? null : { ...record };
       });
@@ -224,7 +224,7 @@ export class AttendanceQueue {
    * meanwhile.
    */
   async exchange(cid: string): Promise<{ added: number; pushed: number } | null> {
-    const c = this.c;
+    const c = this.ctx;
     const pulled = await this.pull(cid);
     if (pulled === null) return null;
     // Records queued for upload, and after a download from the first change on, every local record
@@ -252,14 +252,14 @@ export class AttendanceQueue {
   }
 
   private async _pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
-    const c = this.c;
+    const c = this.ctx;
     const marks = c.marks;
     let after = marks.attendanceSeq.cid === cid ? marks.attendanceSeq.seq : 0;
     const seen = after === 0 ? new Set<string>() : null;
     let added = 0;
     for (;;) {
-      const page = await c._b.attendanceChanges(cid, after);
-      if (c.centerId !== cid) return null;
+      const page = await c.backend.attendanceChanges(cid, after);
+      if (c.member.centerId !== cid) return null;
       const removed = new Set<string>();
       const records: Record<string, unknown>[] = [];
       for (const d of page.docs) {
@@ -282,8 +282,8 @@ export class AttendanceQueue {
 
   /** Asks which of these local records the cloud lacks and uploads those in batches; how many went up. */
   private async _uploadMissingOnes(cid: string, ids: Set<string>): Promise<number | null> {
-    const c = this.c;
-    if (ids.size === 0 || !c.canRecordAttendance) return 0;
+    const c = this.ctx;
+    if (ids.size === 0 || !c.member.canRecordAttendance) return 0;
     const byId = new Map<string, Attendance>();
     for (const a of c.store.attendance) if (ids.has(a.id) && !byId.has(a.id)) byId.set(a.id, a);
     const q = c.store.pendingUpload;
@@ -298,8 +298,8 @@ export class AttendanceQueue {
     const lacking: string[] = [];
     const marked = new Set<string>();
     for (let i = 0; i < asked.length; i += LIMITS.attendanceIds) {
-      const r = await c._b.attendanceMissing(cid, asked.slice(i, i + LIMITS.attendanceIds));
-      if (c.centerId !== cid) return null;
+      const r = await c.backend.attendanceMissing(cid, asked.slice(i, i + LIMITS.attendanceIds));
+      if (c.member.centerId !== cid) return null;
       lacking.push(...r.missing);
       for (const id of r.removed) marked.add(id);
     }
@@ -311,7 +311,7 @@ export class AttendanceQueue {
       const part = lacking.slice(i, i + LIMITS.attendanceBatch);
       for (const id of part) this._beginUpload(id);
       try {
-        const results = await c._b.putAttendance(
+        const results = await c.backend.putAttendance(
           cid,
           part.map((id) => Attendance.toJson(byId.get(id) as Attendance) as unknown as Fields),
         );
@@ -323,7 +323,7 @@ export class AttendanceQueue {
         }
       } catch (e) {
         // Kept queued (or found again by the next exchange from the start).
-        c._log(`upload failed: ${errorText(e)}`);
+        c.log(`upload failed: ${errorText(e)}`);
         break;
       } finally {
         for (const id of part) this._endUpload(id);
@@ -339,13 +339,13 @@ export class AttendanceQueue {
    * while this one runs. Returns the way to stop.
    */
   watchChanges(cid: string): Unsubscribe {
-    const c = this.c;
+    const c = this.ctx;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const unsub = c._b.listen(
+    const unsub = c.backend.listen(
       attendanceCounterPath(cid),
       (snap) => {
-        if (stopped || c.centerId !== cid || c.locked || c.role === 'pending') return;
+        if (stopped || c.member.centerId !== cid || c.member.locked || c.member.role === 'pending') return;
         const seq = snap.data?.seq;
         if (typeof seq !== 'number') return;
         const mine = c.marks.attendanceSeq;
@@ -357,12 +357,12 @@ export class AttendanceQueue {
           if (stopped) return;
           void this.pull(cid)
             .then((r) => {
-              if (r && r.added > 0) c.changes.raise();
+              if (r && r.added > 0) c.changed();
             })
-            .catch((e) => c._log(`attendance watch: ${errorText(e)}`));
+            .catch((e) => c.log(`attendance watch: ${errorText(e)}`));
         }, LIVE_PULL_DELAY_MS);
       },
-      (err) => c._log(`attendance watch: ${errorText(err)}`),
+      (err) => c.log(`attendance watch: ${errorText(err)}`),
     );
     return () => {
       stopped = true;
@@ -372,14 +372,14 @@ export class AttendanceQueue {
   }
 
   baseline(): void {
-    const list = this.c.store.attendance;
+    const list = this.ctx.store.attendance;
     this._knownList = list;
     this._knownLength = list.length;
   }
 
   /** Notices attendance records that an edit removed and queues their removal from the cloud. */
   noteRemovals(): void {
-    const c = this.c;
+    const c = this.ctx;
     const known = this._knownList;
     const knownLength = this._knownLength;
     const list = c.store.attendance;
@@ -392,7 +392,7 @@ export class AttendanceQueue {
     this.baseline();
     if (known === null || this._dropping) return;
     // Only a device that belongs to a center has anything in the cloud to remove.
-    if (c.centerId === null && c.store.cloudCenterId === '') return;
+    if (c.member.centerId === null && c.store.cloudCenterId === '') return;
     let queued = false;
     for (const id of removedIds(known, knownLength, list)) {
       if (c.marks.pendingRemoval.has(id)) continue;
@@ -410,7 +410,7 @@ export class AttendanceQueue {
     this._dropping = true;
     try {
       // One pass over the list; no change hook, as nothing here is an edit of this device.
-      if (this.c.store.removeAttendance(removed) === 0) return;
+      if (this.ctx.store.removeAttendance(removed) === 0) return;
     } finally {
       this._dropping = false;
     }
@@ -419,9 +419,9 @@ export class AttendanceQueue {
 
   /** Marks the cloud documents of locally removed records, one at a time, in queue order. */
   async sendRemovals(): Promise<void> {
-    const c = this.c;
-    const cid = c.centerId;
-    if (this._removing || cid === null || !c.canRecordAttendance) return;
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (this._removing || cid === null || !c.member.canRecordAttendance) return;
     const q = c.marks.pendingRemoval;
     if (q.size === 0) return;
     this._removing = true;
@@ -435,7 +435,7 @@ export class AttendanceQueue {
           continue;
         }
         try {
-          await c._b.transaction(`centers/${cid}/attendance/${id}`, (snap) =>
+          await c.backend.transaction(`centers/${cid}/attendance/${id}`, (snap) =>
             snap.exists && snap.data?.removed !== true
               ? { removed: true, removedAt: SERVER_TIMESTAMP }
               : null,

@@ -40,7 +40,7 @@ describe('sign-in', () => {
     [new Error('boom'), 'حصلت مشكلة في السحابة. جرّب تاني.'],
   ];
   it.each(authCases)('maps %o to its message', (err, msg) => {
-    expect(new CloudFacade()._authError(err)).toBe(msg);
+    expect(new CloudFacade().authError(err)).toBe(msg);
   });
 
   it('reports services that cannot start, keeps the error text and logs it', async () => {

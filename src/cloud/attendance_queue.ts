@@ -33,27 +33,27 @@ export interface ImportResult {
 export class AttendanceQueue {
   retrying = false;
 
-  /** The attendance list this facade last saw in the store (its first `_knownLength` records). */
-  private _knownList: readonly Attendance[] | null = null;
-  private _knownLength = 0;
+  /** The attendance list this facade last saw in the store (its first `knownLength` records). */
+  private knownList: readonly Attendance[] | null = null;
+  private knownLength = 0;
   /** Ids whose upload is in flight (a removal mark waits for them). */
-  private readonly _uploading = new Map<string, number>();
-  private _removing = false;
+  private readonly uploading = new Map<string, number>();
+  private removing = false;
   /** The pull of attendance changes under way (pulls run one after another). */
-  private _pulling: Promise<unknown> = Promise.resolve();
+  private pulling: Promise<unknown> = Promise.resolve();
   /** Set while records the cloud marked as removed are taken out here (not removals of this device). */
-  private _dropping = false;
+  private dropping = false;
 
   constructor(private readonly ctx: QueueContext) {}
 
   get hasBaseline(): boolean {
-    return this._knownList !== null;
+    return this.knownList !== null;
   }
 
   /** The store's hook for a new record: uploaded at once, or kept queued until it may be. */
   onRecorded(s: AppStore, a: Attendance): void {
     if (this.ctx.member.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
-    else if (this._unconfirmedCachedCenter(s)) {
+    else if (this.unconfirmedCachedCenter(s)) {
       // Started off line on the cached center: the membership is not known yet in this run, so
       // keep the record in the queue; it goes up once the membership is confirmed.
       if (!s.pendingUpload.has(a.id)) {
@@ -64,12 +64,12 @@ export class AttendanceQueue {
   }
 
   /** True while this run routes on the store's cached center without a confirmed membership. */
-  private _unconfirmedCachedCenter(s: AppStore): boolean {
+  private unconfirmedCachedCenter(s: AppStore): boolean {
     return s.cloudCenterId !== '' && this.ctx.member.role === 'none' && !this.ctx.watching();
   }
 
   /** Why this device may not upload the record now; null when it may. */
-  private _uploadRefusal(record: AttendanceJson): string | null {
+  private uploadRefusal(record: AttendanceJson): string | null {
     const c = this.ctx;
     if (c.member.centerId === null) return MSG.noCenter;
     if (!c.member.canRecordAttendance) return MSG.noRecord;
@@ -78,21 +78,21 @@ export class AttendanceQueue {
     return null;
   }
 
-  private _beginUpload(id: string): void {
-    this._uploading.set(id, (this._uploading.get(id) ?? 0) + 1);
+  private beginUpload(id: string): void {
+    this.uploading.set(id, (this.uploading.get(id) ?? 0) + 1);
   }
 
-  private _endUpload(id: string): void {
-    const n = (this._uploading.get(id) ?? 1) - 1;
-    if (n <= 0) this._uploading.delete(id);
-    else this._uploading.set(id, n);
+  private endUpload(id: string): void {
+    const n = (this.uploading.get(id) ?? 1) - 1;
+    if (n <= 0) this.uploading.delete(id);
+    else this.uploading.set(id, n);
   }
 
   /**
    * A record the cloud will never take (a 403 for this member, or a teacher's record of another
    * teacher's session) leaves the upload queue with a log line, and is marked as not in the cloud.
    */
-  private _refusedForGood(id: string, why: string): void {
+  private refusedForGood(id: string, why: string): void {
     const c = this.ctx;
     this.ctx.log(`attendance ${id} not uploaded, refused for good: ${why}`);
     if (c.store.pendingUpload.delete(id)) void c.store.save();
@@ -104,31 +104,31 @@ export class AttendanceQueue {
   }
 
   /** The message of a failed upload; a refusal for good also takes the record out of the queue. */
-  private _uploadFailed(id: string, e: unknown): string {
-    if (e instanceof BackendError && e.code === 'permission-denied') this._refusedForGood(id, errorText(e));
+  private uploadFailed(id: string, e: unknown): string {
+    if (e instanceof BackendError && e.code === 'permission-denied') this.refusedForGood(id, errorText(e));
     return this.ctx.failed('upload', e);
   }
 
   /** Why this device may not upload the record now, or ever; null when it may. */
-  private _refusal(record: AttendanceJson): string | null {
-    const refusal = this._uploadRefusal(record);
-    if (refusal === MSG.teacherOwn) this._refusedForGood(record.id, 'a record of another teacher');
+  private refusalFor(record: AttendanceJson): string | null {
+    const refusal = this.uploadRefusal(record);
+    if (refusal === MSG.teacherOwn) this.refusedForGood(record.id, 'a record of another teacher');
     return refusal;
   }
 
   async pushAttendance(record: AttendanceJson): Promise<string | null> {
-    const refusal = this._refusal(record);
+    const refusal = this.refusalFor(record);
     if (refusal !== null) return refusal;
     const cid = this.ctx.member.centerId as string;
     const id = record.id;
-    this._beginUpload(id);
+    this.beginUpload(id);
     try {
       await this.ctx.backend.set(`centers/${cid}/attendance/${id}`, { ...record });
       return null;
     } catch (e) {
-      return this._uploadFailed(id, e);
+      return this.uploadFailed(id, e);
     } finally {
-      this._endUpload(id);
+      this.endUpload(id);
     }
   }
 
@@ -162,14 +162,14 @@ export class AttendanceQueue {
       for (const id of [...q]) {
         const rec = byId.get(id);
         if (rec) {
-          const msg = await this._uploadUnlessRemoved(Attendance.toJson(rec));
+          const msg = await this.uploadUnlessRemoved(Attendance.toJson(rec));
           if (msg === REMOVED) marked.add(id);
           else if (msg !== null) continue;
         }
         if (q.delete(id)) removed = true;
       }
       if (removed) await store.save();
-      this._dropRemoved(marked);
+      this.dropRemoved(marked);
     } finally {
       this.retrying = false;
     }
@@ -184,12 +184,12 @@ export class AttendanceQueue {
     let uploaded = 0;
     const marked = new Set<string>();
     for (const a of [...c.store.attendance]) {
-      const r = await this._uploadUnlessRemoved(Attendance.toJson(a));
+      const r = await this.uploadUnlessRemoved(Attendance.toJson(a));
       if (r === null) uploaded += 1;
       else if (r === REMOVED) marked.add(a.id);
       else if (c.member.role === 'teacher') break;
     }
-    this._dropRemoved(marked);
+    this.dropRemoved(marked);
     return { error: null, uploaded };
   }
 
@@ -198,12 +198,12 @@ export class AttendanceQueue {
    * it after an earlier upload of it landed, and an upload now would bring it back everywhere. The
    * check and the write are one transaction, so a mark that lands in between is seen on the rerun.
    */
-  private async _uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
-    const refusal = this._refusal(record);
+  private async uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
+    const refusal = this.refusalFor(record);
     if (refusal !== null) return refusal;
     const id = record.id;
     let removed = false;
-    this._beginUpload(id);
+    this.beginUpload(id);
     try {
       await this.ctx.backend.transaction(`centers/${this.ctx.member.centerId}/attendance/${id}`, (snap) => {
         removed = snap.data?.removed === true;
@@ -211,9 +211,9 @@ export class AttendanceQueue {
       });
       return removed ? REMOVED : null;
     } catch (e) {
-      return this._uploadFailed(id, e);
+      return this.uploadFailed(id, e);
     } finally {
-      this._endUpload(id);
+      this.endUpload(id);
     }
   }
 
@@ -232,7 +232,7 @@ export class AttendanceQueue {
     const candidates = new Set<string>(c.store.pendingUpload);
     if (pulled.seen !== null)
       for (const a of c.store.attendance) if (!pulled.seen.has(a.id)) candidates.add(a.id);
-    const pushed = await this._uploadMissingOnes(cid, candidates);
+    const pushed = await this.uploadMissingOnes(cid, candidates);
     if (pushed === null) return null;
     return { added: pulled.added, pushed };
   }
@@ -243,15 +243,15 @@ export class AttendanceQueue {
    * pull started from the first change (null otherwise).
    */
   pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
-    const run = this._pulling.then(() => this._pull(cid));
-    this._pulling = run.then(
+    const run = this.pulling.then(() => this.pullOnce(cid));
+    this.pulling = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
   }
 
-  private async _pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
+  private async pullOnce(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
     const c = this.ctx;
     const marks = c.marks;
     let after = marks.attendanceSeq.cid === cid ? marks.attendanceSeq.seq : 0;
@@ -268,7 +268,7 @@ export class AttendanceQueue {
         else records.push(d.data);
         if (d.seq > after) after = d.seq;
       }
-      this._dropRemoved(removed);
+      this.dropRemoved(removed);
       added += c.store.mergeAttendance(records);
       // The records and the number they reach are saved together.
       marks.attendanceSeq = { cid, seq: after };
@@ -281,7 +281,7 @@ export class AttendanceQueue {
   }
 
   /** Asks which of these local records the cloud lacks and uploads those in batches; how many went up. */
-  private async _uploadMissingOnes(cid: string, ids: Set<string>): Promise<number | null> {
+  private async uploadMissingOnes(cid: string, ids: Set<string>): Promise<number | null> {
     const c = this.ctx;
     if (ids.size === 0 || !c.member.canRecordAttendance) return 0;
     const byId = new Map<string, Attendance>();
@@ -293,7 +293,7 @@ export class AttendanceQueue {
       if (!byId.has(id) && q.delete(id)) queueChanged = true;
     }
     const asked = [...byId.keys()].filter(
-      (id) => this._refusal(Attendance.toJson(byId.get(id) as Attendance)) === null,
+      (id) => this.refusalFor(Attendance.toJson(byId.get(id) as Attendance)) === null,
     );
     const lacking: string[] = [];
     const marked = new Set<string>();
@@ -309,7 +309,7 @@ export class AttendanceQueue {
     let pushed = 0;
     for (let i = 0; i < lacking.length; i += LIMITS.attendanceBatch) {
       const part = lacking.slice(i, i + LIMITS.attendanceBatch);
-      for (const id of part) this._beginUpload(id);
+      for (const id of part) this.beginUpload(id);
       try {
         const results = await c.backend.putAttendance(
           cid,
@@ -319,18 +319,18 @@ export class AttendanceQueue {
           if (r.status === 'written') pushed += 1;
           if (r.status === 'removed') marked.add(r.id);
           if (r.status !== 'refused' && q.delete(r.id)) queueChanged = true;
-          if (r.status === 'refused') this._refusedForGood(r.id, r.reason);
+          if (r.status === 'refused') this.refusedForGood(r.id, r.reason);
         }
       } catch (e) {
         // Kept queued (or found again by the next exchange from the start).
         c.log(`upload failed: ${errorText(e)}`);
         break;
       } finally {
-        for (const id of part) this._endUpload(id);
+        for (const id of part) this.endUpload(id);
       }
     }
     if (queueChanged) await c.store.save();
-    this._dropRemoved(marked);
+    this.dropRemoved(marked);
     return pushed;
   }
 
@@ -373,24 +373,24 @@ export class AttendanceQueue {
 
   baseline(): void {
     const list = this.ctx.store.attendance;
-    this._knownList = list;
-    this._knownLength = list.length;
+    this.knownList = list;
+    this.knownLength = list.length;
   }
 
   /** Notices attendance records that an edit removed and queues their removal from the cloud. */
   noteRemovals(): void {
     const c = this.ctx;
-    const known = this._knownList;
-    const knownLength = this._knownLength;
+    const known = this.knownList;
+    const knownLength = this.knownLength;
     const list = c.store.attendance;
     // The store appends new records to the same list and gives it a new list for every removal:
     // a list that only grew needs no comparison, which keeps a scan cheap in a large center.
     if (known !== null && list === known && list.length >= knownLength) {
-      this._knownLength = list.length;
+      this.knownLength = list.length;
       return;
     }
     this.baseline();
-    if (known === null || this._dropping) return;
+    if (known === null || this.dropping) return;
     // Only a device that belongs to a center has anything in the cloud to remove.
     if (c.member.centerId === null && c.store.cloudCenterId === '') return;
     let queued = false;
@@ -405,14 +405,14 @@ export class AttendanceQueue {
   }
 
   /** Local records whose cloud documents carry a removal mark go here too. */
-  private _dropRemoved(removed: Set<string>): void {
+  private dropRemoved(removed: Set<string>): void {
     if (removed.size === 0) return;
-    this._dropping = true;
+    this.dropping = true;
     try {
       // One pass over the list; no change hook, as nothing here is an edit of this device.
       if (this.ctx.store.removeAttendance(removed) === 0) return;
     } finally {
-      this._dropping = false;
+      this.dropping = false;
     }
     this.baseline();
   }
@@ -421,15 +421,15 @@ export class AttendanceQueue {
   async sendRemovals(): Promise<void> {
     const c = this.ctx;
     const cid = c.member.centerId;
-    if (this._removing || cid === null || !c.member.canRecordAttendance) return;
+    if (this.removing || cid === null || !c.member.canRecordAttendance) return;
     const q = c.marks.pendingRemoval;
     if (q.size === 0) return;
-    this._removing = true;
+    this.removing = true;
     let changed = false;
     try {
       for (const id of [...q]) {
         // An upload of the same record still on its way would undo the mark: wait for it.
-        if (this._uploading.has(id)) continue;
+        if (this.uploading.has(id)) continue;
         if (!isSegment(id)) {
           changed = q.delete(id) || changed;
           continue;
@@ -447,7 +447,7 @@ export class AttendanceQueue {
       }
       if (changed) await c.marks.save();
     } finally {
-      this._removing = false;
+      this.removing = false;
     }
   }
 }

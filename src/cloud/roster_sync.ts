@@ -42,35 +42,35 @@ export class RosterSync {
   pushTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The local roster text that is known to hold no unpushed edit (after an apply or a push). */
-  private _cleanRoster: string | null = null;
+  private cleanRoster: string | null = null;
   /** Each record and setting of the roster at the last apply or push, as text, by its change key. */
-  private _base: Map<string, string> | null = null;
+  private base: Map<string, string> | null = null;
   /** The center and the store's roster version at the last dirty check of `schedulePush`. */
-  private _checked = '';
+  private checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
-  private _skipped: { cid: string; data: RosterMap } | null = null;
+  private skipped: { cid: string; data: RosterMap } | null = null;
 
   constructor(private readonly ctx: RosterContext) {}
 
   /** Forgets what was known of the roster's state (another store was bound). */
   forget(): void {
-    this._cleanRoster = null;
-    this._base = null;
-    this._checked = '';
+    this.cleanRoster = null;
+    this.base = null;
+    this.checked = '';
   }
 
   /** Takes the store's roster as the state edits are compared with, unless there is one already. */
   takeBase(): void {
-    if (this._base === null) this._setBase();
+    if (this.base === null) this.setBase();
   }
 
-  private _setBase(): void {
-    this._base = this._keyed();
-    this._cleanRoster = this._rosterText();
+  private setBase(): void {
+    this.base = this.keyed();
+    this.cleanRoster = this.rosterText();
   }
 
   /** The roster's records and settings, each as text under its change key. */
-  private _keyed(): Map<string, string> {
+  private keyed(): Map<string, string> {
     const s = this.ctx.store;
     const out = new Map<string, string>();
     for (const k of ROSTER_SETTINGS) out.set(changeKey('setting', k), JSON.stringify(s[k]));
@@ -86,15 +86,15 @@ export class RosterSync {
   }
 
   /** Adds the keys of what changed since the base to the marks. */
-  private _noteChanges(): void {
-    const base = this._base;
+  private noteChanges(): void {
+    const base = this.base;
     const changed = this.ctx.marks.changed;
     if (base === null) {
       // Nothing known to compare with: the whole local roster counts as this device's.
       changed.add(ALL_CHANGED);
       return;
     }
-    const now = this._keyed();
+    const now = this.keyed();
     for (const [k, v] of now) if (base.get(k) !== v) changed.add(k);
     for (const k of base.keys()) if (!now.has(k)) changed.add(k);
   }
@@ -114,7 +114,7 @@ export class RosterSync {
   }
 
   /** The roster as it travels: the store's object without attendance and the local queues. */
-  private _localRoster(): RosterMap {
+  private localRoster(): RosterMap {
     return { ...this.ctx.store.rosterJson() };
   }
 
@@ -122,7 +122,7 @@ export class RosterSync {
    * The part of the roster that edits change: settings, tombstones and the four lists. The cloud
    * cache keys and the developer switch are left out: they change without anybody editing.
    */
-  private _rosterText(): string {
+  private rosterText(): string {
     const s = this.ctx.store;
     return JSON.stringify([
       ROSTER_SETTINGS.map((k) => s[k]),
@@ -147,7 +147,7 @@ export class RosterSync {
     void marks.save();
   }
 
-  private _clearDirty(): void {
+  private clearDirty(): void {
     const marks = this.ctx.marks;
     if (marks.rosterDirty === '' && marks.changed.size === 0) return;
     marks.rosterDirty = '';
@@ -156,27 +156,27 @@ export class RosterSync {
   }
 
   /** What the local side changed, for a merge: the marks while dirty, else nothing. */
-  private _changed(cid: string): ReadonlySet<string> {
+  private changedKeys(cid: string): ReadonlySet<string> {
     return this.isDirty(cid) ? this.ctx.marks.changed : new Set();
   }
 
   /** Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing. */
-  private _receiveRoster(cid: string, map: RosterMap): void {
+  private receiveRoster(cid: string, map: RosterMap): void {
     const c = this.ctx;
     const data = rosterOnly(map);
     // Edits made while the member could edit, who no longer may, can never be pushed: the cloud's
     // roster takes their place.
-    if (this.isDirty(cid) && !c.member.canEditData && !c.member.locked) this._clearDirty();
+    if (this.isDirty(cid) && !c.member.canEditData && !c.member.locked) this.clearDirty();
     const was = this.applying;
     this.applying = true;
     try {
       if (this.isDirty(cid)) {
-        c.store.replaceFromCloud(mergeRoster(data, this._localRoster(), this._changed(cid)));
+        c.store.replaceFromCloud(mergeRoster(data, this.localRoster(), this.changedKeys(cid)));
         // The records taken from the cloud are the cloud's; the marked ones stay marked.
-        this._base = this._keyed();
+        this.base = this.keyed();
       } else {
         c.store.replaceFromCloud(data);
-        this._setBase();
+        this.setBase();
       }
     } finally {
       this.applying = was;
@@ -187,11 +187,11 @@ export class RosterSync {
    * A center whose roster was never pushed has only the name it was created with: a device still
    * on the default name takes it, as if it had come with a roster (not as an edit of this device).
    */
-  private _takeCenterName(name: unknown): void {
+  private takeCenterName(name: unknown): void {
     const s = this.ctx.store;
     if (typeof name !== 'string' || name.trim() === '' || s.centerName !== DEFAULT_CENTER_NAME) return;
     s.replaceFromCloud({ ...s.rosterJson(), centerName: name.trim() });
-    if (!this.isDirty(this.ctx.member.centerId)) this._setBase();
+    if (!this.isDirty(this.ctx.member.centerId)) this.setBase();
   }
 
   /** Marks a roster edit since the last apply or push, and arms the push once synced. */
@@ -201,11 +201,11 @@ export class RosterSync {
     // Any change of the roster text since the last apply or push is an edit the cloud lacks.
     // Recording attendance leaves the roster as it was: compare only after a roster change.
     const key = `${c.member.centerId}:${c.store.rosterVersion}`;
-    if (c.member.centerId !== null && key !== this._checked) {
-      this._checked = key;
-      if (this._rosterText() !== this._cleanRoster) {
+    if (c.member.centerId !== null && key !== this.checked) {
+      this.checked = key;
+      if (this.rosterText() !== this.cleanRoster) {
         // A change of the tombstones or of the order alone touches no record and is still an edit.
-        this._noteChanges();
+        this.noteChanges();
         const marks = c.marks;
         marks.rosterDirty = c.member.centerId;
         void marks.save();
@@ -213,10 +213,10 @@ export class RosterSync {
     }
     // A change that left the roster as the cloud has it (a scan) pushes nothing.
     if (!this.synced || !this.isDirty(c.member.centerId)) return;
-    this._armPush();
+    this.armPush();
   }
 
-  private _armPush(): void {
+  private armPush(): void {
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
@@ -232,7 +232,7 @@ export class RosterSync {
     const c = this.ctx;
     if (!this.isDirty(c.member.centerId) || !c.member.canEditData || !this.synced) return;
     if (this.pushTimer !== null || this.applying) return;
-    this._armPush();
+    this.armPush();
   }
 
   async pushCenter(): Promise<string | null> {
@@ -247,7 +247,7 @@ export class RosterSync {
         const doc = await c.backend.get(`centers/${cid}`);
         const data = doc.data?.data;
         if (c.member.centerId === cid && isMap(data) && Object.keys(data).length > 0)
-          this._receiveRoster(cid, data);
+          this.receiveRoster(cid, data);
       } catch (e) {
         return c.failed('pushCenter', e);
       }
@@ -258,24 +258,24 @@ export class RosterSync {
       await c.backend.transaction(`centers/${cid}`, (snap) => {
         const d = snap.data?.data;
         const stored: RosterMap = isMap(d) ? { ...d } : {};
-        const local = this._localRoster();
-        sent = this._rosterText();
-        const data = mergeRoster(stored, local, this._changed(cid));
+        const local = this.localRoster();
+        sent = this.rosterText();
+        const data = mergeRoster(stored, local, this.changedKeys(cid));
         return { data, updatedAt: SERVER_TIMESTAMP, updatedBy: c.member.uid };
       });
     } catch (e) {
       this.applying = false;
-      this._skipped = null;
+      this.skipped = null;
       return c.failed('pushCenter', e);
     }
     this.applying = false;
     // Edits made while the push was on their way stay marked and go with the next push.
-    if (this._rosterText() === sent) {
-      this._setBase();
-      this._clearDirty();
+    if (this.rosterText() === sent) {
+      this.setBase();
+      this.clearDirty();
     }
-    const skipped = this._skipped;
-    this._skipped = null;
+    const skipped = this.skipped;
+    this.skipped = null;
     if (skipped && skipped.cid === c.member.centerId && !c.member.locked && c.member.role !== 'pending') {
       // A roster that came in during the push may be older than what the push wrote (the echo of
       // an earlier write): read the center again rather than applying it over the push.
@@ -283,7 +283,7 @@ export class RosterSync {
         const doc = await c.backend.get(`centers/${skipped.cid}`);
         const data = doc.data?.data;
         if (c.member.centerId === skipped.cid && isMap(data) && Object.keys(data).length > 0) {
-          this._receiveRoster(skipped.cid, data);
+          this.receiveRoster(skipped.cid, data);
         }
       } catch (e) {
         c.log(`pushCenter: the center after the push: ${errorText(e)}`);
@@ -304,10 +304,10 @@ export class RosterSync {
       const data = doc.data?.data;
       if (isMap(data) && Object.keys(data).length > 0) {
         this.cloudHasData = true;
-        this._receiveRoster(cid, data);
+        this.receiveRoster(cid, data);
       } else {
         this.cloudHasData = false;
-        this._takeCenterName(doc.data?.name);
+        this.takeCenterName(doc.data?.name);
       }
 
       const exchanged = await c.exchangeAttendance(cid);
@@ -343,7 +343,7 @@ export class RosterSync {
         const wasFirst = first;
         first = false;
         try {
-          this._onCenterSnap(cid, snap, wasFirst);
+          this.onCenterSnap(cid, snap, wasFirst);
         } catch (e) {
           // A roster that breaks the reading rules changes nothing (the store refuses it whole).
           c.log(`center watch: ${errorText(e)}`);
@@ -360,7 +360,7 @@ export class RosterSync {
     await subscribed;
   }
 
-  private _onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
+  private onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
     const c = this.ctx;
     if (!snap.exists || !snap.data || c.member.centerId !== cid) return;
     const d = snap.data;
@@ -388,13 +388,13 @@ export class RosterSync {
     if (c.member.role === 'pending') return;
     const data = d.data;
     if (!isMap(data) || Object.keys(data).length === 0) {
-      this._takeCenterName(d.name);
+      this.takeCenterName(d.name);
       return;
     }
     if (this.applying) {
-      this._skipped = { cid, data };
+      this.skipped = { cid, data };
       return;
     }
-    this._receiveRoster(cid, data);
+    this.receiveRoster(cid, data);
   }
 }

@@ -176,11 +176,11 @@ function copy<T>(v: T): T {
 }
 
 export class MemoryCloud {
-  private readonly _collections = new Map<string, Map<string, Doc>>();
-  private readonly _accounts = new Map<string, Account>();
-  private readonly _sessions = new Map<string, string>();
-  private readonly _listeners = new Set<Listener>();
-  private readonly _devices = new Map<string, MemoryBackend>();
+  private readonly collections = new Map<string, Map<string, Doc>>();
+  private readonly accounts = new Map<string, Account>();
+  private readonly sessions = new Map<string, string>();
+  private readonly listeners = new Set<Listener>();
+  private readonly devices = new Map<string, MemoryBackend>();
   /** The service's clock, for server timestamps. */
   clock: () => Date = () => new Date();
   rules: MemoryRules | null;
@@ -198,20 +198,20 @@ export class MemoryCloud {
 
   /** The backend of one device; the same name gives the same backend until `restart`. */
   device(name = 'default'): MemoryBackend {
-    let d = this._devices.get(name);
+    let d = this.devices.get(name);
     if (!d) {
       d = new MemoryBackend(this, name);
-      this._devices.set(name, d);
+      this.devices.set(name, d);
     }
     return d;
   }
 
   /** A fresh backend for a device, as after the app was killed: its listens are gone, its sign-in stays. */
   restart(name: string): MemoryBackend {
-    const old = this._devices.get(name);
-    if (old) for (const l of this._listeners) if (l.device === old) this._unlisten(l);
+    const old = this.devices.get(name);
+    if (old) for (const l of this.listeners) if (l.device === old) this.unlisten(l);
     const d = new MemoryBackend(this, name);
-    this._devices.set(name, d);
+    this.devices.set(name, d);
     return d;
   }
 
@@ -220,137 +220,137 @@ export class MemoryCloud {
   /** Makes an account as the operator would; returns its user id. */
   createAccount(email: string, password: string, displayName = ''): string {
     const key = email.trim().toLowerCase();
-    if (this._accounts.has(key)) throw new BackendError('email-already-in-use');
+    if (this.accounts.has(key)) throw new BackendError('email-already-in-use');
     const uid = randomId(28);
-    this._accounts.set(key, { uid, email: key, password, displayName });
+    this.accounts.set(key, { uid, email: key, password, displayName });
     return uid;
   }
 
   /** Reads a document as stored, bypassing the rules; null when absent. */
   peek(path: string): Fields | null {
-    const d = this._doc(path);
+    const d = this.doc(path);
     return d ? copy(d.fields) : null;
   }
 
   /** Writes a document as the operator would (no rules); with `merge`, top-level fields are replaced. */
   poke(path: string, fields: Fields, merge = false): void {
     checkDocPath(path);
-    this._write(path, fields, merge);
+    this.write(path, fields, merge);
   }
 
   /** Every document of a collection as stored (no rules), by id. */
   peekCollection(path: string): Map<string, Fields> {
     const out = new Map<string, Fields>();
-    for (const [id, d] of this._collections.get(path) ?? []) out.set(id, copy(d.fields));
+    for (const [id, d] of this.collections.get(path) ?? []) out.set(id, copy(d.fields));
     return out;
   }
 
   // --- internals used by the device backends -------------------------------------------------
 
-  _account(email: string): Account | undefined {
-    return this._accounts.get(email);
+  account(email: string): Account | undefined {
+    return this.accounts.get(email);
   }
-  _accountByUid(uid: string): Account | undefined {
-    for (const a of this._accounts.values()) if (a.uid === uid) return a;
+  accountByUid(uid: string): Account | undefined {
+    for (const a of this.accounts.values()) if (a.uid === uid) return a;
     return undefined;
   }
-  _addAccount(a: Account): void {
-    this._accounts.set(a.email, a);
+  addAccount(a: Account): void {
+    this.accounts.set(a.email, a);
   }
-  _session(device: string): string | undefined {
-    return this._sessions.get(device);
+  session(device: string): string | undefined {
+    return this.sessions.get(device);
   }
-  _setSession(device: string, uid: string | null): void {
-    if (uid === null) this._sessions.delete(device);
-    else this._sessions.set(device, uid);
+  setSession(device: string, uid: string | null): void {
+    if (uid === null) this.sessions.delete(device);
+    else this.sessions.set(device, uid);
   }
 
-  _doc(path: string): Doc | undefined {
+  doc(path: string): Doc | undefined {
     const { coll, id } = splitDoc(path);
-    return this._collections.get(coll)?.get(id);
+    return this.collections.get(coll)?.get(id);
   }
 
-  _docs(coll: string): Map<string, Doc> {
-    return this._collections.get(coll) ?? new Map();
+  docs(coll: string): Map<string, Doc> {
+    return this.collections.get(coll) ?? new Map();
   }
 
   /** The fields a write would leave, without storing them. */
-  _result(path: string, fields: Fields, merge: boolean): Fields {
+  result(path: string, fields: Fields, merge: boolean): Fields {
     const now = this.clock().toISOString();
     const clean = cleanValue(fields, now, path) as Fields;
-    const before = this._doc(path);
+    const before = this.doc(path);
     return merge && before ? { ...copy(before.fields), ...clean } : clean;
   }
 
-  _write(path: string, fields: Fields, merge: boolean): void {
-    const next = this._result(path, fields, merge);
-    this._store(path, next);
+  write(path: string, fields: Fields, merge: boolean): void {
+    const next = this.result(path, fields, merge);
+    this.store(path, next);
   }
 
-  _store(path: string, next: Fields, counted = true): void {
+  store(path: string, next: Fields, counted = true): void {
     if (this.refuseWrites) throw this.refuseWrites;
     const { coll, id } = splitDoc(path);
-    let c = this._collections.get(coll);
+    let c = this.collections.get(coll);
     if (!c) {
       c = new Map();
-      this._collections.set(coll, c);
+      this.collections.set(coll, c);
     }
     const before = c.get(id);
     const doc: Doc = { fields: next, version: (before?.version ?? 0) + 1 };
     c.set(id, doc);
     if (counted) this.writes += 1;
-    for (const l of this._listeners) if (l.path === path) this._deliverSoon(l);
+    for (const l of this.listeners) if (l.path === path) this.deliverSoon(l);
     // As the service: every change of an attendance document takes the center's next number.
     const cid = attendanceCenter(coll);
     if (cid !== null) {
       const counter = attendanceCounterPath(cid);
-      const seq = ((this._doc(counter)?.fields.seq as number | undefined) ?? 0) + 1;
+      const seq = ((this.doc(counter)?.fields.seq as number | undefined) ?? 0) + 1;
       doc.seq = seq;
       // Kept by the cloud itself alongside the write: not a write of its own.
-      this._store(counter, { seq }, false);
+      this.store(counter, { seq }, false);
     }
   }
 
-  _read(path: string): Fields | null {
-    const d = this._doc(path);
+  read(path: string): Fields | null {
+    const d = this.doc(path);
     return d ? d.fields : null;
   }
 
-  _check(req: Omit<AccessRequest, 'read'>): void {
+  check(req: Omit<AccessRequest, 'read'>): void {
     if (!this.rules) return;
-    const reason = this.rules.check({ ...req, read: (p) => this._read(p) });
+    const reason = this.rules.check({ ...req, read: (p) => this.read(p) });
     if (reason !== null) throw new BackendError('permission-denied', reason);
   }
 
-  _filter(req: Omit<AccessRequest, 'read'>, doc: Fields): Fields {
+  filter(req: Omit<AccessRequest, 'read'>, doc: Fields): Fields {
     if (!this.rules?.filter) return copy(doc);
-    return copy(this.rules.filter({ ...req, read: (p) => this._read(p) }, doc));
+    return copy(this.rules.filter({ ...req, read: (p) => this.read(p) }, doc));
   }
 
-  _listen(l: Listener): void {
-    this._listeners.add(l);
-    this._deliverSoon(l);
+  listen(l: Listener): void {
+    this.listeners.add(l);
+    this.deliverSoon(l);
   }
 
-  _unlisten(l: Listener): void {
+  unlisten(l: Listener): void {
     l.active = false;
-    this._listeners.delete(l);
+    this.listeners.delete(l);
   }
 
   /** Delivers the document's current state to a listener after a microtask, when its device is on line. */
-  _deliverSoon(l: Listener): void {
+  deliverSoon(l: Listener): void {
     // A snapshot travels a little longer than a call's answer, as over a socket.
     void (async () => {
       for (let i = 0; i < SNAPSHOT_HOPS; i++) await Promise.resolve();
       if (!l.active || !l.device.online) return;
-      const d = this._doc(l.path);
+      const d = this.doc(l.path);
       const version = d?.version ?? 0;
       if (version === l.delivered) return;
-      const base = { uid: l.device._uid(), op: 'listen' as const, path: l.path, after: null };
+      const base = { uid: l.device.signedInUid(), op: 'listen' as const, path: l.path, after: null };
       try {
-        this._check({ ...base, before: d?.fields ?? null });
+        this.check({ ...base, before: d?.fields ?? null });
       } catch (e) {
-        this._unlisten(l);
+        this.unlisten(l);
         l.onError(e as BackendError);
         return;
       }
@@ -358,24 +358,24 @@ export class MemoryCloud {
       const { id } = splitDoc(l.path);
       l.onSnap(
         d
-          ? { id, exists: true, data: this._filter({ ...base, before: d.fields }, d.fields) }
+          ? { id, exists: true, data: this.filter({ ...base, before: d.fields }, d.fields) }
           : { id, exists: false, data: null },
       );
     })();
   }
 
   /** A device came back on line: its listens catch up with what they missed. */
-  _resume(device: MemoryBackend): void {
-    for (const l of this._listeners) if (l.device === device) this._deliverSoon(l);
+  resume(device: MemoryBackend): void {
+    for (const l of this.listeners) if (l.device === device) this.deliverSoon(l);
   }
 }
 
 export class MemoryBackend implements Backend {
-  private _ready = false;
+  private ready = false;
   /** False while the device has no network. */
   online = true;
   /** How far the cloud's clock is ahead of this device's (the cloud keeps its own `clock`). */
-  private _clockOffset: number | null = null;
+  private clockOffset: number | null = null;
   /** When set, the next calls fail with this code (once each), before anything else happens. */
   failNext: BackendError[] = [];
 
@@ -387,26 +387,26 @@ export class MemoryBackend implements Backend {
   setOnline(on: boolean): void {
     const was = this.online;
     this.online = on;
-    if (on && !was) this.cloud._resume(this);
+    if (on && !was) this.cloud.resume(this);
   }
 
-  _uid(): string | null {
-    return this.cloud._session(this.name) ?? null;
+  signedInUid(): string | null {
+    return this.cloud.session(this.name) ?? null;
   }
 
   /** The network round trip: yields, then fails when the device is off line. */
-  private async _net(): Promise<void> {
+  private async net(): Promise<void> {
     await Promise.resolve();
     const f = this.failNext.shift();
     if (f) throw f;
     if (!this.online) throw new BackendError('network-request-failed', 'the cloud cannot be reached');
     // Every answer tells the cloud's time, as the service's do.
-    this._clockOffset = this.cloud.clock().getTime() - Date.now();
+    this.clockOffset = this.cloud.clock().getTime() - Date.now();
     await Promise.resolve();
   }
 
   clockOffsetMs(): number | null {
-    return this._clockOffset;
+    return this.clockOffset;
   }
 
   isLive(): boolean {
@@ -418,19 +418,19 @@ export class MemoryBackend implements Backend {
    * of the operation lands or none does, and an operation whose reads changed meanwhile runs again.
    */
   /** The asker's right to read a center's attendance, as the service checks it for a listing. */
-  private _checkAttendance(centerId: string): string {
+  private checkAttendance(centerId: string): string {
     checkCollectionPath(`centers/${centerId}/attendance`);
     const coll = `centers/${centerId}/attendance`;
-    this.cloud._check({ uid: this._uid(), op: 'list', path: coll, before: null, after: null });
+    this.cloud.check({ uid: this.signedInUid(), op: 'list', path: coll, before: null, after: null });
     return coll;
   }
 
   async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
-    this._needReady();
-    await this._net();
-    const coll = this._checkAttendance(centerId);
+    this.needReady();
+    await this.net();
+    const coll = this.checkAttendance(centerId);
     const n = Math.max(1, Math.min(limit ?? LIMITS.attendancePage, LIMITS.attendancePage));
-    const newer = [...this.cloud._docs(coll)]
+    const newer = [...this.cloud.docs(coll)]
       .filter(([, d]) => (d.seq ?? 0) > after)
       .sort(([, a], [, b]) => (a.seq as number) - (b.seq as number));
     return {
@@ -440,11 +440,11 @@ export class MemoryBackend implements Backend {
   }
 
   async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
-    this._needReady();
-    await this._net();
-    const coll = this._checkAttendance(centerId);
+    this.needReady();
+    await this.net();
+    const coll = this.checkAttendance(centerId);
     if (ids.length > LIMITS.attendanceIds) throw new BackendError('invalid-argument', 'too many ids');
-    const docs = this.cloud._docs(coll);
+    const docs = this.cloud.docs(coll);
     const missing: string[] = [];
     const removed: string[] = [];
     for (const id of ids) {
@@ -456,9 +456,9 @@ export class MemoryBackend implements Backend {
   }
 
   async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
-    this._needReady();
-    await this._net();
-    const coll = this._checkAttendance(centerId);
+    this.needReady();
+    await this.net();
+    const coll = this.checkAttendance(centerId);
     if (records.length > LIMITS.attendanceBatch)
       throw new BackendError('invalid-argument', 'too many records');
     const out: AttendancePutResult[] = [];
@@ -471,19 +471,19 @@ export class MemoryBackend implements Backend {
         out.push({ id, status: 'refused', reason: (e as Error).message });
         continue;
       }
-      const before = this.cloud._doc(path);
+      const before = this.cloud.doc(path);
       if (before) {
         out.push({ id, status: before.fields.removed === true ? 'removed' : 'exists' });
         continue;
       }
-      const after = this.cloud._result(path, r, false);
+      const after = this.cloud.result(path, r, false);
       try {
-        this.cloud._check({ uid: this._uid(), op: 'create', path, before: null, after });
+        this.cloud.check({ uid: this.signedInUid(), op: 'create', path, before: null, after });
       } catch (e) {
         out.push({ id, status: 'refused', reason: (e as Error).message });
         continue;
       }
-      this.cloud._store(path, after);
+      this.cloud.store(path, after);
       out.push({ id, status: 'written' });
     }
     return out;
@@ -493,19 +493,19 @@ export class MemoryBackend implements Backend {
     op: K,
     args: ServiceOps[K]['args'],
   ): Promise<ServiceOps[K]['result']> {
-    this._needReady();
-    const uid = this._uid();
-    const a = uid === null ? undefined : this.cloud._accountByUid(uid);
+    this.needReady();
+    const uid = this.signedInUid();
+    const a = uid === null ? undefined : this.cloud.accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'not signed in');
     const user = { uid: a.uid, email: a.email, displayName: a.displayName };
     for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
-      await this._net();
+      await this.net();
       const read = new Map<string, number>();
       const writes = new Map<string, Fields>();
       const docs: OpDocs = {
         read: async (path) => {
           if (writes.has(path)) return copy(writes.get(path) as Fields);
-          const d = this.cloud._doc(path);
+          const d = this.cloud.doc(path);
           if (!read.has(path)) read.set(path, d?.version ?? 0);
           return d ? copy(d.fields) : null;
         },
@@ -514,9 +514,9 @@ export class MemoryBackend implements Backend {
         },
         memberCenters: async (id) => {
           const out: string[] = [];
-          for (const [cid] of this.cloud._docs('centers')) {
+          for (const [cid] of this.cloud.docs('centers')) {
             const path = `centers/${cid}/members/${id}`;
-            const d = this.cloud._doc(path);
+            const d = this.cloud.doc(path);
             if (!read.has(path)) read.set(path, d?.version ?? 0);
             if (d) out.push(cid);
           }
@@ -536,67 +536,67 @@ export class MemoryBackend implements Backend {
           throw new BackendError(code as BackendError['code'], (e as Error).message);
         throw e;
       }
-      await this._net();
-      if ([...read].some(([path, v]) => (this.cloud._doc(path)?.version ?? 0) !== v)) continue;
+      await this.net();
+      if ([...read].some(([path, v]) => (this.cloud.doc(path)?.version ?? 0) !== v)) continue;
       if (this.cloud.refuseWrites) throw this.cloud.refuseWrites;
-      for (const [path, data] of writes) this.cloud._store(path, data);
+      for (const [path, data] of writes) this.cloud.store(path, data);
       return result;
     }
     throw new BackendError('aborted', 'too much contention on these documents');
   }
 
-  private _needReady(): void {
-    if (!this._ready) throw new BackendError('unavailable', 'the backend was not initialised');
+  private needReady(): void {
+    if (!this.ready) throw new BackendError('unavailable', 'the backend was not initialised');
   }
 
   async init(): Promise<void> {
-    await this._net();
-    this._ready = true;
+    await this.net();
+    this.ready = true;
   }
 
   currentUser(): AuthUser | null {
-    const uid = this._uid();
-    if (!this._ready || uid === null) return null;
-    const a = this.cloud._accountByUid(uid);
+    const uid = this.signedInUid();
+    if (!this.ready || uid === null) return null;
+    const a = this.cloud.accountByUid(uid);
     if (!a) return null;
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    this._needReady();
-    await this._net();
+    this.needReady();
+    await this.net();
     if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BackendError('invalid-email', 'bad e-mail');
-    const a = this.cloud._account(email.toLowerCase());
+    const a = this.cloud.account(email.toLowerCase());
     if (!a) throw new BackendError('user-not-found', 'no such account');
     if (a.password !== password) throw new BackendError('wrong-password', 'wrong password');
-    this.cloud._setSession(this.name, a.uid);
+    this.cloud.setSession(this.name, a.uid);
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    this._needReady();
-    await this._net();
+    this.needReady();
+    await this.net();
     if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new BackendError('invalid-email', 'bad e-mail');
     const key = email.toLowerCase();
-    if (this.cloud._account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
+    if (this.cloud.account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
     if (password.length < 6) throw new BackendError('weak-password', 'password too short');
     const a: Account = { uid: randomId(28), email: key, password, displayName: '' };
-    this.cloud._addAccount(a);
-    this.cloud._setSession(this.name, a.uid);
+    this.cloud.addAccount(a);
+    this.cloud.setSession(this.name, a.uid);
     return { uid: a.uid, email: a.email, displayName: '' };
   }
 
   async setDisplayName(name: string): Promise<void> {
-    this._needReady();
-    await this._net();
-    const uid = this._uid();
-    const a = uid === null ? undefined : this.cloud._accountByUid(uid);
+    this.needReady();
+    await this.net();
+    const uid = this.signedInUid();
+    const a = uid === null ? undefined : this.cloud.accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'not signed in');
     a.displayName = name;
   }
 
   async signOut(): Promise<void> {
-    this.cloud._setSession(this.name, null);
+    this.cloud.setSession(this.name, null);
   }
 
   newId(collectionPath: string): string {
@@ -605,33 +605,39 @@ export class MemoryBackend implements Backend {
   }
 
   async get(docPath: string): Promise<DocSnap> {
-    this._needReady();
+    this.needReady();
     checkDocPath(docPath);
-    await this._net();
-    const d = this.cloud._doc(docPath);
+    await this.net();
+    const d = this.cloud.doc(docPath);
     const req = {
-      uid: this._uid(),
+      uid: this.signedInUid(),
       op: 'get' as const,
       path: docPath,
       before: d?.fields ?? null,
       after: null,
     };
-    this.cloud._check(req);
+    this.cloud.check(req);
     const { id } = splitDoc(docPath);
     return d
-      ? { id, exists: true, data: this.cloud._filter(req, d.fields) }
+      ? { id, exists: true, data: this.cloud.filter(req, d.fields) }
       : { id, exists: false, data: null };
   }
 
   async set(docPath: string, fields: Fields, options?: { merge?: boolean }): Promise<void> {
-    this._needReady();
+    this.needReady();
     checkDocPath(docPath);
-    await this._net();
+    await this.net();
     const merge = options?.merge === true;
-    const before = this.cloud._doc(docPath)?.fields ?? null;
-    const after = this.cloud._result(docPath, fields, merge);
-    this.cloud._check({ uid: this._uid(), op: before ? 'update' : 'create', path: docPath, before, after });
-    this.cloud._store(docPath, after);
+    const before = this.cloud.doc(docPath)?.fields ?? null;
+    const after = this.cloud.result(docPath, fields, merge);
+    this.cloud.check({
+      uid: this.signedInUid(),
+      op: before ? 'update' : 'create',
+      path: docPath,
+      before,
+      after,
+    });
+    this.cloud.store(docPath, after);
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
@@ -641,12 +647,18 @@ export class MemoryBackend implements Backend {
   }
 
   async list(collectionPath: string, options?: ListOptions): Promise<DocSnap[]> {
-    this._needReady();
+    this.needReady();
     checkCollectionPath(collectionPath);
-    await this._net();
-    const req = { uid: this._uid(), op: 'list' as const, path: collectionPath, before: null, after: null };
-    this.cloud._check(req);
-    let entries = [...this.cloud._docs(collectionPath)];
+    await this.net();
+    const req = {
+      uid: this.signedInUid(),
+      op: 'list' as const,
+      path: collectionPath,
+      before: null,
+      after: null,
+    };
+    this.cloud.check(req);
+    let entries = [...this.cloud.docs(collectionPath)];
     const field = options?.orderByDesc;
     if (field !== undefined) {
       entries = entries.filter(([, d]) => d.fields[field] !== undefined && d.fields[field] !== null);
@@ -665,7 +677,7 @@ export class MemoryBackend implements Backend {
     return entries.map(([id, d]) => ({
       id,
       exists: true,
-      data: this.cloud._filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
+      data: this.cloud.filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
     }));
   }
 
@@ -676,35 +688,35 @@ export class MemoryBackend implements Backend {
   ): Unsubscribe {
     checkDocPath(docPath);
     const l: Listener = { device: this, path: docPath, onSnap, onError, delivered: -1, active: true };
-    this.cloud._listen(l);
-    return () => this.cloud._unlisten(l);
+    this.cloud.listen(l);
+    return () => this.cloud.unlisten(l);
   }
 
   async transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void> {
-    this._needReady();
+    this.needReady();
     checkDocPath(docPath);
     const { id } = splitDoc(docPath);
     for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
-      await this._net();
-      const d = this.cloud._doc(docPath);
+      await this.net();
+      const d = this.cloud.doc(docPath);
       const version = d?.version ?? 0;
       const before = d ? copy(d.fields) : null;
-      this.cloud._check({ uid: this._uid(), op: 'get', path: docPath, before, after: null });
+      this.cloud.check({ uid: this.signedInUid(), op: 'get', path: docPath, before, after: null });
       const fields = update(before ? { id, exists: true, data: before } : { id, exists: false, data: null });
       if (this.cloud.beforeCommit) await this.cloud.beforeCommit(docPath);
-      await this._net();
-      if ((this.cloud._doc(docPath)?.version ?? 0) !== version) continue;
+      await this.net();
+      if ((this.cloud.doc(docPath)?.version ?? 0) !== version) continue;
       if (fields === null) return;
-      const stored = this.cloud._doc(docPath)?.fields ?? null;
-      const after = this.cloud._result(docPath, fields, true);
-      this.cloud._check({
-        uid: this._uid(),
+      const stored = this.cloud.doc(docPath)?.fields ?? null;
+      const after = this.cloud.result(docPath, fields, true);
+      this.cloud.check({
+        uid: this.signedInUid(),
         op: stored ? 'update' : 'create',
         path: docPath,
         before: stored,
         after,
       });
-      this.cloud._store(docPath, after);
+      this.cloud.store(docPath, after);
       return;
     }
     throw new BackendError('aborted', 'too much contention on this document');

@@ -86,7 +86,6 @@ export function invalid(message: string): ApiError {
   return new ApiError(400, 'invalid-argument', message);
 }
 
-export const API_PREFIX = '/api';
 export const WS_PATH = '/api/ws';
 
 /** Every HTTP endpoint of the service, relative to the origin. All take and give JSON. */
@@ -120,9 +119,6 @@ export interface OpResponse {
  * whose clock is off can say so: the service's time in milliseconds since the epoch.
  */
 export const SERVER_TIME_HEADER = 'x-tavlo-time';
-
-/** The header that carries the session token: `Authorization: Bearer <token>`. */
-export const AUTH_HEADER = 'authorization';
 
 export interface WireUser {
   uid: string;

@@ -317,11 +317,6 @@ function docRule(segs: string[]): [DocRule, Record<string, string>] | null {
   return null;
 }
 
-/** Whether the path is one the app uses at all. */
-export function knownDocPath(segs: string[]): boolean {
-  return docRule(segs) !== null;
-}
-
 export function canRead(who: Who, segs: string[], doc: Fields | null, ctx: RuleContext): Reason {
   const r = docRule(segs);
   if (!r) return 'no such document path';

@@ -29,14 +29,6 @@ import type { Backend, Unsubscribe } from './port';
 import { RosterSync } from './roster_sync';
 import { Session } from './session';
 
-export type { ImportResult } from './attendance_queue';
-export type { Role } from './context';
-export { Counter } from './counter';
-export { cloudErrorText, ERROR_MESSAGES } from './errors';
-export { MSG } from './messages';
-export { PUSH_DEBOUNCE_MS } from './roster_sync';
-export { RETRY_INTERVAL_MS } from './session';
-
 /** What one device's facade is made of; tests give each simulated device its own. */
 export interface CloudOptions {
   backend?: Backend;

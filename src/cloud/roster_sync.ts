@@ -3,7 +3,7 @@
 //
 // A roster edit that has not reached the cloud yet (the push failed, or the device was off line) is
 // marked durably (`rosterDirty`, the center's id, in the facade's own small file beside the data
-// file, see sync_marks). While the mark is set, a roster arriving from the cloud is merged with the
+// file, see store/marks). While the mark is set, a roster arriving from the cloud is merged with the
 // local one instead of replacing it, and the push is tried again whenever the cloud answers: on
 // every live snapshot, after every full sync and on the 120-second retry tick.
 //

@@ -14,7 +14,7 @@ import { errorText } from '../log';
 /** The journal's name in the documents folder. */
 export const JOURNAL_FILE = 'center_data.journal';
 
-/** The facade's durable marks (see cloud/sync_marks), as they travel in the journal. */
+/** The facade's durable marks (see marks.ts), as they travel in the journal. */
 export interface MarksJson {
   rosterDirty: string;
   /** Absent in files written before the marks of changed records. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attendance } from '../../common/records';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { LIVE_PULL_DELAY_MS } from '../../src/cloud/attendance_queue';
-import { MSG } from '../../src/cloud/facade';
+import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import type { Folder } from '../../src/platform/files';
 import { DATA_FILE } from '../../src/store/store';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
-import { MSG } from '../../src/cloud/facade';
-import { SYNC_MARKS_FILE } from '../../src/cloud/sync_marks';
+import { MSG } from '../../src/cloud/messages';
+import { SYNC_MARKS_FILE } from '../../src/store/marks';
 import {
   centerWithOwner,
   memberDevice,

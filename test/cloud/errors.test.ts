@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { BACKEND_ERROR_CODES } from '../../common/wire';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { ServerBackend } from '../../src/cloud/adapters/server';
-import { CloudFacade, cloudErrorText, ERROR_MESSAGES } from '../../src/cloud/facade';
+import { cloudErrorText, ERROR_MESSAGES } from '../../src/cloud/errors';
+import { CloudFacade } from '../../src/cloud/facade';
 import { BackendError } from '../../src/cloud/port';
 import { startDevice } from './helpers';
 

@@ -14,7 +14,8 @@ import {
   Typography,
 } from '@mui/material';
 import { Fragment, useCallback, useEffect, useState } from 'react';
-import { Cloud, cloudErrorText } from '../../cloud/facade';
+import { cloudErrorText } from '../../cloud/errors';
+import { Cloud } from '../../cloud/facade';
 import { buildNumber } from '../../config';
 import { AppCard, confirm, PageScaffold, SectionHeader, SwitchRow, snack } from '../kit/common';
 import { useCloud, useStore } from '../kit/hooks';

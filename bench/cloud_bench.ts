@@ -12,10 +12,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import type { Fields } from '../common/wire.ts';
 import { Admin } from '../server/ops/admin_ops.ts';
-import { openDb } from '../server/storage/port.ts';
+import { openDb } from '../server/storage/open.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/adapters/server.ts';
-import type { Fields } from '../src/cloud/port.ts';
 import { startCluster } from '../test/harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../test/harness/service_process.ts';
 import {

@@ -8,7 +8,7 @@ import { Agent, request } from 'node:http';
 import WebSocket from 'ws';
 import { ROUTES, WS_PATH } from '../common/wire.ts';
 import { Admin } from '../server/ops/admin_ops.ts';
-import { openDb } from '../server/storage/port.ts';
+import { openDb } from '../server/storage/open.ts';
 
 export const CENTERS = 50;
 const DOMAIN = 'bench.local';

@@ -251,8 +251,6 @@ export const Slot = {
 // ---------------------------------------------------------------------------------------------
 // Attendance
 
-export type AttendanceMethod = 'qr' | 'manual';
-
 /** One student present at one session on one day. */
 export interface Attendance {
   readonly id: string;
@@ -334,9 +332,6 @@ export interface Candidate {
 
 // ---------------------------------------------------------------------------------------------
 // The data file's top-level object
-
-/** Member roles of a cloud center ("none" = no center). */
-export type Role = 'owner' | 'reception' | 'teacher' | 'pending' | 'none';
 
 /** The JSON object of the whole store, in the key order of the data file. */
 export interface CenterJson {

@@ -1,12 +1,91 @@
 // The wire format between the Tavlo cloud service (server/) and its client adapter
-// (backend_server.ts): HTTP request and response bodies under /api, and the messages of the one
+// (the app's cloud/adapters/server.ts): HTTP request and response bodies under /api, and the messages of the one
 // WebSocket per client. JSON throughout. Field maps travel as they are; the server-timestamp
 // placeholder travels as `{"__serverTimestamp": true}` and is replaced by the service.
 
-import type { BackendErrorCode, DocSnap, Fields } from '../src/cloud/port.ts';
 import { CENTER_KEYS } from './records.ts';
 
-export const API_PREFIX = '/api';
+// The documents and their fields, the error codes and the server-timestamp placeholder: what
+// every backend and the service share.
+
+/** A document's fields. Values are text, finite number, boolean, map, list or null. */
+export type Fields = Record<string, unknown>;
+
+/** What a read of one document gives. `data` is null when the document does not exist. */
+export interface DocSnap {
+  id: string;
+  exists: boolean;
+  data: Fields | null;
+}
+
+/**
+ * Codes a backend error may carry, a closed list: the text a screen shows is chosen from the code in
+ * one place (the app's cloud/errors.ts).
+ */
+export const BACKEND_ERROR_CODES = [
+  'invalid-email',
+  'user-not-found',
+  'wrong-password',
+  'invalid-credential',
+  'email-already-in-use',
+  'weak-password',
+  'network-request-failed',
+  'too-many-requests',
+  'permission-denied',
+  'not-found',
+  'invalid-argument',
+  'aborted',
+  'unauthenticated',
+  'unavailable',
+  'internal',
+  /** The service could not make the write durable (its disk is full); nothing was stored. */
+  'storage-full',
+  /** A request body or a document past the service's size limits. */
+  'payload-too-large',
+  /** createCenter for a user who is already a member of a center. */
+  'already-member',
+  /** joinWithCode with a code that names no center. */
+  'invalid-join-code',
+] as const;
+
+export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
+
+/**
+ * The placeholder for "the service's own time". Written anywhere in a field map (top level or nested),
+ * the service stores its current time instead, as an ISO 8601 UTC text ("2026-12-19T10:00:00.000Z").
+ */
+export const SERVER_TIMESTAMP: { readonly __serverTimestamp: true } = Object.freeze({
+  __serverTimestamp: true as const,
+});
+
+export function isServerTimestamp(v: unknown): boolean {
+  return (
+    typeof v === 'object' && v !== null && (v as { __serverTimestamp?: unknown }).__serverTimestamp === true
+  );
+}
+
+/**
+ * A refused or failed request, as the service answers it: an HTTP status, a code and a message
+ * (the `ErrorBody` below).
+ */
+export class ApiError extends Error {
+  /** Raised on purpose, before anything was written: a grouped commit still commits the others. */
+  readonly refusal = true;
+  constructor(
+    readonly status: number,
+    readonly code: BackendErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+/** A request that is malformed: 400 'invalid-argument'. */
+export function invalid(message: string): ApiError {
+  return new ApiError(400, 'invalid-argument', message);
+}
+
 export const WS_PATH = '/api/ws';
 
 /** Every HTTP endpoint of the service, relative to the origin. All take and give JSON. */
@@ -40,9 +119,6 @@ export interface OpResponse {
  * whose clock is off can say so: the service's time in milliseconds since the epoch.
  */
 export const SERVER_TIME_HEADER = 'x-tavlo-time';
-
-/** The header that carries the session token: `Authorization: Bearer <token>`. */
-export const AUTH_HEADER = 'authorization';
 
 export interface WireUser {
   uid: string;

@@ -1,11 +1,10 @@
 // The operator command: `npm run admin -- <command> ...`. Works on the data folder's database
 // directly (the same settings as the service) and is safe to run while the service runs.
 import { createInterface } from 'node:readline';
-import { config } from '../src/config.ts';
-import { ApiError } from './http/validate.ts';
+import { ApiError } from '../common/wire.ts';
 import { Admin, AdminError, generatePassword, ROLES } from './ops/admin_ops.ts';
-import { settingsFromEnv } from './settings.ts';
-import { openDb } from './storage/port.ts';
+import { emailDomain, settingsFromEnv } from './settings.ts';
+import { openDb } from './storage/open.ts';
 
 const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [arguments]
 
@@ -27,11 +26,7 @@ const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [argume
 
 Settings: TAVLO_DATA_DIR (default ./data), or --data <folder>; TAVLO_DATABASE_URL=postgres://…
 works on the PostgreSQL database that the service instances share instead.
-A plain user name gets "@${domain()}" appended, as the app's sign-in does.`;
-
-function domain(): string {
-  return process.env.VITE_PSEUDO_EMAIL_DOMAIN || config.pseudoEmailDomain;
-}
+A plain user name gets "@${emailDomain()}" appended, as the app's sign-in does.`;
 
 interface Parsed {
   args: string[];
@@ -115,7 +110,7 @@ async function run(argv: string[]): Promise<void> {
   const settings = settingsFromEnv();
   const dataDir = typeof flags.data === 'string' ? flags.data : settings.dataDir;
   const db = await openDb({ dataDir, databaseUrl: settings.databaseUrl, role: 'operator' });
-  const admin = new Admin(db, domain());
+  const admin = new Admin(db, emailDomain());
   try {
     switch (command) {
       case 'create-account': {

@@ -1,6 +1,7 @@
 // The service's settings, shared by the service and the operator command.
 import { resolve } from 'node:path';
-import { isPostgresUrl } from './storage/port.ts';
+import { DEFAULT_EMAIL_DOMAIN } from '../common/login.ts';
+import { isPostgresUrl } from './storage/open.ts';
 
 export interface Settings {
   port: number;
@@ -48,4 +49,12 @@ function databaseUrl(v: string | undefined): string {
       'TAVLO_DATABASE_URL must start with postgres:// (or be empty for SQLite in TAVLO_DATA_DIR)',
     );
   return url;
+}
+
+/**
+ * The domain a plain user name gets in the operator command: the app build's own setting
+ * (VITE_PSEUDO_EMAIL_DOMAIN) when given, so that both make the same e-mail of a user name.
+ */
+export function emailDomain(env: NodeJS.ProcessEnv = process.env): string {
+  return env.VITE_PSEUDO_EMAIL_DOMAIN || DEFAULT_EMAIL_DOMAIN;
 }

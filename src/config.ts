@@ -2,6 +2,8 @@
 // (for example VITE_CLOUD_BACKEND=memory for the development server); the defaults suit the embedded cloud service, which
 // serves the app and its API on the same origin.
 
+import { DEFAULT_EMAIL_DOMAIN } from '../common/login';
+
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -12,7 +14,7 @@ function pick(name: string, fallback: string): string {
 
 export const config = {
   /** Appended to a plain user name to make the e-mail the accounts service signs in with. */
-  pseudoEmailDomain: pick('VITE_PSEUDO_EMAIL_DOMAIN', 'tavlo.app'),
+  pseudoEmailDomain: pick('VITE_PSEUDO_EMAIL_DOMAIN', DEFAULT_EMAIL_DOMAIN),
   /**
    * Which cloud backend the facade talks to: 'server' (the app's own origin) or 'memory' (the
    * in-process cloud, which only development and test builds hold).

@@ -6,8 +6,8 @@
 
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { debugLog, errorText } from './center/days';
 import { Cloud } from './cloud/facade';
+import { debugLog, errorText } from './log';
 import { createWebFiles } from './platform/files_web';
 import { setShareFiles } from './platform/share_file';
 import { webWriterLock } from './platform/writer_lock';

@@ -4,29 +4,8 @@
 // writes land or none do. They work on a small view of the documents so that the service, the
 // operator command and the in-process cloud of the tests share them.
 
-import { ApiError, invalid } from '../../server/http/validate.ts';
-import type { Fields } from '../../src/cloud/port.ts';
-import { LIMITS } from '../wire.ts';
-import { JOIN_CODE_RE } from './rules.ts';
-
-export const JOIN_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-
-/**
- * A join code from the secure random source (Web Crypto, the same in the service and in a browser).
- * Bytes at or over the largest multiple of the alphabet's length are drawn again, so that every
- * letter is as likely as the others.
- */
-export function newJoinCode(): string {
-  const n = JOIN_ALPHABET.length;
-  const limit = 256 - (256 % n);
-  const byte = new Uint8Array(1);
-  let s = '';
-  while (s.length < 6) {
-    globalThis.crypto.getRandomValues(byte);
-    if (byte[0] < limit) s += JOIN_ALPHABET[byte[0] % n];
-  }
-  return s;
-}
+import { JOIN_CODE_RE } from '../random.ts';
+import { ApiError, type Fields, invalid, LIMITS } from '../wire.ts';
 
 /** The documents as an operation reads and writes them (paths slash-separated). */
 export interface OpDocs {

@@ -5,7 +5,7 @@
 import { readCenter } from '../center_file.ts';
 import { isJsonObject, type JsonObject, type ReadError, readBool, readText } from '../records.ts';
 import { ROSTER_KEYS } from '../wire.ts';
-import type { Reason } from './rules.ts';
+import type { Reason } from './reason.ts';
 
 const KEYS: ReadonlySet<string> = new Set(ROSTER_KEYS);
 

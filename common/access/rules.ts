@@ -5,10 +5,9 @@
 //
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
-import type { Fields } from '../../src/cloud/port.ts';
+import type { Fields } from '../wire.ts';
+import type { Reason } from './reason.ts';
 import { rosterShape } from './roster_shape.ts';
-
-export type Reason = string | null;
 
 /** The signed-in account making the request, or null. */
 export type Who = { uid: string } | null;
@@ -66,7 +65,6 @@ const ATTENDANCE_MARK_KEYS: Record<string, 'boolean' | 'string'> = {
   removed: 'boolean',
   removedAt: 'string',
 };
-export const JOIN_CODE_RE = /^[ABCDEFGHJKLMNPQRSTUVWXYZ23456789]{6}$/;
 
 export function isMember(m: Fields | null): boolean {
   return m !== null && typeof m.role === 'string';
@@ -317,11 +315,6 @@ function docRule(segs: string[]): [DocRule, Record<string, string>] | null {
     if (p) return [r, p];
   }
   return null;
-}
-
-/** Whether the path is one the app uses at all. */
-export function knownDocPath(segs: string[]): boolean {
-  return docRule(segs) !== null;
 }
 
 export function canRead(who: Who, segs: string[], doc: Fields | null, ctx: RuleContext): Reason {

@@ -4,12 +4,10 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ErrorBody, WireUser } from '../../common/wire.ts';
-import { LIMITS, SERVER_TIME_HEADER } from '../../common/wire.ts';
+import { ApiError, type ErrorBody, LIMITS, SERVER_TIME_HEADER, type WireUser } from '../../common/wire.ts';
 import type { Accounts } from '../ops/accounts.ts';
 import type { DocStore } from '../storage/docs.ts';
 import { isStorageFull } from '../storage/port.ts';
-import { ApiError } from './validate.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -4,14 +4,12 @@ import fastifyRateLimit, { type FastifyRateLimitStore } from '@fastify/rate-limi
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isCenterOp } from '../../common/access/center_ops.ts';
 import type { Who } from '../../common/access/rules.ts';
-import type { WireUser } from '../../common/wire.ts';
-import { ROUTES } from '../../common/wire.ts';
+import { ApiError, ROUTES, type WireUser } from '../../common/wire.ts';
 import { type Accounts, RateLimiter } from '../ops/accounts.ts';
 import { AttendanceExchange } from '../ops/attendance_sync.ts';
 import type { DocService } from '../ops/doc_ops.ts';
 import { bearer } from './http.ts';
 import {
-  ApiError,
   validateAdd,
   validateAttendanceChanges,
   validateAttendanceMissing,

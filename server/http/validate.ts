@@ -2,36 +2,21 @@
 // kinds and sizes of its field maps. A failed check throws an ApiError with code
 // 'invalid-argument' and a message that says what is wrong.
 
-import type {
-  AddRequest,
-  AttendanceChangesRequest,
-  AttendanceMissingRequest,
-  AttendancePutRequest,
-  GetRequest,
-  ListRequest,
-  ProfileRequest,
-  SetRequest,
-  SignInRequest,
+import {
+  type AddRequest,
+  ApiError,
+  type AttendanceChangesRequest,
+  type AttendanceMissingRequest,
+  type AttendancePutRequest,
+  type Fields,
+  type GetRequest,
+  invalid,
+  LIMITS,
+  type ListRequest,
+  type ProfileRequest,
+  type SetRequest,
+  type SignInRequest,
 } from '../../common/wire.ts';
-import { LIMITS } from '../../common/wire.ts';
-import type { BackendErrorCode, Fields } from '../../src/cloud/port.ts';
-
-export class ApiError extends Error {
-  /** Raised on purpose, before anything was written: a grouped commit still commits the others. */
-  readonly refusal = true;
-  constructor(
-    readonly status: number,
-    readonly code: BackendErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ApiError';
-  }
-}
-
-export function invalid(message: string): ApiError {
-  return new ApiError(400, 'invalid-argument', message);
-}
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

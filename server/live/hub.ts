@@ -9,10 +9,16 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import type { ClientMessage, ServerMessage } from '../../common/wire.ts';
-import { PING_INTERVAL_MS, SERVER_TIME_HEADER, WS_PATH } from '../../common/wire.ts';
+import {
+  ApiError,
+  type ClientMessage,
+  PING_INTERVAL_MS,
+  SERVER_TIME_HEADER,
+  type ServerMessage,
+  WS_PATH,
+} from '../../common/wire.ts';
 import type { TrustedProxies } from '../http/address.ts';
-import { ApiError, parsePath } from '../http/validate.ts';
+import { parsePath } from '../http/validate.ts';
 import type { Accounts } from '../ops/accounts.ts';
 import { type DocService, newRound, type Round } from '../ops/doc_ops.ts';
 import { type Conn, LiveIndex, type Sub } from './live_index.ts';

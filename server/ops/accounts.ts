@@ -1,9 +1,8 @@
 // Accounts of the cloud service: e-mail and password, scrypt hashes, random session tokens of which
 // only the SHA-256 is stored, and rate limits on failed sign-ins and on join code lookups.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { WireUser } from '../../common/wire.ts';
-import { LIMITS } from '../../common/wire.ts';
-import { ApiError } from '../http/validate.ts';
+import { randomText } from '../../common/random.ts';
+import { ApiError, LIMITS, type WireUser } from '../../common/wire.ts';
 import { autoId } from '../storage/docs.ts';
 import type { Db } from '../storage/port.ts';
 
@@ -35,8 +34,11 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(got, want);
 }
 
+const TOKEN_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+
+/** A session token: 43 characters of base64url, as many as 32 random bytes take. */
 export function newToken(): string {
-  return randomBytes(32).toString('base64url');
+  return randomText(TOKEN_ALPHABET, 43);
 }
 
 export function tokenHash(token: string): string {

@@ -1,30 +1,21 @@
 // What the operator command does, on the service's database directly. Each write is one
 // transaction and is announced on the change feed, so that every running instance tells its live
 // listeners.
-import { randomInt } from 'node:crypto';
-import { createCenter, newJoinCode } from '../../common/access/center_ops.ts';
+import { createCenter } from '../../common/access/center_ops.ts';
 import { readCenter } from '../../common/center_file.ts';
-import type { WireUser } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
+import { loginEmail } from '../../common/login.ts';
+import { newJoinCode, randomText } from '../../common/random.ts';
+import type { Fields, WireUser } from '../../common/wire.ts';
 import { validSegment } from '../http/validate.ts';
 import { autoId, DocStore } from '../storage/docs.ts';
 import type { Db, Sql, Tx } from '../storage/port.ts';
 import { Accounts } from './accounts.ts';
 
-export { JOIN_ALPHABET, newJoinCode } from '../../common/access/center_ops.ts';
 export const ROLES = ['owner', 'reception', 'teacher', 'pending'] as const;
 const PASSWORD_ALPHABET = 'abcdefghijkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** The same rule as the app's sign-in: trimmed, lower case, a plain user name gets the pseudo domain. */
-export function loginEmail(typed: string, domain: string): string {
-  const t = typed.trim().toLowerCase();
-  return t.includes('@') ? t : `${t}@${domain}`;
-}
-
 export function generatePassword(): string {
-  let s = '';
-  for (let i = 0; i < 14; i++) s += PASSWORD_ALPHABET[randomInt(PASSWORD_ALPHABET.length)];
-  return s;
+  return randomText(PASSWORD_ALPHABET, 14);
 }
 
 export class AdminError extends Error {}

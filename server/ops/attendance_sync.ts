@@ -4,15 +4,16 @@
 // by the attendance write rule (a teacher's batch holds only that teacher's records).
 
 import { canList, canWrite, type RuleContext, viewOf, type Who } from '../../common/access/rules.ts';
-import type {
-  AttendanceChanges,
-  AttendanceChangesRequest,
-  AttendanceMissing,
-  AttendancePutResult,
+import {
+  ApiError,
+  type AttendanceChanges,
+  type AttendanceChangesRequest,
+  type AttendanceMissing,
+  type AttendancePutResult,
+  type Fields,
+  LIMITS,
 } from '../../common/wire.ts';
-import { LIMITS } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
-import { ApiError, checkDocSize } from '../http/validate.ts';
+import { checkDocSize } from '../http/validate.ts';
 import { applyWrite } from '../storage/docs.ts';
 import type { DocService } from './doc_ops.ts';
 

@@ -1,7 +1,7 @@
 // The document operations of the service as the HTTP routes and the WebSocket use them: each one
 // loads what the access rules need, asks them, and only then reads or writes.
 
-import { CENTER_OPS, type CenterOpName, newJoinCode, type OpDocs } from '../../common/access/center_ops.ts';
+import { CENTER_OPS, type CenterOpName, type OpDocs } from '../../common/access/center_ops.ts';
 import {
   canList,
   canRead,
@@ -11,9 +11,9 @@ import {
   viewOf,
   type Who,
 } from '../../common/access/rules.ts';
-import type { WireSnap, WireUser } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
-import { ApiError, checkDocSize, validSegment } from '../http/validate.ts';
+import { newJoinCode } from '../../common/random.ts';
+import { ApiError, type Fields, isServerTimestamp, type WireSnap, type WireUser } from '../../common/wire.ts';
+import { checkDocSize, validSegment } from '../http/validate.ts';
 import { applyWrite, autoId, type DocStore, isRuleDoc, type StoredDoc } from '../storage/docs.ts';
 import type { Accounts } from './accounts.ts';
 
@@ -244,12 +244,7 @@ export class DocService {
 function withoutTimes(doc: Fields, written: Fields): Fields {
   const out: Fields = { ...doc };
   for (const [k, v] of Object.entries(written)) {
-    if (
-      typeof v === 'object' &&
-      v !== null &&
-      (v as { __serverTimestamp?: unknown }).__serverTimestamp === true
-    )
-      delete out[k];
+    if (isServerTimestamp(v)) delete out[k];
   }
   return out;
 }

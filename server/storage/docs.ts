@@ -1,8 +1,7 @@
 // Path-addressed JSON documents in the `docs` table: read, write with versions, list. Every write
 // raises the document's version by one and announces the document's path on the change feed.
-import { randomInt } from 'node:crypto';
-import { attendanceCounterPath } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
+import { randomId } from '../../common/random.ts';
+import { attendanceCounterPath, type Fields, isServerTimestamp } from '../../common/wire.ts';
 import type { Db, Sql, Tx } from './port.ts';
 
 export interface StoredDoc {
@@ -10,13 +9,9 @@ export interface StoredDoc {
   version: number;
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
-
 /** A random automatic id, 20 characters from the secure random source. */
 export function autoId(): string {
-  let s = '';
-  for (let i = 0; i < 20; i++) s += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
-  return s;
+  return randomId();
 }
 
 /** An attendance document of a center: centers/{cid}/attendance/{id}. */
@@ -32,10 +27,9 @@ export function splitPath(segs: string[]): [string, string] {
 export function resolveTimestamps(v: unknown, now: string): unknown {
   if (Array.isArray(v)) return v.map((x) => resolveTimestamps(x, now));
   if (typeof v === 'object' && v !== null) {
-    const o = v as Record<string, unknown>;
-    if (o.__serverTimestamp === true) return now;
+    if (isServerTimestamp(v)) return now;
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(o)) out[k] = resolveTimestamps(x, now);
+    for (const [k, x] of Object.entries(v)) out[k] = resolveTimestamps(x, now);
     return out;
   }
   return v;

@@ -71,19 +71,6 @@ export interface DbOptions {
   poolSize?: number;
 }
 
-export function isPostgresUrl(url: string | undefined): url is string {
-  return typeof url === 'string' && /^postgres(ql)?:\/\//.test(url);
-}
-
-export async function openDb(opts: DbOptions): Promise<Db> {
-  if (isPostgresUrl(opts.databaseUrl)) {
-    const { PgDb } = await import('./postgres.ts');
-    return PgDb.open(opts.databaseUrl, opts);
-  }
-  const { SqliteDb } = await import('./sqlite.ts');
-  return new SqliteDb(opts);
-}
-
 /** A transaction's announcements, told to the local listeners once it has committed. */
 export class Announcements {
   readonly announced = new Set<string>();

@@ -3,8 +3,8 @@
 // each instance holds one LISTEN connection and passes what it hears on to its own listeners.
 // Migrations run at start under an advisory lock, so instances that start together apply each
 // step once.
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
+import { randomText } from '../../common/random.ts';
 import { stepsFor } from './migrations.ts';
 import {
   Announcements,
@@ -85,7 +85,7 @@ export function payloads(sender: string, paths: Iterable<string>): string[] {
 export class PgDb implements Db {
   readonly kind = 'postgres' as const;
   /** Tells this instance's own notices from the others'. */
-  readonly instanceId = randomBytes(8).toString('hex');
+  readonly instanceId = randomText('0123456789abcdef', 16);
   private readonly _listeners = new Listeners();
   private readonly _group: GroupCommit;
   private readonly _q: ReturnType<typeof on>;

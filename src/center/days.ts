@@ -1,40 +1,24 @@
-// Small shared helpers of the data layer: record ids and student codes, day keys and minutes of the
+// Small shared helpers of the data layer: record ids, the student card's code, day keys and minutes of the
 // day, the Arabic texts of clock times, days and dates, and the student card's QR payload.
 // All texts are Egyptian Arabic written with ASCII digits.
 
+import { CODE_ALPHABET, randomBelow, randomText } from '../../common/random';
 import { nowMicros } from '../platform/clock';
 
 // ---------------------------------------------------------------------------------------------
-// Random source, ids and codes
-
-/** The process-wide cryptographically secure random source: an integer in 0 .. n-1, uniform. */
-export function _rnd(n: number): number {
-  if (!Number.isInteger(n) || n < 1 || n > 0x100000000) throw new RangeError(`_rnd: bad bound ${n}`);
-  const buf = new Uint32Array(1);
-  // Rejection sampling keeps the result uniform for bounds that do not divide 2^32.
-  const limit = 0x100000000 - (0x100000000 % n);
-  for (;;) {
-    globalThis.crypto.getRandomValues(buf);
-    if (buf[0] < limit) return buf[0] % n;
-  }
-}
+// Ids and codes
 
 /**
  * A new record id: the current time in microseconds since the epoch in base 36, followed by a random
  * number below 46656 (36^3) in base 36, both without leading zeros. Compared only for equality.
  */
 export function newId(): string {
-  return nowMicros().toString(36) + _rnd(46656).toString(36);
+  return nowMicros().toString(36) + randomBelow(46656).toString(36);
 }
-
-/** The 32 characters of student codes: upper-case letters without I and O, digits without 0 and 1. */
-export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A new 6-character student code (not tested for uniqueness; see `AppStore.uniqueCode`). */
 export function newCode(): string {
-  let s = '';
-  for (let i = 0; i < 6; i++) s += CODE_ALPHABET[_rnd(32)];
-  return s;
+  return randomText(CODE_ALPHABET, 6);
 }
 
 /** The text a student's QR code encodes. */
@@ -184,33 +168,4 @@ export function fmtDate(t: Date): string {
 /** fmtDate(t), a space, and the four-digit year. */
 export function fmtDateFull(t: Date): string {
   return `${fmtDate(t)} ${t.getFullYear()}`;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Debug log
-
-type LogSink = (line: string) => void;
-
-let sink: LogSink = (line) => console.debug(line);
-
-/** Writes one line to the debug log. Background work reports here with a fixed prefix. */
-export function debugLog(line: string): void {
-  try {
-    sink(line);
-  } catch {
-    // The log never fails its caller.
-  }
-}
-
-/** Replaces the debug log's sink (tests, the developer page); returns the previous one. */
-export function setDebugSink(next: LogSink): LogSink {
-  const prev = sink;
-  sink = next;
-  return prev;
-}
-
-/** The text of a caught error, for log lines and messages. */
-export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
-  return String(e);
 }

@@ -7,13 +7,13 @@
 // queue nor an import writes over a mark, so the removal reaches every device.
 
 import { Attendance, type AttendanceJson } from '../../common/records';
-import { attendanceCounterPath, LIMITS } from '../../common/wire';
-import { errorText } from '../center/days';
+import { attendanceCounterPath, type Fields, LIMITS, SERVER_TIMESTAMP } from '../../common/wire';
+import { errorText } from '../log';
 import type { AppStore } from '../store/store';
-import type { CloudFacade } from './facade';
+import type { QueueContext } from './context';
 import { isSegment } from './fields';
 import { MSG } from './messages';
-import { BackendError, type Fields, SERVER_TIMESTAMP, type Unsubscribe } from './port';
+import { BackendError, type Unsubscribe } from './port';
 
 /**
  * How long a device waits after hearing of a change elsewhere before it asks for the changes: the
@@ -33,27 +33,27 @@ export interface ImportResult {
 export class AttendanceQueue {
   retrying = false;
 
-  /** The attendance list this facade last saw in the store (its first `_knownLength` records). */
-  private _knownList: readonly Attendance[] | null = null;
-  private _knownLength = 0;
+  /** The attendance list this facade last saw in the store (its first `knownLength` records). */
+  private knownList: readonly Attendance[] | null = null;
+  private knownLength = 0;
   /** Ids whose upload is in flight (a removal mark waits for them). */
-  private readonly _uploading = new Map<string, number>();
-  private _removing = false;
+  private readonly uploading = new Map<string, number>();
+  private removing = false;
   /** The pull of attendance changes under way (pulls run one after another). */
-  private _pulling: Promise<unknown> = Promise.resolve();
+  private pulling: Promise<unknown> = Promise.resolve();
   /** Set while records the cloud marked as removed are taken out here (not removals of this device). */
-  private _dropping = false;
+  private dropping = false;
 
-  constructor(private readonly c: CloudFacade) {}
+  constructor(private readonly ctx: QueueContext) {}
 
   get hasBaseline(): boolean {
-    return this._knownList !== null;
+    return this.knownList !== null;
   }
 
   /** The store's hook for a new record: uploaded at once, or kept queued until it may be. */
   onRecorded(s: AppStore, a: Attendance): void {
-    if (this.c.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
-    else if (this._unconfirmedCachedCenter(s)) {
+    if (this.ctx.member.canRecordAttendance) void this.pushAttendanceSafe(Attendance.toJson(a));
+    else if (this.unconfirmedCachedCenter(s)) {
       // Started off line on the cached center: the membership is not known yet in this run, so
       // keep the record in the queue; it goes up once the membership is confirmed.
       if (!s.pendingUpload.has(a.id)) {
@@ -64,77 +64,77 @@ export class AttendanceQueue {
   }
 
   /** True while this run routes on the store's cached center without a confirmed membership. */
-  private _unconfirmedCachedCenter(s: AppStore): boolean {
-    return s.cloudCenterId !== '' && this.c.role === 'none' && this.c.sync.watch === null;
+  private unconfirmedCachedCenter(s: AppStore): boolean {
+    return s.cloudCenterId !== '' && this.ctx.member.role === 'none' && !this.ctx.watching();
   }
 
   /** Why this device may not upload the record now; null when it may. */
-  private _uploadRefusal(record: AttendanceJson): string | null {
-    const c = this.c;
-    if (c.centerId === null) return MSG.noCenter;
-    if (!c.canRecordAttendance) return MSG.noRecord;
-    if (!c.recordsFor(record.teacherId)) return MSG.teacherOwn;
+  private uploadRefusal(record: AttendanceJson): string | null {
+    const c = this.ctx;
+    if (c.member.centerId === null) return MSG.noCenter;
+    if (!c.member.canRecordAttendance) return MSG.noRecord;
+    if (!c.member.recordsFor(record.teacherId)) return MSG.teacherOwn;
     if (typeof record.id !== 'string' || !isSegment(record.id)) return MSG.badId;
     return null;
   }
 
-  private _beginUpload(id: string): void {
-    this._uploading.set(id, (this._uploading.get(id) ?? 0) + 1);
+  private beginUpload(id: string): void {
+    this.uploading.set(id, (this.uploading.get(id) ?? 0) + 1);
   }
 
-  private _endUpload(id: string): void {
-    const n = (this._uploading.get(id) ?? 1) - 1;
-    if (n <= 0) this._uploading.delete(id);
-    else this._uploading.set(id, n);
+  private endUpload(id: string): void {
+    const n = (this.uploading.get(id) ?? 1) - 1;
+    if (n <= 0) this.uploading.delete(id);
+    else this.uploading.set(id, n);
   }
 
   /**
    * A record the cloud will never take (a 403 for this member, or a teacher's record of another
    * teacher's session) leaves the upload queue with a log line, and is marked as not in the cloud.
    */
-  private _refusedForGood(id: string, why: string): void {
-    const c = this.c;
-    this.c._log(`attendance ${id} not uploaded, refused for good: ${why}`);
+  private refusedForGood(id: string, why: string): void {
+    const c = this.ctx;
+    this.ctx.log(`attendance ${id} not uploaded, refused for good: ${why}`);
     if (c.store.pendingUpload.delete(id)) void c.store.save();
     if (!c.marks.refused.has(id)) {
       c.marks.refused.add(id);
       void c.marks.save();
     }
-    c.changes.raise();
+    c.changed();
   }
 
   /** The message of a failed upload; a refusal for good also takes the record out of the queue. */
-  private _uploadFailed(id: string, e: unknown): string {
-    if (e instanceof BackendError && e.code === 'permission-denied') this._refusedForGood(id, errorText(e));
-    return this.c._failed('upload', e);
+  private uploadFailed(id: string, e: unknown): string {
+    if (e instanceof BackendError && e.code === 'permission-denied') this.refusedForGood(id, errorText(e));
+    return this.ctx.failed('upload', e);
   }
 
   /** Why this device may not upload the record now, or ever; null when it may. */
-  private _refusal(record: AttendanceJson): string | null {
-    const refusal = this._uploadRefusal(record);
-    if (refusal === MSG.teacherOwn) this._refusedForGood(record.id, 'a record of another teacher');
+  private refusalFor(record: AttendanceJson): string | null {
+    const refusal = this.uploadRefusal(record);
+    if (refusal === MSG.teacherOwn) this.refusedForGood(record.id, 'a record of another teacher');
     return refusal;
   }
 
   async pushAttendance(record: AttendanceJson): Promise<string | null> {
-    const refusal = this._refusal(record);
+    const refusal = this.refusalFor(record);
     if (refusal !== null) return refusal;
-    const cid = this.c.centerId as string;
+    const cid = this.ctx.member.centerId as string;
     const id = record.id;
-    this._beginUpload(id);
+    this.beginUpload(id);
     try {
-      await this.c._b.set(`centers/${cid}/attendance/${id}`, { ...record });
+      await this.ctx.backend.set(`centers/${cid}/attendance/${id}`, { ...record });
       return null;
     } catch (e) {
-      return this._uploadFailed(id, e);
+      return this.uploadFailed(id, e);
     } finally {
-      this._endUpload(id);
+      this.endUpload(id);
     }
   }
 
   async pushAttendanceSafe(record: AttendanceJson): Promise<void> {
     if (typeof record?.id !== 'string') return;
-    const store = this.c.store;
+    const store = this.ctx.store;
     const q = store.pendingUpload;
     if (!q.has(record.id)) {
       q.add(record.id);
@@ -145,12 +145,12 @@ export class AttendanceQueue {
       if (q.delete(record.id)) await store.save();
     }
     // A removal of this record that waited for the upload can go now.
-    if (this.c.marks.pendingRemoval.has(record.id)) void this.sendRemovals();
+    if (this.ctx.marks.pendingRemoval.has(record.id)) void this.sendRemovals();
   }
 
   async retryPending(): Promise<void> {
-    if (this.retrying || !this.c.canRecordAttendance) return;
-    const store = this.c.store;
+    if (this.retrying || !this.ctx.member.canRecordAttendance) return;
+    const store = this.ctx.store;
     const q = store.pendingUpload;
     if (q.size === 0) return;
     this.retrying = true;
@@ -162,34 +162,34 @@ export class AttendanceQueue {
       for (const id of [...q]) {
         const rec = byId.get(id);
         if (rec) {
-          const msg = await this._uploadUnlessRemoved(Attendance.toJson(rec));
+          const msg = await this.uploadUnlessRemoved(Attendance.toJson(rec));
           if (msg === REMOVED) marked.add(id);
           else if (msg !== null) continue;
         }
         if (q.delete(id)) removed = true;
       }
       if (removed) await store.save();
-      this._dropRemoved(marked);
+      this.dropRemoved(marked);
     } finally {
       this.retrying = false;
     }
   }
 
   async importLocalData(): Promise<ImportResult> {
-    const c = this.c;
-    if (c.centerId === null) return { error: MSG.noCenter, uploaded: 0 };
-    if (!c.canEditData) return { error: MSG.noEdit, uploaded: 0 };
-    const msg = await c.pushCenter();
+    const c = this.ctx;
+    if (c.member.centerId === null) return { error: MSG.noCenter, uploaded: 0 };
+    if (!c.member.canEditData) return { error: MSG.noEdit, uploaded: 0 };
+    const msg = await c.pushRoster();
     if (msg !== null) return { error: msg, uploaded: 0 };
     let uploaded = 0;
     const marked = new Set<string>();
     for (const a of [...c.store.attendance]) {
-      const r = await this._uploadUnlessRemoved(Attendance.toJson(a));
+      const r = await this.uploadUnlessRemoved(Attendance.toJson(a));
       if (r === null) uploaded += 1;
       else if (r === REMOVED) marked.add(a.id);
-      else if (c.role === 'teacher') break;
+      else if (c.member.role === 'teacher') break;
     }
-    this._dropRemoved(marked);
+    this.dropRemoved(marked);
     return { error: null, uploaded };
   }
 
@@ -198,22 +198,22 @@ export class AttendanceQueue {
    * it after an earlier upload of it landed, and an upload now would bring it back everywhere. The
    * check and the write are one transaction, so a mark that lands in between is seen on the rerun.
    */
-  private async _uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
-    const refusal = this._refusal(record);
+  private async uploadUnlessRemoved(record: AttendanceJson): Promise<string | null | typeof REMOVED> {
+    const refusal = this.refusalFor(record);
     if (refusal !== null) return refusal;
     const id = record.id;
     let removed = false;
-    this._beginUpload(id);
+    this.beginUpload(id);
     try {
-      await this.c._b.transaction(`centers/${this.c.centerId}/attendance/${id}`, (snap) => {
+      await this.ctx.backend.transaction(`centers/${this.ctx.member.centerId}/attendance/${id}`, (snap) => {
         removed = snap.data?.removed === true;
         return removed ? null : { ...record };
       });
       return removed ? REMOVED : null;
     } catch (e) {
-      return this._uploadFailed(id, e);
+      return this.uploadFailed(id, e);
     } finally {
-      this._endUpload(id);
+      this.endUpload(id);
     }
   }
 
@@ -224,7 +224,7 @@ export class AttendanceQueue {
    * meanwhile.
    */
   async exchange(cid: string): Promise<{ added: number; pushed: number } | null> {
-    const c = this.c;
+    const c = this.ctx;
     const pulled = await this.pull(cid);
     if (pulled === null) return null;
     // Records queued for upload, and after a download from the first change on, every local record
@@ -232,7 +232,7 @@ export class AttendanceQueue {
     const candidates = new Set<string>(c.store.pendingUpload);
     if (pulled.seen !== null)
       for (const a of c.store.attendance) if (!pulled.seen.has(a.id)) candidates.add(a.id);
-    const pushed = await this._uploadMissingOnes(cid, candidates);
+    const pushed = await this.uploadMissingOnes(cid, candidates);
     if (pushed === null) return null;
     return { added: pulled.added, pushed };
   }
@@ -243,23 +243,23 @@ export class AttendanceQueue {
    * pull started from the first change (null otherwise).
    */
   pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
-    const run = this._pulling.then(() => this._pull(cid));
-    this._pulling = run.then(
+    const run = this.pulling.then(() => this.pullOnce(cid));
+    this.pulling = run.then(
       () => undefined,
       () => undefined,
     );
     return run;
   }
 
-  private async _pull(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
-    const c = this.c;
+  private async pullOnce(cid: string): Promise<{ added: number; seen: Set<string> | null } | null> {
+    const c = this.ctx;
     const marks = c.marks;
     let after = marks.attendanceSeq.cid === cid ? marks.attendanceSeq.seq : 0;
     const seen = after === 0 ? new Set<string>() : null;
     let added = 0;
     for (;;) {
-      const page = await c._b.attendanceChanges(cid, after);
-      if (c.centerId !== cid) return null;
+      const page = await c.backend.attendanceChanges(cid, after);
+      if (c.member.centerId !== cid) return null;
       const removed = new Set<string>();
       const records: Record<string, unknown>[] = [];
       for (const d of page.docs) {
@@ -268,7 +268,7 @@ export class AttendanceQueue {
         else records.push(d.data);
         if (d.seq > after) after = d.seq;
       }
-      this._dropRemoved(removed);
+      this.dropRemoved(removed);
       added += c.store.mergeAttendance(records);
       // The records and the number they reach are saved together.
       marks.attendanceSeq = { cid, seq: after };
@@ -281,9 +281,9 @@ export class AttendanceQueue {
   }
 
   /** Asks which of these local records the cloud lacks and uploads those in batches; how many went up. */
-  private async _uploadMissingOnes(cid: string, ids: Set<string>): Promise<number | null> {
-    const c = this.c;
-    if (ids.size === 0 || !c.canRecordAttendance) return 0;
+  private async uploadMissingOnes(cid: string, ids: Set<string>): Promise<number | null> {
+    const c = this.ctx;
+    if (ids.size === 0 || !c.member.canRecordAttendance) return 0;
     const byId = new Map<string, Attendance>();
     for (const a of c.store.attendance) if (ids.has(a.id) && !byId.has(a.id)) byId.set(a.id, a);
     const q = c.store.pendingUpload;
@@ -293,13 +293,13 @@ export class AttendanceQueue {
       if (!byId.has(id) && q.delete(id)) queueChanged = true;
     }
     const asked = [...byId.keys()].filter(
-      (id) => this._refusal(Attendance.toJson(byId.get(id) as Attendance)) === null,
+      (id) => this.refusalFor(Attendance.toJson(byId.get(id) as Attendance)) === null,
     );
     const lacking: string[] = [];
     const marked = new Set<string>();
     for (let i = 0; i < asked.length; i += LIMITS.attendanceIds) {
-      const r = await c._b.attendanceMissing(cid, asked.slice(i, i + LIMITS.attendanceIds));
-      if (c.centerId !== cid) return null;
+      const r = await c.backend.attendanceMissing(cid, asked.slice(i, i + LIMITS.attendanceIds));
+      if (c.member.centerId !== cid) return null;
       lacking.push(...r.missing);
       for (const id of r.removed) marked.add(id);
     }
@@ -309,9 +309,9 @@ export class AttendanceQueue {
     let pushed = 0;
     for (let i = 0; i < lacking.length; i += LIMITS.attendanceBatch) {
       const part = lacking.slice(i, i + LIMITS.attendanceBatch);
-      for (const id of part) this._beginUpload(id);
+      for (const id of part) this.beginUpload(id);
       try {
-        const results = await c._b.putAttendance(
+        const results = await c.backend.putAttendance(
           cid,
           part.map((id) => Attendance.toJson(byId.get(id) as Attendance) as unknown as Fields),
         );
@@ -319,18 +319,18 @@ export class AttendanceQueue {
           if (r.status === 'written') pushed += 1;
           if (r.status === 'removed') marked.add(r.id);
           if (r.status !== 'refused' && q.delete(r.id)) queueChanged = true;
-          if (r.status === 'refused') this._refusedForGood(r.id, r.reason);
+          if (r.status === 'refused') this.refusedForGood(r.id, r.reason);
         }
       } catch (e) {
         // Kept queued (or found again by the next exchange from the start).
-        c._log(`upload failed: ${errorText(e)}`);
+        c.log(`upload failed: ${errorText(e)}`);
         break;
       } finally {
-        for (const id of part) this._endUpload(id);
+        for (const id of part) this.endUpload(id);
       }
     }
     if (queueChanged) await c.store.save();
-    this._dropRemoved(marked);
+    this.dropRemoved(marked);
     return pushed;
   }
 
@@ -339,13 +339,13 @@ export class AttendanceQueue {
    * while this one runs. Returns the way to stop.
    */
   watchChanges(cid: string): Unsubscribe {
-    const c = this.c;
+    const c = this.ctx;
     let stopped = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const unsub = c._b.listen(
+    const unsub = c.backend.listen(
       attendanceCounterPath(cid),
       (snap) => {
-        if (stopped || c.centerId !== cid || c.locked || c.role === 'pending') return;
+        if (stopped || c.member.centerId !== cid || c.member.locked || c.member.role === 'pending') return;
         const seq = snap.data?.seq;
         if (typeof seq !== 'number') return;
         const mine = c.marks.attendanceSeq;
@@ -357,12 +357,12 @@ export class AttendanceQueue {
           if (stopped) return;
           void this.pull(cid)
             .then((r) => {
-              if (r && r.added > 0) c.changes.raise();
+              if (r && r.added > 0) c.changed();
             })
-            .catch((e) => c._log(`attendance watch: ${errorText(e)}`));
+            .catch((e) => c.log(`attendance watch: ${errorText(e)}`));
         }, LIVE_PULL_DELAY_MS);
       },
-      (err) => c._log(`attendance watch: ${errorText(err)}`),
+      (err) => c.log(`attendance watch: ${errorText(err)}`),
     );
     return () => {
       stopped = true;
@@ -372,27 +372,27 @@ export class AttendanceQueue {
   }
 
   baseline(): void {
-    const list = this.c.store.attendance;
-    this._knownList = list;
-    this._knownLength = list.length;
+    const list = this.ctx.store.attendance;
+    this.knownList = list;
+    this.knownLength = list.length;
   }
 
   /** Notices attendance records that an edit removed and queues their removal from the cloud. */
   noteRemovals(): void {
-    const c = this.c;
-    const known = this._knownList;
-    const knownLength = this._knownLength;
+    const c = this.ctx;
+    const known = this.knownList;
+    const knownLength = this.knownLength;
     const list = c.store.attendance;
     // The store appends new records to the same list and gives it a new list for every removal:
     // a list that only grew needs no comparison, which keeps a scan cheap in a large center.
     if (known !== null && list === known && list.length >= knownLength) {
-      this._knownLength = list.length;
+      this.knownLength = list.length;
       return;
     }
     this.baseline();
-    if (known === null || this._dropping) return;
+    if (known === null || this.dropping) return;
     // Only a device that belongs to a center has anything in the cloud to remove.
-    if (c.centerId === null && c.store.cloudCenterId === '') return;
+    if (c.member.centerId === null && c.store.cloudCenterId === '') return;
     let queued = false;
     for (const id of removedIds(known, knownLength, list)) {
       if (c.marks.pendingRemoval.has(id)) continue;
@@ -405,37 +405,37 @@ export class AttendanceQueue {
   }
 
   /** Local records whose cloud documents carry a removal mark go here too. */
-  private _dropRemoved(removed: Set<string>): void {
+  private dropRemoved(removed: Set<string>): void {
     if (removed.size === 0) return;
-    this._dropping = true;
+    this.dropping = true;
     try {
       // One pass over the list; no change hook, as nothing here is an edit of this device.
-      if (this.c.store.removeAttendance(removed) === 0) return;
+      if (this.ctx.store.removeAttendance(removed) === 0) return;
     } finally {
-      this._dropping = false;
+      this.dropping = false;
     }
     this.baseline();
   }
 
   /** Marks the cloud documents of locally removed records, one at a time, in queue order. */
   async sendRemovals(): Promise<void> {
-    const c = this.c;
-    const cid = c.centerId;
-    if (this._removing || cid === null || !c.canRecordAttendance) return;
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (this.removing || cid === null || !c.member.canRecordAttendance) return;
     const q = c.marks.pendingRemoval;
     if (q.size === 0) return;
-    this._removing = true;
+    this.removing = true;
     let changed = false;
     try {
       for (const id of [...q]) {
         // An upload of the same record still on its way would undo the mark: wait for it.
-        if (this._uploading.has(id)) continue;
+        if (this.uploading.has(id)) continue;
         if (!isSegment(id)) {
           changed = q.delete(id) || changed;
           continue;
         }
         try {
-          await c._b.transaction(`centers/${cid}/attendance/${id}`, (snap) =>
+          await c.backend.transaction(`centers/${cid}/attendance/${id}`, (snap) =>
             snap.exists && snap.data?.removed !== true
               ? { removed: true, removedAt: SERVER_TIMESTAMP }
               : null,
@@ -447,7 +447,7 @@ export class AttendanceQueue {
       }
       if (changed) await c.marks.save();
     } finally {
-      this._removing = false;
+      this.removing = false;
     }
   }
 }

@@ -1,54 +1,54 @@
 // Center administration: creating and joining a center, the members, the center's own fields, the
 // required app version, and the owner's cloud backups.
 
-import type { CloudFacade } from './facade';
+import { type Fields, SERVER_TIMESTAMP } from '../../common/wire';
+import type { AdminContext } from './context';
 import { isMap, isSegment } from './fields';
+import { rosterOnly } from './merge';
 import { MSG } from './messages';
-import { type Fields, SERVER_TIMESTAMP } from './port';
-import { rosterOnly } from './roster_sync';
 
 export class CenterAdmin {
-  constructor(private readonly c: CloudFacade) {}
+  constructor(private readonly ctx: AdminContext) {}
 
   /**
    * Creates a center owned by this account: one operation of the service, which writes the center,
    * the owner's membership, a free join code and the account's link, all of them or none.
    */
   async createCenter(name: string): Promise<string | null> {
-    const c = this.c;
-    if (c.uid === null) return MSG.signInFirst;
-    if (c.inCenter) return MSG.alreadyInCenter;
+    const c = this.ctx;
+    if (c.member.uid === null) return MSG.signInFirst;
+    if (c.member.inCenter) return MSG.alreadyInCenter;
     try {
-      await c._b.call('createCenter', { name: name.trim() });
+      await c.backend.call('createCenter', { name: name.trim() });
       await c.refreshMembership();
       return null;
     } catch (e) {
-      return c._failed('createCenter', e);
+      return c.failed('createCenter', e);
     }
   }
 
   /** Joins the center of a join code as a pending member; the service checks the code. */
   async joinWithCode(typed: string): Promise<string | null> {
-    const c = this.c;
-    if (c.uid === null) return MSG.signInFirst;
-    if (c.inCenter) return MSG.alreadyInCenter;
+    const c = this.ctx;
+    if (c.member.uid === null) return MSG.signInFirst;
+    if (c.member.inCenter) return MSG.alreadyInCenter;
     const code = typed.trim().toUpperCase();
     // Only letters and digits can be a code.
     if (!/^[A-Z0-9]+$/.test(code)) return MSG.unknownCode;
     try {
-      await c._b.call('joinWithCode', { code });
+      await c.backend.call('joinWithCode', { code });
       await c.refreshMembership();
       return null;
     } catch (e) {
-      return c._failed('joinWithCode', e);
+      return c.failed('joinWithCode', e);
     }
   }
 
   /** The center's members, each with its "uid". Failures reach the caller. */
   async members(): Promise<Array<Record<string, unknown> & { uid: string }>> {
-    const cid = this.c.centerId;
+    const cid = this.ctx.member.centerId;
     if (cid === null) return [];
-    const docs = await this.c._b.list(`centers/${cid}/members`);
+    const docs = await this.ctx.backend.list(`centers/${cid}/members`);
     return docs.map((d) => ({ ...(d.data ?? {}), uid: d.id }));
   }
 
@@ -56,35 +56,39 @@ export class CenterAdmin {
     uid: string,
     change: { disabled?: boolean; role?: string; teacherId?: string },
   ): Promise<string | null> {
-    const cid = this.c.centerId;
-    if (cid === null || !this.c.canManage) return MSG.ownerOnly;
+    const cid = this.ctx.member.centerId;
+    if (cid === null || !this.ctx.member.canManage) return MSG.ownerOnly;
     if (!isSegment(uid)) return MSG.badId;
     const fields: Fields = {};
     if (change.role !== undefined) fields.role = change.role;
     if (change.disabled !== undefined) fields.disabled = change.disabled;
     if (change.teacherId !== undefined) fields.teacherId = change.teacherId;
     try {
-      await this.c._b.set(`centers/${cid}/members/${uid}`, fields, { merge: true });
+      await this.ctx.backend.set(`centers/${cid}/members/${uid}`, fields, { merge: true });
       return null;
     } catch (e) {
-      return this.c._failed('setMember', e);
+      return this.ctx.failed('setMember', e);
     }
   }
 
   async setCenterFields(fields: Fields): Promise<string | null> {
-    const cid = this.c.centerId;
-    if (cid === null || !this.c.canManage) return MSG.ownerOnly;
+    const cid = this.ctx.member.centerId;
+    if (cid === null || !this.ctx.member.canManage) return MSG.ownerOnly;
     try {
-      await this.c._b.set(`centers/${cid}`, { ...fields, updatedAt: SERVER_TIMESTAMP }, { merge: true });
+      await this.ctx.backend.set(
+        `centers/${cid}`,
+        { ...fields, updatedAt: SERVER_TIMESTAMP },
+        { merge: true },
+      );
       return null;
     } catch (e) {
-      return this.c._failed('setCenterFields', e);
+      return this.ctx.failed('setCenterFields', e);
     }
   }
 
   async requiredVersion(): Promise<number | null> {
     try {
-      const d = await this.c._b.get('appConfig/latest');
+      const d = await this.ctx.backend.get('appConfig/latest');
       const v = d.data?.minVersionCode;
       return typeof v === 'number' && Number.isInteger(v) ? v : null;
     } catch {
@@ -94,36 +98,36 @@ export class CenterAdmin {
 
   /** The newest 20 backups, each with its "id". Failures reach the caller. */
   async listBackups(): Promise<Array<Record<string, unknown> & { id: string }>> {
-    const cid = this.c.centerId;
-    if (cid === null || !this.c.canManage) return [];
-    const docs = await this.c._b.list(`centers/${cid}/backups`, { orderByDesc: 'at', limit: 20 });
+    const cid = this.ctx.member.centerId;
+    if (cid === null || !this.ctx.member.canManage) return [];
+    const docs = await this.ctx.backend.list(`centers/${cid}/backups`, { orderByDesc: 'at', limit: 20 });
     return docs.map((d) => ({ ...(d.data ?? {}), id: d.id }));
   }
 
   async saveBackup(label: string): Promise<string | null> {
-    const cid = this.c.centerId;
-    if (cid === null || !this.c.canManage) return MSG.ownerOnly;
+    const cid = this.ctx.member.centerId;
+    if (cid === null || !this.ctx.member.canManage) return MSG.ownerOnly;
     try {
-      await this.c._b.add(`centers/${cid}/backups`, {
+      await this.ctx.backend.add(`centers/${cid}/backups`, {
         label,
         at: SERVER_TIMESTAMP,
         // The roster only: the attendance is in the cloud already, each record its own document,
         // and a restore takes the roster alone.
-        payload: JSON.stringify(this.c.store.rosterJson()),
+        payload: JSON.stringify(this.ctx.store.rosterJson()),
       });
       return null;
     } catch (e) {
-      return this.c._failed('saveBackup', e);
+      return this.ctx.failed('saveBackup', e);
     }
   }
 
   async restoreBackup(id: string): Promise<string | null> {
-    const c = this.c;
-    const cid = c.centerId;
-    if (cid === null || !c.canManage) return MSG.ownerOnly;
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (cid === null || !c.member.canManage) return MSG.ownerOnly;
     try {
       if (!isSegment(id)) return MSG.noBackup;
-      const d = await c._b.get(`centers/${cid}/backups/${id}`);
+      const d = await c.backend.get(`centers/${cid}/backups/${id}`);
       const payload = d.data?.payload;
       if (!d.exists || typeof payload !== 'string') return MSG.noBackup;
       let o: unknown;
@@ -134,11 +138,9 @@ export class CenterAdmin {
       }
       if (!isMap(o)) return MSG.badBackup;
       c.store.replaceFromCloud(rosterOnly(o));
-      // Until the push lands, the restored roster is an unpushed edit like any other.
-      c.sync.setDirty(cid, true);
-      return await c.pushCenter();
+      return await c.pushRestored(cid);
     } catch (e) {
-      return this.c._failed('restoreBackup', e);
+      return this.ctx.failed('restoreBackup', e);
     }
   }
 }

@@ -2,8 +2,9 @@
 // service or an adapter can produce has its text here; anything else (a damaged document, a bug)
 // gets a general text, and the details go to the debug log, never to a screen.
 
+import type { BackendErrorCode } from '../../common/wire';
 import { MSG } from './messages';
-import { BackendError, type BackendErrorCode } from './port';
+import { BackendError } from './port';
 
 /** The text of each error code, as screens show it. */
 export const ERROR_MESSAGES: Record<BackendErrorCode, string> = {

@@ -1,11 +1,14 @@
 // The cloud facade. Screens and the entry point reach the cloud through `Cloud`, the one
 // process-wide facade, which composes four parts:
-// - the session and membership (session.ts, which the facade extends: sign-in, role, permissions);
+// - the session and membership (session.ts: the backend binding, sign-in, role, permissions);
 // - roster sync and merge (roster_sync.ts: push, download, live watch, the unpushed-edit mark);
 // - the attendance queue and import (attendance_queue.ts: uploads, retries, removals);
 // - center administration (center_admin.ts: create, join, members, center fields, backups).
-// It talks to the cloud only through the backend port and changes the store only through
-// `cacheCloud`, `replaceFromCloud`, `mergeAttendance`, `undo` and the upload queue.
+// Each part is built with a narrow context (context.ts), never with the facade: the backend port,
+// the store, a log, the session's view of the membership, a way to tell of a change, and the few
+// calls it makes into another part. The facade talks to the cloud only through the backend port
+// and changes the store only through `cacheCloud`, `replaceFromCloud`, `mergeAttendance`, `undo`
+// and the upload queue.
 //
 // Operations a screen calls return an Arabic message on refusal or failure and null on success;
 // background work writes a fixed prefix and the error to the debug log.
@@ -13,38 +16,137 @@
 // A pending member's device downloads neither the roster nor the attendance.
 
 import type { AttendanceJson } from '../../common/records';
-import { LIMITS } from '../../common/wire';
-import { errorText } from '../center/days';
-import type { AppStore } from '../store/store';
+import { type Fields, LIMITS } from '../../common/wire';
+import { debugLog, errorText } from '../log';
+import type { SyncMarks } from '../store/marks';
+import { type AppStore, store as appStore } from '../store/store';
 import { AttendanceQueue, type ImportResult } from './attendance_queue';
 import { CenterAdmin } from './center_admin';
-import type { Fields, Unsubscribe } from './port';
+import type { PartContext, Role } from './context';
+import { Counter } from './counter';
+import { cloudErrorText } from './errors';
+import type { Backend, Unsubscribe } from './port';
 import { RosterSync } from './roster_sync';
-import { type CloudOptions, CloudSession } from './session';
+import { Session } from './session';
 
-export type { ImportResult } from './attendance_queue';
-export { Counter } from './counter';
-export { cloudErrorText, ERROR_MESSAGES } from './errors';
-export { MSG } from './messages';
-export { PUSH_DEBOUNCE_MS } from './roster_sync';
-export { type CloudOptions, RETRY_INTERVAL_MS, type Role } from './session';
+/** What one device's facade is made of; tests give each simulated device its own. */
+export interface CloudOptions {
+  backend?: Backend;
+  store?: AppStore;
+  log?: (line: string) => void;
+}
 
 type Member = Record<string, unknown> & { uid: string };
 
-export class CloudFacade extends CloudSession {
-  sync = new RosterSync(this);
-  queue = new AttendanceQueue(this);
-  admin = new CenterAdmin(this);
+export class CloudFacade {
+  /** Raised on every change screens may show; the same object for the facade's whole life. */
+  readonly changes = new Counter();
+  session!: Session;
+  sync!: RosterSync;
+  queue!: AttendanceQueue;
+  admin!: CenterAdmin;
+
+  private boundStore: AppStore | null = null;
+  private log: (line: string) => void = debugLog;
+  /** The listening to the center's attendance change counter, while in a center. */
+  private attendanceWatch: Unsubscribe | null = null;
 
   constructor(options: CloudOptions = {}) {
-    super(options);
+    this.build(options);
+  }
+
+  /** Makes the parts, each with its context, on a fresh session. */
+  private build(options: CloudOptions): void {
+    this.boundStore = options.store ?? null;
+    this.log = options.log ?? debugLog;
+    this.attendanceWatch = null;
+    const facade = this;
+    const log = (line: string) => this.log(line);
+    const changed = () => this.changes.raise();
+    const failed = (op: string, e: unknown): string => {
+      log(`${op} failed: ${errorText(e)}`);
+      return cloudErrorText(e);
+    };
+    const session = new Session(
+      {
+        get store() {
+          return facade.store;
+        },
+        log,
+        changed,
+        beforeInit: () => this.beforeInit(),
+        enterCenter: () => this.enterCenter(),
+        leaveCenter: () => this.stopWatching(),
+        retryTick: () => this.retryTick(),
+      },
+      options.backend ?? null,
+    );
+    this.session = session;
+    /** What every part is given; each part's own calls are added to a fresh copy. */
+    const part = (): PartContext => ({
+      get backend() {
+        return session.backend;
+      },
+      get store() {
+        return facade.store;
+      },
+      get marks() {
+        return facade.marks;
+      },
+      member: session,
+      log,
+      failed,
+      changed,
+    });
+    this.sync = new RosterSync(
+      Object.assign(part(), {
+        heading: session,
+        exchangeAttendance: (cid: string) => this.queue.exchange(cid),
+        sendAttendance: async () => {
+          await this.retryPending();
+          await this.queue.sendRemovals();
+        },
+        retryInBackground: () => this.retryInBackground(),
+      }),
+    );
+    this.queue = new AttendanceQueue(
+      Object.assign(part(), {
+        pushRoster: () => this.pushCenter(),
+        watching: () => this.sync.watch !== null,
+      }),
+    );
+    this.admin = new CenterAdmin(
+      Object.assign(part(), {
+        refreshMembership: () => this.refreshMembership(),
+        pushRestored: (cid: string) => {
+          // Until the push lands, the restored roster is an unpushed edit like any other.
+          this.sync.setDirty(cid, true);
+          return this.pushCenter();
+        },
+      }),
+    );
   }
 
   // --- binding --------------------------------------------------------------------------------
 
+  /** The store this facade serves (the app's `store` unless another was bound). */
+  get store(): AppStore {
+    return this.boundStore ?? appStore;
+  }
+
+  /** The durable marks, kept with the bound store's data (read once the store has loaded). */
+  get marks(): SyncMarks {
+    return this.store.marks;
+  }
+
+  /** Talk to this backend from now on (tests, or a backend chosen at start). */
+  useBackend(b: Backend): void {
+    this.session.useBackend(b);
+  }
+
   /** Serve another store (a test device); the attendance baseline is taken from it now. */
   bindStore(s: AppStore): void {
-    this._store = s;
+    this.boundStore = s;
     this.sync.forget();
     this.queue.baseline();
   }
@@ -57,51 +159,45 @@ export class CloudFacade extends CloudSession {
 
   /** Back to the state of a fresh start: watch and timers stopped, no backend, the app's store. */
   reset(): void {
-    this._cancelInitRetry();
+    this.session.dispose();
     this.sync.dispose();
-    this._stopAttendanceWatch();
-    if (this.retryTimer) clearInterval(this.retryTimer);
+    this.stopAttendanceWatch();
     // The counter object stays, so that whoever listens to it keeps listening.
-    const { changes: _keep, ...fresh } = new CloudFacade();
-    Object.assign(this, fresh);
-    this.sync = new RosterSync(this);
-    this.queue = new AttendanceQueue(this);
-    this.admin = new CenterAdmin(this);
+    this.build({});
   }
 
-  protected _beforeInit(): void {
+  private beforeInit(): void {
     if (!this.queue.hasBaseline) this.queue.baseline();
     this.sync.takeBase();
   }
 
-  protected async _enterCenter(): Promise<void> {
+  private async enterCenter(): Promise<void> {
     await this.sync.startWatch();
-    this._stopAttendanceWatch();
-    if (this.centerId !== null) this._attendanceWatch = this.queue.watchChanges(this.centerId);
+    this.stopAttendanceWatch();
+    const cid = this.session.centerId;
+    if (cid !== null) this.attendanceWatch = this.queue.watchChanges(cid);
     this.changes.raise();
     await this.syncDown();
   }
 
-  _stop(): void {
+  /** Stops the live watches of the center (the roster's and the attendance counter's). */
+  stopWatching(): void {
     this.sync.stop();
-    this._stopAttendanceWatch();
+    this.stopAttendanceWatch();
   }
 
-  /** The listening to the center's attendance change counter, while in a center. */
-  private _attendanceWatch: Unsubscribe | null = null;
-
-  private _stopAttendanceWatch(): void {
-    const w = this._attendanceWatch;
-    this._attendanceWatch = null;
+  private stopAttendanceWatch(): void {
+    const w = this.attendanceWatch;
+    this.attendanceWatch = null;
     w?.();
   }
 
   /** Runs the retry pass now (the device's network came back). */
   retryNow(): Promise<void> {
-    return this._retryTick();
+    return this.retryTick();
   }
 
-  protected async _retryTick(): Promise<void> {
+  private async retryTick(): Promise<void> {
     if (!this.ready) {
       await this.init();
       return;
@@ -113,7 +209,7 @@ export class CloudFacade extends CloudSession {
     try {
       await this.retryPending();
     } catch (e) {
-      this._log(`retryPending failed: ${errorText(e)}`);
+      this.log(`retryPending failed: ${errorText(e)}`);
     }
     await this.queue.sendRemovals();
     this.sync.retryPush();
@@ -121,9 +217,129 @@ export class CloudFacade extends CloudSession {
 
   /** Every upload, removal and roster retry that waits for the cloud, started without waiting. */
   retryInBackground(): void {
-    this.retryPending().catch((e) => this._log(`retryPending failed: ${errorText(e)}`));
+    this.retryPending().catch((e) => this.log(`retryPending failed: ${errorText(e)}`));
     void this.queue.sendRemovals();
     this.sync.retryPush();
+  }
+
+  // --- session and membership -----------------------------------------------------------------
+
+  get ready(): boolean {
+    return this.session.ready;
+  }
+  get initError(): string | null {
+    return this.session.initError;
+  }
+  // The membership's fields are the session's; the facade reads and writes them through.
+  get uid(): string | null {
+    return this.session.uid;
+  }
+  set uid(v: string | null) {
+    this.session.uid = v;
+  }
+  get email(): string {
+    return this.session.email;
+  }
+  set email(v: string) {
+    this.session.email = v;
+  }
+  get displayName(): string {
+    return this.session.displayName;
+  }
+  set displayName(v: string) {
+    this.session.displayName = v;
+  }
+  get centerId(): string | null {
+    return this.session.centerId;
+  }
+  set centerId(v: string | null) {
+    this.session.centerId = v;
+  }
+  get role(): Role {
+    return this.session.role;
+  }
+  set role(v: Role) {
+    this.session.role = v;
+  }
+  get disabled(): boolean {
+    return this.session.disabled;
+  }
+  set disabled(v: boolean) {
+    this.session.disabled = v;
+  }
+  get teacherId(): string | null {
+    return this.session.teacherId;
+  }
+  set teacherId(v: string | null) {
+    this.session.teacherId = v;
+  }
+  get centerName(): string {
+    return this.session.centerName;
+  }
+  set centerName(v: string) {
+    this.session.centerName = v;
+  }
+  get centerStatus(): string {
+    return this.session.centerStatus;
+  }
+  set centerStatus(v: string) {
+    this.session.centerStatus = v;
+  }
+  get joinCode(): string {
+    return this.session.joinCode;
+  }
+  set joinCode(v: string) {
+    this.session.joinCode = v;
+  }
+  get clockOffsetMs(): number | null {
+    return this.session.clockOffsetMs;
+  }
+  get clockWrong(): boolean {
+    return this.session.clockWrong;
+  }
+  get inCenter(): boolean {
+    return this.session.inCenter;
+  }
+  get canManage(): boolean {
+    return this.session.canManage;
+  }
+  get canEditData(): boolean {
+    return this.session.canEditData;
+  }
+  get canRecordAttendance(): boolean {
+    return this.session.canRecordAttendance;
+  }
+  get locked(): boolean {
+    return this.session.locked;
+  }
+  get lockReason(): string {
+    return this.session.lockReason;
+  }
+  recordsFor(teacherId: string): boolean {
+    return this.session.recordsFor(teacherId);
+  }
+
+  init(): Promise<boolean> {
+    return this.session.init();
+  }
+  loginEmail(text: string): string {
+    return this.session.loginEmail(text);
+  }
+  signIn(name: string, password: string): Promise<string | null> {
+    return this.session.signIn(name, password);
+  }
+  signUp(name: string, password: string, displayName: string): Promise<string | null> {
+    return this.session.signUp(name, password, displayName);
+  }
+  signOut(): Promise<void> {
+    return this.session.signOut();
+  }
+  refreshMembership(): Promise<void> {
+    return this.session.refreshMembership();
+  }
+  /** The Arabic text of a failed sign-in or sign-up; the details go to the log. */
+  authError(e: unknown): string {
+    return this.session.authError(e);
   }
 
   // --- roster sync ----------------------------------------------------------------------------
@@ -174,11 +390,11 @@ export class CloudFacade extends CloudSession {
     let lacking = 0;
     try {
       for (let i = 0; i < ids.length; i += LIMITS.attendanceIds) {
-        const r = await this._b.attendanceMissing(cid, ids.slice(i, i + LIMITS.attendanceIds));
+        const r = await this.session.backend.attendanceMissing(cid, ids.slice(i, i + LIMITS.attendanceIds));
         lacking += r.missing.length;
       }
     } catch (e) {
-      this._log(`attendanceMissing failed: ${errorText(e)}`);
+      this.log(`attendanceMissing failed: ${errorText(e)}`);
       return ids.length;
     }
     return lacking;

@@ -1,6 +1,6 @@
 // Reading fields of cloud documents, which come from outside and are checked before use.
 
-import type { Fields } from './port';
+import type { Fields } from '../../common/wire';
 
 export function isMap(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

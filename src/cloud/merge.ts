@@ -15,6 +15,19 @@
 /** A roster map as it travels: the data file's object without attendance and the upload queue. */
 export type RosterMap = Record<string, unknown>;
 
+/** Keys of the store's object that never travel with the roster. */
+const LOCAL_ONLY_KEYS = new Set(['attendance', 'pendingUpload']);
+
+/**
+ * The roster part of a map from outside (the center document, a backup): the device's attendance
+ * and upload queue are its own, and no other member's write may replace them.
+ */
+export function rosterOnly(map: Record<string, unknown>): RosterMap {
+  const out: RosterMap = {};
+  for (const [k, v] of Object.entries(map)) if (!LOCAL_ONLY_KEYS.has(k)) out[k] = v;
+  return out;
+}
+
 export const ROSTER_LISTS = ['teachers', 'subjects', 'students', 'slots'] as const;
 /** The settings an edit changes; the other keys of the map come from the local side. */
 export const ROSTER_SETTINGS = [

@@ -6,17 +6,14 @@
 // Paths are slash-separated: a document path has an even number of segments
 // ("centers/abc", "centers/abc/members/uid"), a collection path an odd number ("centers/abc/attendance").
 
-import type { AttendanceChanges, AttendanceMissing, AttendancePutResult } from '../../common/wire.ts';
-
-/** A document's fields. Values are text, finite number, boolean, map, list or null. */
-export type Fields = Record<string, unknown>;
-
-/** What a read of one document gives. `data` is null when the document does not exist. */
-export interface DocSnap {
-  id: string;
-  exists: boolean;
-  data: Fields | null;
-}
+import type {
+  AttendanceChanges,
+  AttendanceMissing,
+  AttendancePutResult,
+  BackendErrorCode,
+  DocSnap,
+  Fields,
+} from '../../common/wire.ts';
 
 /** A signed-in account. `email` may be absent; `displayName` is "" when never set. */
 export interface AuthUser {
@@ -25,38 +22,6 @@ export interface AuthUser {
   displayName: string;
 }
 
-/**
- * Codes a backend error may carry, a closed list: the text a screen shows is chosen from the code in
- * one place (errors.ts).
- */
-export const BACKEND_ERROR_CODES = [
-  'invalid-email',
-  'user-not-found',
-  'wrong-password',
-  'invalid-credential',
-  'email-already-in-use',
-  'weak-password',
-  'network-request-failed',
-  'too-many-requests',
-  'permission-denied',
-  'not-found',
-  'invalid-argument',
-  'aborted',
-  'unauthenticated',
-  'unavailable',
-  'internal',
-  /** The service could not make the write durable (its disk is full); nothing was stored. */
-  'storage-full',
-  /** A request body or a document past the service's size limits. */
-  'payload-too-large',
-  /** createCenter for a user who is already a member of a center. */
-  'already-member',
-  /** joinWithCode with a code that names no center. */
-  'invalid-join-code',
-] as const;
-
-export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
-
 export class BackendError extends Error {
   readonly code: BackendErrorCode;
   constructor(code: BackendErrorCode, message?: string) {
@@ -64,20 +29,6 @@ export class BackendError extends Error {
     this.code = code;
     this.name = 'BackendError';
   }
-}
-
-/**
- * The placeholder for "the service's own time". Written anywhere in a field map (top level or nested),
- * the service stores its current time instead, as an ISO 8601 UTC text ("2026-12-19T10:00:00.000Z").
- */
-export const SERVER_TIMESTAMP: { readonly __serverTimestamp: true } = Object.freeze({
-  __serverTimestamp: true as const,
-});
-
-export function isServerTimestamp(v: unknown): boolean {
-  return (
-    typeof v === 'object' && v !== null && (v as { __serverTimestamp?: unknown }).__serverTimestamp === true
-  );
 }
 
 export interface ListOptions {

@@ -3,7 +3,7 @@
 //
 // A roster edit that has not reached the cloud yet (the push failed, or the device was off line) is
 // marked durably (`rosterDirty`, the center's id, in the facade's own small file beside the data
-// file, see sync_marks). While the mark is set, a roster arriving from the cloud is merged with the
+// file, see store/marks). While the mark is set, a roster arriving from the cloud is merged with the
 // local one instead of replacing it, and the push is tried again whenever the cloud answers: on
 // every live snapshot, after every full sync and on the 120-second retry tick.
 //
@@ -14,29 +14,25 @@
 // old copy of another.
 
 import { DEFAULT_CENTER_NAME, Slot, Student, Subject, Teacher } from '../../common/records';
-import { errorText } from '../center/days';
-import type { CloudFacade } from './facade';
+import { type DocSnap, SERVER_TIMESTAMP } from '../../common/wire';
+import { errorText } from '../log';
+import type { RosterContext } from './context';
 import { isMap } from './fields';
-import { ALL_CHANGED, changeKey, mergeRoster, ROSTER_LISTS, ROSTER_SETTINGS, type RosterMap } from './merge';
+import {
+  ALL_CHANGED,
+  changeKey,
+  mergeRoster,
+  ROSTER_LISTS,
+  ROSTER_SETTINGS,
+  type RosterMap,
+  rosterOnly,
+} from './merge';
 import { MSG } from './messages';
-import { type DocSnap, SERVER_TIMESTAMP, type Unsubscribe } from './port';
+import type { Unsubscribe } from './port';
 
 export const PUSH_DEBOUNCE_MS = 900;
 /** How long a new watch may take to deliver its first snapshot before the refresh goes on. */
 const FIRST_SNAPSHOT_WAIT_MS = 5000;
-
-/** Keys of the store's object that never travel with the roster. */
-const LOCAL_ONLY_KEYS = new Set(['attendance', 'pendingUpload']);
-
-/**
- * The roster part of a map from outside (the center document, a backup): the device's attendance
- * and upload queue are its own, and no other member's write may replace them.
- */
-export function rosterOnly(map: Record<string, unknown>): RosterMap {
-  const out: RosterMap = {};
-  for (const [k, v] of Object.entries(map)) if (!LOCAL_ONLY_KEYS.has(k)) out[k] = v;
-  return out;
-}
 
 export class RosterSync {
   watch: Unsubscribe | null = null;
@@ -46,36 +42,36 @@ export class RosterSync {
   pushTimer: ReturnType<typeof setTimeout> | null = null;
 
   /** The local roster text that is known to hold no unpushed edit (after an apply or a push). */
-  private _cleanRoster: string | null = null;
+  private cleanRoster: string | null = null;
   /** Each record and setting of the roster at the last apply or push, as text, by its change key. */
-  private _base: Map<string, string> | null = null;
+  private base: Map<string, string> | null = null;
   /** The center and the store's roster version at the last dirty check of `schedulePush`. */
-  private _checked = '';
+  private checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
-  private _skipped: { cid: string; data: RosterMap } | null = null;
+  private skipped: { cid: string; data: RosterMap } | null = null;
 
-  constructor(private readonly c: CloudFacade) {}
+  constructor(private readonly ctx: RosterContext) {}
 
   /** Forgets what was known of the roster's state (another store was bound). */
   forget(): void {
-    this._cleanRoster = null;
-    this._base = null;
-    this._checked = '';
+    this.cleanRoster = null;
+    this.base = null;
+    this.checked = '';
   }
 
   /** Takes the store's roster as the state edits are compared with, unless there is one already. */
   takeBase(): void {
-    if (this._base === null) this._setBase();
+    if (this.base === null) this.setBase();
   }
 
-  private _setBase(): void {
-    this._base = this._keyed();
-    this._cleanRoster = this._rosterText();
+  private setBase(): void {
+    this.base = this.keyed();
+    this.cleanRoster = this.rosterText();
   }
 
   /** The roster's records and settings, each as text under its change key. */
-  private _keyed(): Map<string, string> {
-    const s = this.c.store;
+  private keyed(): Map<string, string> {
+    const s = this.ctx.store;
     const out = new Map<string, string>();
     for (const k of ROSTER_SETTINGS) out.set(changeKey('setting', k), JSON.stringify(s[k]));
     const lists = {
@@ -90,15 +86,15 @@ export class RosterSync {
   }
 
   /** Adds the keys of what changed since the base to the marks. */
-  private _noteChanges(): void {
-    const base = this._base;
-    const changed = this.c.marks.changed;
+  private noteChanges(): void {
+    const base = this.base;
+    const changed = this.ctx.marks.changed;
     if (base === null) {
       // Nothing known to compare with: the whole local roster counts as this device's.
       changed.add(ALL_CHANGED);
       return;
     }
-    const now = this._keyed();
+    const now = this.keyed();
     for (const [k, v] of now) if (base.get(k) !== v) changed.add(k);
     for (const k of base.keys()) if (!now.has(k)) changed.add(k);
   }
@@ -118,16 +114,16 @@ export class RosterSync {
   }
 
   /** The roster as it travels: the store's object without attendance and the local queues. */
-  private _localRoster(): RosterMap {
-    return { ...this.c.store.rosterJson() };
+  private localRoster(): RosterMap {
+    return { ...this.ctx.store.rosterJson() };
   }
 
   /**
    * The part of the roster that edits change: settings, tombstones and the four lists. The cloud
    * cache keys and the developer switch are left out: they change without anybody editing.
    */
-  private _rosterText(): string {
-    const s = this.c.store;
+  private rosterText(): string {
+    const s = this.ctx.store;
     return JSON.stringify([
       ROSTER_SETTINGS.map((k) => s[k]),
       [...s.deleted],
@@ -139,20 +135,20 @@ export class RosterSync {
   }
 
   isDirty(cid: string | null): boolean {
-    return cid !== null && this.c.marks.rosterDirty === cid;
+    return cid !== null && this.ctx.marks.rosterDirty === cid;
   }
 
   /** Marks an unpushed edit of the center's roster; `all`: the whole local roster wins (a restore). */
   setDirty(cid: string, all = false): void {
-    const marks = this.c.marks;
+    const marks = this.ctx.marks;
     if (marks.rosterDirty === cid && !all) return;
     marks.rosterDirty = cid;
     if (all) marks.changed.add(ALL_CHANGED);
     void marks.save();
   }
 
-  private _clearDirty(): void {
-    const marks = this.c.marks;
+  private clearDirty(): void {
+    const marks = this.ctx.marks;
     if (marks.rosterDirty === '' && marks.changed.size === 0) return;
     marks.rosterDirty = '';
     marks.changed.clear();
@@ -160,27 +156,27 @@ export class RosterSync {
   }
 
   /** What the local side changed, for a merge: the marks while dirty, else nothing. */
-  private _changed(cid: string): ReadonlySet<string> {
-    return this.isDirty(cid) ? this.c.marks.changed : new Set();
+  private changedKeys(cid: string): ReadonlySet<string> {
+    return this.isDirty(cid) ? this.ctx.marks.changed : new Set();
   }
 
   /** Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing. */
-  private _receiveRoster(cid: string, map: RosterMap): void {
-    const c = this.c;
+  private receiveRoster(cid: string, map: RosterMap): void {
+    const c = this.ctx;
     const data = rosterOnly(map);
     // Edits made while the member could edit, who no longer may, can never be pushed: the cloud's
     // roster takes their place.
-    if (this.isDirty(cid) && !c.canEditData && !c.locked) this._clearDirty();
+    if (this.isDirty(cid) && !c.member.canEditData && !c.member.locked) this.clearDirty();
     const was = this.applying;
     this.applying = true;
     try {
       if (this.isDirty(cid)) {
-        c.store.replaceFromCloud(mergeRoster(data, this._localRoster(), this._changed(cid)));
+        c.store.replaceFromCloud(mergeRoster(data, this.localRoster(), this.changedKeys(cid)));
         // The records taken from the cloud are the cloud's; the marked ones stay marked.
-        this._base = this._keyed();
+        this.base = this.keyed();
       } else {
         c.store.replaceFromCloud(data);
-        this._setBase();
+        this.setBase();
       }
     } finally {
       this.applying = was;
@@ -191,144 +187,144 @@ export class RosterSync {
    * A center whose roster was never pushed has only the name it was created with: a device still
    * on the default name takes it, as if it had come with a roster (not as an edit of this device).
    */
-  private _takeCenterName(name: unknown): void {
-    const s = this.c.store;
+  private takeCenterName(name: unknown): void {
+    const s = this.ctx.store;
     if (typeof name !== 'string' || name.trim() === '' || s.centerName !== DEFAULT_CENTER_NAME) return;
     s.replaceFromCloud({ ...s.rosterJson(), centerName: name.trim() });
-    if (!this.isDirty(this.c.centerId)) this._setBase();
+    if (!this.isDirty(this.ctx.member.centerId)) this.setBase();
   }
 
   /** Marks a roster edit since the last apply or push, and arms the push once synced. */
   schedulePush(): void {
-    const c = this.c;
-    if (!c.canEditData) return;
+    const c = this.ctx;
+    if (!c.member.canEditData) return;
     // Any change of the roster text since the last apply or push is an edit the cloud lacks.
     // Recording attendance leaves the roster as it was: compare only after a roster change.
-    const key = `${c.centerId}:${c.store.rosterVersion}`;
-    if (c.centerId !== null && key !== this._checked) {
-      this._checked = key;
-      if (this._rosterText() !== this._cleanRoster) {
+    const key = `${c.member.centerId}:${c.store.rosterVersion}`;
+    if (c.member.centerId !== null && key !== this.checked) {
+      this.checked = key;
+      if (this.rosterText() !== this.cleanRoster) {
         // A change of the tombstones or of the order alone touches no record and is still an edit.
-        this._noteChanges();
+        this.noteChanges();
         const marks = c.marks;
-        marks.rosterDirty = c.centerId;
+        marks.rosterDirty = c.member.centerId;
         void marks.save();
       }
     }
     // A change that left the roster as the cloud has it (a scan) pushes nothing.
-    if (!this.synced || !this.isDirty(c.centerId)) return;
-    this._armPush();
+    if (!this.synced || !this.isDirty(c.member.centerId)) return;
+    this.armPush();
   }
 
-  private _armPush(): void {
+  private armPush(): void {
     if (this.pushTimer) clearTimeout(this.pushTimer);
     this.pushTimer = setTimeout(() => {
       this.pushTimer = null;
-      void this.c.pushCenter().then((msg) => {
-        if (msg === null) this.c.changes.raise();
-        else this.c._log(`pushCenter failed: ${msg}`);
+      void this.pushCenter().then((msg) => {
+        if (msg === null) this.ctx.changed();
+        else this.ctx.log(`pushCenter failed: ${msg}`);
       });
     }, PUSH_DEBOUNCE_MS);
   }
 
   /** Tries an unpushed edit again, now that the cloud answered (or on the retry tick). */
   retryPush(): void {
-    const c = this.c;
-    if (!this.isDirty(c.centerId) || !c.canEditData || !this.synced) return;
+    const c = this.ctx;
+    if (!this.isDirty(c.member.centerId) || !c.member.canEditData || !this.synced) return;
     if (this.pushTimer !== null || this.applying) return;
-    this._armPush();
+    this.armPush();
   }
 
   async pushCenter(): Promise<string | null> {
-    const c = this.c;
-    const cid = c.centerId;
+    const c = this.ctx;
+    const cid = c.member.centerId;
     if (cid === null) return MSG.noCenter;
-    if (!c.canEditData) return MSG.noEdit;
+    if (!c.member.canEditData) return MSG.noEdit;
     // With the live channel down, what this device holds of other devices' edits may be stale:
     // the center is read again first, so that the device sees them before its own go up.
-    if (!c._b.isLive()) {
+    if (!c.backend.isLive()) {
       try {
-        const doc = await c._b.get(`centers/${cid}`);
+        const doc = await c.backend.get(`centers/${cid}`);
         const data = doc.data?.data;
-        if (c.centerId === cid && isMap(data) && Object.keys(data).length > 0) this._receiveRoster(cid, data);
+        if (c.member.centerId === cid && isMap(data) && Object.keys(data).length > 0)
+          this.receiveRoster(cid, data);
       } catch (e) {
-        return c._failed('pushCenter', e);
+        return c.failed('pushCenter', e);
       }
     }
     this.applying = true;
     let sent = '';
     try {
-      await c._b.transaction(`centers/${cid}`, (snap) => {
+      await c.backend.transaction(`centers/${cid}`, (snap) => {
         const d = snap.data?.data;
         const stored: RosterMap = isMap(d) ? { ...d } : {};
-        const local = this._localRoster();
-        sent = this._rosterText();
-        const data = mergeRoster(stored, local, this._changed(cid));
-        return { data, updatedAt: SERVER_TIMESTAMP, updatedBy: c.uid };
+        const local = this.localRoster();
+        sent = this.rosterText();
+        const data = mergeRoster(stored, local, this.changedKeys(cid));
+        return { data, updatedAt: SERVER_TIMESTAMP, updatedBy: c.member.uid };
       });
     } catch (e) {
       this.applying = false;
-      this._skipped = null;
-      return c._failed('pushCenter', e);
+      this.skipped = null;
+      return c.failed('pushCenter', e);
     }
     this.applying = false;
     // Edits made while the push was on their way stay marked and go with the next push.
-    if (this._rosterText() === sent) {
-      this._setBase();
-      this._clearDirty();
+    if (this.rosterText() === sent) {
+      this.setBase();
+      this.clearDirty();
     }
-    const skipped = this._skipped;
-    this._skipped = null;
-    if (skipped && skipped.cid === c.centerId && !c.locked && c.role !== 'pending') {
+    const skipped = this.skipped;
+    this.skipped = null;
+    if (skipped && skipped.cid === c.member.centerId && !c.member.locked && c.member.role !== 'pending') {
       // A roster that came in during the push may be older than what the push wrote (the echo of
       // an earlier write): read the center again rather than applying it over the push.
       try {
-        const doc = await c._b.get(`centers/${skipped.cid}`);
+        const doc = await c.backend.get(`centers/${skipped.cid}`);
         const data = doc.data?.data;
-        if (c.centerId === skipped.cid && isMap(data) && Object.keys(data).length > 0) {
-          this._receiveRoster(skipped.cid, data);
+        if (c.member.centerId === skipped.cid && isMap(data) && Object.keys(data).length > 0) {
+          this.receiveRoster(skipped.cid, data);
         }
       } catch (e) {
-        c._log(`pushCenter: the center after the push: ${errorText(e)}`);
+        c.log(`pushCenter: the center after the push: ${errorText(e)}`);
       }
     }
     return null;
   }
 
   async syncDown(): Promise<void> {
-    const c = this.c;
-    const cid = c.centerId;
-    if (cid === null || !c.inCenter || c.locked) return;
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (cid === null || !c.member.inCenter || c.member.locked) return;
     // A pending member may not see the center's data.
-    if (c.role === 'pending') return;
+    if (c.member.role === 'pending') return;
     try {
-      const doc = await c._b.get(`centers/${cid}`);
-      if (c.centerId !== cid) return;
+      const doc = await c.backend.get(`centers/${cid}`);
+      if (c.member.centerId !== cid) return;
       const data = doc.data?.data;
       if (isMap(data) && Object.keys(data).length > 0) {
         this.cloudHasData = true;
-        this._receiveRoster(cid, data);
+        this.receiveRoster(cid, data);
       } else {
         this.cloudHasData = false;
-        this._takeCenterName(doc.data?.name);
+        this.takeCenterName(doc.data?.name);
       }
 
-      const exchanged = await c.queue.exchange(cid);
+      const exchanged = await c.exchangeAttendance(cid);
       if (exchanged === null) return;
       this.synced = true;
-      await c.retryPending();
-      await c.queue.sendRemovals();
-      c._log(`syncDown: +${exchanged.added} من السيرفر، رفع ${exchanged.pushed}`);
-      c.changes.raise();
+      await c.sendAttendance();
+      c.log(`syncDown: +${exchanged.added} من السيرفر، رفع ${exchanged.pushed}`);
+      c.changed();
       this.retryPush();
     } catch (e) {
-      c._log(`syncDown failed: ${errorText(e)}`);
+      c.log(`syncDown failed: ${errorText(e)}`);
     }
   }
 
   async startWatch(): Promise<void> {
-    const c = this.c;
-    const cid = c.centerId;
+    const c = this.ctx;
+    const cid = c.member.centerId;
     if (cid === null) return;
     this.stop();
     let first = true;
@@ -340,22 +336,22 @@ export class RosterSync {
         resolve();
       };
     });
-    const unsub = c._b.listen(
+    const unsub = c.backend.listen(
       `centers/${cid}`,
       (snap) => {
         if (this.watch !== unsub) return;
         const wasFirst = first;
         first = false;
         try {
-          this._onCenterSnap(cid, snap, wasFirst);
+          this.onCenterSnap(cid, snap, wasFirst);
         } catch (e) {
           // A roster that breaks the reading rules changes nothing (the store refuses it whole).
-          c._log(`center watch: ${errorText(e)}`);
+          c.log(`center watch: ${errorText(e)}`);
         }
         settle();
       },
       (err) => {
-        c._log(`center watch: ${errorText(err)}`);
+        c.log(`center watch: ${errorText(err)}`);
         if (this.watch === unsub) this.watch = null;
         settle();
       },
@@ -364,41 +360,41 @@ export class RosterSync {
     await subscribed;
   }
 
-  private _onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
-    const c = this.c;
-    if (!snap.exists || !snap.data || c.centerId !== cid) return;
+  private onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
+    const c = this.ctx;
+    if (!snap.exists || !snap.data || c.member.centerId !== cid) return;
     const d = snap.data;
     // Read in this order; a field of another kind than text ends the handling there, keeping the
     // fields read before it.
     const fields: [key: string, fallback: string, set: (v: string) => void][] = [
-      ['name', '', (v) => (c.centerName = v)],
-      ['status', 'active', (v) => (c.centerStatus = v)],
-      ['joinCode', '', (v) => (c.joinCode = v)],
+      ['name', '', (v) => (c.heading.centerName = v)],
+      ['status', 'active', (v) => (c.heading.centerStatus = v)],
+      ['joinCode', '', (v) => (c.heading.joinCode = v)],
     ];
     for (const [key, fallback, set] of fields) {
       const v = d[key] ?? fallback;
       if (typeof v !== 'string') {
-        c._log(`center watch: centers.${key}: expected a text`);
+        c.log(`center watch: centers.${key}: expected a text`);
         return;
       }
       set(v);
     }
     const wasLocked = c.store.cloudLocked;
-    c.store.cacheCloud({ locked: c.locked, msg: c.lockReason });
+    c.store.cacheCloud({ locked: c.member.locked, msg: c.member.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.
-    if (c.store.cloudLocked !== wasLocked || first) c.changes.raise();
-    if (c.locked) return;
+    if (c.store.cloudLocked !== wasLocked || first) c.changed();
+    if (c.member.locked) return;
     c.retryInBackground();
-    if (c.role === 'pending') return;
+    if (c.member.role === 'pending') return;
     const data = d.data;
     if (!isMap(data) || Object.keys(data).length === 0) {
-      this._takeCenterName(d.name);
+      this.takeCenterName(d.name);
       return;
     }
     if (this.applying) {
-      this._skipped = { cid, data };
+      this.skipped = { cid, data };
       return;
     }
-    this._receiveRoster(cid, data);
+    this.receiveRoster(cid, data);
   }
 }

@@ -63,13 +63,6 @@ export function dataBytes(data: FileData): Uint8Array {
   return out;
 }
 
-/** Reads a file as UTF-8 text (invalid UTF-8 is an error); null when it does not exist. */
-export async function readText(folder: Folder, name: string): Promise<string | null> {
-  const bytes = await folder.read(name);
-  if (bytes === null) return null;
-  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
-}
-
 /** A folder held in memory (tests, and the last fallback when the platform has no storage). */
 export class MemoryFolder implements Folder {
   readonly location: string;

@@ -6,7 +6,7 @@
 // At start the app asks for persistent storage, so that the browser does not evict the center's data
 // when the device runs short of space.
 
-import { debugLog, errorText } from '../center/days';
+import { debugLog, errorText } from '../log';
 import { dataBytes, dataParts, type FileData, type Files, type Folder, MemoryFiles } from './files';
 
 function isNotFound(e: unknown): boolean {

@@ -2,7 +2,7 @@
 // registered only once the first screen past the splash is on show, so that on a first visit its
 // downloads (the decoder's WebAssembly, the icons, every font) do not compete on a slow link with
 // the script and fonts that the first screen needs.
-import { debugLog, errorText } from '../center/days';
+import { debugLog, errorText } from '../log';
 
 let _started = false;
 

@@ -9,12 +9,12 @@
 // valid JSON. It is ignored, with a log line; every line before it is whole.
 
 import type { AttendanceJson, JsonObject } from '../../common/records';
-import { errorText } from '../center/days';
+import { errorText } from '../log';
 
 /** The journal's name in the documents folder. */
 export const JOURNAL_FILE = 'center_data.journal';
 
-/** The facade's durable marks (see cloud/sync_marks), as they travel in the journal. */
+/** The facade's durable marks (see marks.ts), as they travel in the journal. */
 export interface MarksJson {
   rosterDirty: string;
   /** Absent in files written before the marks of changed records. */

@@ -14,7 +14,7 @@
 // write that fails (or whose encoding throws) is logged as "save failed: ..." and its waiters are
 // resolved; what it should have written is written whole by the next one.
 
-import { errorText } from '../center/days';
+import { errorText } from '../log';
 import type { FileData, Folder } from '../platform/files';
 import { JOURNAL_FILE } from './journal';
 

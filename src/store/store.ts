@@ -19,7 +19,6 @@ import {
 } from '../../common/center_file';
 import {
   Attendance,
-  type AttendanceJson,
   type Candidate,
   type CenterJson,
   DEFAULT_ABSENCE_MESSAGE,
@@ -40,7 +39,8 @@ import {
   Teacher,
 } from '../../common/records';
 import { exportCsv } from '../center/csv';
-import { dateKey, debugLog, errorText, newCode, newId, sessionStart, weekdayOf } from '../center/days';
+import { dateKey, newCode, newId, sessionStart, weekdayOf } from '../center/days';
+import { debugLog, errorText } from '../log';
 import { now as clockNow, epochMicros, nowIso, toLocalIso } from '../platform/clock';
 import type { Files, Folder } from '../platform/files';
 import { seedDemoInto } from './demo';
@@ -1297,11 +1297,6 @@ export class AppStore implements CenterState {
   buildCsv(): string {
     return exportCsv(this._attendance, this._students, this._subjects, this._teachers);
   }
-}
-
-/** The attendance JSON object of a record (what the upload sends). */
-export function attendanceJson(a: Attendance): AttendanceJson {
-  return Attendance.toJson(a);
 }
 
 /** The app's one store. The entry point hands it the platform's files and loads it. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CODE_ALPHABET } from '../../common/random';
 import {
-  _rnd,
-  CODE_ALPHABET,
   dateKey,
   dayName,
   fmtClock,
@@ -153,17 +152,5 @@ describe('ids and codes', () => {
     } finally {
       setClock(null);
     }
-  });
-
-  it('_rnd stays below its bound and reaches both ends', () => {
-    const seen = new Set<number>();
-    for (let i = 0; i < 2000; i++) {
-      const v = _rnd(4);
-      expect(v).toBeGreaterThanOrEqual(0);
-      expect(v).toBeLessThan(4);
-      seen.add(v);
-    }
-    expect(seen.size).toBe(4);
-    expect(() => _rnd(0)).toThrow();
   });
 });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JOIN_ALPHABET } from '../../common/access/center_ops';
+import { JOIN_ALPHABET } from '../../common/random';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
-import { MSG } from '../../src/cloud/facade';
+import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { setClock } from '../../src/platform/clock';
 import {

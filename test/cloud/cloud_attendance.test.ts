@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Attendance } from '../../common/records';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { LIVE_PULL_DELAY_MS } from '../../src/cloud/attendance_queue';
-import { MSG } from '../../src/cloud/facade';
+import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import type { Folder } from '../../src/platform/files';
 import { DATA_FILE } from '../../src/store/store';
@@ -165,7 +165,7 @@ describe('importLocalData', () => {
       return realTransaction(path, update);
     });
     // No live snapshot (whose retry pass would work the queue) comes in during the import here.
-    owner.cloud._stop();
+    owner.cloud.stopWatching();
     const queue = [...owner.store.pendingUpload];
     expect(queue).toHaveLength(3);
     expect(await owner.cloud.importLocalData()).toEqual({ error: null, uploaded: 2 });
@@ -301,7 +301,7 @@ describe('an upload never lifts a removal mark', () => {
 
   it('an import of the device data skips the removed record and drops it here too', async () => {
     const { mc, owner, rec, cid, a, keep } = await removedElsewhere(false);
-    owner.cloud._stop();
+    owner.cloud.stopWatching();
     expect(await owner.cloud.importLocalData()).toEqual({ error: null, uploaded: 1 });
     expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
     expect(owner.store.attendance.map((r) => r.id)).toEqual([keep.id]);
@@ -311,7 +311,7 @@ describe('an upload never lifts a removal mark', () => {
 
   it('a retry of a queued record whose first upload landed unheard does not bring it back', async () => {
     const { mc, owner, rec, cid, a, keep } = await removedElsewhere(true);
-    owner.cloud._stop();
+    owner.cloud.stopWatching();
     expect([...owner.store.pendingUpload]).toEqual([a.id, keep.id]);
     await owner.cloud.retryPending();
     expect(cloudDocs(mc, cid).get(a.id)?.removed).toBe(true);
@@ -336,7 +336,7 @@ describe('a retry racing an undo on another device', () => {
     await settle();
     set.mockRestore();
     await rec.cloud.syncDown();
-    owner.cloud._stop();
+    owner.cloud.stopWatching();
 
     // The other device undoes the record right after the retry has read the document, whichever
     // way the retry reads it.

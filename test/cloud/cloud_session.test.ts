@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
-import { CloudFacade, ERROR_MESSAGES, MSG } from '../../src/cloud/facade';
+import { ERROR_MESSAGES } from '../../src/cloud/errors';
+import { CloudFacade } from '../../src/cloud/facade';
+import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { config } from '../../src/config';
 import { startDevice } from './helpers';
@@ -40,7 +42,7 @@ describe('sign-in', () => {
     [new Error('boom'), 'حصلت مشكلة في السحابة. جرّب تاني.'],
   ];
   it.each(authCases)('maps %o to its message', (err, msg) => {
-    expect(new CloudFacade()._authError(err)).toBe(msg);
+    expect(new CloudFacade().authError(err)).toBe(msg);
   });
 
   it('reports services that cannot start, keeps the error text and logs it', async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
-import { MSG } from '../../src/cloud/facade';
+import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
-import { SYNC_MARKS_FILE } from '../../src/cloud/sync_marks';
+import { SYNC_MARKS_FILE } from '../../src/store/marks';
 import {
   centerWithOwner,
   memberDevice,

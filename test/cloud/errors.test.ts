@@ -2,10 +2,12 @@
 // adapters can produce, the failures the adapters make of a proxy's or a dead service's answers, and
 // failures that carry no code at all.
 import { describe, expect, it } from 'vitest';
+import { BACKEND_ERROR_CODES } from '../../common/wire';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { ServerBackend } from '../../src/cloud/adapters/server';
-import { CloudFacade, cloudErrorText, ERROR_MESSAGES } from '../../src/cloud/facade';
-import { BACKEND_ERROR_CODES, BackendError } from '../../src/cloud/port';
+import { cloudErrorText, ERROR_MESSAGES } from '../../src/cloud/errors';
+import { CloudFacade } from '../../src/cloud/facade';
+import { BackendError } from '../../src/cloud/port';
 import { startDevice } from './helpers';
 
 /** Arabic letters, and no Latin letter anywhere (the English texts of the adapters leak as such). */

@@ -1,7 +1,8 @@
 // Several devices of one center, each with its own store and facade, on one memory cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
-import { CloudFacade, MSG } from '../../src/cloud/facade';
+import { CloudFacade } from '../../src/cloud/facade';
+import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { AppStore } from '../../src/store/store';
 import {

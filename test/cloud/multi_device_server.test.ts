@@ -3,7 +3,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/adapters/server.ts';
-import { CloudFacade, MSG } from '../../src/cloud/facade.ts';
+import { CloudFacade } from '../../src/cloud/facade.ts';
+import { MSG } from '../../src/cloud/messages.ts';
 import { MemoryFiles } from '../../src/platform/files.ts';
 import { AppStore } from '../../src/store/store.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';

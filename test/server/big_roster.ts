@@ -1,5 +1,5 @@
 // A large center as the app would hold it, for the size checks of the tests and the bench.
-import type { Fields } from '../../src/cloud/port.ts';
+import type { Fields } from '../../common/wire.ts';
 
 /** A large center as the app would hold it: 40 teachers, 80 subjects, 5,000 students, 200 slots. */
 export function bigRoster(): Fields {

@@ -7,10 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import type { ServerMessage, SessionResponse, WireSnap } from '../../common/wire.ts';
-import { ROUTES, WS_PATH } from '../../common/wire.ts';
+import {
+  type Fields,
+  ROUTES,
+  type ServerMessage,
+  type SessionResponse,
+  type WireSnap,
+  WS_PATH,
+} from '../../common/wire.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/http/app.ts';
-import type { Fields } from '../../src/cloud/port.ts';
 import { dropDatabase, newDatabase } from '../harness/pg_cluster.ts';
 
 export const TS = { __serverTimestamp: true } as const;

@@ -1,8 +1,7 @@
 // The access rules over real HTTP and WebSocket: one table of role x path x operation, passing and
 // refused cases alike, against a center set up the way the app sets one up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { WireSnap } from '../../common/wire.ts';
-import type { Fields } from '../../src/cloud/port.ts';
+import type { Fields, WireSnap } from '../../common/wire.ts';
 import {
   Client,
   joinCenter,

@@ -17,7 +17,7 @@
 // 'network-request-failed' (starting it keeps its stored sign-in) and its listens go quiet; back on
 // line, every listen gets the current state again, as the service's client does after a reconnect.
 
-import { CENTER_OPS, JOIN_ALPHABET, type OpDocs } from '../../../common/access/center_ops.ts';
+import { CENTER_OPS, type OpDocs } from '../../../common/access/center_ops.ts';
 import {
   canList,
   canRead,
@@ -27,20 +27,21 @@ import {
   viewOf,
   type Who,
 } from '../../../common/access/rules.ts';
+import { newJoinCode, randomId } from '../../../common/random.ts';
 import {
   type AttendanceChanges,
   type AttendanceMissing,
   type AttendancePutResult,
   attendanceCounterPath,
+  type DocSnap,
+  type Fields,
+  isServerTimestamp,
   LIMITS,
 } from '../../../common/wire';
 import {
   type AuthUser,
   type Backend,
   BackendError,
-  type DocSnap,
-  type Fields,
-  isServerTimestamp,
   type ListOptions,
   type ServiceOps,
   type Unsubscribe,
@@ -126,19 +127,10 @@ interface Listener {
   active: boolean;
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 /** As many runs as the service's client gives a transaction. */
 const MAX_TRANSACTION_RUNS = 12;
 /** Microtask turns a snapshot takes to arrive. */
 const SNAPSHOT_HOPS = 8;
-
-function randomId(len = 20): string {
-  const bytes = new Uint8Array(len);
-  globalThis.crypto.getRandomValues(bytes);
-  let s = '';
-  for (const b of bytes) s += ID_ALPHABET[b % ID_ALPHABET.length];
-  return s;
-}
 
 function segments(path: string): string[] {
   return path.split('/');
@@ -281,11 +273,11 @@ function copy<T>(v: T): T {
 }
 
 export class MemoryCloud {
-  private readonly _collections = new Map<string, Map<string, Doc>>();
-  private readonly _accounts = new Map<string, Account>();
-  private readonly _sessions = new Map<string, string>();
-  private readonly _listeners = new Set<Listener>();
-  private readonly _devices = new Map<string, MemoryBackend>();
+  private readonly collections = new Map<string, Map<string, Doc>>();
+  private readonly accounts = new Map<string, Account>();
+  private readonly sessions = new Map<string, string>();
+  private readonly listeners = new Set<Listener>();
+  private readonly devices = new Map<string, MemoryBackend>();
   /** The service's clock, for server timestamps. */
   clock: () => Date = () => new Date();
   rules: MemoryRules | null;
@@ -303,20 +295,20 @@ export class MemoryCloud {
 
   /** The backend of one device; the same name gives the same backend until `restart`. */
   device(name = 'default'): MemoryBackend {
-    let d = this._devices.get(name);
+    let d = this.devices.get(name);
     if (!d) {
       d = new MemoryBackend(this, name);
-      this._devices.set(name, d);
+      this.devices.set(name, d);
     }
     return d;
   }
 
   /** A fresh backend for a device, as after the app was killed: its listens are gone, its sign-in stays. */
   restart(name: string): MemoryBackend {
-    const old = this._devices.get(name);
-    if (old) for (const l of this._listeners) if (l.device === old) this._unlisten(l);
+    const old = this.devices.get(name);
+    if (old) for (const l of this.listeners) if (l.device === old) this.unlisten(l);
     const d = new MemoryBackend(this, name);
-    this._devices.set(name, d);
+    this.devices.set(name, d);
     return d;
   }
 
@@ -325,144 +317,144 @@ export class MemoryCloud {
   /** Makes an account as the operator would; returns its user id. */
   createAccount(email: string, password: string, displayName = ''): string {
     const key = email.trim().toLowerCase();
-    if (this._accounts.has(key)) throw new BackendError('email-already-in-use');
+    if (this.accounts.has(key)) throw new BackendError('email-already-in-use');
     const uid = randomId(28);
-    this._accounts.set(key, { uid, email: key, password, displayName });
+    this.accounts.set(key, { uid, email: key, password, displayName });
     return uid;
   }
 
   /** Reads a document as stored, bypassing the rules; null when absent. */
   peek(path: string): Fields | null {
-    const d = this._doc(path);
+    const d = this.doc(path);
     return d ? copy(d.fields) : null;
   }
 
   /** Writes a document as the operator would (no rules); with `merge`, top-level fields are replaced. */
   poke(path: string, fields: Fields, merge = false): void {
     checkDocPath(path);
-    this._write(path, fields, merge);
+    this.write(path, fields, merge);
   }
 
   /** Every document of a collection as stored (no rules), by id. */
   peekCollection(path: string): Map<string, Fields> {
     const out = new Map<string, Fields>();
-    for (const [id, d] of this._collections.get(path) ?? []) out.set(id, copy(d.fields));
+    for (const [id, d] of this.collections.get(path) ?? []) out.set(id, copy(d.fields));
     return out;
   }
 
   // --- internals used by the device backends -------------------------------------------------
 
-  _account(email: string): Account | undefined {
-    return this._accounts.get(email);
+  account(email: string): Account | undefined {
+    return this.accounts.get(email);
   }
-  _accountByUid(uid: string): Account | undefined {
-    for (const a of this._accounts.values()) if (a.uid === uid) return a;
+  accountByUid(uid: string): Account | undefined {
+    for (const a of this.accounts.values()) if (a.uid === uid) return a;
     return undefined;
   }
-  _addAccount(a: Account): void {
-    this._accounts.set(a.email, a);
+  addAccount(a: Account): void {
+    this.accounts.set(a.email, a);
   }
-  _session(device: string): string | undefined {
-    return this._sessions.get(device);
+  session(device: string): string | undefined {
+    return this.sessions.get(device);
   }
-  _setSession(device: string, uid: string | null): void {
-    if (uid === null) this._sessions.delete(device);
-    else this._sessions.set(device, uid);
+  setSession(device: string, uid: string | null): void {
+    if (uid === null) this.sessions.delete(device);
+    else this.sessions.set(device, uid);
   }
 
-  _doc(path: string): Doc | undefined {
+  doc(path: string): Doc | undefined {
     const { coll, id } = splitDoc(path);
-    return this._collections.get(coll)?.get(id);
+    return this.collections.get(coll)?.get(id);
   }
 
-  _docs(coll: string): Map<string, Doc> {
-    return this._collections.get(coll) ?? new Map();
+  docs(coll: string): Map<string, Doc> {
+    return this.collections.get(coll) ?? new Map();
   }
 
   /** The fields a write would leave, without storing them. */
-  _result(path: string, fields: Fields, merge: boolean): Fields {
+  result(path: string, fields: Fields, merge: boolean): Fields {
     const now = this.clock().toISOString();
     const clean = cleanFields(fields, now);
-    const before = this._doc(path);
+    const before = this.doc(path);
     return merge && before ? { ...copy(before.fields), ...clean } : clean;
   }
 
-  _write(path: string, fields: Fields, merge: boolean): void {
-    const next = this._result(path, fields, merge);
-    this._store(path, next);
+  write(path: string, fields: Fields, merge: boolean): void {
+    const next = this.result(path, fields, merge);
+    this.store(path, next);
   }
 
-  _store(path: string, next: Fields, counted = true): void {
+  store(path: string, next: Fields, counted = true): void {
     if (this.refuseWrites) throw this.refuseWrites;
     const { coll, id } = splitDoc(path);
-    let c = this._collections.get(coll);
+    let c = this.collections.get(coll);
     if (!c) {
       c = new Map();
-      this._collections.set(coll, c);
+      this.collections.set(coll, c);
     }
     const before = c.get(id);
     const doc: Doc = { fields: next, version: (before?.version ?? 0) + 1 };
     c.set(id, doc);
     if (counted) this.writes += 1;
-    for (const l of this._listeners) if (l.path === path) this._deliverSoon(l);
+    for (const l of this.listeners) if (l.path === path) this.deliverSoon(l);
     // As the service: a member's document decides what that member may see of its center, so
     // whatever that member listens to there is judged again.
     const member = /^centers\/([^/]+)\/members\/([^/]+)$/.exec(path);
     if (member) {
       const prefix = `centers/${member[1]}`;
-      for (const l of this._listeners)
+      for (const l of this.listeners)
         if (
           l.path !== path &&
-          l.device._uid() === member[2] &&
+          l.device.uid() === member[2] &&
           (l.path === prefix || l.path.startsWith(`${prefix}/`))
         )
-          this._deliverSoon(l);
+          this.deliverSoon(l);
     }
     // As the service: every change of an attendance document takes the center's next number.
     const cid = attendanceCenter(coll);
     if (cid !== null) {
       const counter = attendanceCounterPath(cid);
-      const seq = ((this._doc(counter)?.fields.seq as number | undefined) ?? 0) + 1;
+      const seq = ((this.doc(counter)?.fields.seq as number | undefined) ?? 0) + 1;
       doc.seq = seq;
       // Kept by the cloud itself alongside the write: not a write of its own.
-      this._store(counter, { seq }, false);
+      this.store(counter, { seq }, false);
     }
   }
 
   /** The centers where the account has a member document (any role), as the service finds them. */
-  _memberCenters(uid: string): string[] {
+  memberCenters(uid: string): string[] {
     const out: string[] = [];
-    for (const [coll, docs] of this._collections) {
+    for (const [coll, docs] of this.collections) {
       const m = /^centers\/([^/]+)\/members$/.exec(coll);
       if (m && docs.has(uid)) out.push(m[1]);
     }
     return out;
   }
 
-  _read(path: string): Fields | null {
-    const d = this._doc(path);
+  read(path: string): Fields | null {
+    const d = this.doc(path);
     return d ? d.fields : null;
   }
 
-  _check(req: Omit<AccessRequest, 'read'>): void {
+  check(req: Omit<AccessRequest, 'read'>): void {
     if (!this.rules) return;
-    const reason = this.rules.check({ ...req, read: (p) => this._read(p) });
+    const reason = this.rules.check({ ...req, read: (p) => this.read(p) });
     if (reason !== null) throw new BackendError('permission-denied', reason);
   }
 
-  _filter(req: Omit<AccessRequest, 'read'>, doc: Fields): Fields {
+  filter(req: Omit<AccessRequest, 'read'>, doc: Fields): Fields {
     if (!this.rules?.filter) return copy(doc);
-    return copy(this.rules.filter({ ...req, read: (p) => this._read(p) }, doc));
+    return copy(this.rules.filter({ ...req, read: (p) => this.read(p) }, doc));
   }
 
-  _listen(l: Listener): void {
-    this._listeners.add(l);
-    this._deliverSoon(l);
+  listen(l: Listener): void {
+    this.listeners.add(l);
+    this.deliverSoon(l);
   }
 
-  _unlisten(l: Listener): void {
+  unlisten(l: Listener): void {
     l.active = false;
-    this._listeners.delete(l);
+    this.listeners.delete(l);
   }
 
   /**
@@ -470,7 +462,7 @@ export class MemoryCloud {
    * is on line. As the service does, it sends the state whenever it is asked to, changed or not;
    * what changes while a delivery is on its way goes with it.
    */
-  _deliverSoon(l: Listener): void {
+  deliverSoon(l: Listener): void {
     if (l.pending) return;
     l.pending = true;
     // A snapshot travels a little longer than a call's answer, as over a socket.
@@ -478,19 +470,19 @@ export class MemoryCloud {
       for (let i = 0; i < SNAPSHOT_HOPS; i++) await Promise.resolve();
       l.pending = false;
       if (!l.active || !l.device.online) return;
-      const d = this._doc(l.path);
-      const base = { uid: l.device._uid(), op: 'listen' as const, path: l.path, after: null };
+      const d = this.doc(l.path);
+      const base = { uid: l.device.uid(), op: 'listen' as const, path: l.path, after: null };
       try {
-        this._check({ ...base, before: d?.fields ?? null });
+        this.check({ ...base, before: d?.fields ?? null });
       } catch (e) {
-        this._unlisten(l);
+        this.unlisten(l);
         l.onError(e as BackendError);
         return;
       }
       const { id } = splitDoc(l.path);
       l.onSnap(
         d
-          ? { id, exists: true, data: this._filter({ ...base, before: d.fields }, d.fields) }
+          ? { id, exists: true, data: this.filter({ ...base, before: d.fields }, d.fields) }
           : { id, exists: false, data: null },
       );
     })();
@@ -500,26 +492,17 @@ export class MemoryCloud {
    * A device came back on line, or signed in or out: each of its listens gets the current state
    * again (or its refusal), as the service's client gets after a reconnect or a new sign-in.
    */
-  _judgeAgain(device: MemoryBackend): void {
-    for (const l of this._listeners) if (l.device === device) this._deliverSoon(l);
+  judgeAgain(device: MemoryBackend): void {
+    for (const l of this.listeners) if (l.device === device) this.deliverSoon(l);
   }
 }
 
-/** A join code drawn from the secure random source (the service's alphabet). */
-function joinCode(): string {
-  const bytes = new Uint8Array(6);
-  globalThis.crypto.getRandomValues(bytes);
-  let s = '';
-  for (const b of bytes) s += JOIN_ALPHABET[b % JOIN_ALPHABET.length];
-  return s;
-}
-
 export class MemoryBackend implements Backend {
-  private _ready = false;
+  private ready = false;
   /** False while the device has no network. */
   online = true;
   /** How far the cloud's clock is ahead of this device's (the cloud keeps its own `clock`). */
-  private _clockOffset: number | null = null;
+  private clockOffset: number | null = null;
   /** When set, the next calls fail with this code (once each), before anything else happens. */
   failNext: BackendError[] = [];
   /** Called inside this device's transactions between their read and their write, as the cloud's is. */
@@ -533,32 +516,32 @@ export class MemoryBackend implements Backend {
   setOnline(on: boolean): void {
     const was = this.online;
     this.online = on;
-    if (on && !was) this.cloud._judgeAgain(this);
+    if (on && !was) this.cloud.judgeAgain(this);
   }
 
-  _uid(): string | null {
-    return this.cloud._session(this.name) ?? null;
+  uid(): string | null {
+    return this.cloud.session(this.name) ?? null;
   }
 
   /** The network round trip: yields, then fails when the device is off line. */
-  private async _net(): Promise<void> {
+  private async net(): Promise<void> {
     await Promise.resolve();
     const f = this.failNext.shift();
     if (f) throw f;
     if (!this.online) throw new BackendError('network-request-failed', 'the cloud cannot be reached');
     // Every answer tells the cloud's time, as the service's do.
-    this._clockOffset = this.cloud.clock().getTime() - Date.now();
+    this.clockOffset = this.cloud.clock().getTime() - Date.now();
     await Promise.resolve();
   }
 
   /** The request body as the service's client would send it, against the service's caps. */
-  private _body(body: unknown): void {
-    const uid = this._uid();
-    checkBody(body, uid === null || this.cloud._memberCenters(uid).length === 0);
+  private body(body: unknown): void {
+    const uid = this.uid();
+    checkBody(body, uid === null || this.cloud.memberCenters(uid).length === 0);
   }
 
   clockOffsetMs(): number | null {
-    return this._clockOffset;
+    return this.clockOffset;
   }
 
   isLive(): boolean {
@@ -566,22 +549,22 @@ export class MemoryBackend implements Backend {
   }
 
   /** The asker's right to read a center's attendance, as the service checks it for a listing. */
-  private _checkAttendance(centerId: string): string {
+  private checkAttendance(centerId: string): string {
     const coll = `centers/${centerId}/attendance`;
-    this.cloud._check({ uid: this._uid(), op: 'list', path: coll, before: null, after: null });
+    this.cloud.check({ uid: this.uid(), op: 'list', path: coll, before: null, after: null });
     return coll;
   }
 
   async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
-    this._needReady();
-    await this._net();
+    this.needReady();
+    await this.net();
     if (!validSegment(centerId)) throw invalid('"centerId" must be a center id');
     if (!Number.isSafeInteger(after) || after < 0) throw invalid('"after" must be a whole number, 0 or more');
     if (limit !== undefined && !(Number.isSafeInteger(limit) && limit >= 1 && limit <= LIMITS.attendancePage))
       throw invalid(`"limit" must be a whole number from 1 to ${LIMITS.attendancePage}`);
-    const coll = this._checkAttendance(centerId);
+    const coll = this.checkAttendance(centerId);
     const n = limit ?? LIMITS.attendancePage;
-    const newer = [...this.cloud._docs(coll)]
+    const newer = [...this.cloud.docs(coll)]
       .filter(([, d]) => (d.seq ?? 0) > after)
       .sort(([, a], [, b]) => (a.seq as number) - (b.seq as number));
     return {
@@ -591,15 +574,15 @@ export class MemoryBackend implements Backend {
   }
 
   async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
-    this._needReady();
-    await this._net();
-    this._body({ centerId, ids });
+    this.needReady();
+    await this.net();
+    this.body({ centerId, ids });
     if (!validSegment(centerId)) throw invalid('"centerId" must be a center id');
     if (!Array.isArray(ids) || ids.length > LIMITS.attendanceIds)
       throw invalid(`"ids" must be a list of at most ${LIMITS.attendanceIds} ids`);
     if (!ids.every(validSegment)) throw invalid('"ids" holds a bad id');
-    const coll = this._checkAttendance(centerId);
-    const docs = this.cloud._docs(coll);
+    const coll = this.checkAttendance(centerId);
+    const docs = this.cloud.docs(coll);
     const missing: string[] = [];
     const removed: string[] = [];
     for (const id of ids) {
@@ -615,9 +598,9 @@ export class MemoryBackend implements Backend {
    * a malformed batch is refused whole before anything is looked at.
    */
   async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
-    this._needReady();
-    await this._net();
-    this._body({ centerId, records });
+    this.needReady();
+    await this.net();
+    this.body({ centerId, records });
     if (!validSegment(centerId)) throw invalid('"centerId" must be a center id');
     if (!Array.isArray(records) || records.length > LIMITS.attendanceBatch)
       throw invalid(`"records" must be a list of at most ${LIMITS.attendanceBatch} records`);
@@ -627,13 +610,13 @@ export class MemoryBackend implements Backend {
       if (!validSegment(f.id)) throw invalid(`records[${i}] has no good id`);
       return f;
     });
-    const coll = this._checkAttendance(centerId);
+    const coll = this.checkAttendance(centerId);
     const out: AttendancePutResult[] = [];
     const toStore = new Map<string, Fields>();
     for (const r of clean) {
       const id = r.id as string;
       const path = `${coll}/${id}`;
-      const before = this.cloud._doc(path);
+      const before = this.cloud.doc(path);
       if (before) {
         out.push({ id, status: before.fields.removed === true ? 'removed' : 'exists' });
         continue;
@@ -643,7 +626,7 @@ export class MemoryBackend implements Backend {
         continue;
       }
       try {
-        this.cloud._check({ uid: this._uid(), op: 'create', path, before: null, after: r });
+        this.cloud.check({ uid: this.uid(), op: 'create', path, before: null, after: r });
       } catch (e) {
         out.push({ id, status: 'refused', reason: (e as Error).message });
         continue;
@@ -653,7 +636,7 @@ export class MemoryBackend implements Backend {
       out.push({ id, status: 'written' });
     }
     if (toStore.size > 0 && this.cloud.refuseWrites) throw this.cloud.refuseWrites;
-    for (const [path, r] of toStore) this.cloud._store(path, r);
+    for (const [path, r] of toStore) this.cloud.store(path, r);
     return out;
   }
 
@@ -665,21 +648,21 @@ export class MemoryBackend implements Backend {
     op: K,
     args: ServiceOps[K]['args'],
   ): Promise<ServiceOps[K]['result']> {
-    this._needReady();
-    const uid = this._uid();
-    const a = uid === null ? undefined : this.cloud._accountByUid(uid);
+    this.needReady();
+    const uid = this.uid();
+    const a = uid === null ? undefined : this.cloud.accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'not signed in');
     if (!Object.hasOwn(CENTER_OPS, op)) throw new BackendError('not-found', `no such operation: ${op}`);
     const user = { uid: a.uid, email: a.email, displayName: a.displayName };
     for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
-      await this._net();
-      this._body({ args });
+      await this.net();
+      this.body({ args });
       const read = new Map<string, number>();
       const writes = new Map<string, Fields>();
       const docs: OpDocs = {
         read: async (path) => {
           if (writes.has(path)) return copy(writes.get(path) as Fields);
-          const d = this.cloud._doc(path);
+          const d = this.cloud.doc(path);
           if (!read.has(path)) read.set(path, d?.version ?? 0);
           return d ? copy(d.fields) : null;
         },
@@ -689,9 +672,9 @@ export class MemoryBackend implements Backend {
         },
         memberCenters: async (id) => {
           const out: string[] = [];
-          for (const [cid] of this.cloud._docs('centers')) {
+          for (const [cid] of this.cloud.docs('centers')) {
             const path = `centers/${cid}/members/${id}`;
-            const d = this.cloud._doc(path);
+            const d = this.cloud.doc(path);
             if (!read.has(path)) read.set(path, d?.version ?? 0);
             if (d) out.push(cid);
           }
@@ -703,7 +686,7 @@ export class MemoryBackend implements Backend {
         result = (await CENTER_OPS[op](docs, user, args, {
           now: this.cloud.clock().toISOString(),
           newCenterId: () => randomId(),
-          newJoinCode: joinCode,
+          newJoinCode,
         })) as ServiceOps[K]['result'];
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -711,79 +694,79 @@ export class MemoryBackend implements Backend {
           throw new BackendError(code as BackendError['code'], (e as Error).message);
         throw e;
       }
-      await this._net();
-      if ([...read].some(([path, v]) => (this.cloud._doc(path)?.version ?? 0) !== v)) continue;
+      await this.net();
+      if ([...read].some(([path, v]) => (this.cloud.doc(path)?.version ?? 0) !== v)) continue;
       if (this.cloud.refuseWrites) throw this.cloud.refuseWrites;
-      for (const [path, data] of writes) this.cloud._store(path, data);
+      for (const [path, data] of writes) this.cloud.store(path, data);
       return result;
     }
     throw new BackendError('aborted', 'too much contention on these documents');
   }
 
-  private _needReady(): void {
-    if (!this._ready) throw new BackendError('unavailable', 'the backend was not initialised');
+  private needReady(): void {
+    if (!this.ready) throw new BackendError('unavailable', 'the backend was not initialised');
   }
 
   async init(): Promise<void> {
     try {
-      await this._net();
+      await this.net();
     } catch (e) {
       // As the service's client: a cloud out of reach leaves the stored sign-in as it is, and the
       // calls that follow fail on their own.
       const c = (e as BackendError).code;
       if (c !== 'network-request-failed' && c !== 'unavailable') throw e;
     }
-    this._ready = true;
+    this.ready = true;
   }
 
   currentUser(): AuthUser | null {
-    const uid = this._uid();
-    if (!this._ready || uid === null) return null;
-    const a = this.cloud._accountByUid(uid);
+    const uid = this.uid();
+    if (!this.ready || uid === null) return null;
+    const a = this.cloud.accountByUid(uid);
     if (!a) return null;
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
 
   /** Who this device speaks for changed: its listens are judged again, as on the service's socket. */
-  private _signedInAs(uid: string | null): void {
-    this.cloud._setSession(this.name, uid);
-    this.cloud._judgeAgain(this);
+  private signedInAs(uid: string | null): void {
+    this.cloud.setSession(this.name, uid);
+    this.cloud.judgeAgain(this);
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    this._needReady();
-    await this._net();
+    this.needReady();
+    await this.net();
     const key = normalEmail(email);
     if (key === null) throw new BackendError('invalid-email', 'bad e-mail');
     // An empty or oversized password is never checked against an account.
     if (password.length === 0 || password.length > LIMITS.passwordMax)
       throw new BackendError('invalid-credential', 'the password is missing or malformed');
-    const a = this.cloud._account(key);
+    const a = this.cloud.account(key);
     if (!a) throw new BackendError('user-not-found', 'no such account');
     if (a.password !== password) throw new BackendError('wrong-password', 'wrong password');
-    this._signedInAs(a.uid);
+    this.signedInAs(a.uid);
     return { uid: a.uid, email: a.email, displayName: a.displayName };
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    this._needReady();
-    await this._net();
+    this.needReady();
+    await this.net();
     const key = normalEmail(email);
     if (key === null) throw new BackendError('invalid-email', 'bad e-mail');
     if (password.length < LIMITS.passwordMin || password.length > LIMITS.passwordMax)
       throw new BackendError('weak-password', 'password too short or too long');
-    if (this.cloud._account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
+    if (this.cloud.account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
     const a: Account = { uid: randomId(28), email: key, password, displayName: '' };
-    this.cloud._addAccount(a);
-    this._signedInAs(a.uid);
+    this.cloud.addAccount(a);
+    this.signedInAs(a.uid);
     return { uid: a.uid, email: a.email, displayName: '' };
   }
 
   async setDisplayName(name: string): Promise<void> {
-    this._needReady();
-    await this._net();
-    const uid = this._uid();
-    const a = uid === null ? undefined : this.cloud._accountByUid(uid);
+    this.needReady();
+    await this.net();
+    const uid = this.uid();
+    const a = uid === null ? undefined : this.cloud.accountByUid(uid);
     if (!a) throw new BackendError('unauthenticated', 'not signed in');
     if (typeof name !== 'string' || name.length > LIMITS.displayName)
       throw invalid(`"displayName" is longer than ${LIMITS.displayName} characters`);
@@ -791,7 +774,7 @@ export class MemoryBackend implements Backend {
   }
 
   async signOut(): Promise<void> {
-    if (this._uid() !== null) this._signedInAs(null);
+    if (this.uid() !== null) this.signedInAs(null);
   }
 
   newId(collectionPath: string): string {
@@ -800,53 +783,53 @@ export class MemoryBackend implements Backend {
   }
 
   async get(docPath: string): Promise<DocSnap> {
-    this._needReady();
+    this.needReady();
     checkDocPath(docPath);
-    await this._net();
-    const d = this.cloud._doc(docPath);
+    await this.net();
+    const d = this.cloud.doc(docPath);
     const req = {
-      uid: this._uid(),
+      uid: this.uid(),
       op: 'get' as const,
       path: docPath,
       before: d?.fields ?? null,
       after: null,
     };
-    this.cloud._check(req);
+    this.cloud.check(req);
     const { id } = splitDoc(docPath);
     return d
-      ? { id, exists: true, data: this.cloud._filter(req, d.fields) }
+      ? { id, exists: true, data: this.cloud.filter(req, d.fields) }
       : { id, exists: false, data: null };
   }
 
   async set(docPath: string, fields: Fields, options?: { merge?: boolean }): Promise<void> {
-    this._needReady();
+    this.needReady();
     checkDocPath(docPath);
-    await this._net();
+    await this.net();
     const merge = options?.merge === true;
-    this._body({ path: docPath, fields, merge });
-    this._write(docPath, fields, merge);
+    this.body({ path: docPath, fields, merge });
+    this.write(docPath, fields, merge);
   }
 
   /** A checked write: the rules on the document as it would be, then its size. */
-  private _write(docPath: string, fields: Fields, merge: boolean): void {
-    const before = this.cloud._doc(docPath)?.fields ?? null;
-    const after = this.cloud._result(docPath, fields, merge);
-    this.cloud._check({ uid: this._uid(), op: before ? 'update' : 'create', path: docPath, before, after });
+  private write(docPath: string, fields: Fields, merge: boolean): void {
+    const before = this.cloud.doc(docPath)?.fields ?? null;
+    const after = this.cloud.result(docPath, fields, merge);
+    this.cloud.check({ uid: this.uid(), op: before ? 'update' : 'create', path: docPath, before, after });
     checkDocSize(after);
-    this.cloud._store(docPath, after);
+    this.cloud.store(docPath, after);
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {
-    this._needReady();
+    this.needReady();
     const id = this.newId(collectionPath);
-    await this._net();
-    this._body({ collection: collectionPath, fields, id });
-    this._write(`${collectionPath}/${id}`, fields, false);
+    await this.net();
+    this.body({ collection: collectionPath, fields, id });
+    this.write(`${collectionPath}/${id}`, fields, false);
     return id;
   }
 
   async list(collectionPath: string, options?: ListOptions): Promise<DocSnap[]> {
-    this._needReady();
+    this.needReady();
     checkCollectionPath(collectionPath);
     const limit = options?.limit;
     const field = options?.orderByDesc;
@@ -854,10 +837,10 @@ export class MemoryBackend implements Backend {
       throw invalid(`"limit" must be a whole number from 1 to ${LIMITS.listLimit}`);
     if (field !== undefined && !/^[A-Za-z_][A-Za-z0-9_]{0,99}$/.test(field))
       throw invalid('"orderByDesc" must be a field name');
-    await this._net();
-    const req = { uid: this._uid(), op: 'list' as const, path: collectionPath, before: null, after: null };
-    this.cloud._check(req);
-    let entries = [...this.cloud._docs(collectionPath)];
+    await this.net();
+    const req = { uid: this.uid(), op: 'list' as const, path: collectionPath, before: null, after: null };
+    this.cloud.check(req);
+    let entries = [...this.cloud.docs(collectionPath)];
     if (field !== undefined) {
       // As the service: documents without the field left out, equal values by id, descending.
       entries = entries.filter(([, d]) => d.fields[field] !== undefined && d.fields[field] !== null);
@@ -872,7 +855,7 @@ export class MemoryBackend implements Backend {
     return entries.map(([id, d]) => ({
       id,
       exists: true,
-      data: this.cloud._filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
+      data: this.cloud.filter({ ...req, path: `${collectionPath}/${id}`, before: d.fields }, d.fields),
     }));
   }
 
@@ -893,38 +876,38 @@ export class MemoryBackend implements Backend {
         l.active = false;
       };
     }
-    this.cloud._listen(l);
-    return () => this.cloud._unlisten(l);
+    this.cloud.listen(l);
+    return () => this.cloud.unlisten(l);
   }
 
   async transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void> {
-    this._needReady();
+    this.needReady();
     checkDocPath(docPath);
     const { id } = splitDoc(docPath);
     for (let run = 0; run < MAX_TRANSACTION_RUNS; run++) {
-      await this._net();
-      const d = this.cloud._doc(docPath);
+      await this.net();
+      const d = this.cloud.doc(docPath);
       const version = d?.version ?? 0;
       const req = {
-        uid: this._uid(),
+        uid: this.uid(),
         op: 'get' as const,
         path: docPath,
         before: d?.fields ?? null,
         after: null,
       };
-      this.cloud._check(req);
+      this.cloud.check(req);
       // The run sees the document as a read of it shows it to the asker.
       const fields = update(
-        d ? { id, exists: true, data: this.cloud._filter(req, d.fields) } : { id, exists: false, data: null },
+        d ? { id, exists: true, data: this.cloud.filter(req, d.fields) } : { id, exists: false, data: null },
       );
       // Nothing to write: done, whatever happened to the document meanwhile.
       if (fields === null) return;
       if (this.cloud.beforeCommit) await this.cloud.beforeCommit(docPath);
       if (this.beforeCommit) await this.beforeCommit(docPath);
-      await this._net();
-      this._body({ path: docPath, fields, merge: true, ifVersion: version });
-      if ((this.cloud._doc(docPath)?.version ?? 0) !== version) continue;
-      this._write(docPath, fields, true);
+      await this.net();
+      this.body({ path: docPath, fields, merge: true, ifVersion: version });
+      if ((this.cloud.doc(docPath)?.version ?? 0) !== version) continue;
+      this.write(docPath, fields, true);
       return;
     }
     throw new BackendError('aborted', 'too much contention on this document');

@@ -3,31 +3,34 @@
 // The session token is kept in localStorage when there is one (a sign-in survives restarts of the
 // app), else in memory.
 
-import type {
-  AttendanceChanges,
-  AttendanceMissing,
-  AttendancePutResponse,
-  AttendancePutResult,
-  ClientMessage,
-  ErrorBody,
-  GetResponse,
-  ListResponse,
-  MeResponse,
-  OpResponse,
-  ServerMessage,
-  SessionResponse,
-  SetResponse,
-  WireSnap,
+import { randomId } from '../../../common/random.ts';
+import {
+  type AttendanceChanges,
+  type AttendanceMissing,
+  type AttendancePutResponse,
+  type AttendancePutResult,
+  BACKEND_ERROR_CODES,
+  type BackendErrorCode,
+  type ClientMessage,
+  type DocSnap,
+  type ErrorBody,
+  type Fields,
+  type GetResponse,
+  type ListResponse,
+  type MeResponse,
+  type OpResponse,
+  ROUTES,
+  SERVER_TIME_HEADER,
+  type ServerMessage,
+  type SessionResponse,
+  type SetResponse,
+  type WireSnap,
+  WS_PATH,
 } from '../../../common/wire.ts';
-import { ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../../common/wire.ts';
 import {
   type AuthUser,
-  BACKEND_ERROR_CODES,
   type Backend,
   BackendError,
-  type BackendErrorCode,
-  type DocSnap,
-  type Fields,
   type ListOptions,
   type ServiceOps,
   type Unsubscribe,
@@ -76,7 +79,6 @@ const SESSION_KEY = 'tavlo.cloud.session';
 /** The socket is pinged this often, and counted dead after this long without a word from the service. */
 export const SOCKET_PING_MS = 5000;
 export const SOCKET_DEAD_MS = 15_000;
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const OPEN = 1;
 
 interface Session {
@@ -117,78 +119,78 @@ function sleep(ms: number): Promise<void> {
 }
 
 export class ServerBackend implements Backend {
-  private readonly _base: string;
-  private readonly _storage: TokenStorage;
-  private readonly _fetch: typeof fetch;
-  private readonly _Socket: SocketFactory | null;
-  private readonly _minMs: number;
-  private readonly _maxMs: number;
-  private readonly _maxAttempts: number;
-  private readonly _timeoutMs: number;
-  private _session: Session | null = null;
-  private _loaded = false;
-  private _ws: SocketLike | null = null;
-  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private _pingTimer: ReturnType<typeof setInterval> | null = null;
-  private readonly _pingMs: number;
-  private readonly _deadMs: number;
-  private _pingN = 0;
-  private _heardAt = 0;
-  private _live = false;
-  private _clockOffset: number | null = null;
-  private _failures = 0;
-  private _disposed = false;
-  private _nextSub = 1;
-  private readonly _subs = new Map<number, Sub>();
+  private readonly base: string;
+  private readonly storage: TokenStorage;
+  private readonly fetch: typeof fetch;
+  private readonly Socket: SocketFactory | null;
+  private readonly minMs: number;
+  private readonly maxMs: number;
+  private readonly maxAttempts: number;
+  private readonly timeoutMs: number;
+  private session: Session | null = null;
+  private loaded = false;
+  private ws: SocketLike | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private pingTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly pingMs: number;
+  private readonly deadMs: number;
+  private pingN = 0;
+  private heardAt = 0;
+  private live = false;
+  private clockOffset: number | null = null;
+  private failures = 0;
+  private disposed = false;
+  private nextSub = 1;
+  private readonly subs = new Map<number, Sub>();
 
   constructor(opts: ServerBackendOptions = {}) {
-    this._base = (opts.baseUrl ?? '').replace(/\/+$/, '');
-    this._storage = opts.storage ?? platformStorage() ?? memoryStorage();
-    this._fetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
-    this._Socket = opts.WebSocket ?? ((globalThis as { WebSocket?: SocketFactory }).WebSocket || null);
-    this._minMs = opts.reconnectMinMs ?? 500;
-    this._maxMs = opts.reconnectMaxMs ?? 15_000;
-    this._maxAttempts = opts.maxTransactionAttempts ?? 12;
-    this._timeoutMs = opts.requestTimeoutMs ?? 20_000;
-    this._pingMs = opts.pingEveryMs ?? SOCKET_PING_MS;
-    this._deadMs = opts.deadAfterMs ?? SOCKET_DEAD_MS;
+    this.base = (opts.baseUrl ?? '').replace(/\/+$/, '');
+    this.storage = opts.storage ?? platformStorage() ?? memoryStorage();
+    this.fetch = opts.fetch ?? globalThis.fetch.bind(globalThis);
+    this.Socket = opts.WebSocket ?? ((globalThis as { WebSocket?: SocketFactory }).WebSocket || null);
+    this.minMs = opts.reconnectMinMs ?? 500;
+    this.maxMs = opts.reconnectMaxMs ?? 15_000;
+    this.maxAttempts = opts.maxTransactionAttempts ?? 12;
+    this.timeoutMs = opts.requestTimeoutMs ?? 20_000;
+    this.pingMs = opts.pingEveryMs ?? SOCKET_PING_MS;
+    this.deadMs = opts.deadAfterMs ?? SOCKET_DEAD_MS;
   }
 
   // Session
 
-  private _loadSession(): void {
-    if (this._loaded) return;
-    this._loaded = true;
+  private loadSession(): void {
+    if (this.loaded) return;
+    this.loaded = true;
     try {
-      const raw = this._storage.getItem(SESSION_KEY);
+      const raw = this.storage.getItem(SESSION_KEY);
       const s = raw ? (JSON.parse(raw) as Session) : null;
-      if (s && typeof s.token === 'string' && s.user && typeof s.user.uid === 'string') this._session = s;
+      if (s && typeof s.token === 'string' && s.user && typeof s.user.uid === 'string') this.session = s;
     } catch {
-      this._session = null; // an unreadable entry is as good as none
+      this.session = null; // an unreadable entry is as good as none
     }
   }
 
-  private _saveSession(s: Session | null): void {
-    this._session = s;
+  private saveSession(s: Session | null): void {
+    this.session = s;
     try {
-      if (s) this._storage.setItem(SESSION_KEY, JSON.stringify(s));
-      else this._storage.removeItem(SESSION_KEY);
+      if (s) this.storage.setItem(SESSION_KEY, JSON.stringify(s));
+      else this.storage.removeItem(SESSION_KEY);
     } catch {
       // storage full or switched off: the session lives in memory for this run
     }
-    this._sendAuth();
+    this.sendAuth();
   }
 
   async init(): Promise<void> {
-    this._loadSession();
-    if (!this._session) return;
+    this.loadSession();
+    if (!this.session) return;
     // Checks that the stored session is still valid. Offline, the stored sign-in is kept as it is,
     // as a hosted accounts service does; the next start checks again.
     try {
-      const r = await this._request<MeResponse>('GET', ROUTES.me);
-      this._saveSession({ token: this._session.token, user: normalUser(r.user) });
+      const r = await this.request<MeResponse>('GET', ROUTES.me);
+      this.saveSession({ token: this.session.token, user: normalUser(r.user) });
     } catch (e) {
-      if (e instanceof BackendError && e.code === 'unauthenticated') this._saveSession(null);
+      if (e instanceof BackendError && e.code === 'unauthenticated') this.saveSession(null);
       else if (
         !(e instanceof BackendError && (e.code === 'network-request-failed' || e.code === 'unavailable'))
       )
@@ -197,34 +199,34 @@ export class ServerBackend implements Backend {
   }
 
   currentUser(): AuthUser | null {
-    this._loadSession();
-    return this._session ? { ...this._session.user } : null;
+    this.loadSession();
+    return this.session ? { ...this.session.user } : null;
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
-    const r = await this._request<SessionResponse>('POST', ROUTES.signIn, { email, password });
-    this._saveSession({ token: r.token, user: normalUser(r.user) });
+    const r = await this.request<SessionResponse>('POST', ROUTES.signIn, { email, password });
+    this.saveSession({ token: r.token, user: normalUser(r.user) });
     return normalUser(r.user);
   }
 
   async signUp(email: string, password: string): Promise<AuthUser> {
-    const r = await this._request<SessionResponse>('POST', ROUTES.signUp, { email, password });
-    this._saveSession({ token: r.token, user: normalUser(r.user) });
+    const r = await this.request<SessionResponse>('POST', ROUTES.signUp, { email, password });
+    this.saveSession({ token: r.token, user: normalUser(r.user) });
     return normalUser(r.user);
   }
 
   async setDisplayName(name: string): Promise<void> {
-    const r = await this._request<MeResponse>('POST', ROUTES.profile, { displayName: name });
-    if (this._session) this._saveSession({ token: this._session.token, user: normalUser(r.user) });
+    const r = await this.request<MeResponse>('POST', ROUTES.profile, { displayName: name });
+    if (this.session) this.saveSession({ token: this.session.token, user: normalUser(r.user) });
   }
 
   async signOut(): Promise<void> {
-    this._loadSession();
-    const had = this._session;
-    this._saveSession(null);
+    this.loadSession();
+    const had = this.session;
+    this.saveSession(null);
     if (!had) return;
     try {
-      await this._request('POST', ROUTES.signOut, {}, had.token);
+      await this.request('POST', ROUTES.signOut, {}, had.token);
     } catch {
       // Offline: the token is forgotten here; the service's copy is harmless without it.
     }
@@ -233,26 +235,15 @@ export class ServerBackend implements Backend {
   // Documents
 
   newId(_collectionPath: string): string {
-    const bytes = new Uint8Array(20);
-    globalThis.crypto.getRandomValues(bytes);
-    let s = '';
-    // 248 is the largest multiple of 62 below 256: draws above it are redrawn, so every letter is as likely.
-    for (let i = 0; s.length < 20; i++) {
-      if (i >= bytes.length) {
-        globalThis.crypto.getRandomValues(bytes);
-        i = 0;
-      }
-      if (bytes[i] < 248) s += ID_ALPHABET[bytes[i] % 62];
-    }
-    return s;
+    return randomId();
   }
 
   async get(docPath: string): Promise<DocSnap> {
-    return toSnap((await this._request<GetResponse>('POST', ROUTES.get, { path: docPath })).snap);
+    return toSnap((await this.request<GetResponse>('POST', ROUTES.get, { path: docPath })).snap);
   }
 
   async set(docPath: string, fields: Fields, options?: { merge?: boolean }): Promise<void> {
-    await this._request<SetResponse>('POST', ROUTES.set, {
+    await this.request<SetResponse>('POST', ROUTES.set, {
       path: docPath,
       fields,
       merge: options?.merge === true,
@@ -262,7 +253,7 @@ export class ServerBackend implements Backend {
   async add(collectionPath: string, fields: Fields): Promise<string> {
     // The id is chosen here, so that a retried request finds its own first write.
     const id = this.newId(collectionPath);
-    await this._request('POST', ROUTES.add, { collection: collectionPath, fields, id });
+    await this.request('POST', ROUTES.add, { collection: collectionPath, fields, id });
     return id;
   }
 
@@ -270,32 +261,32 @@ export class ServerBackend implements Backend {
     const body: Record<string, unknown> = { collection: collectionPath };
     if (options?.limit !== undefined) body.limit = options.limit;
     if (options?.orderByDesc !== undefined) body.orderByDesc = options.orderByDesc;
-    const r = await this._request<ListResponse>('POST', ROUTES.list, body);
+    const r = await this.request<ListResponse>('POST', ROUTES.list, body);
     return r.docs.map(toSnap);
   }
 
   async attendanceChanges(centerId: string, after: number, limit?: number): Promise<AttendanceChanges> {
     const body: Record<string, unknown> = { centerId, after };
     if (limit !== undefined) body.limit = limit;
-    return this._request<AttendanceChanges>('POST', ROUTES.attendanceChanges, body);
+    return this.request<AttendanceChanges>('POST', ROUTES.attendanceChanges, body);
   }
 
   async attendanceMissing(centerId: string, ids: string[]): Promise<AttendanceMissing> {
-    return this._request<AttendanceMissing>('POST', ROUTES.attendanceMissing, { centerId, ids });
+    return this.request<AttendanceMissing>('POST', ROUTES.attendanceMissing, { centerId, ids });
   }
 
   async putAttendance(centerId: string, records: Fields[]): Promise<AttendancePutResult[]> {
-    return (await this._request<AttendancePutResponse>('POST', ROUTES.attendancePut, { centerId, records }))
+    return (await this.request<AttendancePutResponse>('POST', ROUTES.attendancePut, { centerId, records }))
       .results;
   }
 
   async transaction(docPath: string, update: (snap: DocSnap) => Fields | null): Promise<void> {
     for (let attempt = 1; ; attempt++) {
-      const { snap } = await this._request<GetResponse>('POST', ROUTES.get, { path: docPath });
+      const { snap } = await this.request<GetResponse>('POST', ROUTES.get, { path: docPath });
       const fields = update(toSnap(snap));
       if (fields === null) return;
       try {
-        await this._request<SetResponse>('POST', ROUTES.set, {
+        await this.request<SetResponse>('POST', ROUTES.set, {
           path: docPath,
           fields,
           merge: true,
@@ -304,7 +295,7 @@ export class ServerBackend implements Backend {
         return;
       } catch (e) {
         if (!(e instanceof BackendError && e.code === 'aborted')) throw e;
-        if (attempt >= this._maxAttempts)
+        if (attempt >= this.maxAttempts)
           throw new BackendError('aborted', 'the document kept changing; the transaction gave up');
         // Another writer won this round: wait a little, at random, so the writers spread out.
         await sleep(Math.random() * Math.min(200, 10 * 2 ** attempt));
@@ -316,16 +307,16 @@ export class ServerBackend implements Backend {
     op: K,
     args: ServiceOps[K]['args'],
   ): Promise<ServiceOps[K]['result']> {
-    const r = await this._request<OpResponse>('POST', ROUTES.op + op, { args });
+    const r = await this.request<OpResponse>('POST', ROUTES.op + op, { args });
     return r.result as ServiceOps[K]['result'];
   }
 
   clockOffsetMs(): number | null {
-    return this._clockOffset;
+    return this.clockOffset;
   }
 
   isLive(): boolean {
-    return this._live;
+    return this.live;
   }
 
   listen(
@@ -333,72 +324,72 @@ export class ServerBackend implements Backend {
     onSnap: (snap: DocSnap) => void,
     onError: (err: BackendError) => void,
   ): Unsubscribe {
-    const sub = this._nextSub++;
-    this._subs.set(sub, { path: docPath, onSnap, onError });
-    if (this._ws?.readyState === OPEN) this._send({ type: 'listen', sub, path: docPath });
-    else this._connect();
+    const sub = this.nextSub++;
+    this.subs.set(sub, { path: docPath, onSnap, onError });
+    if (this.ws?.readyState === OPEN) this.send({ type: 'listen', sub, path: docPath });
+    else this.connect();
     return () => {
-      if (!this._subs.delete(sub)) return;
-      if (this._ws?.readyState === OPEN) this._send({ type: 'unlisten', sub });
+      if (!this.subs.delete(sub)) return;
+      if (this.ws?.readyState === OPEN) this.send({ type: 'unlisten', sub });
     };
   }
 
   /** Closes the socket and stops reconnecting (tests, and shutting the app's cloud down). */
   dispose(): void {
-    this._disposed = true;
-    if (this._retryTimer) clearTimeout(this._retryTimer);
-    this._retryTimer = null;
-    this._stopPings();
-    this._subs.clear();
-    const ws = this._ws;
-    this._ws = null;
+    this.disposed = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.stopPings();
+    this.subs.clear();
+    const ws = this.ws;
+    this.ws = null;
     ws?.close();
   }
 
   // The socket
 
-  private _wsUrl(): string {
+  private wsUrl(): string {
     const base =
-      this._base || (globalThis as { location?: { origin: string } }).location?.origin || 'http://127.0.0.1';
+      this.base || (globalThis as { location?: { origin: string } }).location?.origin || 'http://127.0.0.1';
     return base.replace(/^http/, 'ws') + WS_PATH;
   }
 
-  private _connect(): void {
-    if (this._ws || this._retryTimer || this._disposed) return;
-    if (!this._Socket) {
-      for (const [sub, s] of this._subs) {
-        this._subs.delete(sub);
+  private connect(): void {
+    if (this.ws || this.retryTimer || this.disposed) return;
+    if (!this.Socket) {
+      for (const [sub, s] of this.subs) {
+        this.subs.delete(sub);
         s.onError(new BackendError('unavailable', 'live listening needs WebSocket'));
       }
       return;
     }
-    this._loadSession();
+    this.loadSession();
     let ws: SocketLike;
     try {
-      ws = new this._Socket(this._wsUrl());
+      ws = new this.Socket(this.wsUrl());
     } catch {
-      this._scheduleReconnect();
+      this.scheduleReconnect();
       return;
     }
-    this._ws = ws;
+    this.ws = ws;
     ws.onopen = () => {
-      this._failures = 0;
-      this._startPings(ws);
-      this._sendAuth();
+      this.failures = 0;
+      this.startPings(ws);
+      this.sendAuth();
       // Every listen still wanted starts again; the service answers each with the current state.
-      for (const [sub, s] of this._subs) this._send({ type: 'listen', sub, path: s.path });
+      for (const [sub, s] of this.subs) this.send({ type: 'listen', sub, path: s.path });
     };
     ws.onmessage = (ev) => {
-      this._heardAt = Date.now();
-      this._onMessage(ev.data);
+      this.heardAt = Date.now();
+      this.onMessage(ev.data);
     };
     ws.onerror = () => {};
     ws.onclose = () => {
-      if (this._ws !== ws) return;
-      this._ws = null;
-      this._stopPings();
-      this._failures++;
-      if (this._subs.size > 0) this._scheduleReconnect();
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.stopPings();
+      this.failures++;
+      if (this.subs.size > 0) this.scheduleReconnect();
     };
   }
 
@@ -407,52 +398,52 @@ export class ServerBackend implements Backend {
    * for `deadAfterMs`: it died without closing (a phone that changed networks, a proxy that kept the
    * connection). Dropping it reconnects, and every listen starts again with the current state.
    */
-  private _startPings(ws: SocketLike): void {
-    this._stopPings();
-    this._heardAt = Date.now();
-    this._live = true;
-    this._pingTimer = setInterval(() => {
-      if (this._ws !== ws) return;
-      if (Date.now() - this._heardAt >= this._deadMs) {
-        this._ws = null;
-        this._stopPings();
-        this._failures++;
+  private startPings(ws: SocketLike): void {
+    this.stopPings();
+    this.heardAt = Date.now();
+    this.live = true;
+    this.pingTimer = setInterval(() => {
+      if (this.ws !== ws) return;
+      if (Date.now() - this.heardAt >= this.deadMs) {
+        this.ws = null;
+        this.stopPings();
+        this.failures++;
         ws.onclose = null;
         ws.close();
-        if (this._subs.size > 0) this._scheduleReconnect();
+        if (this.subs.size > 0) this.scheduleReconnect();
         return;
       }
-      this._send({ type: 'ping', n: ++this._pingN });
-    }, this._pingMs);
+      this.send({ type: 'ping', n: ++this.pingN });
+    }, this.pingMs);
     // In Node (tests, tools) the pings alone do not keep the process alive.
-    (this._pingTimer as { unref?: () => void }).unref?.();
+    (this.pingTimer as { unref?: () => void }).unref?.();
   }
 
-  private _stopPings(): void {
-    if (this._pingTimer) clearInterval(this._pingTimer);
-    this._pingTimer = null;
-    this._live = false;
+  private stopPings(): void {
+    if (this.pingTimer) clearInterval(this.pingTimer);
+    this.pingTimer = null;
+    this.live = false;
   }
 
-  private _scheduleReconnect(): void {
-    if (this._retryTimer || this._disposed) return;
-    const base = Math.min(this._maxMs, this._minMs * 2 ** Math.max(0, this._failures - 1));
+  private scheduleReconnect(): void {
+    if (this.retryTimer || this.disposed) return;
+    const base = Math.min(this.maxMs, this.minMs * 2 ** Math.max(0, this.failures - 1));
     const delay = base / 2 + (Math.random() * base) / 2;
-    this._retryTimer = setTimeout(() => {
-      this._retryTimer = null;
-      if (this._subs.size > 0) this._connect();
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      if (this.subs.size > 0) this.connect();
     }, delay);
   }
 
-  private _send(msg: ClientMessage): void {
-    if (this._ws?.readyState === OPEN) this._ws.send(JSON.stringify(msg));
+  private send(msg: ClientMessage): void {
+    if (this.ws?.readyState === OPEN) this.ws.send(JSON.stringify(msg));
   }
 
-  private _sendAuth(): void {
-    this._send({ type: 'auth', token: this._session?.token ?? null });
+  private sendAuth(): void {
+    this.send({ type: 'auth', token: this.session?.token ?? null });
   }
 
-  private _onMessage(data: unknown): void {
+  private onMessage(data: unknown): void {
     let msg: ServerMessage;
     try {
       msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
@@ -460,35 +451,35 @@ export class ServerBackend implements Backend {
       return;
     }
     if (msg.type === 'snap') {
-      if (typeof msg.serverTime === 'number') this._clockOffset = msg.serverTime - Date.now();
-      this._subs.get(msg.sub)?.onSnap(toSnap(msg.snap));
+      if (typeof msg.serverTime === 'number') this.clockOffset = msg.serverTime - Date.now();
+      this.subs.get(msg.sub)?.onSnap(toSnap(msg.snap));
     } else if (msg.type === 'error') {
-      const s = this._subs.get(msg.sub);
+      const s = this.subs.get(msg.sub);
       if (!s) return;
-      this._subs.delete(msg.sub);
+      this.subs.delete(msg.sub);
       s.onError(new BackendError(msg.error.code, msg.error.message));
     }
   }
 
   // HTTP
 
-  private async _request<T>(
+  private async request<T>(
     method: 'GET' | 'POST',
     route: string,
     body?: unknown,
     token?: string,
   ): Promise<T> {
-    this._loadSession();
+    this.loadSession();
     const headers: Record<string, string> = {};
-    const t = token ?? this._session?.token;
+    const t = token ?? this.session?.token;
     if (t) headers.authorization = `Bearer ${t}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     const send = () =>
-      this._fetch(this._base + route, {
+      this.fetch(this.base + route, {
         method,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(this._timeoutMs),
+        signal: AbortSignal.timeout(this.timeoutMs),
       });
     let res: Response;
     let sentAt = Date.now();
@@ -505,7 +496,7 @@ export class ServerBackend implements Backend {
         throw new BackendError('network-request-failed', 'the cloud service cannot be reached');
       }
     }
-    this._noteClock(res, sentAt);
+    this.noteClock(res, sentAt);
     let parsed: unknown;
     try {
       parsed = await res.json();
@@ -528,11 +519,11 @@ export class ServerBackend implements Backend {
   }
 
   /** The service's clock from an answer's header, against the middle of the round trip. */
-  private _noteClock(res: Response, sentAt: number): void {
+  private noteClock(res: Response, sentAt: number): void {
     const t = Number(res.headers?.get?.(SERVER_TIME_HEADER));
     if (!Number.isFinite(t) || t <= 0) return;
     const now = Date.now();
-    this._clockOffset = Math.round(t - (sentAt + now) / 2);
+    this.clockOffset = Math.round(t - (sentAt + now) / 2);
   }
 }
 

@@ -2,7 +2,7 @@
 // stands in its place while it loads or when it could not be read.
 import { Box, CircularProgress, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
-import { cloudErrorText } from '../../cloud/facade';
+import { cloudErrorText } from '../../cloud/errors';
 import { palette } from '../kit/theme';
 
 export type Entry = Record<string, unknown>;

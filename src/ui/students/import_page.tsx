@@ -4,7 +4,6 @@
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useMemo, useRef, useState } from 'react';
-import { errorText } from '../../center/days';
 import { readSheetRows, SHEET_ACCEPT } from '../../center/spreadsheet_read';
 import {
   type ColumnMap,
@@ -16,6 +15,7 @@ import {
   planImport,
   sheetHeaders,
 } from '../../center/student_import';
+import { errorText } from '../../log';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';

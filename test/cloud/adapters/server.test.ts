@@ -5,8 +5,9 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { type DocSnap, SERVER_TIMESTAMP } from '../../../common/wire.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../../src/cloud/adapters/server.ts';
-import { BackendError, type DocSnap } from '../../../src/cloud/port.ts';
+import { BackendError } from '../../../src/cloud/port.ts';
 import { newCenter, signUp, startTestService, type TestService, waitFor } from '../../server/helpers.ts';
 
 let svc: TestService;

@@ -8,15 +8,14 @@
 // transactions, and set the cloud's clock.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { attendanceCounterPath, LIMITS } from '../../../common/wire.ts';
 import {
-  type Backend,
-  BackendError,
+  attendanceCounterPath,
   type DocSnap,
   type Fields,
+  LIMITS,
   SERVER_TIMESTAMP,
-  type ServiceOps,
-} from '../../../src/cloud/port.ts';
+} from '../../../common/wire.ts';
+import { type Backend, BackendError, type ServiceOps } from '../../../src/cloud/port.ts';
 
 export interface ContractDevice {
   readonly backend: Backend;

@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../../common/wire.ts';
 import { Admin } from '../../../server/ops/admin_ops.ts';
-import { type Db, type DbOptions, openDb, type Tx } from '../../../server/storage/port.ts';
+import { openDb } from '../../../server/storage/open.ts';
+import type { Db, DbOptions, Tx } from '../../../server/storage/port.ts';
 import { config } from '../../../src/config.ts';
 import {
   type Client,

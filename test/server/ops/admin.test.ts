@@ -3,8 +3,11 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Admin, AdminError, loginEmail, newJoinCode } from '../../../server/ops/admin_ops.ts';
-import { type Db, openDb } from '../../../server/storage/port.ts';
+import { loginEmail } from '../../../common/login.ts';
+import { newJoinCode } from '../../../common/random.ts';
+import { Admin, AdminError } from '../../../server/ops/admin_ops.ts';
+import { openDb } from '../../../server/storage/open.ts';
+import type { Db } from '../../../server/storage/port.ts';
 import { config } from '../../../src/config.ts';
 import { Client, Listener, signIn, startTestService, type TestService } from '../helpers.ts';
 

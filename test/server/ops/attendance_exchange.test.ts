@@ -8,10 +8,10 @@ import {
   type AttendanceMissing,
   type AttendancePutResponse,
   attendanceCounterPath,
+  type Fields,
   LIMITS,
   ROUTES,
 } from '../../../common/wire.ts';
-import type { Fields } from '../../../src/cloud/port.ts';
 import {
   type Client,
   call,

@@ -2,8 +2,7 @@
 // live listening, optimistic versions, server timestamps, validation that changes nothing, and a
 // restart that keeps data and sign-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, ROUTES } from '../../../common/wire.ts';
-import type { Fields } from '../../../src/cloud/port.ts';
+import { type Fields, LIMITS, ROUTES } from '../../../common/wire.ts';
 import {
   type Client,
   call,

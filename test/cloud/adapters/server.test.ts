@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { type DocSnap, SERVER_TIMESTAMP } from '../../../common/wire.ts';
+import type { DocSnap } from '../../../common/wire.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../../src/cloud/adapters/server.ts';
 import { BackendError } from '../../../src/cloud/port.ts';
 import { newCenter, signUp, startTestService, type TestService, waitFor } from '../../server/helpers.ts';

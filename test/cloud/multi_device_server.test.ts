@@ -6,8 +6,10 @@ import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/
 import { CloudFacade, MSG } from '../../src/cloud/facade.ts';
 import { MemoryFiles } from '../../src/platform/files.ts';
 import { AppStore } from '../../src/store/store.ts';
+import { student } from '../fixtures/records.ts';
+import { memoryTokens } from '../fixtures/tokens.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
-import { memoryTokens, recordNow, seedRoster, student } from './helpers.ts';
+import { recordNow, seedRoster } from './helpers.ts';
 import { startProxy } from './proxy.ts';
 
 interface Dev {

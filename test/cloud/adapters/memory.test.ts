@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { BackendError, type DocSnap, SERVER_TIMESTAMP } from '../../../src/cloud/port';
-import { settle } from '../helpers';
+import { settle } from '../../fixtures/settle';
 
 async function open(rules: 'none' | 'service' = 'none') {
   const mc = new MemoryCloud(rules === 'none' ? { rules: null } : {});

@@ -4,25 +4,16 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { ServerBackend, type SocketFactory, type TokenStorage } from '../../../src/cloud/adapters/server.ts';
+import { ServerBackend, type SocketFactory } from '../../../src/cloud/adapters/server.ts';
 import { BackendError, type DocSnap, SERVER_TIMESTAMP } from '../../../src/cloud/port.ts';
+import { memoryTokens } from '../../fixtures/tokens.ts';
 import { newCenter, signUp, startTestService, type TestService, waitFor } from '../../server/helpers.ts';
 
 let svc: TestService;
 let C = '';
 
-function storage(): TokenStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: (k) => map.get(k) ?? null,
-    setItem: (k, v) => void map.set(k, v),
-    removeItem: (k) => void map.delete(k),
-  };
-}
-
 const adapters: ServerBackend[] = [];
-function adapter(store = storage(), base = svc.url, more = {}): ServerBackend {
+function adapter(store = memoryTokens(), base = svc.url, more = {}): ServerBackend {
   const b = new ServerBackend({
     baseUrl: base,
     storage: store,
@@ -58,7 +49,7 @@ afterAll(async () => {
 
 describe('accounts through the adapter', () => {
   it('a sign-in survives a restart of the app, and a sign-out ends it', async () => {
-    const store = storage();
+    const store = memoryTokens();
     const a = adapter(store);
     await a.init();
     expect(a.currentUser()).toBeNull();
@@ -74,7 +65,7 @@ describe('accounts through the adapter', () => {
     expect(again.currentUser()).toBeNull();
     expect(store.map.size).toBe(0);
     // the session is gone at the service too: the first adapter's copy of the token is refused
-    const third = adapter(storage());
+    const third = adapter(memoryTokens());
     await third.signIn('owner@t.app', 'owner-pass');
     expect(await code(a.get(`users/${u.uid}`))).toBe('permission-denied');
   });
@@ -91,7 +82,7 @@ describe('accounts through the adapter', () => {
   });
 
   it('a stored session that the service no longer knows is dropped at init', async () => {
-    const store = storage();
+    const store = memoryTokens();
     const a = adapter(store);
     await a.signIn('owner@t.app', 'owner-pass');
     const raw = JSON.parse(store.map.get('tavlo.cloud.session')!);
@@ -102,7 +93,7 @@ describe('accounts through the adapter', () => {
   });
 
   it('reports network-request-failed when the service cannot be reached, keeping a stored sign-in', async () => {
-    const store = storage();
+    const store = memoryTokens();
     const a = adapter(store);
     await a.signIn('owner@t.app', 'owner-pass');
     const user = a.currentUser();
@@ -128,7 +119,7 @@ const afterInterference: typeof fetch = async (input, init) => {
 describe('documents through the adapter', () => {
   let a: ServerBackend;
   beforeAll(async () => {
-    a = adapter(storage(), svc.url, { fetch: afterInterference });
+    a = adapter(memoryTokens(), svc.url, { fetch: afterInterference });
     await a.signIn('owner@t.app', 'owner-pass');
   });
 
@@ -170,7 +161,7 @@ describe('documents through the adapter', () => {
   });
 
   it('gives up with aborted after the bounded number of runs, and writes nothing for null', async () => {
-    const b = adapter(storage(), svc.url, { maxTransactionAttempts: 3, fetch: afterInterference });
+    const b = adapter(memoryTokens(), svc.url, { maxTransactionAttempts: 3, fetch: afterInterference });
     await b.signIn('owner@t.app', 'owner-pass');
     let runs = 0;
     const r = code(
@@ -292,7 +283,7 @@ describe('a connection that dies without closing', () => {
     try {
       const b = new ServerBackend({
         baseUrl: 'http://127.0.0.1:9',
-        storage: storage(),
+        storage: memoryTokens(),
         WebSocket: FakeSocket as unknown as SocketFactory,
         reconnectMinMs: 100,
         reconnectMaxMs: 100,

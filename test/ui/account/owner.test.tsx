@@ -13,6 +13,7 @@ import {
   MembersPage,
   parseBuild,
 } from '../../../src/ui/account/owner';
+import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
@@ -21,7 +22,6 @@ import {
   member,
   press,
   renderFake,
-  settle,
   signInAs,
 } from '../gate_setup';
 

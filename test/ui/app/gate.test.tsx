@@ -9,6 +9,7 @@ import { store } from '../../../src/store/store';
 import { AccountPage } from '../../../src/ui/account/account';
 import { _chatAddress, GatePage } from '../../../src/ui/app/gate';
 import { nav } from '../../../src/ui/kit/nav';
+import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
@@ -19,7 +20,6 @@ import {
   PASSWORD,
   press,
   renderFake,
-  settle,
   signInAs,
   typeInto,
 } from '../gate_setup';

@@ -11,7 +11,8 @@ import { checkUpdate } from '../../../src/ui/app/update';
 import { setShareFile, setShareFiles } from '../../../src/ui/attendance/attendance';
 import { nav } from '../../../src/ui/kit/nav';
 import { _countTap, AboutPage, openWeb, WebPage } from '../../../src/ui/settings/about';
-import { account, center, freshCloud, member, press, renderFake, settle, signInAs } from '../gate_setup';
+import { settle } from '../../fixtures/settle';
+import { account, center, freshCloud, member, press, renderFake, signInAs } from '../gate_setup';
 
 let cloud: MemoryCloud;
 

@@ -13,6 +13,7 @@ import { readSheetRows } from '../src/center/spreadsheet_read';
 import { guessColumns, newStudents, planImport, sheetHeaders } from '../src/center/student_import';
 import { toLocalIso } from '../src/platform/clock';
 import { AppStore } from '../src/store/store';
+import * as make from '../test/fixtures/records.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -25,26 +26,21 @@ function fmt(x: number): string {
 }
 
 function center(records: number, now: Date) {
-  const subjects: Subject[] = Array.from({ length: 20 }, (_, i) => ({
-    id: newId(),
-    name: `مادة ${i + 1}`,
-    teacherId: 't',
-  }));
-  const students: Student[] = Array.from({ length: 1000 }, (_, i) => ({
-    id: newId(),
-    code: newCode(),
-    name: `طالب ${i}`,
-    phone: `011${String(10000000 + i)}`,
-    grade: '',
-    subjectIds: [subjects[i % 20].id, subjects[(i + 7) % 20].id, subjects[(i + 13) % 20].id],
-  }));
-  const slots: Slot[] = Array.from({ length: 40 }, (_, i) => ({
-    id: newId(),
-    subjectId: subjects[i % 20].id,
-    weekday: (i % 7) + 1,
-    startMin: 600 + (i % 6) * 120,
-    durationMin: 90,
-  }));
+  const subjects: Subject[] = Array.from({ length: 20 }, (_, i) =>
+    make.subject(newId(), 't', `مادة ${i + 1}`),
+  );
+  const students: Student[] = Array.from({ length: 1000 }, (_, i) =>
+    make.student(
+      newId(),
+      [subjects[i % 20].id, subjects[(i + 7) % 20].id, subjects[(i + 13) % 20].id],
+      newCode(),
+      `طالب ${i}`,
+      { phone: `011${String(10000000 + i)}` },
+    ),
+  );
+  const slots: Slot[] = Array.from({ length: 40 }, (_, i) =>
+    make.slot(newId(), subjects[i % 20].id, (i % 7) + 1, 600 + (i % 6) * 120, 90),
+  );
   const attendance: Attendance[] = [];
   const days = 200;
   for (let i = 0; i < records; i++) {

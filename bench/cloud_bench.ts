@@ -16,6 +16,7 @@ import type { Fields } from '../common/wire.ts';
 import { Admin } from '../server/ops/admin_ops.ts';
 import { openDb } from '../server/storage/open.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/adapters/server.ts';
+import * as make from '../test/fixtures/records.ts';
 import { startCluster } from '../test/harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../test/harness/service_process.ts';
 import {
@@ -35,27 +36,20 @@ const DOMAIN = 'bench.local';
 const PASSWORD = 'bench-pass-1';
 
 function roster(): Fields {
-  const teachers = Array.from({ length: 10 }, (_, i) => ({ id: `t${i}`, name: `مدرس ${i}`, phone: '' }));
-  const subjects = Array.from({ length: 20 }, (_, i) => ({
-    id: `sub${i}`,
-    name: `مادة ${i}`,
-    teacherId: `t${i % 10}`,
-  }));
-  const students = Array.from({ length: 300 }, (_, i) => ({
-    id: `st${i}`,
-    code: `C${String(i).padStart(5, '0')}`,
-    name: `طالب رقم ${i}`,
-    phone: '01000000000',
-    grade: 'الثالث',
-    subjectIds: [`sub${i % 20}`, `sub${(i + 7) % 20}`],
-  }));
-  const slots = Array.from({ length: 40 }, (_, i) => ({
-    id: `sl${i}`,
-    subjectId: `sub${i % 20}`,
-    weekday: (i % 7) + 1,
-    startMin: 600 + (i % 6) * 90,
-    durationMin: 90,
-  }));
+  const teachers = Array.from({ length: 10 }, (_, i) => make.teacher(`t${i}`, `مدرس ${i}`));
+  const subjects = Array.from({ length: 20 }, (_, i) => make.subject(`sub${i}`, `t${i % 10}`, `مادة ${i}`));
+  const students = Array.from({ length: 300 }, (_, i) =>
+    make.student(
+      `st${i}`,
+      [`sub${i % 20}`, `sub${(i + 7) % 20}`],
+      `C${String(i).padStart(5, '0')}`,
+      `طالب رقم ${i}`,
+      { phone: '01000000000', grade: 'الثالث' },
+    ),
+  );
+  const slots = Array.from({ length: 40 }, (_, i) =>
+    make.slot(`sl${i}`, `sub${i % 20}`, (i % 7) + 1, 600 + (i % 6) * 90, 90),
+  );
   return {
     v: 1,
     centerName: 'مركز',

@@ -12,6 +12,7 @@ import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { dataBytes, type FileData } from '../src/platform/files';
 import { NodeFiles } from '../src/platform/files_node';
 import { AppStore } from '../src/store/store';
+import * as make from '../test/fixtures/records.ts';
 
 const N = 100_000;
 
@@ -29,27 +30,12 @@ const root = mkdtempSync(join(tmpdir(), 'tavlo-bench-'));
 try {
   const files = new NodeFiles(root);
   const now = clockNow();
-  const teacher = { id: newId(), name: 'أ. منى', phone: '' };
-  const subjects = Array.from({ length: 20 }, (_, i) => ({
-    id: newId(),
-    name: `مادة ${i}`,
-    teacherId: teacher.id,
-  }));
-  const students: Student[] = Array.from({ length: 300 }, (_, i) => ({
-    id: newId(),
-    code: newCode(),
-    name: `طالب ${i}`,
-    phone: '',
-    grade: '',
-    subjectIds: [subjects[i % 20].id],
-  }));
-  const slot: Slot = {
-    id: newId(),
-    subjectId: subjects[0].id,
-    weekday: weekdayOf(now),
-    startMin: 0,
-    durationMin: 1439,
-  };
+  const teacher = make.teacher(newId(), 'أ. منى');
+  const subjects = Array.from({ length: 20 }, (_, i) => make.subject(newId(), teacher.id, `مادة ${i}`));
+  const students: Student[] = Array.from({ length: 300 }, (_, i) =>
+    make.student(newId(), [subjects[i % 20].id], newCode(), `طالب ${i}`),
+  );
+  const slot: Slot = make.slot(newId(), subjects[0].id, weekdayOf(now), 0, 1439);
   const span = 730 * 86_400_000;
   const attendance = Array.from({ length: N }, (_, k) => {
     const at = new Date(now.getTime() - span + Math.floor((k / N) * span));

@@ -19,7 +19,8 @@ import { CloudFacade } from '../src/cloud/facade.ts';
 import type { Backend } from '../src/cloud/port.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
 import { AppStore } from '../src/store/store.ts';
-import { benchRecord, memoryTokens } from './fixtures.ts';
+import * as make from '../test/fixtures/records.ts';
+import { memoryTokens } from '../test/fixtures/tokens.ts';
 
 const RECORDS = 5000;
 
@@ -34,31 +35,20 @@ function fmt(x: number): string {
 }
 
 function roster(): Record<string, unknown> {
-  const teachers = Array.from({ length: 12 }, (_, i) => ({
-    id: `t${i}`,
-    name: `أ. مدرس ${i}`,
-    phone: '01000000000',
-  }));
-  const subjects = Array.from({ length: 20 }, (_, i) => ({
-    id: `x${i}`,
-    name: `مادة ${i}`,
-    teacherId: `t${i % 12}`,
-  }));
-  const students = Array.from({ length: 300 }, (_, i) => ({
-    id: `s${i}`,
-    code: `C${String(i).padStart(5, '0')}`,
-    name: `طالب رقم ${i} محمد أحمد`,
-    phone: '01100000000',
-    grade: '٣ ثانوي',
-    subjectIds: [`x${i % 20}`, `x${(i + 7) % 20}`],
-  }));
-  const slots = Array.from({ length: 40 }, (_, i) => ({
-    id: `l${i}`,
-    subjectId: `x${i % 20}`,
-    weekday: (i % 7) + 1,
-    startMin: 600 + (i % 6) * 90,
-    durationMin: 90,
-  }));
+  const teachers = Array.from({ length: 12 }, (_, i) => make.teacher(`t${i}`, `أ. مدرس ${i}`, '01000000000'));
+  const subjects = Array.from({ length: 20 }, (_, i) => make.subject(`x${i}`, `t${i % 12}`, `مادة ${i}`));
+  const students = Array.from({ length: 300 }, (_, i) =>
+    make.student(
+      `s${i}`,
+      [`x${i % 20}`, `x${(i + 7) % 20}`],
+      `C${String(i).padStart(5, '0')}`,
+      `طالب رقم ${i} محمد أحمد`,
+      { phone: '01100000000', grade: '٣ ثانوي' },
+    ),
+  );
+  const slots = Array.from({ length: 40 }, (_, i) =>
+    make.slot(`l${i}`, `x${i % 20}`, (i % 7) + 1, 600 + (i % 6) * 90, 90),
+  );
   return { v: 1, centerName: 'سنتر القياس', teachers, subjects, students, slots };
 }
 
@@ -99,7 +89,7 @@ async function measure(setup: Setup, label: string): Promise<CloudFacade[]> {
 
   await setup.seedAttendance(
     owner.centerId as string,
-    Array.from({ length: RECORDS }, (_, i) => benchRecord(i)),
+    Array.from({ length: RECORDS }, (_, i) => make.nthRecord(i)),
   );
   const rec = await device(setup, `rec-${label}`);
   const m3 =

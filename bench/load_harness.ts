@@ -9,6 +9,7 @@ import WebSocket from 'ws';
 import { ROUTES, WS_PATH } from '../common/wire.ts';
 import { Admin } from '../server/ops/admin_ops.ts';
 import { openDb } from '../server/storage/open.ts';
+import * as make from '../test/fixtures/records.ts';
 
 export const CENTERS = 50;
 const DOMAIN = 'bench.local';
@@ -27,19 +28,16 @@ export interface Centers {
 }
 
 function roster(): Record<string, unknown> {
-  const students = Array.from({ length: 300 }, (_, i) => ({
-    id: `st${i}`,
-    code: `C${String(i).padStart(5, '0')}`,
-    name: `طالب رقم ${i}`,
-    phone: '01000000000',
-    grade: 'الثالث',
-    subjectIds: [`sub${i % 20}`, `sub${(i + 7) % 20}`],
-  }));
-  const subjects = Array.from({ length: 20 }, (_, i) => ({
-    id: `sub${i}`,
-    name: `مادة ${i}`,
-    teacherId: 't1',
-  }));
+  const students = Array.from({ length: 300 }, (_, i) =>
+    make.student(
+      `st${i}`,
+      [`sub${i % 20}`, `sub${(i + 7) % 20}`],
+      `C${String(i).padStart(5, '0')}`,
+      `طالب رقم ${i}`,
+      { phone: '01000000000', grade: 'الثالث' },
+    ),
+  );
+  const subjects = Array.from({ length: 20 }, (_, i) => make.subject(`sub${i}`, 't1', `مادة ${i}`));
   return { v: 1, teachers: [{ id: 't1', name: 'مدرس', phone: '' }], subjects, students, slots: [] };
 }
 

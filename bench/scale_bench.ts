@@ -6,6 +6,7 @@ import type { Attendance } from '../common/records';
 import { dateKey, newCode, newId } from '../src/center/days';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { AppStore } from '../src/store/store';
+import * as make from '../test/fixtures/records.ts';
 
 const N = 1_000_000;
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
@@ -21,27 +22,16 @@ function fmt(x: number): string {
 }
 
 const now = clockNow();
-const teachers = Array.from({ length: 12 }, (_, i) => ({ id: newId(), name: `أ. مدرس ${i}`, phone: '' }));
-const subjects = Array.from({ length: 20 }, (_, i) => ({
-  id: newId(),
-  name: `مادة ${i}`,
-  teacherId: teachers[i % 12].id,
-}));
-const students = Array.from({ length: 300 }, (_, i) => ({
-  id: newId(),
-  code: newCode(),
-  name: `طالب رقم ${i}`,
-  phone: '',
-  grade: '',
-  subjectIds: [subjects[i % 20].id],
-}));
-const slots = Array.from({ length: 40 }, (_, i) => ({
-  id: newId(),
-  subjectId: subjects[i % 20].id,
-  weekday: (i % 7) + 1,
-  startMin: 600 + (i % 6) * 120,
-  durationMin: 90,
-}));
+const teachers = Array.from({ length: 12 }, (_, i) => make.teacher(newId(), `أ. مدرس ${i}`));
+const subjects = Array.from({ length: 20 }, (_, i) =>
+  make.subject(newId(), teachers[i % 12].id, `مادة ${i}`),
+);
+const students = Array.from({ length: 300 }, (_, i) =>
+  make.student(newId(), [subjects[i % 20].id], newCode(), `طالب رقم ${i}`),
+);
+const slots = Array.from({ length: 40 }, (_, i) =>
+  make.slot(newId(), subjects[i % 20].id, (i % 7) + 1, 600 + (i % 6) * 120, 90),
+);
 const span = 730 * 86_400_000;
 const attendance: Attendance[] = new Array(N);
 for (let k = 0; k < N; k++) {

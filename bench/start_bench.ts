@@ -14,6 +14,7 @@ import { dateKey, newCode, newId } from '../src/center/days';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { MemoryFiles } from '../src/platform/files';
 import { AppStore, DATA_FILE } from '../src/store/store';
+import * as make from '../test/fixtures/records.ts';
 
 const N = 100_000;
 
@@ -25,27 +26,14 @@ function median(xs: number[]): number {
 /** The data file of a generated center of N records, as the app writes it. */
 async function dataFile(): Promise<string> {
   const now = clockNow();
-  const teacher = { id: newId(), name: 'أ. منى', phone: '' };
-  const subjects = Array.from({ length: 20 }, (_, i) => ({
-    id: newId(),
-    name: `مادة ${i}`,
-    teacherId: teacher.id,
-  }));
-  const students = Array.from({ length: 300 }, (_, i) => ({
-    id: newId(),
-    code: newCode(),
-    name: `طالب ${i}`,
-    phone: '',
-    grade: '',
-    subjectIds: [subjects[i % 20].id],
-  }));
-  const slots = Array.from({ length: 40 }, (_, i) => ({
-    id: newId(),
-    subjectId: subjects[i % 20].id,
-    weekday: (i % 7) + 1,
-    startMin: 600 + (i % 6) * 120,
-    durationMin: 90,
-  }));
+  const teacher = make.teacher(newId(), 'أ. منى');
+  const subjects = Array.from({ length: 20 }, (_, i) => make.subject(newId(), teacher.id, `مادة ${i}`));
+  const students = Array.from({ length: 300 }, (_, i) =>
+    make.student(newId(), [subjects[i % 20].id], newCode(), `طالب ${i}`),
+  );
+  const slots = Array.from({ length: 40 }, (_, i) =>
+    make.slot(newId(), subjects[i % 20].id, (i % 7) + 1, 600 + (i % 6) * 120, 90),
+  );
   const span = 730 * 86_400_000;
   const attendance: Attendance[] = Array.from({ length: N }, (_, k) => {
     const at = new Date(now.getTime() - span + Math.floor((k / N) * span));

@@ -22,6 +22,7 @@ import { CloudFacade } from '../src/cloud/facade';
 import { now as clockNow, toLocalIso } from '../src/platform/clock';
 import { NodeFiles } from '../src/platform/files_node';
 import { AppStore, DATA_FILE } from '../src/store/store';
+import * as make from '../test/fixtures/records.ts';
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
@@ -40,31 +41,28 @@ const LAST = ['حسن', 'علي', 'إبراهيم', 'محمود', 'السيد', 
 
 /** A generated center; the attendance spreads over the last two years, recorded in time order. */
 function generate(n: number, t0: Date, studentCount = 300) {
-  const teachers: Teacher[] = Array.from({ length: 12 }, (_, i) => ({
-    id: newId(),
-    name: `أ. ${FIRST[i % FIRST.length]} ${LAST[i % LAST.length]}`,
-    phone: `010000000${String(i).padStart(2, '0')}`,
-  }));
-  const subjects: Subject[] = Array.from({ length: 20 }, (_, i) => ({
-    id: newId(),
-    name: `مادة ${i + 1}`,
-    teacherId: teachers[i % 12].id,
-  }));
-  const students: Student[] = Array.from({ length: studentCount }, (_, i) => ({
-    id: newId(),
-    code: newCode(),
-    name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`,
-    phone: `011${String(10000000 + i)}`,
-    grade: ['١ ثانوي', '٢ ثانوي', '٣ ثانوي'][i % 3],
-    subjectIds: [subjects[i % 20].id, subjects[(i + 7) % 20].id, subjects[(i + 13) % 20].id],
-  }));
-  const slots: Slot[] = Array.from({ length: 40 }, (_, i) => ({
-    id: newId(),
-    subjectId: subjects[i % 20].id,
-    weekday: (i % 7) + 1,
-    startMin: 600 + (i % 6) * 120,
-    durationMin: 90,
-  }));
+  const teachers: Teacher[] = Array.from({ length: 12 }, (_, i) =>
+    make.teacher(
+      newId(),
+      `أ. ${FIRST[i % FIRST.length]} ${LAST[i % LAST.length]}`,
+      `010000000${String(i).padStart(2, '0')}`,
+    ),
+  );
+  const subjects: Subject[] = Array.from({ length: 20 }, (_, i) =>
+    make.subject(newId(), teachers[i % 12].id, `مادة ${i + 1}`),
+  );
+  const students: Student[] = Array.from({ length: studentCount }, (_, i) =>
+    make.student(
+      newId(),
+      [subjects[i % 20].id, subjects[(i + 7) % 20].id, subjects[(i + 13) % 20].id],
+      newCode(),
+      `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${i}`,
+      { phone: `011${String(10000000 + i)}`, grade: ['١ ثانوي', '٢ ثانوي', '٣ ثانوي'][i % 3] },
+    ),
+  );
+  const slots: Slot[] = Array.from({ length: 40 }, (_, i) =>
+    make.slot(newId(), subjects[i % 20].id, (i % 7) + 1, 600 + (i % 6) * 120, 90),
+  );
   const span = 730 * 86_400_000;
   const attendance: Attendance[] = [];
   for (let k = 0; k < n; k++) {
@@ -163,7 +161,7 @@ async function benchOne(n: number, studentCount = 300): Promise<void> {
     const now = clockNow();
     const today = weekdayOf(now);
     const subject = s.subjects[0];
-    const slot: Slot = { id: newId(), subjectId: subject.id, weekday: today, startMin: 0, durationMin: 1439 };
+    const slot: Slot = make.slot(newId(), subject.id, today, 0, 1439);
     s.addSlot(slot);
     await s.flush();
     const student = s.students.find((x) => x.subjectIds.includes(subject.id)) as Student;

@@ -10,14 +10,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { Slot, Student } from '../common/records.ts';
+import type { Student } from '../common/records.ts';
 import { startServer } from '../server/http/app.ts';
 import { DocStore } from '../server/storage/docs.ts';
 import { ServerBackend, type SocketFactory } from '../src/cloud/adapters/server.ts';
 import { CloudFacade } from '../src/cloud/facade.ts';
 import { MemoryFiles } from '../src/platform/files.ts';
 import { AppStore } from '../src/store/store.ts';
-import { benchRecord, memoryTokens } from './fixtures.ts';
+import * as make from '../test/fixtures/records.ts';
+import { memoryTokens } from '../test/fixtures/tokens.ts';
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -64,30 +65,24 @@ async function main(): Promise<void> {
     const fail = (await owner.signUp('owner', 'bench-pass-1', 'صاحب')) ?? (await owner.createCenter('سنتر'));
     if (fail) throw new Error(`setup failed: ${fail}`);
     const st = owner.store;
-    for (let i = 0; i < 12; i++) st.addTeacher({ id: `t${i}`, name: `مدرس ${i}`, phone: '' });
-    for (let i = 0; i < 20; i++) st.addSubject({ id: `x${i}`, name: `مادة ${i}`, teacherId: `t${i % 12}` });
+    for (let i = 0; i < 12; i++) st.addTeacher(make.teacher(`t${i}`, `مدرس ${i}`));
+    for (let i = 0; i < 20; i++) st.addSubject(make.subject(`x${i}`, `t${i % 12}`, `مادة ${i}`));
     for (let i = 0; i < 300; i++) {
-      const s: Student = {
-        id: `s${i}`,
-        code: `C${String(i).padStart(5, '0')}`,
-        name: `طالب ${i}`,
-        phone: '',
-        grade: '',
-        subjectIds: [`x${i % 20}`],
-      };
-      st.addStudent(s);
+      st.addStudent(make.student(`s${i}`, [`x${i % 20}`], `C${String(i).padStart(5, '0')}`, `طالب ${i}`));
     }
     const now = new Date();
     const weekday = ((now.getDay() + 6) % 7) + 1;
     for (let i = 0; i < 40; i++) {
-      const slot: Slot = {
-        id: `l${i}`,
-        subjectId: `x${i % 20}`,
-        weekday: i === 0 ? weekday : (i % 7) + 1,
-        startMin: i === 0 ? 0 : 600,
-        durationMin: i === 0 ? 1439 : 90,
-      };
-      st.addSlot(slot);
+      // Slot l0 runs all day today, so that a record can be made at any time.
+      st.addSlot(
+        make.slot(
+          `l${i}`,
+          `x${i % 20}`,
+          i === 0 ? weekday : (i % 7) + 1,
+          i === 0 ? 0 : 600,
+          i === 0 ? 1439 : 90,
+        ),
+      );
     }
     if (await owner.pushCenter()) throw new Error('roster push failed');
     const cid = owner.centerId as string;
@@ -103,7 +98,7 @@ async function main(): Promise<void> {
     const seedTo = async (n: number) => {
       await server.db.transaction(async (tx) => {
         for (; seeded < n; seeded++) {
-          const r = benchRecord(seeded, 'b', 7);
+          const r = make.nthRecord(seeded, 'b', 7);
           await docs.write(tx, ['centers', cid, 'attendance', r.id], JSON.stringify(r));
         }
       });

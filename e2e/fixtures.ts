@@ -1,6 +1,8 @@
 // A small center for the journeys, in the data file's own JSON form, with sessions placed around
 // the current time so that scans have something to record into.
 
+import { slot, student, subject, teacher } from '../test/fixtures/records.ts';
+
 export interface CenterFixture {
   data: Record<string, unknown>;
   code: string;
@@ -47,16 +49,16 @@ export function localData(fields: Record<string, unknown>): Record<string, unkno
 export function centerFixture(clock: PageClock, code = 'K7M2QP'): CenterFixture {
   const start = Math.max(0, Math.min(1380, clock.minute - 20));
   const data = localData({
-    teachers: [{ id: 't1', name: 'أ. محمود سالم', phone: '' }],
-    subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
+    teachers: [teacher('t1', 'أ. محمود سالم')],
+    subjects: [subject('sub1', 't1', 'فيزياء')],
     students: [
-      { id: 'st1', code, name: 'أحمد علي', phone: '', grade: '٣ ثانوي', subjectIds: ['sub1'] },
-      { id: 'st2', code: 'B3N4PQ', name: 'سارة, محمد', phone: '', grade: '', subjectIds: ['sub1'] },
-      { id: 'st3', code: 'Z9Y8XW', name: 'يوسف حسن', phone: '', grade: '٢ ثانوي', subjectIds: ['sub1'] },
+      student('st1', ['sub1'], code, 'أحمد علي', { grade: '٣ ثانوي' }),
+      student('st2', ['sub1'], 'B3N4PQ', 'سارة, محمد'),
+      student('st3', ['sub1'], 'Z9Y8XW', 'يوسف حسن', { grade: '٢ ثانوي' }),
     ],
     slots: [
-      { id: 'slotA', subjectId: 'sub1', weekday: clock.weekday, startMin: start, durationMin: 90 },
-      { id: 'slotB', subjectId: 'sub1', weekday: clock.yesterdayWeekday, startMin: 600, durationMin: 60 },
+      slot('slotA', 'sub1', clock.weekday, start, 90),
+      slot('slotB', 'sub1', clock.yesterdayWeekday, 600, 60),
     ],
     attendance: [],
   });

@@ -4,12 +4,17 @@
 import type { Slot, Student, Subject, Teacher } from '../../common/records';
 import { minutesNow, newId, weekdayOf } from '../center/days';
 
+/** A list the seed appends to. */
+interface Appendable<T> {
+  add(records: readonly T[]): void;
+}
+
 /** The lists the seed appends to, and the store's code generator. */
 export interface SeedTarget {
-  teachers: Teacher[];
-  subjects: Subject[];
-  students: Student[];
-  slots: Slot[];
+  teachers: Appendable<Teacher>;
+  subjects: Appendable<Subject>;
+  students: Appendable<Student>;
+  slots: Appendable<Slot>;
   /** A code no student in the lists has yet (sees the students just added). */
   uniqueCode(): string;
 }
@@ -27,16 +32,16 @@ export function seedDemoInto(t: SeedTarget, now: Date): void {
   const teachers: Teacher[] = TEACHERS.map((name, i) =>
     Object.freeze({ id: newId(), name, phone: `0100000000${i + 1}` }),
   );
-  t.teachers.push(...teachers);
+  t.teachers.add(teachers);
 
   const physics: Subject = Object.freeze({ id: newId(), name: 'فيزياء', teacherId: teachers[0].id });
   const maths: Subject = Object.freeze({ id: newId(), name: 'رياضيات', teacherId: teachers[1].id });
   const chemistry: Subject = Object.freeze({ id: newId(), name: 'كيمياء', teacherId: teachers[2].id });
-  t.subjects.push(physics, maths, chemistry);
+  t.subjects.add([physics, maths, chemistry]);
 
   for (let i = 0; i < 5; i++) {
     const subjectIds = i % 2 === 0 ? [physics.id, maths.id] : [maths.id, chemistry.id];
-    t.students.push(
+    t.students.add([
       Object.freeze({
         id: newId(),
         code: t.uniqueCode(),
@@ -45,12 +50,12 @@ export function seedDemoInto(t: SeedTarget, now: Date): void {
         grade: GRADES[i],
         subjectIds: Object.freeze(subjectIds),
       }),
-    );
+    ]);
   }
 
   const today = weekdayOf(now);
   const m = minutesNow(now);
-  t.slots.push(
+  t.slots.add([
     Object.freeze({
       id: newId(),
       subjectId: maths.id,
@@ -72,5 +77,5 @@ export function seedDemoInto(t: SeedTarget, now: Date): void {
       startMin: 960,
       durationMin: 90,
     }),
-  );
+  ]);
 }

@@ -5,18 +5,11 @@
 // one instance; tests create as many fresh ones as they like.
 //
 // Every edit ends with `_changed()`: notify the listeners, start a save, call the change hook. The
-// store notes what each edit changed; the saver (store_saver) makes it durable as one line of the
+// store tells its persistence what each edit changed; the saver makes it durable as one line of the
 // journal beside the data file, and now and then folds the journal into a new data file. Loading
-// reads the data file and replays the journal over it.
+// reads the data file and replays the journal over it (store/persistence).
 
-import {
-  CenterEncoder,
-  type CenterPatch,
-  type CenterState,
-  DATA_FILE,
-  headText,
-  readCenter,
-} from '../../common/center_file';
+import { type CenterPatch, type CenterState, headText, readCenter } from '../../common/center_file';
 import {
   Attendance,
   type Candidate,
@@ -30,26 +23,28 @@ import {
   DELETED_SUBJECT_NAME,
   DELETED_TEACHER_NAME,
   isJsonObject,
-  type JsonObject,
   ReadError,
   type RosterJson,
-  Slot,
-  Student,
-  Subject,
-  Teacher,
+  type Slot,
+  type Student,
+  type Subject,
+  type Teacher,
 } from '../../common/records';
 import { exportCsv } from '../center/csv';
-import { dateKey, newCode, newId, sessionStart, weekdayOf } from '../center/days';
+import { dateKey, newCode, newId, weekdayOf } from '../center/days';
 import { debugLog, errorText } from '../log';
-import { now as clockNow, epochMicros, nowIso, toLocalIso } from '../platform/clock';
+import { now as clockNow, nowIso, toLocalIso } from '../platform/clock';
 import type { Files, Folder } from '../platform/files';
+import { AttendanceBook } from './attendance_book';
+import { Collection, ownSlot, ownStudent, ownSubject, ownTeacher } from './collection';
 import { seedDemoInto } from './demo';
-import { JOURNAL_FILE, type JournalOp, journalLine, readJournal } from './journal';
-import { SYNC_MARKS_FILE, SyncMarks } from './marks';
-import { parseDamaged } from './salvage';
-import { Saver, type SaveSource } from './saver';
+import { SyncMarks } from './marks';
+import { candidatesFor, slotsOnDay, todaySlotsOfStudent } from './matching';
+import { centerJson, NotingSet, Persistence, rosterJson } from './persistence';
+import type { Saver } from './saver';
 
 export { DATA_FILE } from '../../common/center_file';
+export { asideName } from './persistence';
 
 /** Refusal messages of the deletes. */
 export const MSG_TEACHER_HAS_SUBJECTS = 'المدرس ده مربوط بمواد. غيّر مدرس المادة الأول.';
@@ -71,27 +66,6 @@ export interface AppStoreOptions {
   idleCompactMinBytes?: number;
 }
 
-/** A set of ids that tells its owner of every id added or taken out. */
-class NotingSet extends Set<string> {
-  note: ((op: 'queue' | 'unqueue', id: string) => void) | null = null;
-  override add(id: string): this {
-    if (!this.has(id)) {
-      super.add(id);
-      this.note?.('queue', id);
-    }
-    return this;
-  }
-  override delete(id: string): boolean {
-    const had = super.delete(id);
-    if (had) this.note?.('unqueue', id);
-    return had;
-  }
-  override clear(): void {
-    if (this.note) for (const id of this) this.note('unqueue', id);
-    super.clear();
-  }
-}
-
 /** Options of `record` (the fourth argument may be these instead of `forDay`). */
 export interface RecordOptions {
   forDay?: Date | null;
@@ -100,42 +74,6 @@ export interface RecordOptions {
 
 function freeze<T extends object>(r: T): T {
   return Object.freeze(r);
-}
-
-function ownTeacher(t: Teacher): Teacher {
-  return freeze({ id: t.id, name: t.name, phone: t.phone });
-}
-function ownSubject(s: Subject): Subject {
-  return freeze({ id: s.id, name: s.name, teacherId: s.teacherId });
-}
-function ownStudent(s: Student): Student {
-  return freeze({
-    id: s.id,
-    code: s.code,
-    name: s.name,
-    phone: s.phone,
-    grade: s.grade,
-    subjectIds: Object.freeze([...s.subjectIds]),
-  });
-}
-function ownSlot(s: Slot): Slot {
-  return freeze({
-    id: s.id,
-    subjectId: s.subjectId,
-    weekday: s.weekday,
-    startMin: s.startMin,
-    durationMin: s.durationMin,
-  });
-}
-
-function byStartMin(a: Slot, b: Slot): number {
-  return a.startMin - b.startMin;
-}
-
-/** The name a kept-aside unreadable data file gets: the data file's name with the time in it. */
-export function asideName(at: Date): string {
-  const stamp = toLocalIso(at).slice(0, 23).replace(/[:.]/g, '-');
-  return `center_data.unreadable-${stamp}.json`;
 }
 
 export class AppStore implements CenterState {
@@ -150,11 +88,11 @@ export class AppStore implements CenterState {
   followUpRun = DEFAULT_FOLLOW_UP_RUN;
 
   // Records (read them; change them only through the operations below)
-  private _teachers: Teacher[] = [];
-  private _subjects: Subject[] = [];
-  private _students: Student[] = [];
-  private _slots: Slot[] = [];
-  private _attendance: Attendance[] = [];
+  private readonly _teachers = new Collection(ownTeacher);
+  private readonly _subjects = new Collection(ownSubject);
+  private readonly _students = new Collection(ownStudent);
+  private readonly _slots = new Collection(ownSlot);
+  private readonly _book = new AttendanceBook();
 
   developerMode = false;
   /** Tombstones: id of a deleted teacher, subject, student or slot → local ISO time of deletion. */
@@ -163,7 +101,7 @@ export class AppStore implements CenterState {
   readonly pendingUpload: Set<string> = new NotingSet();
   /** The cloud facade's durable marks, saved with the store's changes. */
   readonly marks = new SyncMarks(() => {
-    this._marksTouched = true;
+    this._persist.touchMarks();
     return this.save();
   });
 
@@ -179,56 +117,49 @@ export class AppStore implements CenterState {
   onAttendance: ((a: Attendance) => void) | null | undefined = null;
 
   private _files: Files | null;
-  private _folder: Folder | null = null;
   private readonly _log: (line: string) => void;
   private readonly _warmUp: boolean;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
-
-  private readonly _encoder = new CenterEncoder();
-  private readonly _saver: Saver;
-  // What changed since the last write, noted once the store has been loaded.
-  private _noting = false;
-  private _ops: JournalOp[] = [];
-  private _pendingAdds: Attendance[] | null = null;
-  private _rosterTouched = false;
-  private _marksTouched = false;
-  /** A change that only a whole new data file can hold (a list replaced, a write lost). */
-  private _whole = false;
-  private _damage: { keptAs: string; problems: string[] } | null = null;
-
-  /** Attendance by day key, in store order; built on demand, dropped by every change but appends. */
-  private _byDay: Map<string, Attendance[]> | null = null;
   private _rosterVersion = 0;
+  private readonly _persist: Persistence;
 
   constructor(files: Files | null = null, options: AppStoreOptions = {}) {
     this._files = files;
     this._log = options.log ?? debugLog;
     this._warmUp = options.warmUp ?? true;
-    this._saver = new Saver({
-      log: this._log,
-      compactBytes: options.compactBytes,
-      idleMs: options.idleCompactMs,
-      idleMinBytes: options.idleCompactMinBytes,
-    });
-    (this.pendingUpload as NotingSet).note = (op, id) => this._noteId(op, id);
+    this._persist = new Persistence(
+      {
+        state: this,
+        applyPatch: (p) => this._applyPatch(p),
+        appendAttendance: (a) => this._appendAttendance(a),
+        setAttendance: (list) => this._book.set(list),
+      },
+      {
+        log: this._log,
+        compactBytes: options.compactBytes,
+        idleMs: options.idleCompactMs,
+        idleMinBytes: options.idleCompactMinBytes,
+      },
+    );
+    (this.pendingUpload as NotingSet).note = (op, id) => this._persist.noteId(op, id);
   }
 
   get teachers(): readonly Teacher[] {
-    return this._teachers;
+    return this._teachers.items;
   }
   get subjects(): readonly Subject[] {
-    return this._subjects;
+    return this._subjects.items;
   }
   get students(): readonly Student[] {
-    return this._students;
+    return this._students.items;
   }
   get slots(): readonly Slot[] {
-    return this._slots;
+    return this._slots.items;
   }
   /** In order of recording. */
   get attendance(): readonly Attendance[] {
-    return this._attendance;
+    return this._book.list;
   }
 
   /** Hands the platform's file access to the store (before `load`). */
@@ -252,7 +183,7 @@ export class AppStore implements CenterState {
 
   /** The folder of the data file once `load` has read it (or failed to); null before. */
   get folder(): Folder | null {
-    return this._folder;
+    return this._persist.folder;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -293,7 +224,7 @@ export class AppStore implements CenterState {
   _changed(rosterEdit = true): void {
     if (rosterEdit) {
       this._rosterVersion += 1;
-      this._rosterTouched = true;
+      this._persist.touchRoster();
     }
     this.notifyListeners();
     void this.save();
@@ -317,294 +248,19 @@ export class AppStore implements CenterState {
    * notifies at the end.
    */
   async load(): Promise<void> {
-    let bytes: Uint8Array | null = null;
-    let found = false;
-    let folder: Folder | null = null;
-    let journalBytes = 0;
-    let torn = false;
-    const problems: string[] = [];
-    try {
-      if (!this._files) throw new Error('no file access');
-      folder = await this._files.documents();
-      found = true;
-      bytes = await folder.read(DATA_FILE);
-      found = bytes !== null;
-      if (bytes !== null) problems.push(...this._readDataFile(bytes));
-    } catch (e) {
-      problems.push(errorText(e));
-    }
-    for (const p of problems) this._log(`load failed: ${p}`);
-    const damaged = found && folder !== null && problems.length > 0;
-    if (damaged) {
-      const name = asideName(clockNow());
-      this._saver.keepAside(name, bytes, DATA_FILE);
-      this._damage = { keptAs: name, problems };
-    }
-    if (folder) {
-      const marks = await this._readMarks(folder);
-      // The cloud link is kept in the marks too: a damaged data file must not cost the device it.
-      if (damaged && this.cloudCenterId === '' && isJsonObject(marks?.center)) {
-        const { patch } = readCenter({ ...marks.center, teachers: undefined }, true);
-        if (patch.cloud) this._applyPatch({ cloud: patch.cloud });
-      }
-      // The attendance change number reached belongs with the records it brought: without the data
-      // file it means nothing (the journal, replayed next, may bring it back with its records).
-      if (bytes === null) this.marks.attendanceSeq = { cid: '', seq: 0 };
-      try {
-        const j = await folder.read(JOURNAL_FILE);
-        if (j !== null) {
-          journalBytes = j.length;
-          torn = this._replay(
-            readJournal(j, (l) => {
-              this._log(l);
-            }),
-          );
-          if (j.length > 0 && j[j.length - 1] !== 0x0a) torn = true;
-        }
-      } catch (e) {
-        this._log(`load failed: journal: ${errorText(e)}`);
-      }
-      // Records of a damaged file are lost here: the next exchange takes every change again.
-      if (damaged) this.marks.attendanceSeq = { cid: '', seq: 0 };
-      // Only now do saves write: one started while the files were still being read would have
-      // replaced them with the defaults.
-      this._noting = true;
-      this._folder = folder;
-      this._saver.attach(folder, this._saveSource(), journalBytes);
-      await this._saver.writeAside();
-      // Nothing is saved over a damaged file before the user has been told (`goOnAfterDamage`).
-      if (damaged) this._saver.hold();
-      // A journal that ends in a cut-off line is folded in at once, before a new line could be
-      // appended to the fragment.
-      if (torn) void this._saver.compact();
-    }
+    await this._persist.load(this._files);
     this.notifyListeners();
-    if (this._warmUp && this._attendance.length > 0) this._startWarmUp();
-  }
-
-  /**
-   * Reads the data file's bytes record by record into the store; returns what could not be read
-   * (empty when the file was read whole).
-   */
-  private _readDataFile(bytes: Uint8Array): string[] {
-    const problems: string[] = [];
-    let text: string;
-    try {
-      text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch {
-      problems.push('the data file is not valid UTF-8');
-      text = new TextDecoder('utf-8').decode(bytes);
-    }
-    let value: unknown;
-    if (text.trim() === '') {
-      problems.push('the data file is empty');
-      return problems;
-    }
-    try {
-      value = JSON.parse(text);
-    } catch (e) {
-      const d = parseDamaged(text);
-      value = d.value;
-      problems.push(`${errorText(e)} (read up to character ${d.at})`);
-    }
-    const r = readCenter(value, true);
-    this._applyPatch(r.patch);
-    for (const d of r.dropped) this._log(`load: left out ${d}`);
-    if (r.error) problems.push(r.error.message);
-    problems.push(...r.skipped);
-    return problems;
+    if (this._warmUp && this._book.list.length > 0) this._persist.startWarmUp();
   }
 
   /** What the last load could not read, and where the file was kept; null when it read whole. */
   get damage(): { keptAs: string; problems: readonly string[] } | null {
-    return this._damage;
+    return this._persist.damage;
   }
 
   /** The user has been told about the damaged file: saves write again, first a whole new file. */
   goOnAfterDamage(): Promise<void> {
-    this._damage = null;
-    this._saver.resume();
-    return this._saver.compact();
-  }
-
-  /** Reads the marks file; a damaged one is logged and copied aside (the marks stay empty). */
-  private async _readMarks(folder: Folder): Promise<Record<string, unknown> | null> {
-    try {
-      const bytes = await folder.read(SYNC_MARKS_FILE);
-      if (bytes === null) return null;
-      try {
-        const o = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-        this.marks.take(o);
-        return o as Record<string, unknown>;
-      } catch (e) {
-        this._log(`sync marks unreadable: ${errorText(e)}`);
-        await folder.copy(SYNC_MARKS_FILE, `${SYNC_MARKS_FILE}.unreadable`);
-      }
-    } catch (e) {
-      this._log(`sync marks unreadable: could not keep the file aside: ${errorText(e)}`);
-    }
-    return null;
-  }
-
-  /** Replays journal lines over the state read so far; true when a line had to be skipped. */
-  private _replay(lines: unknown[][]): boolean {
-    let skipped = false;
-    const ids = new Set<string>();
-    for (const a of this._attendance) ids.add(a.id);
-    let drop: Set<string> | null = null;
-    const dropNow = () => {
-      if (!drop) return;
-      const d = drop;
-      this._setAttendance(this._attendance.filter((a) => !d.has(a.id)));
-      drop = null;
-    };
-    for (const line of lines) {
-      for (const op of line) {
-        try {
-          if (!isJsonObject(op)) throw new ReadError('not an object');
-          if (Array.isArray(op.add)) {
-            for (const e of op.add) {
-              let a: Attendance;
-              try {
-                a = freeze(Attendance.fromJson(e));
-              } catch (err) {
-                skipped = true;
-                this._log(`journal: a record could not be read and was skipped: ${errorText(err)}`);
-                continue;
-              }
-              if (drop?.has(a.id)) dropNow();
-              if (ids.has(a.id)) continue;
-              ids.add(a.id);
-              this._appendAttendance(a);
-            }
-          } else if (Array.isArray(op.remove)) {
-            for (const id of op.remove) {
-              if (typeof id !== 'string' || !ids.delete(id)) continue;
-              drop ??= new Set();
-              drop.add(id);
-            }
-          } else if (Array.isArray(op.queue)) {
-            for (const id of op.queue) if (typeof id === 'string') this.pendingUpload.add(id);
-          } else if (Array.isArray(op.unqueue)) {
-            for (const id of op.unqueue) if (typeof id === 'string') this.pendingUpload.delete(id);
-          } else if (isJsonObject(op.roster)) {
-            const { patch, error } = readCenter(op.roster);
-            patch.attendance = undefined;
-            patch.pendingUpload = undefined;
-            this._applyPatch(patch);
-            if (error) throw error;
-          } else if (op.marks !== undefined) {
-            this.marks.take(op.marks);
-          } else {
-            throw new ReadError(`unknown change ${JSON.stringify(Object.keys(op))}`);
-          }
-        } catch (e) {
-          skipped = true;
-          this._log(`journal: a change could not be read and was skipped: ${errorText(e)}`);
-        }
-      }
-    }
-    dropNow();
-    return skipped;
-  }
-
-  /** Encodes the attendance list in slices, between other work, so that the first snapshot is quick. */
-  private _startWarmUp(): void {
-    const step = () => {
-      try {
-        if (!this._encoder.update(this._attendance, 16)) setTimeout(step, 0);
-      } catch {
-        // Only a cache; the next snapshot encodes what is missing.
-      }
-    };
-    setTimeout(step, 0);
-  }
-
-  /** What the saver asks of the store. */
-  private _saveSource(): SaveSource {
-    return {
-      takeChanges: () => this._takeChanges(),
-      snapshot: () => [
-        { name: SYNC_MARKS_FILE, data: this._marksFileText() },
-        { name: DATA_FILE, data: this._encodeSnapshot() },
-      ],
-      lost: () => {
-        this._whole = true;
-      },
-    };
-  }
-
-  /** The marks file: the marks, and a copy of the cloud link. */
-  private _marksFileText(): string {
-    return JSON.stringify({
-      ...this.marks.json(),
-      center: {
-        cloudCenterId: this.cloudCenterId,
-        cloudLocked: this.cloudLocked,
-        cloudLockMsg: this.cloudLockMsg,
-        cloudCheckedAt: this.cloudCheckedAt,
-      },
-    });
-  }
-
-  private _encodeSnapshot(): Uint8Array[] {
-    try {
-      return this._encoder.encode(this);
-    } catch (e) {
-      this._encoder.reset();
-      throw e;
-    }
-  }
-
-  /** The changes noted since the last call, as one journal line. */
-  private _takeChanges(): string | null | 'whole' {
-    this._closeAdds();
-    const ops = this._ops;
-    const whole = this._whole;
-    const roster = this._rosterTouched;
-    const marks = this._marksTouched;
-    this._ops = [];
-    this._whole = false;
-    this._rosterTouched = false;
-    this._marksTouched = false;
-    if (whole) return 'whole';
-    if (roster) ops.push({ roster: this._rosterLine() });
-    if (marks) ops.push({ marks: this.marks.json() });
-    return ops.length === 0 ? null : journalLine(ops);
-  }
-
-  /** The roster as a journal change: the data file's object without the two lists it leaves out. */
-  private _rosterLine(): JsonObject {
-    const { v: _v, ...rest } = this.rosterJson();
-    return rest as unknown as JsonObject;
-  }
-
-  private _closeAdds(): void {
-    if (this._pendingAdds === null) return;
-    this._ops.push({ add: this._pendingAdds.map(Attendance.toJson) });
-    this._pendingAdds = null;
-  }
-
-  private _noteAdd(a: Attendance): void {
-    if (!this._noting) return;
-    if (this._pendingAdds === null) this._pendingAdds = [];
-    this._pendingAdds.push(a);
-  }
-
-  private _noteRemove(ids: string[]): void {
-    if (!this._noting || ids.length === 0) return;
-    this._closeAdds();
-    const last = this._ops[this._ops.length - 1];
-    if (last && 'remove' in last) last.remove.push(...ids);
-    else this._ops.push({ remove: ids });
-  }
-
-  private _noteId(op: 'queue' | 'unqueue', id: string): void {
-    if (!this._noting) return;
-    this._closeAdds();
-    const last = this._ops[this._ops.length - 1] as Record<string, string[]> | undefined;
-    if (last && Array.isArray(last[op])) last[op].push(id);
-    else this._ops.push((op === 'queue' ? { queue: [id] } : { unqueue: [id] }) as JournalOp);
+    return this._persist.goOnAfterDamage();
   }
 
   /**
@@ -613,49 +269,27 @@ export class AppStore implements CenterState {
    * as "save failed: ..." and the next save writes it again.
    */
   save(): Promise<void> {
-    return this._saver.request();
+    return this._persist.saver.request();
   }
 
   /** Resolves when no write is running or waiting. */
   flush(): Promise<void> {
-    return this._saver.flush();
+    return this._persist.saver.flush();
   }
 
   /** Folds the journal into a new data file now; resolves once it is written. */
   compact(): Promise<void> {
-    return this._saver.compact();
+    return this._persist.saver.compact();
   }
 
   /** The save machinery (held while the user is told about a damaged file, stopped in a window that lost the writer's lock). */
   get saver(): Saver {
-    return this._saver;
+    return this._persist.saver;
   }
 
   /** The JSON object of the whole store, in the data file's layout and key order. */
   toJson(): CenterJson {
-    const r = this.rosterJson();
-    const o: CenterJson = {
-      v: 1,
-      centerName: r.centerName,
-      windowMinutes: r.windowMinutes,
-      defaultDuration: r.defaultDuration,
-      developerMode: r.developerMode,
-      arrivalMessage: r.arrivalMessage,
-      absenceMessage: r.absenceMessage,
-      followUpRun: r.followUpRun,
-      deleted: r.deleted,
-      pendingUpload: [...this.pendingUpload],
-      cloudCenterId: r.cloudCenterId,
-      cloudLocked: r.cloudLocked,
-      cloudLockMsg: r.cloudLockMsg,
-      cloudCheckedAt: r.cloudCheckedAt,
-      teachers: r.teachers,
-      subjects: r.subjects,
-      students: r.students,
-      slots: r.slots,
-      attendance: this._attendance.map(Attendance.toJson),
-    };
-    return o;
+    return centerJson(this);
   }
 
   /**
@@ -663,34 +297,12 @@ export class AppStore implements CenterState {
    * without the local-only marks). Built without touching the attendance, so it stays cheap.
    */
   rosterJson(): RosterJson {
-    return {
-      v: 1,
-      centerName: this.centerName,
-      windowMinutes: this.windowMinutes,
-      defaultDuration: this.defaultDuration,
-      developerMode: this.developerMode,
-      arrivalMessage: this.arrivalMessage,
-      absenceMessage: this.absenceMessage,
-      followUpRun: this.followUpRun,
-      deleted: Object.fromEntries(this.deleted),
-      cloudCenterId: this.cloudCenterId,
-      cloudLocked: this.cloudLocked,
-      cloudLockMsg: this.cloudLockMsg,
-      cloudCheckedAt: this.cloudCheckedAt,
-      teachers: this._teachers.map(Teacher.toJson),
-      subjects: this._subjects.map(Subject.toJson),
-      students: this._students.map(Student.toJson),
-      slots: this._slots.map(Slot.toJson),
-    };
+    return rosterJson(this);
   }
 
   /** The data file's text (compact JSON), exactly as the file holds it. */
   toJsonText(): string {
-    const parts = this._encoder.encode(this);
-    const dec = new TextDecoder();
-    let s = '';
-    for (const p of parts) s += dec.decode(p, { stream: true });
-    return s + dec.decode();
+    return this._persist.fileText();
   }
 
   /** The roster part of the file's text, for measurements: everything before the attendance. */
@@ -705,7 +317,7 @@ export class AppStore implements CenterState {
    */
   _apply(object: unknown): void {
     const { patch, error } = readCenter(object);
-    if (this._noting) this._whole = true;
+    this._persist.touchWhole();
     this._applyPatch(patch);
     if (error) throw error;
   }
@@ -730,16 +342,19 @@ export class AppStore implements CenterState {
       this.cloudLockMsg = p.cloud.cloudLockMsg;
       this.cloudCheckedAt = p.cloud.cloudCheckedAt;
     }
-    if (p.teachers !== undefined) this._teachers = p.teachers.map(freeze);
-    if (p.subjects !== undefined) this._subjects = p.subjects.map(freeze);
+    // The records read are new objects: frozen as they are, not copied.
+    if (p.teachers !== undefined) this._teachers.replace(p.teachers.map(freeze));
+    if (p.subjects !== undefined) this._subjects.replace(p.subjects.map(freeze));
     if (p.students !== undefined) {
-      this._students = p.students.map((s) => {
-        Object.freeze(s.subjectIds);
-        return freeze(s);
-      });
+      this._students.replace(
+        p.students.map((s) => {
+          Object.freeze(s.subjectIds);
+          return freeze(s);
+        }),
+      );
     }
-    if (p.slots !== undefined) this._slots = p.slots.map(freeze);
-    if (p.attendance !== undefined) this._setAttendance(p.attendance.map(freeze));
+    if (p.slots !== undefined) this._slots.replace(p.slots.map(freeze));
+    if (p.attendance !== undefined) this._book.set(p.attendance.map(freeze));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -774,7 +389,7 @@ export class AppStore implements CenterState {
     this.cloudLocked = nextLocked;
     this.cloudLockMsg = nextMsg;
     this.cloudCheckedAt = nowIso();
-    this._rosterTouched = true;
+    this._persist.touchRoster();
     return this.save();
   }
 
@@ -790,12 +405,12 @@ export class AppStore implements CenterState {
     const { patch, error } = readCenter(map);
     if (error) throw error;
     const devMode = this.developerMode;
-    const attendance = this._attendance;
+    const attendance = this._book.list as Attendance[];
     this._applyPatch(patch);
     this.developerMode = devMode;
-    this._rosterTouched = true;
-    if (!hadAttendance) this._setAttendance(attendance);
-    else if (this._noting) this._whole = true;
+    this._persist.touchRoster();
+    if (!hadAttendance) this._book.set(attendance);
+    else this._persist.touchWhole();
     this.notifyListeners();
     return this.save();
   }
@@ -806,8 +421,7 @@ export class AppStore implements CenterState {
    * `_changed()` when at least one was added. Returns how many were added.
    */
   mergeAttendance(list: readonly unknown[]): number {
-    const ids = new Set<string>();
-    for (const a of this._attendance) ids.add(a.id);
+    const ids = this._book.ids();
     let added = 0;
     for (const e of list) {
       if (!isJsonObject(e) || typeof e.id !== 'string' || ids.has(e.id)) continue;
@@ -861,8 +475,7 @@ export class AppStore implements CenterState {
   }
   /** The first attendance record (in list order) with this id, or null. */
   attendanceById(id: string): Attendance | null {
-    for (const a of this._attendance) if (a.id === id) return a;
-    return null;
+    return this._book.byId(id);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -873,80 +486,29 @@ export class AppStore implements CenterState {
     for (;;) {
       const c = newCode();
       const up = c.toUpperCase();
-      if (!this._students.some((s) => s.code.toUpperCase() === up)) return c;
+      if (!this._students.items.some((s) => s.code.toUpperCase() === up)) return c;
     }
   }
 
   // -------------------------------------------------------------------------------------------
   // Session matching and attendance
 
-  private _setAttendance(list: Attendance[]): void {
-    this._attendance = list;
-    this._byDay = null;
-  }
-
-  /**
-   * Removes the records that match, in one pass, keeping the day index; notes the removal. Returns
-   * the removed records.
-   */
+  /** Removes the records that match, in one pass, and notes the removal. Returns the removed records. */
   private _removeWhere(match: (a: Attendance) => boolean): Attendance[] {
-    const list = this._attendance;
-    const at: number[] = [];
-    for (let i = 0; i < list.length; i++) if (match(list[i])) at.push(i);
-    if (at.length === 0) return [];
-    // The kept records are copied as runs between the removed ones (a new list: the cloud facade
-    // tells a removal by the list no longer being the same one).
-    const runs: Attendance[][] = [];
-    const gone: Attendance[] = [];
-    let from = 0;
-    for (const i of at) {
-      if (i > from) runs.push(list.slice(from, i));
-      gone.push(list[i]);
-      from = i + 1;
-    }
-    if (from < list.length) runs.push(list.slice(from));
-    this._attendance = runs.length === 1 ? runs[0] : ([] as Attendance[]).concat(...runs);
-    const byDay = this._byDay;
-    if (byDay) {
-      const days = new Set<string>();
-      for (const a of gone) days.add(a.dateKey);
-      for (const d of days) {
-        const list = (byDay.get(d) ?? []).filter((a) => !match(a));
-        if (list.length > 0) byDay.set(d, list);
-        else byDay.delete(d);
-      }
-    }
-    this._noteRemove([...new Set(gone.map((a) => a.id))]);
+    const gone = this._book.removeWhere(match);
+    if (gone.length > 0) this._persist.noteRemove([...new Set(gone.map((a) => a.id))]);
     return gone;
   }
 
   private _appendAttendance(a: Attendance): void {
-    this._noteAdd(a);
-    this._attendance.push(a);
-    if (this._byDay) {
-      const day = this._byDay.get(a.dateKey);
-      if (day) day.push(a);
-      else this._byDay.set(a.dateKey, [a]);
-    }
-  }
-
-  private _day(key: string): readonly Attendance[] {
-    if (!this._byDay) {
-      const m = new Map<string, Attendance[]>();
-      for (const a of this._attendance) {
-        const day = m.get(a.dateKey);
-        if (day) day.push(a);
-        else m.set(a.dateKey, [a]);
-      }
-      this._byDay = m;
-    }
-    return this._byDay.get(key) ?? [];
+    this._persist.noteAdd(a);
+    this._book.append(a);
   }
 
   /** The first student whose code, upper-cased, equals `code` upper-cased; null when none. */
   studentByCode(code: string): Student | null {
     const up = code.toUpperCase();
-    for (const s of this._students) if (s.code.toUpperCase() === up) return s;
+    for (const s of this._students.items) if (s.code.toUpperCase() === up) return s;
     return null;
   }
 
@@ -956,40 +518,12 @@ export class AppStore implements CenterState {
    * starting within `windowMinutes` whole minutes. Sorted by start; equal starts keep store order.
    */
   candidatesFor(student: Student, now: Date): Candidate[] {
-    const day = dateKey(now);
-    const wd = weekdayOf(now);
-    const t = epochMicros(now);
-    const out: Candidate[] = [];
-    for (const slot of this._slots) {
-      if (slot.weekday !== wd) continue;
-      if (!student.subjectIds.includes(slot.subjectId)) continue;
-      const subject = this.subjectById(slot.subjectId);
-      if (!subject) continue;
-      const start = sessionStart(now, slot.startMin);
-      const startUs = start.getTime() * 1000;
-      const endUs = startUs + slot.durationMin * 60_000_000;
-      const live = startUs <= t && t <= endUs;
-      const soon = t < startUs && Math.floor((startUs - t) / 60_000_000) <= this.windowMinutes;
-      if (!live && !soon) continue;
-      out.push({
-        slot,
-        subject,
-        teacher: this.teacherById(subject.teacherId),
-        start,
-        live,
-        existing: this.attendanceFor(student.id, slot.id, day),
-      });
-    }
-    out.sort((a, b) => a.start.getTime() - b.start.getTime());
-    return out;
+    return candidatesFor(this, student, now);
   }
 
   /** The first record, in store order, of this student, slot and day; null when none. */
   attendanceFor(studentId: string, slotId: string, dateKey: string): Attendance | null {
-    for (const a of this._day(dateKey)) {
-      if (a.studentId === studentId && a.slotId === slotId) return a;
-    }
-    return null;
+    return this._book.find(studentId, slotId, dateKey);
   }
 
   /**
@@ -1044,29 +578,27 @@ export class AppStore implements CenterState {
 
   /** The records of that day, in store order. */
   attendanceOn(dateKey: string): Attendance[] {
-    return [...this._day(dateKey)];
+    return [...this._book.day(dateKey)];
   }
 
   /** The records of that slot on that day, in store order. */
   attendanceOfSession(slot: Slot, dateKey: string): Attendance[] {
-    return this._day(dateKey).filter((a) => a.slotId === slot.id);
+    return this._book.day(dateKey).filter((a) => a.slotId === slot.id);
   }
 
   /** The student's records, newest first (by `recordedAt` text). */
   attendanceOfStudent(studentId: string): Attendance[] {
-    return this._attendance
-      .filter((a) => a.studentId === studentId)
-      .sort((a, b) => (a.recordedAt < b.recordedAt ? 1 : a.recordedAt > b.recordedAt ? -1 : 0));
+    return this._book.ofStudent(studentId);
   }
 
   /** The number of records (not distinct students) filed under the day of `now`. */
   attendedToday(now: Date): number {
-    return this._day(dateKey(now)).length;
+    return this._book.day(dateKey(now)).length;
   }
 
   /** The slots of that weekday (1..7), by `startMin` ascending; equal starts keep store order. */
   slotsOnDay(weekday: number): Slot[] {
-    return this._slots.filter((s) => s.weekday === weekday).sort(byStartMin);
+    return slotsOnDay(this._slots.items, weekday);
   }
 
   /** `slotsOnDay` of the date's weekday. */
@@ -1076,109 +608,99 @@ export class AppStore implements CenterState {
 
   /** The slots of now's weekday of the student's subjects, by `startMin` ascending. */
   todaySlotsOfStudent(student: Student, now: Date): Slot[] {
-    const wd = weekdayOf(now);
-    return this._slots
-      .filter((s) => s.weekday === wd && student.subjectIds.includes(s.subjectId))
-      .sort(byStartMin);
+    return todaySlotsOfStudent(this._slots.items, student, now);
   }
 
   // -------------------------------------------------------------------------------------------
   // Roster and schedule editing
 
   addTeacher(teacher: Teacher): void {
-    this._teachers.push(ownTeacher(teacher));
+    this._teachers.add([teacher]);
     this._changed();
   }
   addSubject(subject: Subject): void {
-    this._subjects.push(ownSubject(subject));
+    this._subjects.add([subject]);
     this._changed();
   }
   addStudent(student: Student): void {
-    this._students.push(ownStudent(student));
+    this._students.add([student]);
     this._changed();
   }
   /** Adds several students in one change (one save, one roster push). */
   addStudents(students: readonly Student[]): void {
     if (students.length === 0) return;
-    for (const s of students) this._students.push(ownStudent(s));
+    this._students.add(students);
     this._changed();
   }
   addSlot(slot: Slot): void {
-    this._slots.push(ownSlot(slot));
+    this._slots.add([slot]);
     this._changed();
   }
 
   /** Replaces the first teacher with this id (none replaced when absent); `_changed()` in any case. */
   updateTeacher(teacher: Teacher): void {
-    const i = this._teachers.findIndex((t) => t.id === teacher.id);
-    if (i >= 0) this._teachers[i] = ownTeacher(teacher);
+    this._teachers.update(teacher);
     this._changed();
   }
   updateSubject(subject: Subject): void {
-    const i = this._subjects.findIndex((s) => s.id === subject.id);
-    if (i >= 0) this._subjects[i] = ownSubject(subject);
+    this._subjects.update(subject);
     this._changed();
   }
   updateStudent(student: Student): void {
-    const i = this._students.findIndex((s) => s.id === student.id);
-    if (i >= 0) this._students[i] = ownStudent(student);
+    this._students.update(student);
     this._changed();
   }
   updateSlot(slot: Slot): void {
-    const i = this._slots.findIndex((s) => s.id === slot.id);
-    if (i >= 0) this._slots[i] = ownSlot(slot);
+    this._slots.update(slot);
     this._changed();
   }
 
   /** Refused (message) while a subject has this teacher; else removes it and tombstones the id. */
   deleteTeacher(id: string): string | null {
-    if (this._subjects.some((s) => s.teacherId === id)) return MSG_TEACHER_HAS_SUBJECTS;
-    this._teachers = this._teachers.filter((t) => t.id !== id);
-    this.markDeleted([id]);
-    this._changed();
+    if (this._subjects.items.some((s) => s.teacherId === id)) return MSG_TEACHER_HAS_SUBJECTS;
+    this._delete(this._teachers, [id]);
     return null;
   }
 
   /** Refused while a slot is of this subject, then while a student takes it; else removes it. */
   deleteSubject(id: string): string | null {
-    if (this._slots.some((s) => s.subjectId === id)) return MSG_SUBJECT_HAS_SLOTS;
-    if (this._students.some((s) => s.subjectIds.includes(id))) return MSG_SUBJECT_HAS_STUDENTS;
-    this._subjects = this._subjects.filter((s) => s.id !== id);
-    this.markDeleted([id]);
-    this._changed();
+    if (this._slots.items.some((s) => s.subjectId === id)) return MSG_SUBJECT_HAS_SLOTS;
+    if (this._students.items.some((s) => s.subjectIds.includes(id))) return MSG_SUBJECT_HAS_STUDENTS;
+    this._delete(this._subjects, [id]);
     return null;
   }
 
   /** Removes the student and all their attendance; tombstones the id. */
   deleteStudent(id: string): void {
-    this._students = this._students.filter((s) => s.id !== id);
-    this._removeWhere((a) => a.studentId === id);
-    this.markDeleted([id]);
-    this._changed();
+    this._delete(this._students, [id], (a) => a.studentId === id);
   }
 
   /** Removes these students and all their attendance in one change; tombstones the ids. */
   deleteStudents(ids: readonly string[]): void {
     if (ids.length === 0) return;
     const drop = new Set(ids);
-    this._students = this._students.filter((s) => !drop.has(s.id));
-    this._removeWhere((a) => drop.has(a.studentId));
-    this.markDeleted(ids);
-    this._changed();
+    this._delete(this._students, ids, (a) => drop.has(a.studentId));
   }
 
   /** Removes the slot and all its attendance; tombstones the id. */
   deleteSlot(id: string): void {
-    this._slots = this._slots.filter((s) => s.id !== id);
-    this._removeWhere((a) => a.slotId === id);
-    this.markDeleted([id]);
-    this._changed();
+    this._delete(this._slots, [id], (a) => a.slotId === id);
   }
 
   /** Removes the slot only; its attendance records stay. Tombstones the id. */
   deleteSlotKeepHistory(id: string): void {
-    this._slots = this._slots.filter((s) => s.id !== id);
-    this.markDeleted([id]);
+    this._delete(this._slots, [id]);
+  }
+
+  /** Removes the records with these ids and the attendance that matches; tombstones the ids; `_changed()`. */
+  private _delete<T extends { readonly id: string }>(
+    from: Collection<T>,
+    ids: readonly string[],
+    attendance?: (a: Attendance) => boolean,
+  ): void {
+    from.remove(new Set(ids));
+    if (attendance) this._removeWhere(attendance);
+    this.markDeleted(ids);
     this._changed();
   }
 
@@ -1191,17 +713,9 @@ export class AppStore implements CenterState {
 
   /** Tombstones every teacher, subject, student and slot and empties all five lists. */
   clearAll(): void {
-    const ids = [
-      ...this._teachers.map((t) => t.id),
-      ...this._subjects.map((s) => s.id),
-      ...this._students.map((s) => s.id),
-      ...this._slots.map((s) => s.id),
-    ];
-    this.markDeleted(ids);
-    this._teachers = [];
-    this._subjects = [];
-    this._students = [];
-    this._slots = [];
+    const lists = [this._teachers, this._subjects, this._students, this._slots];
+    this.markDeleted(lists.flatMap((c) => c.ids()));
+    for (const c of lists) c.replace([]);
     this._removeWhere(() => true);
     this._changed();
   }
@@ -1254,20 +768,16 @@ export class AppStore implements CenterState {
   // Lookups
 
   teacherById(id: string): Teacher | null {
-    for (const t of this._teachers) if (t.id === id) return t;
-    return null;
+    return this._teachers.byId(id);
   }
   subjectById(id: string): Subject | null {
-    for (const s of this._subjects) if (s.id === id) return s;
-    return null;
+    return this._subjects.byId(id);
   }
   studentById(id: string): Student | null {
-    for (const s of this._students) if (s.id === id) return s;
-    return null;
+    return this._students.byId(id);
   }
   slotById(id: string): Slot | null {
-    for (const s of this._slots) if (s.id === id) return s;
-    return null;
+    return this._slots.byId(id);
   }
 
   /** The teacher's name, or "مدرس محذوف" when there is no such teacher. */
@@ -1282,12 +792,12 @@ export class AppStore implements CenterState {
 
   /** The students whose `subjectIds` contains the id, in store order. */
   studentsOfSubject(subjectId: string): Student[] {
-    return this._students.filter((s) => s.subjectIds.includes(subjectId));
+    return this._students.items.filter((s) => s.subjectIds.includes(subjectId));
   }
 
   /** The student's subjects, in the store's subject order. */
   subjectsOfStudent(student: Student): Subject[] {
-    return this._subjects.filter((s) => student.subjectIds.includes(s.id));
+    return this._subjects.items.filter((s) => student.subjectIds.includes(s.id));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1295,7 +805,7 @@ export class AppStore implements CenterState {
 
   /** The full attendance history as CSV (header line, one line per record, oldest first). */
   buildCsv(): string {
-    return exportCsv(this._attendance, this._students, this._subjects, this._teachers);
+    return exportCsv(this._book.list, this.students, this.subjects, this.teachers);
   }
 }
 

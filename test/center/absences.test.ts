@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Attendance, Student } from '../../common/records';
 import { absenceReport, followUps, idDay } from '../../src/center/absences';
 import { newId } from '../../src/center/days';
-import { attendance, slot } from '../store/helpers';
+import { attendance, slot, student } from '../fixtures/records';
 
 // Monday 31 March 2025, 17:00 in Cairo. The 30 days before it start on Saturday 1 March; physics is
 // on Mondays at 16:00 (3, 10, 17, 24 and 31 March), maths on Wednesdays at 18:00 (5, 12, 19, 26).
@@ -17,7 +17,7 @@ function idOn(day: string): string {
 }
 
 function st(id: string, subjectIds = ['phy']): Student {
-  return { id, code: 'ABCD', name: `P ${id}`, phone: '', grade: '', subjectIds };
+  return student(id, subjectIds, 'ABCD');
 }
 
 function present(studentId: string, day: string, slotId = 'kPhy'): Attendance {

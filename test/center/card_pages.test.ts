@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cardSheets, chosenStudents } from '../../src/center/card_pages';
-import { student } from '../store/helpers';
+import { student } from '../fixtures/records';
 
 describe('card sheets', () => {
   it.each([

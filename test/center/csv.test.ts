@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildSessionSheet, csvField, recordedMinutes, sessionSheetName } from '../../src/center/csv';
 import { parseLocalIso } from '../../src/platform/clock';
-import { attendance, memoryStore, slot, student, subject, teacher } from '../store/helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { memoryStore } from '../store/helpers';
 
 const HEADER = 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,وقت التسجيل,الطريقة';
 const SESSION_HEADER = 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة';

@@ -7,7 +7,7 @@ import {
   chatNumber,
   fillMessage,
 } from '../../src/center/guardian';
-import { attendance, slot, student } from '../store/helpers';
+import { attendance, slot, student } from '../fixtures/records';
 
 describe('chatNumber', () => {
   it.each([

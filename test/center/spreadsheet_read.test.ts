@@ -10,7 +10,7 @@ import {
   readSheetRows,
 } from '../../src/center/spreadsheet_read';
 import { guessColumns, planImport } from '../../src/center/student_import';
-import { subject } from '../store/helpers';
+import { subject } from '../fixtures/records';
 
 const AOA = [
   ['اسم الطالب', 'موبايل ولي الأمر', 'الصف', 'المواد'],

@@ -9,7 +9,8 @@ import {
 } from '../../src/center/student_import';
 import { setClock, setFixedClock } from '../../src/platform/clock';
 import { AppStore } from '../../src/store/store';
-import { memoryStore, student, subject } from '../store/helpers';
+import { student, subject } from '../fixtures/records';
+import { memoryStore } from '../store/helpers';
 
 describe('guessing the columns from the headers', () => {
   it.each([

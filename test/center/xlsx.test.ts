@@ -5,7 +5,7 @@ import ExcelJS from 'exceljs';
 import { describe, expect, it } from 'vitest';
 import { historyRows, sessionSheetRows } from '../../src/center/csv';
 import { historyXlsx, sessionXlsx, xlsxName } from '../../src/center/xlsx';
-import { attendance, slot, student, subject, teacher } from '../store/helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
 
 function read(bytes: Uint8Array) {
   const wb = XLSX.read(bytes, { type: 'array', cellDates: true, cellStyles: true });

@@ -4,15 +4,9 @@ import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { setClock } from '../../src/platform/clock';
-import {
-  centerWithOwner,
-  memberDevice,
-  recordNow,
-  seedRoster,
-  settle,
-  startDevice,
-  student,
-} from './helpers';
+import { student } from '../fixtures/records';
+import { settle } from '../fixtures/settle';
+import { centerWithOwner, memberDevice, recordNow, seedRoster, startDevice } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,11 +16,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   setClock(null);
 });
-
-async function advance(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
 
 describe('creating and joining a center', () => {
   it('createCenter writes the center, the owner, the join code and the link, then opens the center', async () => {
@@ -253,7 +242,7 @@ describe('cloud backups', () => {
     const { owner, cid } = await centerWithOwner(mc);
     seedRoster(owner);
     owner.store.setSettings('قبل', 20, 60);
-    await advance(900);
+    await settle(900);
     expect(await owner.cloud.saveBackup('b')).toBeNull();
     const [{ id }] = await owner.cloud.listBackups();
     owner.backend.setOnline(false);
@@ -263,7 +252,7 @@ describe('cloud backups', () => {
     owner.store.deleteStudent('s2');
     owner.store.setSettings('بعد', 30, 90);
     owner.backend.setOnline(true);
-    await advance(900);
+    await settle(900);
     const queue = [...owner.store.pendingUpload];
     expect(await owner.cloud.restoreBackup(id)).toBeNull();
     expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);

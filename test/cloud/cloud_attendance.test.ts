@@ -6,16 +6,9 @@ import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import type { Folder } from '../../src/platform/files';
 import { DATA_FILE } from '../../src/store/store';
+import { settle } from '../fixtures/settle';
 import { copyFiles, durableJson } from '../store/helpers';
-import {
-  centerWithOwner,
-  type Device,
-  memberDevice,
-  recordNow,
-  restartDevice,
-  seedRoster,
-  settle,
-} from './helpers';
+import { centerWithOwner, type Device, memberDevice, recordNow, restartDevice, seedRoster } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -23,11 +16,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
 
 async function fileQueue(d: Device): Promise<string[]> {
   return (await durableJson(d.files)).pendingUpload;
@@ -41,7 +29,7 @@ async function ownerWithRoster() {
   const mc = new MemoryCloud();
   const { owner, cid } = await centerWithOwner(mc);
   seedRoster(owner);
-  await advance(900);
+  await settle(900);
   return { mc, owner, cid };
 }
 
@@ -62,7 +50,7 @@ describe('upload queue', () => {
     expect([...owner.store.pendingUpload]).toEqual([a.id]);
     set.mockRestore();
     // The 120-second retry brings it up.
-    await advance(120_000);
+    await settle(120_000);
     expect(cloudDocs(mc, cid).get(a.id)).toEqual(Attendance.toJson(a));
     await owner.store.flush();
     expect(owner.store.pendingUpload.size).toBe(0);
@@ -157,7 +145,7 @@ describe('importLocalData', () => {
     owner.backend.setOnline(false);
     seedRoster(owner);
     const recs = [recordNow(owner, 's1'), recordNow(owner, 's2'), recordNow(owner, 's1')];
-    await advance(900);
+    await settle(900);
     owner.backend.setOnline(true);
     const realTransaction = owner.backend.transaction.bind(owner.backend);
     vi.spyOn(owner.backend, 'transaction').mockImplementation(async (path, update) => {
@@ -270,7 +258,7 @@ describe('removed records stay removed', () => {
     await settle();
     owner.store.undo(a);
     owner.backend.setOnline(true);
-    await advance(120_000);
+    await settle(120_000);
     expect(cloudDocs(mc, cid).has(a.id)).toBe(false);
     expect(owner.cloud.marks.pendingRemoval.size).toBe(0);
     expect(owner.store.pendingUpload.size).toBe(0);
@@ -382,7 +370,7 @@ describe('a record the cloud refuses for good', () => {
     expect(t.log.some((l) => l.startsWith(`attendance ${a.id} not uploaded, refused for good`))).toBe(true);
     // No retry tries it again.
     const writes = mc.writes;
-    await advance(120_000);
+    await settle(120_000);
     expect(mc.writes).toBe(writes);
   });
 
@@ -418,10 +406,10 @@ describe('records made on another phone', () => {
     await rec.cloud.syncDown();
     const asks = vi.spyOn(rec.backend, 'attendanceChanges');
     const made = Array.from({ length: 20 }, (_, i) => recordNow(owner, i % 2 ? 's1' : 's2'));
-    await advance(0);
+    await settle(0);
     expect(rec.store.attendance).toHaveLength(0);
-    await advance(LIVE_PULL_DELAY_MS);
-    await advance(LIVE_PULL_DELAY_MS);
+    await settle(LIVE_PULL_DELAY_MS);
+    await settle(LIVE_PULL_DELAY_MS);
     expect(rec.store.attendance.map((a) => a.id).sort()).toEqual(made.map((a) => a.id).sort());
     expect(asks.mock.calls.length).toBeGreaterThanOrEqual(1);
     expect(asks.mock.calls.length).toBeLessThanOrEqual(2);
@@ -440,7 +428,7 @@ describe('the change number a device has reached', () => {
       const { mc, owner } = await ownerWithRoster();
       const rec = await memberDevice(mc, owner, 'rec', 'reception');
       const made = [recordNow(owner, 's1'), recordNow(owner, 's2'), recordNow(owner, 's1')];
-      await advance(100);
+      await settle(100);
       await rec.cloud.syncDown();
       expect(rec.store.attendance.map((a) => a.id).sort()).toEqual(made.map((a) => a.id).sort());
       expect(rec.cloud.marks.attendanceSeq.seq).toBeGreaterThanOrEqual(3);
@@ -448,7 +436,7 @@ describe('the change number a device has reached', () => {
       await rec.store.compact();
       await harm(await rec.files.documents());
       const again = await restartDevice(mc, rec);
-      await advance(100);
+      await settle(100);
       expect(again.store.attendance.map((a) => a.id).sort()).toEqual(made.map((a) => a.id).sort());
     },
   );

@@ -3,7 +3,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Attendance, ReadError } from '../../common/records';
 import { setClock, setFixedClock } from '../../src/platform/clock';
-import { at, attendance, durableJson, memoryStore, slot, student, subject, teacher } from '../store/helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { at, durableJson, memoryStore } from '../store/helpers';
 
 afterEach(() => setClock(null));
 

@@ -3,15 +3,9 @@ import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { SYNC_MARKS_FILE } from '../../src/store/marks';
-import {
-  centerWithOwner,
-  memberDevice,
-  restartDevice,
-  settle,
-  startDevice,
-  student,
-  teacher,
-} from './helpers';
+import { student, teacher } from '../fixtures/records';
+import { settle } from '../fixtures/settle';
+import { centerWithOwner, memberDevice, restartDevice, startDevice } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -27,11 +21,6 @@ function cloudStudents(mc: MemoryCloud, cid: string): string[] {
   return ids(data?.students ?? []);
 }
 
-async function advance(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
-
 describe('roster push', () => {
   it('a burst of edits makes one push, 900 ms after the last edit, and raises the counter', async () => {
     const mc = new MemoryCloud();
@@ -39,11 +28,11 @@ describe('roster push', () => {
     const tx = vi.spyOn(owner.backend, 'transaction');
     const before = owner.cloud.changes.value;
     owner.store.addStudent(student('s1'));
-    await advance(500);
+    await settle(500);
     owner.store.addStudent(student('s2'));
-    await advance(899);
+    await settle(899);
     expect(tx).not.toHaveBeenCalled();
-    await advance(1);
+    await settle(1);
     expect(tx).toHaveBeenCalledTimes(1);
     expect(cloudStudents(mc, cid)).toEqual(['s1', 's2']);
     expect(mc.peek(`centers/${cid}`)?.updatedBy).toBe(owner.cloud.uid);
@@ -56,14 +45,14 @@ describe('roster push', () => {
     const t = await memberDevice(mc, owner, 'teach', 'teacher');
     const tx = vi.spyOn(t.backend, 'transaction');
     t.store.addStudent(student('s1'));
-    await advance(2000);
+    await settle(2000);
     expect(tx).not.toHaveBeenCalled();
     expect(await t.cloud.pushCenter()).toBe(MSG.noEdit);
 
     owner.cloud.sync.synced = false;
     const otx = vi.spyOn(owner.backend, 'transaction');
     owner.store.addStudent(student('s2'));
-    await advance(2000);
+    await settle(2000);
     expect(otx).not.toHaveBeenCalled();
   });
 
@@ -73,9 +62,9 @@ describe('roster push', () => {
     const rec = await memberDevice(mc, owner, 'rec', 'reception');
     const tx = vi.spyOn(rec.backend, 'transaction');
     owner.store.addTeacher(teacher('t1'));
-    await advance(900);
+    await settle(900);
     expect(ids(rec.store.teachers)).toEqual(['t1']);
-    await advance(5000);
+    await settle(5000);
     expect(tx).not.toHaveBeenCalled();
     expect(ids((mc.peek(`centers/${cid}`)!.data as { teachers: { id: string }[] }).teachers)).toEqual(['t1']);
   });
@@ -91,7 +80,7 @@ describe('roster push', () => {
       mc.poke(`centers/${cid}`, { data: { ...c.data, students: [student('other')] } }, true);
     };
     owner.store.addStudent(student('mine'));
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid)).toEqual(['other', 'mine']);
     expect(ids(owner.store.students)).toEqual(['other', 'mine']);
   });
@@ -146,7 +135,7 @@ describe('syncDown', () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     owner.store.addStudent(student('kept'));
-    await advance(900);
+    await settle(900);
     mc.poke(`centers/${cid}`, { status: 'suspended', data: { v: 1, students: [] } }, true);
     await settle();
     expect(owner.cloud.locked).toBe(true);
@@ -168,12 +157,12 @@ describe('syncDown', () => {
     const mc = new MemoryCloud({ rules: null });
     const { owner, cid } = await centerWithOwner(mc);
     owner.store.addStudent(student('secret'));
-    await advance(900);
+    await settle(900);
     mc.poke(`centers/${cid}/attendance/r1`, { id: 'r1', studentId: 'secret', startMin: 0 });
     const p = await memberDevice(mc, owner, 'newbie', 'pending');
     expect(p.cloud.role).toBe('pending');
     owner.store.addStudent(student('secret2'));
-    await advance(900);
+    await settle(900);
     await p.cloud.syncDown();
     expect(p.store.students).toEqual([]);
     expect(p.store.attendance).toEqual([]);
@@ -185,7 +174,7 @@ describe('a damaged roster from the cloud', () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     owner.store.addStudent(student('s1'));
-    await advance(900);
+    await settle(900);
     const before = JSON.stringify(owner.store.toJson());
     mc.poke(`centers/${cid}`, { data: { v: 1, students: [{ id: 's9', name: 5 }] } }, true);
     await settle();
@@ -208,7 +197,7 @@ describe('the durable marks file', () => {
     expect(again.files.docs.files.get(`${SYNC_MARKS_FILE}.unreadable`)).toEqual(bad);
     expect(again.cloud.centerId).toBe(cid);
     again.store.addStudent(student('after'));
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid)).toEqual(['after']);
   });
 });
@@ -218,7 +207,7 @@ describe('what counts as an unpushed edit', () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     owner.store.addStudent(student('s1'));
-    await advance(900);
+    await settle(900);
     expect(owner.cloud.marks.rosterDirty).toBe('');
     mc.poke(`centers/${cid}/attendance/r1`, { id: 'r1', studentId: 's1', startMin: 0 });
     await owner.cloud.syncDown();
@@ -235,16 +224,16 @@ describe('an unpushed edit is never lost', () => {
     const rec = await memberDevice(mc, owner, 'rec', 'reception');
     owner.backend.setOnline(false);
     owner.store.addStudent(student('offline-edit'));
-    await advance(900);
+    await settle(900);
     expect(owner.log.some((l) => l.startsWith('pushCenter failed: '))).toBe(true);
     rec.store.addStudent(student('other-edit'));
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid)).toEqual(['other-edit']);
     // Back on line: the watch catches up with the other device's roster, which is merged, not replacing.
     owner.backend.setOnline(true);
     await settle();
     expect(ids(owner.store.students).sort()).toEqual(['offline-edit', 'other-edit']);
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid).sort()).toEqual(['offline-edit', 'other-edit']);
     expect(ids(rec.store.students).sort()).toEqual(['offline-edit', 'other-edit']);
     expect(owner.cloud.marks.rosterDirty).toBe('');
@@ -257,10 +246,10 @@ describe('an unpushed edit is never lost', () => {
     // reconnect would, with the snapshot every listen gets on it).
     owner.backend.failNext = [new BackendError('network-request-failed')];
     owner.store.addStudent(student('late'));
-    await advance(900);
-    await advance(60_000);
+    await settle(900);
+    await settle(60_000);
     expect(cloudStudents(mc, cid)).toEqual([]);
-    await advance(61_000);
+    await settle(61_000);
     expect(cloudStudents(mc, cid)).toEqual(['late']);
   });
 
@@ -270,17 +259,17 @@ describe('an unpushed edit is never lost', () => {
     const rec = await memberDevice(mc, owner, 'rec', 'reception');
     owner.backend.setOnline(false);
     owner.store.addStudent(student('before-restart'));
-    await advance(900);
+    await settle(900);
     await owner.store.flush();
     await owner.cloud.marks.save();
     rec.store.addStudent(student('meanwhile'));
-    await advance(900);
+    await settle(900);
     // The app is killed and started again, with the network back.
     owner.backend.setOnline(true);
     const again = await restartDevice(mc, owner);
     expect(again.cloud.marks.rosterDirty).toBe(cid);
     expect(ids(again.store.students).sort()).toEqual(['before-restart', 'meanwhile']);
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid).sort()).toEqual(['before-restart', 'meanwhile']);
     expect(again.cloud.marks.rosterDirty).toBe('');
   });
@@ -291,14 +280,14 @@ describe('an unpushed edit is never lost', () => {
     const rec = await memberDevice(mc, owner, 'rec', 'reception');
     rec.backend.setOnline(false);
     rec.store.addStudent(student('unpushed'));
-    await advance(900);
+    await settle(900);
     expect(rec.cloud.marks.rosterDirty).toBe(cid);
     rec.backend.setOnline(true);
     expect(await owner.cloud.setMember(rec.cloud.uid as string, { role: 'teacher' })).toBeNull();
     await rec.cloud.refreshMembership();
     expect(rec.cloud.canEditData).toBe(false);
     owner.store.addStudent(student('from-owner'));
-    await advance(900);
+    await settle(900);
     expect(ids(rec.store.students)).toEqual(['from-owner']);
     expect(rec.cloud.marks.rosterDirty).toBe('');
   });
@@ -311,11 +300,11 @@ describe('an unpushed edit is never lost', () => {
       owner.store.addStudent(student('during'));
     };
     owner.store.addStudent(student('first'));
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid)).toEqual(['first']);
     expect(owner.cloud.marks.rosterDirty).toBe(cid);
     expect(ids(owner.store.students)).toEqual(['first', 'during']);
-    await advance(900);
+    await settle(900);
     expect(cloudStudents(mc, cid)).toEqual(['first', 'during']);
     expect(owner.cloud.marks.rosterDirty).toBe('');
   });

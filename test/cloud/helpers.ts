@@ -2,22 +2,12 @@
 // folder, so a restart is a new store loading the same folder) and its own facade, all talking to
 // one memory cloud.
 
-import type { Attendance, Student, Subject, Teacher } from '../../common/records';
+import type { Attendance } from '../../common/records';
 import type { MemoryBackend, MemoryCloud } from '../../src/cloud/adapters/memory';
-import type { TokenStorage } from '../../src/cloud/adapters/server';
 import { CloudFacade } from '../../src/cloud/facade';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore } from '../../src/store/store';
-
-/** A sign-in token store kept in memory, as a browser's local storage would keep it. */
-export function memoryTokens(): TokenStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
+import { slot, student, subject, teacher } from '../fixtures/records';
 
 export interface Device {
   name: string;
@@ -50,26 +40,6 @@ export async function restartDevice(mc: MemoryCloud, d: Device): Promise<Device>
   d.cloud.reset();
   return startDevice(mc, d.name, d.files, true);
 }
-
-/** Lets every pending promise chain (the memory cloud yields through microtasks only) run out. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-export const teacher = (id: string, name = `مدرس ${id}`): Teacher => ({ id, name, phone: '' });
-export const subject = (id: string, teacherId: string, name = `مادة ${id}`): Subject => ({
-  id,
-  name,
-  teacherId,
-});
-export const student = (id: string, subjectIds: string[] = [], name = `طالب ${id}`): Student => ({
-  id,
-  code: id.toUpperCase().padEnd(6, 'X').slice(0, 6),
-  name,
-  phone: '',
-  grade: '',
-  subjectIds,
-});
 
 /**
  * A center made by its owner on device "owner", with other accounts joined and given roles by the
@@ -111,11 +81,11 @@ function expectNull(v: string | null): void {
 
 /** A small timetable on a device: teacher t1 teaching x1 in slot l1, students s1 and s2 taking it. */
 export function seedRoster(d: { store: AppStore }, teacherId = 't1'): void {
-  d.store.addTeacher(teacher(teacherId));
-  d.store.addSubject(subject('x1', teacherId));
-  d.store.addStudent(student('s1', ['x1']));
-  d.store.addStudent(student('s2', ['x1']));
-  d.store.addSlot({ id: 'l1', subjectId: 'x1', weekday: 1, startMin: 600, durationMin: 90 });
+  d.store.addTeacher(teacher(teacherId, `مدرس ${teacherId}`));
+  d.store.addSubject(subject('x1', teacherId, 'مادة x1'));
+  d.store.addStudent(student('s1', ['x1'], 'S1XXXX', 'طالب s1'));
+  d.store.addStudent(student('s2', ['x1'], 'S2XXXX', 'طالب s2'));
+  d.store.addSlot(slot('l1', 'x1', 1, 600));
 }
 
 /** Records `studentId` present in slot l1 now, the way the result sheet does. */

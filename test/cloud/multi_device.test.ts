@@ -5,16 +5,9 @@ import { CloudFacade } from '../../src/cloud/facade';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { AppStore } from '../../src/store/store';
-import {
-  centerWithOwner,
-  memberDevice,
-  recordNow,
-  restartDevice,
-  seedRoster,
-  settle,
-  startDevice,
-  student,
-} from './helpers';
+import { student } from '../fixtures/records';
+import { settle } from '../fixtures/settle';
+import { centerWithOwner, memberDevice, recordNow, restartDevice, seedRoster, startDevice } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -22,11 +15,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-async function advance(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await settle();
-}
 
 /** The device's first start reads its stored sign-in, then the network goes down. */
 function offlineAfterFirstInit(backend: ReturnType<MemoryCloud['restart']>): void {
@@ -45,7 +33,7 @@ async function twoEditors() {
   const mc = new MemoryCloud();
   const { owner, cid } = await centerWithOwner(mc);
   seedRoster(owner);
-  await advance(900);
+  await settle(900);
   const rec = await memberDevice(mc, owner, 'rec', 'reception');
   return { mc, owner, rec, cid };
 }
@@ -56,7 +44,7 @@ describe('two devices of one center', () => {
     owner.store.addStudent(student('from-owner'));
     rec.store.addStudent(student('from-rec'));
     rec.store.updateStudent({ ...student('s1', ['x1']), name: 'اسم جديد' });
-    await advance(900);
+    await settle(900);
     const want = ['from-owner', 'from-rec', 's1', 's2'];
     const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
     expect(ids(data.students)).toEqual(want);
@@ -70,12 +58,12 @@ describe('two devices of one center', () => {
     owner.store.deleteStudent('s2');
     rec.store.updateStudent({ ...student('s2', ['x1']), name: 'edited' });
     rec.store.addStudent(student('new'));
-    await advance(900);
+    await settle(900);
     expect(ids(owner.store.students)).toEqual(['new', 's1']);
     expect(ids(rec.store.students)).toEqual(['new', 's1']);
     // Later pushes and full syncs on either side never bring it back.
     rec.store.addStudent(student('later'));
-    await advance(900);
+    await settle(900);
     await owner.cloud.refreshMembership();
     await rec.cloud.refreshMembership();
     expect(ids(owner.store.students)).toEqual(['later', 'new', 's1']);
@@ -112,7 +100,7 @@ describe('two devices of one center', () => {
     await settle();
     expect([...t.store.pendingUpload]).toEqual([a.id]);
     t.backend.setOnline(true);
-    await advance(120_000);
+    await settle(120_000);
     expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
     expect(t.store.pendingUpload.size).toBe(0);
     await owner.cloud.syncDown();
@@ -149,7 +137,7 @@ describe('two devices of one center', () => {
     await owner.cloud.syncDown();
     expect(owner.store.attendance.map((r) => r.id)).toEqual([b.id]);
     // The owner's device does not send it up again, and nobody gets it back later.
-    await advance(120_000);
+    await settle(120_000);
     await rec.cloud.syncDown();
     await owner.cloud.syncDown();
     expect(owner.store.attendance.map((r) => r.id)).toEqual([b.id]);
@@ -179,7 +167,7 @@ describe('a device started off line on its cached center', () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     seedRoster(owner);
-    await advance(1000);
+    await settle(1000);
     const t = await memberDevice(mc, owner, 'teach', 'reception');
     await t.store.flush();
     // The app starts again with the network down.
@@ -199,7 +187,7 @@ describe('a device started off line on its cached center', () => {
     expect([...store.pendingUpload]).toEqual([a.id]);
     expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(false);
     backend.setOnline(true);
-    await advance(120_000);
+    await settle(120_000);
     expect(cloud.role).toBe('reception');
     expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
     expect(store.pendingUpload.size).toBe(0);
@@ -236,13 +224,13 @@ describe('offline edits of two devices', () => {
       rec.backend.setOnline(false);
       owner.store.updateStudent({ ...student('s2', ['x1']), name: 'من صاحب المركز' });
       rec.store.updateStudent({ ...student('s1', ['x1']), name: 'من الاستقبال' });
-      await advance(900);
+      await settle(900);
       const [first, second] = order === 'owner first' ? [owner, rec] : [rec, owner];
       // Back on line, each pushes at its next retry at the latest.
       first.backend.setOnline(true);
-      await advance(120_000);
+      await settle(120_000);
       second.backend.setOnline(true);
-      await advance(120_000);
+      await settle(120_000);
       const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string; name: string }[] };
       const cloudName = (id: string) => data.students.find((s) => s.id === id)?.name;
       for (const got of [
@@ -262,9 +250,9 @@ describe('offline edits of two devices', () => {
     owner.store.updateStudent({ ...student('s1', ['x1']), name: 'اسم صاحب المركز' });
     rec.store.updateStudent({ ...student('s1', ['x1']), phone: '01012345678' });
     owner.backend.setOnline(true);
-    await advance(120_000);
+    await settle(120_000);
     rec.backend.setOnline(true);
-    await advance(120_000);
+    await settle(120_000);
     const want = { ...student('s1', ['x1']), phone: '01012345678' };
     const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
     expect(data.students.find((s) => s.id === 's1')).toEqual(want);
@@ -279,11 +267,11 @@ describe('offline edits of two devices', () => {
     await rec.store.flush();
     await rec.cloud.marks.save();
     owner.store.updateStudent({ ...student('s2', ['x1']), name: 'جديد' });
-    await advance(1000);
+    await settle(1000);
     rec.backend.setOnline(true);
     const again = await restartDevice(mc, rec);
-    await advance(1000);
-    await advance(1000);
+    await settle(1000);
+    await settle(1000);
     const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string; name: string }[] };
     expect(data.students.map((s) => s.name)).toEqual(['قبل الإعادة', 'جديد']);
     expect([name(again, 's1'), name(again, 's2')]).toEqual(['قبل الإعادة', 'جديد']);
@@ -319,7 +307,7 @@ describe('what another member cannot do to this device', () => {
     const writes = mc.writes;
     recordNow(rec, 's1');
     recordNow(owner, 's2');
-    await advance(5000);
+    await settle(5000);
     expect(version()).toBe(before);
     // Only the two attendance documents were written.
     expect(mc.writes - writes).toBe(2);
@@ -332,7 +320,7 @@ describe('a service whose disk is full', () => {
     mc.refuseWrites = new BackendError('storage-full', 'SQLITE_FULL');
     const a = recordNow(rec, 's1');
     rec.store.updateStudent({ ...student('s2', ['x1']), name: 'اسم بعد الامتلاء' });
-    await advance(120_000);
+    await settle(120_000);
     expect([...rec.store.pendingUpload]).toEqual([a.id]);
     expect(rec.cloud.marks.rosterDirty).toBe(cid);
     expect(await rec.cloud.pushCenter()).toBe('مساحة السيرفر خلصت');
@@ -340,7 +328,7 @@ describe('a service whose disk is full', () => {
     await rec.cloud.syncDown();
     expect(rec.store.studentById('s2')?.name).toBe('اسم بعد الامتلاء');
     mc.refuseWrites = null;
-    await advance(120_000);
+    await settle(120_000);
     expect(rec.store.pendingUpload.size).toBe(0);
     expect(rec.cloud.marks.rosterDirty).toBe('');
     expect(mc.peekCollection(`centers/${cid}/attendance`).has(a.id)).toBe(true);
@@ -358,7 +346,7 @@ describe("the center's name", () => {
     mc.createAccount('rec@tavlo.app', 'secret1', 'rec');
     const rec = await startDevice(mc, 'rec');
     rec.store.setSettings('سنتر تاني');
-    await advance(1000);
+    await settle(1000);
     expect(await rec.cloud.signIn('rec', 'secret1')).toBeNull();
     expect(await rec.cloud.joinWithCode(owner.cloud.joinCode)).toBeNull();
     expect(await owner.cloud.setMember(rec.cloud.uid as string, { role: 'reception' })).toBeNull();

@@ -7,8 +7,10 @@ import { CloudFacade } from '../../src/cloud/facade.ts';
 import { MSG } from '../../src/cloud/messages.ts';
 import { MemoryFiles } from '../../src/platform/files.ts';
 import { AppStore } from '../../src/store/store.ts';
+import { student } from '../fixtures/records.ts';
+import { memoryTokens } from '../fixtures/tokens.ts';
 import { startTestService, type TestService, waitFor } from '../server/helpers.ts';
-import { memoryTokens, recordNow, seedRoster, student } from './helpers.ts';
+import { recordNow, seedRoster } from './helpers.ts';
 import { startProxy } from './proxy.ts';
 
 interface Dev {

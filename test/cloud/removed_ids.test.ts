@@ -1,21 +1,19 @@
 // Which records left the store's attendance list between two looks of the cloud facade: the list
 // after a removal (same records, some left out, new ones at the end) and lists read anew.
 import { describe, expect, it } from 'vitest';
-import { Attendance } from '../../common/records.ts';
+import type { Attendance } from '../../common/records.ts';
 import { removedIds } from '../../src/cloud/attendance_queue.ts';
+import { attendance } from '../fixtures/records.ts';
 
 const rec = (id: string): Attendance =>
   Object.freeze(
-    Attendance.fromJson({
-      id,
+    attendance(id, {
       studentId: 's1',
       subjectId: 'x1',
-      teacherId: 't1',
       slotId: 'l1',
       dateKey: '2026-12-19',
       startMin: 600,
       recordedAt: '2026-12-19T10:00:00.000',
-      method: 'qr',
     }),
   );
 

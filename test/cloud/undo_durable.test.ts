@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import type { FileData } from '../../src/platform/files';
+import { settle } from '../fixtures/settle';
 import { copyFiles, reloaded } from '../store/helpers';
-import { centerWithOwner, recordNow, restartDevice, seedRoster, settle } from './helpers';
+import { centerWithOwner, recordNow, restartDevice, seedRoster } from './helpers';
 
 describe('an undo right before the app is closed', () => {
   it('is durable together with its removal mark, at every moment a kill could leave', async () => {

@@ -4,7 +4,8 @@ import { centerText, readCenter } from '../../common/center_file';
 import { Attendance, CENTER_KEYS, ReadError, Slot, Student, Subject, Teacher } from '../../common/records';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, DATA_FILE } from '../../src/store/store';
-import { attendance, bareStore, memoryStore, slot, student, subject, teacher } from '../store/helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { bareStore, memoryStore } from '../store/helpers';
 
 const enc = new TextEncoder();
 

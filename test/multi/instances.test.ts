@@ -11,7 +11,9 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROUTES } from '../../common/wire.ts';
-import { ServerBackend, type SocketFactory, type TokenStorage } from '../../src/cloud/adapters/server.ts';
+import { ServerBackend, type SocketFactory } from '../../src/cloud/adapters/server.ts';
+import { attendance } from '../fixtures/records.ts';
+import { memoryTokens } from '../fixtures/tokens.ts';
 import { type Balancer, parseBackend, startBalancer } from '../harness/balancer.ts';
 import { binDir, dropDatabase } from '../harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../harness/service_process.ts';
@@ -35,15 +37,6 @@ let databaseUrl: string;
 let inst: ServiceProcess[] = [];
 let owner: Client;
 
-function tokens(): TokenStorage {
-  const m = new Map<string, string>();
-  return {
-    getItem: (k) => m.get(k) ?? null,
-    setItem: (k, v) => void m.set(k, v),
-    removeItem: (k) => void m.delete(k),
-  };
-}
-
 /** The owner's client, speaking to another instance with the same session. */
 function via(i: number, c: Client = owner): Client {
   return Object.assign(Object.create(Object.getPrototypeOf(c)), c, { base: inst[i].url }) as Client;
@@ -51,17 +44,8 @@ function via(i: number, c: Client = owner): Client {
 
 /** An attendance record as the app uploads it. */
 function att(id: string): Record<string, unknown> {
-  return {
-    id,
-    studentId: 's1',
-    subjectId: 'sub1',
-    teacherId: 't1',
-    slotId: 'sl1',
-    dateKey: '2026-12-20',
-    startMin: 600,
-    recordedAt: '2026-12-20T10:00:00.000',
-    method: 'qr',
-  };
+  const at = { subjectId: 'sub1', slotId: 'sl1', dateKey: '2026-12-20', startMin: 600 };
+  return { ...attendance(id, { studentId: 's1', ...at, recordedAt: '2026-12-20T10:00:00.000' }) };
 }
 
 /** The counter kept in the roster's version number. */
@@ -134,7 +118,7 @@ describe('several instances on one database', () => {
       inst.map(async (p) => {
         const b = new ServerBackend({
           baseUrl: p.url,
-          storage: tokens(),
+          storage: memoryTokens(),
           WebSocket: WebSocket as unknown as SocketFactory,
           maxTransactionAttempts: 100,
         });
@@ -266,7 +250,7 @@ describe('an instance killed with SIGKILL', () => {
       [0, 1].map(async () => {
         const b = new ServerBackend({
           baseUrl: lb.url,
-          storage: tokens(),
+          storage: memoryTokens(),
           WebSocket: WebSocket as unknown as SocketFactory,
           reconnectMinMs: 20,
           reconnectMaxMs: 200,

@@ -2,6 +2,7 @@
 // refused cases alike, against a center set up the way the app sets one up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fields, WireSnap } from '../../common/wire.ts';
+import { attendance } from '../fixtures/records.ts';
 import {
   Client,
   joinCenter,
@@ -40,16 +41,9 @@ let CODE2 = '';
 const C_NAME = 'مركز النور';
 
 function att(id: string, teacherId: string, extra: Fields = {}): Fields {
+  const at = { subjectId: 'sub1', slotId: 'slot1', dateKey: '2026-12-19', startMin: 600 };
   return {
-    id,
-    studentId: 's1',
-    subjectId: 'sub1',
-    teacherId,
-    slotId: 'slot1',
-    dateKey: '2026-12-19',
-    startMin: 600,
-    recordedAt: '2026-12-19T10:00:00.000',
-    method: 'qr',
+    ...attendance(id, { studentId: 's1', teacherId, ...at, recordedAt: '2026-12-19T10:00:00.000' }),
     ...extra,
   };
 }

@@ -3,7 +3,7 @@
 import { Attendance } from '../../common/records';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, DATA_FILE } from '../../src/store/store';
-import { attendance, slot, student, subject, teacher } from './helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
 
 export const enc = new TextEncoder();
 export const ids = ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'];

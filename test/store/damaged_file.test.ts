@@ -4,8 +4,9 @@ import { MemoryFiles } from '../../src/platform/files';
 import { JOURNAL_FILE } from '../../src/store/journal';
 import { parseDamaged } from '../../src/store/salvage';
 import { AppStore, DATA_FILE } from '../../src/store/store';
+import { attendance } from '../fixtures/records';
 import { cases, enc, phone, unsent } from './damage_cases';
-import { attendance, reloaded } from './helpers';
+import { reloaded } from './helpers';
 
 describe('a damaged data file', () => {
   it.each(cases)('%s: every readable record and the cloud link survive', async (_kind, damage, want) => {

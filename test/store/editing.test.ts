@@ -8,7 +8,8 @@ import {
   MSG_SUBJECT_HAS_STUDENTS,
   MSG_TEACHER_HAS_SUBJECTS,
 } from '../../src/store/store';
-import { at, attendance, copyFiles, memoryStore, slot, student, subject, teacher } from './helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { at, copyFiles, memoryStore } from './helpers';
 
 afterEach(() => setClock(null));
 

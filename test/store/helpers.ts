@@ -1,9 +1,8 @@
 // Shared pieces of the unit tests: fresh stores over memory or disk folders, local date-times,
-// and small records.
+// and folders whose writes can be held or failed. The records they use are in test/fixtures.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Attendance, Slot, Student, Subject, Teacher } from '../../common/records';
 import { withMicro } from '../../src/platform/clock';
 import { type FileData, type Files, type Folder, MemoryFiles, MemoryFolder } from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/files_node';
@@ -44,44 +43,6 @@ export function tempRoot(): string {
 
 export function diskFiles(root = tempRoot()): NodeFiles {
   return new NodeFiles(root);
-}
-
-export function teacher(id: string, name = `T ${id}`, phone = ''): Teacher {
-  return { id, name, phone };
-}
-export function subject(id: string, teacherId: string, name = `S ${id}`): Subject {
-  return { id, name, teacherId };
-}
-export function student(
-  id: string,
-  subjectIds: string[],
-  code = id.toUpperCase().padEnd(6, 'X'),
-  name = `P ${id}`,
-): Student {
-  return { id, code, name, phone: '', grade: '', subjectIds };
-}
-export function slot(
-  id: string,
-  subjectId: string,
-  weekday: number,
-  startMin: number,
-  durationMin = 90,
-): Slot {
-  return { id, subjectId, weekday, startMin, durationMin };
-}
-export function attendance(id: string, over: Partial<Attendance> = {}): Attendance {
-  return {
-    id,
-    studentId: 'p1',
-    subjectId: 's1',
-    teacherId: 't1',
-    slotId: 'k1',
-    dateKey: '2025-03-01',
-    startMin: 960,
-    recordedAt: '2025-03-01T16:05:00.000',
-    method: 'qr',
-    ...over,
-  };
 }
 
 /** A folder wrapper whose writes can be held, failed or counted. */

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Candidate } from '../../common/records';
 import { sessionStart } from '../../src/center/days';
 import { setClock, toLocalIso } from '../../src/platform/clock';
-import { at, inCairo, memoryStore, slot, student, subject, teacher } from './helpers';
+import { slot, student, subject, teacher } from '../fixtures/records';
+import { at, inCairo, memoryStore } from './helpers';
 
 afterEach(() => setClock(null));
 

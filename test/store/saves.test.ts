@@ -12,20 +12,8 @@ import { NodeFiles, NodeFolder } from '../../src/platform/files_node';
 import { JOURNAL_FILE } from '../../src/store/journal';
 import { Saver, type SaveSource } from '../../src/store/saver';
 import { AppStore, asideName, DATA_FILE } from '../../src/store/store';
-import {
-  at,
-  attendance,
-  ControlledFolder,
-  diskFiles,
-  durableJson,
-  filesOf,
-  reloaded,
-  slot,
-  student,
-  subject,
-  teacher,
-  tempRoot,
-} from './helpers';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { at, ControlledFolder, diskFiles, durableJson, filesOf, reloaded, tempRoot } from './helpers';
 
 const dec = new TextDecoder();
 

@@ -7,10 +7,12 @@ import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
+import type { Attendance, Slot, Student, Subject } from '../../common/records';
 import { setClock, setFixedClock } from '../../src/platform/clock';
 import { store } from '../../src/store/store';
 import { NavHost, nav } from '../../src/ui/kit/nav';
 import { buildTheme } from '../../src/ui/kit/theme';
+import { teacher } from '../fixtures/records';
 
 const cache = createCache({ key: 'tf' });
 
@@ -50,15 +52,15 @@ export function resetNav(): void {
 export const MONDAY = { y: 2025, m: 3, d: 3 };
 
 /**
- * Puts a center into the store: one teacher, subjects, students and Monday slots, given as
- * compact tuples. Attendance starts empty.
+ * Puts a center into the store: one teacher (t1) and the subjects, students and slots given.
+ * Attendance starts empty.
  */
 export function seed(c: {
   windowMinutes?: number;
-  subjects?: [id: string, name: string, teacherId: string][];
-  students?: [id: string, name: string, code: string, subjectIds: string[], grade?: string][];
-  slots?: [id: string, subjectId: string, weekday: number, startMin: number, durationMin: number][];
-  attendance?: Record<string, unknown>[];
+  subjects?: Subject[];
+  students?: Student[];
+  slots?: Slot[];
+  attendance?: Attendance[];
 }): void {
   act(() => {
     store._apply({
@@ -67,23 +69,10 @@ export function seed(c: {
       windowMinutes: c.windowMinutes ?? 30,
       defaultDuration: 90,
       developerMode: false,
-      teachers: [{ id: 't1', name: 'أ. سامي', phone: '' }],
-      subjects: (c.subjects ?? []).map(([id, name, teacherId]) => ({ id, name, teacherId })),
-      students: (c.students ?? []).map(([id, name, code, subjectIds, grade]) => ({
-        id,
-        code,
-        name,
-        phone: '',
-        grade: grade ?? '',
-        subjectIds,
-      })),
-      slots: (c.slots ?? []).map(([id, subjectId, weekday, startMin, durationMin]) => ({
-        id,
-        subjectId,
-        weekday,
-        startMin,
-        durationMin,
-      })),
+      teachers: [teacher('t1', 'أ. سامي')],
+      subjects: c.subjects ?? [],
+      students: c.students ?? [],
+      slots: c.slots ?? [],
       attendance: c.attendance ?? [],
     });
     store.notifyListeners();

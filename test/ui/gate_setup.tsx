@@ -5,13 +5,14 @@ import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { vi } from 'vitest';
 import type { Attendance } from '../../common/records';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { Cloud } from '../../src/cloud/facade';
 import { store } from '../../src/store/store';
 import { NavHost } from '../../src/ui/kit/nav';
 import { buildTheme } from '../../src/ui/kit/theme';
+import { attendance, student } from '../fixtures/records';
+import { settle } from '../fixtures/settle';
 
 const cache = createCache({ key: 'tg' });
 
@@ -107,41 +108,24 @@ export async function signInAs(name: string): Promise<void> {
 }
 
 export function addStudents(n: number): void {
-  for (let i = 0; i < n; i++) {
-    store.addStudent({
-      id: `st${i}`,
-      code: `CODE0${i}`,
-      name: `طالب ${i}`,
-      phone: '',
-      grade: '',
-      subjectIds: [],
-    });
-  }
+  for (let i = 0; i < n; i++) store.addStudent(student(`st${i}`, [], `CODE0${i}`, `طالب ${i}`));
 }
 
 export function addAttendance(n: number): Attendance[] {
   const out: Attendance[] = [];
   for (let i = 0; i < n; i++) {
-    const a: Attendance = {
-      id: `att${i}`,
-      studentId: 'st0',
-      subjectId: 'sub',
-      teacherId: 't',
-      slotId: 'sl',
-      dateKey: '2026-12-19',
-      startMin: 600,
-      recordedAt: `2026-12-19T10:0${i}:00.000`,
-      method: 'qr',
-    };
-    out.push(a);
+    out.push(
+      attendance(`att${i}`, {
+        studentId: 'st0',
+        subjectId: 'sub',
+        teacherId: 't',
+        slotId: 'sl',
+        dateKey: '2026-12-19',
+        startMin: 600,
+        recordedAt: `2026-12-19T10:0${i}:00.000`,
+      }),
+    );
   }
   store.mergeAttendance(out.map((a) => ({ ...a })));
   return out;
-}
-
-/** Lets pending microtasks and zero-delay timers run. */
-export async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }

@@ -1,5 +1,5 @@
 // Rendering helpers for the roster and schedule screen suites: the app's providers around one
-// navigator, a switch for the edit permission, and a few records.
+// navigator, a switch for the edit permission, and records put straight into the store.
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { ThemeProvider } from '@mui/material';
@@ -15,6 +15,7 @@ import { Cloud } from '../../src/cloud/facade';
 import { store } from '../../src/store/store';
 import { NavHost } from '../../src/ui/kit/nav';
 import { buildTheme } from '../../src/ui/kit/theme';
+import { slot, student, subject, teacher } from '../fixtures/records';
 
 const cache = createCache({ key: 'tt' });
 
@@ -47,34 +48,17 @@ export function resetStore(): void {
   });
 }
 
-export function teacher(id: string, name: string, phone = ''): Teacher {
-  const t = { id, name, phone };
-  act(() => store.addTeacher(t));
-  return t;
-}
+/** The shared record builders, each also adding its record to the store (as an edit would). */
+export const put = {
+  teacher: (...a: Parameters<typeof teacher>): Teacher => added(teacher(...a), (r) => store.addTeacher(r)),
+  subject: (...a: Parameters<typeof subject>): Subject => added(subject(...a), (r) => store.addSubject(r)),
+  student: (...a: Parameters<typeof student>): Student => added(student(...a), (r) => store.addStudent(r)),
+  slot: (...a: Parameters<typeof slot>): Slot => added(slot(...a), (r) => store.addSlot(r)),
+};
 
-export function subject(id: string, name: string, teacherId: string): Subject {
-  const s = { id, name, teacherId };
-  act(() => store.addSubject(s));
-  return s;
-}
-
-export function slot(id: string, subjectId: string, weekday: number, startMin = 960, durationMin = 90): Slot {
-  const s = { id, subjectId, weekday, startMin, durationMin };
-  act(() => store.addSlot(s));
-  return s;
-}
-
-export function student(
-  id: string,
-  name: string,
-  code: string,
-  subjectIds: string[] = [],
-  extra = {},
-): Student {
-  const s = { id, code, name, phone: '', grade: '', subjectIds, ...extra };
-  act(() => store.addStudent(s));
-  return s;
+function added<T>(record: T, add: (r: T) => void): T {
+  act(() => add(record));
+  return record;
 }
 
 /** Picks `option` in the MUI select whose trigger has `testId`. */

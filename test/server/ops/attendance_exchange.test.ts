@@ -12,6 +12,7 @@ import {
   LIMITS,
   ROUTES,
 } from '../../../common/wire.ts';
+import { attendance } from '../../fixtures/records.ts';
 import {
   type Client,
   call,
@@ -31,17 +32,8 @@ let stranger: Client;
 let C = '';
 
 function att(id: string, teacherId = 't1'): Fields {
-  return {
-    id,
-    studentId: 's1',
-    subjectId: 'x1',
-    teacherId,
-    slotId: 'l1',
-    dateKey: '2026-12-19',
-    startMin: 600,
-    recordedAt: '2026-12-19T10:00:00.000',
-    method: 'qr',
-  };
+  const at = { subjectId: 'x1', slotId: 'l1', dateKey: '2026-12-19', startMin: 600 };
+  return { ...attendance(id, { studentId: 's1', teacherId, ...at, recordedAt: '2026-12-19T10:00:00.000' }) };
 }
 
 const changes = (c: Client, after: number, limit?: number, centerId = C) =>

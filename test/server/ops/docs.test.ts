@@ -3,6 +3,7 @@
 // restart that keeps data and sign-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fields, LIMITS, ROUTES } from '../../../common/wire.ts';
+import { attendance } from '../../fixtures/records.ts';
 import {
   type Client,
   call,
@@ -22,17 +23,8 @@ const USER = () => `users/${solo.uid}`;
 let C = '';
 
 function att(id: string, recordedAt: string): Fields {
-  return {
-    id,
-    studentId: 's',
-    subjectId: 'x',
-    teacherId: 't',
-    slotId: 'sl',
-    dateKey: '2026-12-19',
-    startMin: 0,
-    recordedAt,
-    method: 'qr',
-  };
+  const at = { subjectId: 'x', teacherId: 't', slotId: 'sl', dateKey: '2026-12-19', startMin: 0 };
+  return { ...attendance(id, { studentId: 's', ...at, recordedAt }) };
 }
 
 beforeAll(async () => {

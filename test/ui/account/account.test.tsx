@@ -6,6 +6,7 @@ import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import type { Backend } from '../../../src/cloud/port';
 import { AccountPage } from '../../../src/ui/account/account';
+import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
@@ -16,7 +17,6 @@ import {
   PASSWORD,
   press,
   renderFake,
-  settle,
   signInAs,
   typeInto,
 } from '../gate_setup';

@@ -9,8 +9,8 @@ import { Cloud, CloudFacade } from '../../../src/cloud/facade';
 import { MemoryFiles } from '../../../src/platform/files';
 import { AppStore, store } from '../../../src/store/store';
 import { AccountPage } from '../../../src/ui/account/account';
-import { memoryTokens } from '../../cloud/helpers';
 import { startProxy, type TestProxy } from '../../cloud/proxy';
+import { memoryTokens } from '../../fixtures/tokens';
 import { startTestService, type TestService } from '../../server/helpers';
 import { renderFake } from '../gate_setup';
 

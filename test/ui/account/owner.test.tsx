@@ -9,6 +9,7 @@ import { store } from '../../../src/store/store';
 import { BackupsPage, backupLabel } from '../../../src/ui/account/backups';
 import { CenterControlsPage, parseBuild } from '../../../src/ui/account/center_controls';
 import { MembersPage } from '../../../src/ui/account/members';
+import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
@@ -17,7 +18,6 @@ import {
   member,
   press,
   renderFake,
-  settle,
   signInAs,
 } from '../gate_setup';
 

@@ -10,6 +10,7 @@ import { AccountPage } from '../../../src/ui/account/account';
 import { GatePage } from '../../../src/ui/app/gate';
 import { _chatAddress } from '../../../src/ui/app/status_screens';
 import { nav } from '../../../src/ui/kit/nav';
+import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
@@ -20,7 +21,6 @@ import {
   PASSWORD,
   press,
   renderFake,
-  settle,
   signInAs,
   typeInto,
 } from '../gate_setup';

@@ -5,6 +5,7 @@ import { RootStage } from '../../../src/ui/app/app';
 import { ShellPage } from '../../../src/ui/app/shell';
 import { SPLASH_MS, SPLASH_TEXT_DELAY_MS, SplashPage } from '../../../src/ui/app/splash';
 import { nav } from '../../../src/ui/kit/nav';
+import { subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 afterEach(() => {
@@ -52,7 +53,7 @@ describe('shell', () => {
   it('keeps all four tabs built; switching keeps each tab’s scroll position', async () => {
     const { y, m, d } = MONDAY;
     at(y, m, d, 9, 0);
-    seed({ subjects: [['phy', 'فيزياء', 't1']] });
+    seed({ subjects: [subject('phy', 't1', 'فيزياء')] });
     const { user } = renderInApp(<ShellPage />);
     const tabs = () => [...document.querySelectorAll('[data-tab]')];
     expect(tabs()).toHaveLength(4);

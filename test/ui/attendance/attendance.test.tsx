@@ -11,37 +11,26 @@ import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { shareText } from '../../../src/ui/kit/export_share';
 import { NavHost, nav } from '../../../src/ui/kit/nav';
 import { buildTheme } from '../../../src/ui/kit/theme';
+import { attendance, slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;
 
 function rec(id: string, studentId: string, slotId: string, dateKey: string, method = 'qr') {
-  return {
-    id,
-    studentId,
-    subjectId: 'phy',
-    teacherId: 't1',
-    slotId,
-    dateKey,
-    startMin: 600,
-    recordedAt: `${dateKey}T10:05:00.000`,
-    method,
-  };
+  const at = { subjectId: 'phy', slotId, dateKey, startMin: 600 };
+  return attendance(id, { studentId, ...at, recordedAt: `${dateKey}T10:05:00.000`, method });
 }
 
 beforeEach(() => {
   seed({
-    subjects: [['phy', 'فيزياء', 't1']],
+    subjects: [subject('phy', 't1', 'فيزياء')],
     students: [
-      ['s1', 'منى', 'K7M2QP', ['phy'], '٣ ثانوي'],
-      ['s2', 'أحمد, علي', 'ABC234', ['phy']],
-      ['s3', 'هالة', 'XYZ789', []],
+      student('s1', ['phy'], 'K7M2QP', 'منى', { grade: '٣ ثانوي' }),
+      student('s2', ['phy'], 'ABC234', 'أحمد, علي'),
+      student('s3', [], 'XYZ789', 'هالة'),
     ],
     // Mondays: physics at 10:00, and a slot whose subject was deleted; nothing on Tuesdays.
-    slots: [
-      ['a', 'phy', 1, 600, 60],
-      ['b', 'gone', 1, 540, 30],
-    ],
+    slots: [slot('a', 'phy', 1, 600, 60), slot('b', 'gone', 1, 540, 30)],
     attendance: [rec('r1', 's1', 'a', '2025-03-03'), rec('r2', 's2', 'moved', '2025-03-04')],
   });
 });

@@ -7,13 +7,14 @@ import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
 import { AttendancePage } from '../../../src/ui/attendance/attendance';
 import { SessionPage } from '../../../src/ui/attendance/session_page';
+import { attendance, slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;
 
 function rec(id: string, studentId: string, dateKey: string) {
-  const r = { id, studentId, subjectId: 'phy', teacherId: 't1', slotId: 'a', dateKey, startMin: 600 };
-  return { ...r, recordedAt: `${dateKey}T10:05:00.000`, method: 'qr' };
+  const at = { subjectId: 'phy', slotId: 'a', dateKey, startMin: 600 };
+  return attendance(id, { studentId, ...at, recordedAt: `${dateKey}T10:05:00.000` });
 }
 
 let shared: { name: string; mime: string; data: Blob | string }[] = [];
@@ -21,12 +22,9 @@ let files: MemoryFiles;
 
 beforeEach(() => {
   seed({
-    subjects: [['phy', 'فيزياء', 't1']],
-    students: [
-      ['s1', 'منى', 'K7M2QP', ['phy']],
-      ['s2', 'أحمد, علي', 'ABC234', ['phy']],
-    ],
-    slots: [['a', 'phy', 1, 600, 60]],
+    subjects: [subject('phy', 't1', 'فيزياء')],
+    students: [student('s1', ['phy'], 'K7M2QP', 'منى'), student('s2', ['phy'], 'ABC234', 'أحمد, علي')],
+    slots: [slot('a', 'phy', 1, 600, 60)],
     attendance: [rec('r1', 's1', '2025-03-03'), rec('r2', 's2', '2025-02-24')],
   });
   shared = [];

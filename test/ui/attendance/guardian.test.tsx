@@ -7,6 +7,7 @@ import { store } from '../../../src/store/store';
 import { AbsentSheet } from '../../../src/ui/attendance/absent_sheet';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
 import { GuardianMessagesPage } from '../../../src/ui/settings/guardian_messages';
+import { slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;
@@ -27,14 +28,14 @@ beforeEach(() => {
   opened = [];
   setOpenOutside((a) => opened.push(a));
   seed({
-    subjects: [['phy', 'فيزياء', 't1']],
+    subjects: [subject('phy', 't1', 'فيزياء')],
     students: [
-      ['s1', 'منى', 'K7M2QP', ['phy']],
-      ['s2', 'هالة', 'ABC234', ['phy']],
-      ['s3', 'سيف', 'XYZ789', ['phy']],
-      ['s4', 'علي', 'QQQ777', ['phy']],
+      student('s1', ['phy'], 'K7M2QP', 'منى'),
+      student('s2', ['phy'], 'ABC234', 'هالة'),
+      student('s3', ['phy'], 'XYZ789', 'سيف'),
+      student('s4', ['phy'], 'QQQ777', 'علي'),
     ],
-    slots: [['slPhy', 'phy', 1, 960, 90]],
+    slots: [slot('slPhy', 'phy', 1, 960, 90)],
   });
   act(() => store.setSettings('سنتر النور'));
   withPhone('s1', '٠١٠١٢٣٤٥٦٧٨');

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { store } from '../../../src/store/store';
 import { HomePage } from '../../../src/ui/home/home';
 import { StudentDetailPage } from '../../../src/ui/students/student_detail';
+import { slot, student, subject } from '../../fixtures/records';
 import { at, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const NAMES = ['أمل', 'بسمة', 'تامر', 'ثريا', 'جودي', 'حازم', 'خالد'];
@@ -13,12 +14,12 @@ const NAMES = ['أمل', 'بسمة', 'تامر', 'ثريا', 'جودي', 'حاز
 beforeEach(() => {
   at(2025, 3, 31, 17, 0);
   seed({
-    subjects: [['phy', 'فيزياء', 't1']],
+    subjects: [subject('phy', 't1', 'فيزياء')],
     students: [
-      ...NAMES.map((n, i): [string, string, string, string[]] => [`p${i}`, n, `CODE${i}`, ['phy']]),
-      ['came', 'سارة', 'CAME22', ['phy']],
+      ...NAMES.map((n, i) => student(`p${i}`, ['phy'], `CODE${i}`, n)),
+      student('came', ['phy'], 'CAME22', 'سارة'),
     ],
-    slots: [['k1', 'phy', 1, 960, 90]],
+    slots: [slot('k1', 'phy', 1, 960, 90)],
     attendance: [
       ['2025-03-03', 'p1'],
       ['2025-03-17', 'came'],

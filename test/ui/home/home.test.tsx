@@ -4,10 +4,11 @@ import { setFixedClock } from '../../../src/platform/clock';
 import { store } from '../../../src/store/store';
 import { HomePage, SessionTile, SetupChecklist, sessionStatus } from '../../../src/ui/home/home';
 import { nav } from '../../../src/ui/kit/nav';
+import { slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;
-const slot = { id: 'x', subjectId: 's', weekday: 1, startMin: 600, durationMin: 60 };
+const tileSlot = slot('x', 's', 1, 600, 60);
 
 afterEach(() => {
   resetNav();
@@ -28,7 +29,7 @@ describe('session status', () => {
     const day = new Date(y, m - 1, d, Math.floor(minute / 60), minute % 60);
     renderInApp(
       <SessionTile
-        slot={slot}
+        slot={tileSlot}
         day={day}
         subjectName="فيزياء"
         teacherName="أ. سامي"
@@ -82,15 +83,9 @@ describe('set-up checklist', () => {
 describe('home tab', () => {
   beforeEach(() => {
     seed({
-      subjects: [['phy', 'فيزياء', 't1']],
-      students: [
-        ['s1', 'منى', 'K7M2QP', ['phy']],
-        ['s2', 'هالة', 'ABC234', ['phy']],
-      ],
-      slots: [
-        ['a', 'phy', 1, 600, 60],
-        ['b', 'gone', 1, 540, 30],
-      ],
+      subjects: [subject('phy', 't1', 'فيزياء')],
+      students: [student('s1', ['phy'], 'K7M2QP', 'منى'), student('s2', ['phy'], 'ABC234', 'هالة')],
+      slots: [slot('a', 'phy', 1, 600, 60), slot('b', 'gone', 1, 540, 30)],
     });
   });
 

@@ -4,6 +4,7 @@ import type { BarcodeReader, CameraController, ReaderCallbacks } from '../../../
 import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
 import { ScanScreen } from '../../../src/ui/scan/scan';
+import { slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 // The decoder module is not needed here: the reader is a stand-in the test drives.
@@ -41,9 +42,9 @@ const sheets = () => document.querySelectorAll('[data-view]').length;
 
 beforeEach(() => {
   seed({
-    subjects: [['phy', 'فيزياء', 't1']],
-    students: [['s1', 'منى', 'K7M2QP', ['phy']]],
-    slots: [['a', 'phy', 1, 600, 90]],
+    subjects: [subject('phy', 't1', 'فيزياء')],
+    students: [student('s1', ['phy'], 'K7M2QP', 'منى')],
+    slots: [slot('a', 'phy', 1, 600, 90)],
   });
 });
 

@@ -10,6 +10,7 @@ import { CLOCK_WARNING } from '../../../src/ui/app/clock_warning';
 import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { HomePage } from '../../../src/ui/home/home';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
+import { slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 import { account, center, freshCloud, member, signInAs } from '../gate_setup';
 
@@ -34,18 +35,9 @@ async function asMember(role: string, extra: Record<string, unknown> = {}, offse
   await signInAs('mona');
   // Physics (t1) 16:00 and maths (t2) 16:20 on Monday; s2 takes both.
   seed({
-    subjects: [
-      ['phy', 'فيزياء', 't1'],
-      ['mat', 'رياضيات', 't2'],
-    ],
-    students: [
-      ['s1', 'منى', 'K7M2QP', ['phy']],
-      ['s2', 'هالة', 'ABC234', ['phy', 'mat']],
-    ],
-    slots: [
-      ['slPhy', 'phy', 1, 960, 90],
-      ['slMat', 'mat', 1, 980, 90],
-    ],
+    subjects: [subject('phy', 't1', 'فيزياء'), subject('mat', 't2', 'رياضيات')],
+    students: [student('s1', ['phy'], 'K7M2QP', 'منى'), student('s2', ['phy', 'mat'], 'ABC234', 'هالة')],
+    slots: [slot('slPhy', 'phy', 1, 960, 90), slot('slMat', 'mat', 1, 980, 90)],
   });
 }
 

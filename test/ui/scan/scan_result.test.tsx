@@ -2,6 +2,7 @@ import { act, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { store } from '../../../src/store/store';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
+import { slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;
@@ -22,20 +23,20 @@ function center(extra: { windowMinutes?: number } = {}) {
   seed({
     windowMinutes: extra.windowMinutes,
     subjects: [
-      ['phy', 'فيزياء', 't1'],
-      ['mat', 'رياضيات', 't1'],
-      ['chem', 'كيمياء', 't1'],
+      subject('phy', 't1', 'فيزياء'),
+      subject('mat', 't1', 'رياضيات'),
+      subject('chem', 't1', 'كيمياء'),
     ],
     students: [
-      ['s1', 'منى', 'K7M2QP', ['phy'], '٣ ثانوي'],
-      ['s2', 'هالة', 'ABC234', ['phy', 'mat']],
-      ['s3', 'سيف', 'XYZ789', []],
-      ['s4', '  ', 'QQQ777', ['chem']],
+      student('s1', ['phy'], 'K7M2QP', 'منى', { grade: '٣ ثانوي' }),
+      student('s2', ['phy', 'mat'], 'ABC234', 'هالة'),
+      student('s3', [], 'XYZ789', 'سيف'),
+      student('s4', ['chem'], 'QQQ777', '  '),
     ],
     slots: [
-      ['slPhy', 'phy', 1, 960, 90],
-      ['slMat', 'mat', 1, 980, 90],
-      ['slChem', 'chem', 2, 960, 90],
+      slot('slPhy', 'phy', 1, 960, 90),
+      slot('slMat', 'mat', 1, 980, 90),
+      slot('slChem', 'chem', 2, 960, 90),
     ],
   });
 }

@@ -7,17 +7,7 @@ import { nav } from '../../../src/ui/kit/nav';
 import { SchedulePage } from '../../../src/ui/schedule/schedule';
 import { SlotEditorSheet } from '../../../src/ui/schedule/slot_editor';
 import { SubjectsPage } from '../../../src/ui/schedule/subjects_page';
-import {
-  allowEdit,
-  choose,
-  renderScreen,
-  resetStore,
-  slot,
-  snackText,
-  student,
-  subject,
-  teacher,
-} from '../roster_setup';
+import { allowEdit, choose, put, renderScreen, resetStore, snackText } from '../roster_setup';
 
 beforeEach(() => {
   resetStore();
@@ -48,8 +38,8 @@ const dayChip = (box: string, name: string) => within(screen.getByTestId(box)).g
 
 describe('subject dialog', () => {
   it('creates the chosen weekdays Monday first and reads them so in its summary', async () => {
-    teacher('t1', 'أ. سامي');
-    teacher('t2', 'أ. هدى');
+    put.teacher('t1', 'أ. سامي');
+    put.teacher('t2', 'أ. هدى');
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByRole('button', { name: '+ مادة' }));
     await user.type(await screen.findByTestId('subject-name'), ' فيزياء ');
@@ -72,11 +62,11 @@ describe('subject dialog', () => {
   });
 
   it('reopens on the stored days and drops a day without losing its attendance', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    const mon = slot('mon', 'sub', 1);
-    const sat = slot('sat', 'sub', 6);
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    const mon = put.slot('mon', 'sub', 1);
+    const sat = put.slot('sat', 'sub', 6);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     attend('st', sat);
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
@@ -94,11 +84,11 @@ describe('subject dialog', () => {
   });
 
   it('leaves one slot on a weekday that had two, at the time and length of the first slot', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 3, 600, 45);
-    slot('b', 'sub', 3, 900, 120);
-    slot('c', 'sub', 5, 700, 60);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 3, 600, 45);
+    put.slot('b', 'sub', 3, 900, 120);
+    put.slot('c', 'sub', 5, 700, 60);
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
     const name = await screen.findByTestId('subject-name');
@@ -113,9 +103,9 @@ describe('subject dialog', () => {
   });
 
   it('keeps a length outside the list until another is picked', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 2, 960, 100);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 2, 960, 100);
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
     await screen.findByTestId('subject-name');
@@ -133,9 +123,9 @@ describe('subject dialog', () => {
   });
 
   it('takes 90 when it is picked while the drop-down only stands on it for a length outside the list', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 2, 960, 100);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 2, 960, 100);
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
     await screen.findByTestId('subject-name');
@@ -147,9 +137,9 @@ describe('subject dialog', () => {
   });
 
   it('warns that a subject without days stays out of the timetable, and removes its slots', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 2);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 2);
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
     await user.click(await screen.findByRole('button', { name: 'الثلاثاء' }));
@@ -165,7 +155,7 @@ describe('subject dialog', () => {
     await user.click(screen.getByRole('button', { name: '+ مادة' }));
     expect(await snackText()).toBe('ضيف مدرس الأول');
     expect(nav.depth).toBe(0);
-    teacher('t1', 'أ. سامي');
+    put.teacher('t1', 'أ. سامي');
     await user.click(screen.getByRole('button', { name: '+ مادة' }));
     await user.type(await screen.findByTestId('subject-name'), '   ');
     await user.click(dayChip('subject-days', 'الأحد'));
@@ -178,8 +168,8 @@ describe('subject dialog', () => {
     expect(store.slots).toEqual([]);
   });
   it('stores nothing when the subject was deleted while its dialog was open', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
     await user.click(await screen.findByRole('button', { name: 'الأحد' }));
@@ -211,8 +201,8 @@ describe('subjects and teachers page', () => {
   });
 
   it('a bin asks first, in the danger style; a cancel keeps the record', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
     const { user } = renderScreen(<SubjectsPage />);
     // The page is back in reach once the dialog before has gone.
     const bin = (testId: string) => within(screen.getByTestId(testId)).findByRole('button', { name: 'حذف' });
@@ -233,9 +223,9 @@ describe('subjects and teachers page', () => {
   });
 
   it('after the question, shows the store refusals of deletes and deletes when nothing depends on the record', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 2);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 2);
     const { user } = renderScreen(<SubjectsPage />);
     const bin = async (testId: string) => {
       await user.click(await within(screen.getByTestId(testId)).findByRole('button', { name: 'حذف' }));
@@ -247,7 +237,7 @@ describe('subjects and teachers page', () => {
     await bin('subject-row');
     await waitFor(async () => expect(await snackText()).toBe('المادة ليها حصص في الجدول. امسح الحصص الأول.'));
     act(() => store.deleteSlot('a'));
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     await bin('subject-row');
     await waitFor(async () =>
       expect(await snackText()).toBe('فيه طلاب مسجلين في المادة دي. شيلها منهم الأول.'),
@@ -261,8 +251,8 @@ describe('subjects and teachers page', () => {
 
   it('is read-only without the edit permission', async () => {
     allowEdit(false);
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
     const { user } = renderScreen(<SubjectsPage />);
     expect(screen.queryByRole('button', { name: '+ مادة' })).toBeNull();
     expect(screen.queryByRole('button', { name: '+ مدرس' })).toBeNull();
@@ -287,11 +277,11 @@ describe('weekly schedule', () => {
 
   it('lists the day slots by time, with a deleted subject shown as such', async () => {
     setFixedClock(new Date(2026, 11, 21, 10, 0)); // a Monday
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    student('st', 'منى', 'K7M2QP', ['sub']);
-    slot('late', 'sub', 1, 1000, 60);
-    slot('early', 'gone', 1, 540, 90);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
+    put.slot('late', 'sub', 1, 1000, 60);
+    put.slot('early', 'gone', 1, 540, 90);
     const { user } = renderScreen(<SchedulePage />);
     const cards = screen.getAllByTestId('slot-card');
     expect(cards.map((c) => c.textContent)).toEqual([
@@ -316,9 +306,9 @@ describe('weekly schedule', () => {
   it('is read-only without the edit permission', async () => {
     setFixedClock(new Date(2026, 11, 21, 10, 0)); // a Monday
     allowEdit(false);
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 1);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 1);
     const { user } = renderScreen(<SchedulePage />);
     expect(screen.queryByRole('button', { name: /حصة جديدة/ })).toBeNull();
     await user.click(screen.getByTestId('slot-card'));
@@ -334,8 +324,8 @@ describe('weekly schedule', () => {
 
 describe('slot editor', () => {
   beforeEach(() => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
   });
 
   it('adds one slot per chosen weekday, the earlier weekday first, each with its own id', async () => {
@@ -375,7 +365,7 @@ describe('slot editor', () => {
 
   it('moves an existing slot to one other weekday and keeps a length outside the list', async () => {
     setFixedClock(new Date(2026, 11, 21, 10, 0)); // a Monday
-    slot('m', 'sub', 1, 960, 30);
+    put.slot('m', 'sub', 1, 960, 30);
     const { user } = renderScreen(<SchedulePage />);
     await user.click(screen.getByTestId('slot-card'));
     await screen.findByRole('heading', { name: 'تعديل الحصة' });
@@ -394,8 +384,8 @@ describe('slot editor', () => {
 
   it('deletes a slot with its attendance only after confirmation', async () => {
     setFixedClock(new Date(2026, 11, 21, 10, 0)); // a Monday
-    const s = slot('m', 'sub', 1);
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    const s = put.slot('m', 'sub', 1);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     attend('st', s);
     const { user } = renderScreen(<SchedulePage />);
     await user.click(screen.getByTestId('slot-card'));
@@ -416,11 +406,11 @@ describe('slot editor', () => {
 
 describe('time picker', () => {
   it('moves every weekly slot of a subject to the picked start time', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
-    slot('a', 'sub', 1);
-    slot('b', 'sub', 3);
-    slot('c', 'sub', 6);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
+    put.slot('a', 'sub', 1);
+    put.slot('b', 'sub', 3);
+    put.slot('c', 'sub', 6);
     const { user } = renderScreen(<SubjectsPage />);
     await user.click(screen.getByTestId('subject-row'));
     await user.click(await screen.findByTestId('subject-time'));
@@ -440,8 +430,8 @@ describe('time picker', () => {
 
   it('changes nothing when cancelled', async () => {
     const { user } = renderScreen(<SchedulePage />);
-    teacher('t1', 'أ. سامي');
-    subject('sub', 'فيزياء', 't1');
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub', 't1', 'فيزياء');
     act(() => void SlotEditorSheet.show(2));
     await user.click(await screen.findByTestId('slot-time'));
     const clock = await screen.findByRole('listbox');

@@ -11,6 +11,7 @@ import {
   subjectDialogStart,
   subjectSummary,
 } from '../../../src/ui/schedule/schedule_logic';
+import * as make from '../../fixtures/records';
 
 const names = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const dayName = (w: number) => names[Math.min(Math.max(w - 1, 0), 6)];
@@ -21,13 +22,8 @@ function ids() {
   return () => `new${++n}`;
 }
 
-const slot = (id: string, weekday: number, startMin = 960, durationMin = 90): SlotFields => ({
-  id,
-  subjectId: 'sub',
-  weekday,
-  startMin,
-  durationMin,
-});
+const slot = (id: string, weekday: number, startMin = 960, durationMin = 90): SlotFields =>
+  make.slot(id, 'sub', weekday, startMin, durationMin);
 
 describe('subject dialog slot layout', () => {
   it('creates the chosen weekdays Monday first, whatever order they were chosen in', () => {

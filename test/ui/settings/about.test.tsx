@@ -12,7 +12,8 @@ import { checkUpdate } from '../../../src/ui/app/update';
 import { nav } from '../../../src/ui/kit/nav';
 import { openWeb, WebPage } from '../../../src/ui/kit/web_page';
 import { _countTap, AboutPage } from '../../../src/ui/settings/about';
-import { account, center, freshCloud, member, press, renderFake, settle, signInAs } from '../gate_setup';
+import { settle } from '../../fixtures/settle';
+import { account, center, freshCloud, member, press, renderFake, signInAs } from '../gate_setup';
 
 let cloud: MemoryCloud;
 

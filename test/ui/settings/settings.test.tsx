@@ -8,6 +8,7 @@ import { MemoryFiles } from '../../../src/platform/files';
 import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
 import { store } from '../../../src/store/store';
 import { cloudStatusText, SettingsPage } from '../../../src/ui/settings/settings';
+import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
@@ -16,7 +17,6 @@ import {
   member,
   press,
   renderFake,
-  settle,
   signInAs,
 } from '../gate_setup';
 

@@ -7,23 +7,25 @@ import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
 import { StudentDetailPage } from '../../../src/ui/students/student_detail';
 import { StudentsPage } from '../../../src/ui/students/students';
-import { allowEdit, renderScreen, resetStore, snackText, student, subject, teacher } from '../roster_setup';
+import { attendance } from '../../fixtures/records';
+import { allowEdit, put, renderScreen, resetStore, snackText } from '../roster_setup';
 
 vi.mock('../../../src/platform/capture', () => ({ capturePng: vi.fn() }));
 vi.mock('../../../src/platform/share', () => ({ shareFile: vi.fn() }));
 vi.mock('../../../src/platform/share_text', () => ({ shareOrCopy: vi.fn() }));
 
 function rec(i: number, extra: Record<string, unknown> = {}) {
-  return {
-    id: `a${i}`,
-    studentId: 'st',
+  const at = {
     subjectId: 'sub',
-    teacherId: 't1',
     slotId: 'slot',
     dateKey: `2026-01-${String((i % 28) + 1).padStart(2, '0')}`,
-    startMin: 960,
-    recordedAt: `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00.000`,
-    method: 'qr',
+  };
+  return {
+    ...attendance(`a${i}`, {
+      studentId: 'st',
+      ...at,
+      recordedAt: `2026-01-01T10:${String(i % 60).padStart(2, '0')}:00.000`,
+    }),
     ...extra,
   };
 }
@@ -39,8 +41,8 @@ async function openDetail() {
 beforeEach(() => {
   resetStore();
   allowEdit(true);
-  teacher('t1', 'أ. سامي');
-  subject('sub', 'فيزياء', 't1');
+  put.teacher('t1', 'أ. سامي');
+  put.subject('sub', 't1', 'فيزياء');
   act(() => store.setSettings('سنتر النور'));
 });
 
@@ -54,7 +56,7 @@ afterEach(() => {
 
 describe('student page', () => {
   it('lists the 40 newest records and reads each one', async () => {
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     const list = Array.from({ length: 41 }, (_, i) => rec(i));
     act(() => {
       store.mergeAttendance(list);
@@ -68,7 +70,7 @@ describe('student page', () => {
   });
 
   it('marks a record the cloud refused for good', async () => {
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     act(() => {
       store.mergeAttendance([rec(1), rec(2)]);
     });
@@ -85,7 +87,7 @@ describe('student page', () => {
   });
 
   it('shows names as they are now and leaves out a recording time that does not parse', async () => {
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     act(() => {
       store.mergeAttendance([
         rec(1, { recordedAt: 'yesterday', subjectId: 'gone', dateKey: '2026-01-05' }),
@@ -102,7 +104,7 @@ describe('student page', () => {
   });
 
   it('shows the header facts, the card and the subjects, or the notes when there are none', async () => {
-    student('st', '  منى', 'K7M2QP', [], { grade: '٣ ثانوي', phone: '0101' });
+    put.student('st', [], 'K7M2QP', '  منى', { grade: '٣ ثانوي', phone: '0101' });
     const view = await openDetail();
     expect(screen.getByTestId('student-facts').textContent).toBe('٣ ثانوي • 0101');
     const card = within(screen.getByTestId('attendance-card'));
@@ -117,13 +119,13 @@ describe('student page', () => {
   });
 
   it('leaves the grey line empty for a student with neither grade nor phone', () => {
-    student('st', 'منى', 'K7M2QP');
+    put.student('st', [], 'K7M2QP', 'منى');
     renderScreen(<StudentDetailPage id="st" />);
     expect(screen.getByTestId('student-facts').textContent).toBe('');
   });
 
   it('turns into the deleted page when the student goes', () => {
-    student('st', 'منى', 'K7M2QP');
+    put.student('st', [], 'K7M2QP', 'منى');
     renderScreen(<StudentDetailPage id="st" />);
     act(() => store.deleteStudent('st'));
     expect(screen.getByText('الطالب محذوف')).toBeTruthy();
@@ -131,7 +133,7 @@ describe('student page', () => {
   });
 
   it('deletes the student and the attendance only after confirmation, then closes', async () => {
-    student('st', 'منى', 'K7M2QP', ['sub']);
+    put.student('st', ['sub'], 'K7M2QP', 'منى');
     act(() => {
       store.mergeAttendance([rec(1), rec(2)]);
     });
@@ -149,7 +151,7 @@ describe('student page', () => {
 
   it('hides editing without the permission but still shares', async () => {
     allowEdit(false);
-    student('st', 'منى', 'K7M2QP');
+    put.student('st', [], 'K7M2QP', 'منى');
     await openDetail();
     expect(screen.queryByRole('button', { name: 'تعديل' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'حذف' })).toBeNull();
@@ -161,7 +163,7 @@ describe('student page', () => {
 
 describe('sharing', () => {
   it('shares the card picture under the student file name, once at a time', async () => {
-    student('st', 'منى', 'K7M2QP');
+    put.student('st', [], 'K7M2QP', 'منى');
     const png = new Blob(['png'], { type: 'image/png' });
     vi.mocked(capturePng).mockResolvedValue(png);
     let finish: (v: string | null) => void = () => {};
@@ -191,7 +193,7 @@ describe('sharing', () => {
     ['capture', () => vi.mocked(capturePng).mockRejectedValue(new Error('no canvas'))],
     ['share', () => vi.mocked(shareFile).mockResolvedValue('no canvas')],
   ])('reports a failed %s and lets the user try again', async (_what, fail) => {
-    student('st', 'منى', 'K7M2QP');
+    put.student('st', [], 'K7M2QP', 'منى');
     vi.mocked(capturePng).mockResolvedValue(new Blob(['png']));
     fail();
     const { user } = await openDetail();
@@ -201,7 +203,7 @@ describe('sharing', () => {
   });
 
   it('shares the code as text, says when it was copied instead, and reports a failure', async () => {
-    student('st', 'منى', 'K7M2QP');
+    put.student('st', [], 'K7M2QP', 'منى');
     vi.mocked(shareOrCopy)
       .mockResolvedValueOnce('shared')
       .mockResolvedValueOnce('copied')

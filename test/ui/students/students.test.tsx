@@ -4,7 +4,7 @@ import * as util from '../../../src/center/days';
 import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
 import { StudentsPage } from '../../../src/ui/students/students';
-import { allowEdit, renderScreen, resetStore, snackText, student, subject, teacher } from '../roster_setup';
+import { allowEdit, put, renderScreen, resetStore, snackText } from '../roster_setup';
 
 vi.mock('../../../src/center/days', async (importOriginal) => {
   const orig = await importOriginal<typeof import('../../../src/center/days')>();
@@ -23,9 +23,9 @@ afterEach(() => {
 
 describe('students list', () => {
   it('filters by the trimmed search, counts all students in the title and sorts by name', async () => {
-    student('s1', 'منى', 'K7M2QP', [], { phone: '01012345678' });
-    student('s2', 'بسمة', 'ABC234');
-    student('s3', 'أحمد', 'XYZ789');
+    put.student('s1', [], 'K7M2QP', 'منى', { phone: '01012345678' });
+    put.student('s2', [], 'ABC234', 'بسمة');
+    put.student('s3', [], 'XYZ789', 'أحمد');
     const { user } = renderScreen(<StudentsPage />);
     expect(screen.getByRole('heading', { level: 1 }).textContent).toBe('الطلاب (3)');
     const names = () => screen.queryAllByTestId('student-row').map((r) => r.querySelector('p')?.textContent);
@@ -39,10 +39,10 @@ describe('students list', () => {
   });
 
   it('shows the grade and "مفيش مواد" for a student whose subjects are gone', () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub1', 'فيزياء', 't1');
-    student('s1', 'منى', 'K7M2QP', ['gone'], { grade: '٣ ثانوي' });
-    student('s2', 'هالة', 'K7M2QR', ['sub1', 'gone']);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub1', 't1', 'فيزياء');
+    put.student('s1', ['gone'], 'K7M2QP', 'منى', { grade: '٣ ثانوي' });
+    put.student('s2', ['sub1', 'gone'], 'K7M2QR', 'هالة');
     renderScreen(<StudentsPage />);
     const rows = screen.getAllByTestId('student-row');
     expect(rows[0].textContent).toContain('٣ ثانوي — مفيش مواد');
@@ -66,12 +66,12 @@ describe('students list', () => {
 
 describe('student form', () => {
   it('saves trimmed fields with a fresh code and the subjects in chosen order, then shows the detail page', async () => {
-    teacher('t1', 'أ. سامي');
-    teacher('t2', 'أ. هدى');
-    subject('sub1', 'فيزياء', 't1');
-    subject('sub2', 'رياضيات', 't2');
-    subject('sub3', 'كيمياء', 't1');
-    student('old', 'قديم', 'abcdef');
+    put.teacher('t1', 'أ. سامي');
+    put.teacher('t2', 'أ. هدى');
+    put.subject('sub1', 't1', 'فيزياء');
+    put.subject('sub2', 't2', 'رياضيات');
+    put.subject('sub3', 't1', 'كيمياء');
+    put.student('old', [], 'abcdef', 'قديم');
     // The first two codes drawn clash with the stored one in another letter case.
     vi.mocked(util.newCode)
       .mockReturnValueOnce('ABCDEF')
@@ -119,11 +119,11 @@ describe('student form', () => {
   });
 
   it('edits a student in place, keeping the code and the stored order of subjects', async () => {
-    teacher('t1', 'أ. سامي');
-    subject('sub1', 'فيزياء', 't1');
-    subject('sub2', 'رياضيات', 't1');
-    subject('sub3', 'كيمياء', 't1');
-    student('s1', 'منى', 'K7M2QP', ['sub3', 'sub1']);
+    put.teacher('t1', 'أ. سامي');
+    put.subject('sub1', 't1', 'فيزياء');
+    put.subject('sub2', 't1', 'رياضيات');
+    put.subject('sub3', 't1', 'كيمياء');
+    put.student('s1', ['sub3', 'sub1'], 'K7M2QP', 'منى');
     const { user } = renderScreen(<StudentsPage />);
     await user.click(screen.getByTestId('student-row'));
     await user.click(await screen.findByRole('button', { name: 'تعديل' }));

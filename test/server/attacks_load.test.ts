@@ -6,19 +6,23 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   type AttendanceChanges,
   type AttendancePutResponse,
   LIMITS,
   type ListResponse,
   ROUTES,
+  WS_CLOSE,
+  WS_PATH,
 } from '../../common/wire.ts';
 import { BODY_BYTES } from '../../server/http/routes.ts';
 import { DocStore } from '../../server/storage/docs.ts';
 import { openDb } from '../../server/storage/open.ts';
 import { dropDatabase } from '../harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../harness/service_process.ts';
-import { type Client, call, newCenter, signUp, testDatabaseUrl } from './helpers.ts';
+import { bigRoster } from './big_roster.ts';
+import { type Client, call, Listener, newCenter, signUp, testDatabaseUrl } from './helpers.ts';
 
 interface Running {
   svc: ServiceProcess;
@@ -289,4 +293,80 @@ describe('bodies past what their route takes', () => {
     expect(replies.filter((r) => r[0] === 413).every((r) => r[1] === 'payload-too-large')).toBe(true);
     expect(slowest.ms).toBeLessThan(1000);
   });
+});
+
+describe('sockets that never read', () => {
+  let run: Running;
+  beforeAll(async () => {
+    run = await runService();
+  });
+  afterAll(async () => {
+    await run.stop();
+  });
+
+  /** A socket of the account that asks `listens` times for `path`, and reads nothing once open. */
+  async function deafSocket(token: string, path: string, listens: number): Promise<WebSocket> {
+    const ws = new WebSocket(run.svc.url.replace(/^http/, 'ws') + WS_PATH);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    for (let k = 1; k <= listens; k++) ws.send(JSON.stringify({ type: 'listen', sub: k, path }));
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    return ws;
+  }
+
+  it('a thousand listens on a roster edited again and again cost a bounded memory; the sockets are let go', async () => {
+    const { c, cid } = await stranger(run.svc.url);
+    const roster = bigRoster();
+    expect((await c.set(`centers/${cid}`, { data: roster, updatedBy: c.uid }, true)).status).toBe(200);
+    const deaf = [
+      await deafSocket(c.token!, `centers/${cid}`, 1000),
+      await deafSocket(c.token!, `centers/${cid}`, 1000),
+    ];
+    const closed = deaf.map((ws) => new Promise<number>((r) => ws.once('close', (code) => r(code))));
+    const reader = await Listener.open(run.svc.url, c.token);
+    reader.send({ type: 'listen', sub: 1, path: `centers/${cid}` });
+    await reader.nth(1, 1);
+    await new Promise((r) => setTimeout(r, 200));
+
+    const before = run.svc.memory().rssMb;
+    run.svc.resetPeak();
+    let slowest = 0;
+    let editing = true;
+    const probe = (async () => {
+      while (editing) {
+        const t0 = performance.now();
+        expect((await fetch(run.svc.url + ROUTES.health)).status).toBe(200);
+        slowest = Math.max(slowest, performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const edits = 30;
+    for (let n = 1; n <= edits; n++) {
+      const w = await c.set(
+        `centers/${cid}`,
+        { data: { ...roster, windowMinutes: n }, updatedBy: c.uid },
+        true,
+      );
+      expect(w.status).toBe(200);
+      // the reader hears each edit; the memory stays within its bound all along
+      await reader.nth(1, n + 1);
+      const peak = run.svc.memory().peakMb;
+      expect(
+        peak - before,
+        `edit ${n}: RSS ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
+      ).toBeLessThan(200);
+    }
+    editing = false;
+    await probe;
+    expect(slowest).toBeLessThan(1000);
+    // the service closed both deaf sockets: once they read again, they find the connection ended
+    for (const ws of deaf) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    const codes = await Promise.all(closed);
+    for (const code of codes) expect([WS_CLOSE.readAgain, 1006]).toContain(code);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    reader.close();
+  }, 120_000);
 });

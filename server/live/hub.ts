@@ -284,7 +284,10 @@ export class LiveHub {
   private async _push(sub: Sub, round: Round = newRound()): Promise<void> {
     const c = sub.conn;
     if (c.subs.get(sub.id) !== sub) return;
-    if (!(await this._sessionGoesOn(c)) || c.subs.get(sub.id) !== sub) return;
+    // Past the end the socket's session had, it is asked again before anything more is sent.
+    if (c.who !== null && this._now() >= c.endsAt) {
+      if (!(await this._sessionGoesOn(c)) || c.subs.get(sub.id) !== sub) return;
+    }
     const mine = ++sub.started;
     try {
       const snap = await this._service.snapBytes(c.who, sub.segs, round);

@@ -88,13 +88,16 @@ export async function readUsage(
 
 /** Stores the centers' new usage (read by `readUsage` in the same transaction). */
 export async function writeUsage(tx: Tx, usage: Map<string, Amount>): Promise<void> {
-  for (const [cid, u] of usage)
-    await tx.run(
-      'UPDATE docs SET data = ? WHERE coll = ? AND id = ?',
-      JSON.stringify({ docs: u.docs, bytes: u.bytes }),
-      usageColl(cid),
-      USAGE_ID,
-    );
+  if (usage.size === 0) return;
+  const list = [...usage];
+  // One statement for every center of the transaction.
+  await tx.run(
+    `UPDATE docs SET data = CASE coll ${list.map(() => 'WHEN ? THEN ?').join(' ')} END
+     WHERE id = ? AND coll IN (${list.map(() => '?').join(', ')})`,
+    ...list.flatMap(([cid, u]) => [usageColl(cid), JSON.stringify({ docs: u.docs, bytes: u.bytes })]),
+    USAGE_ID,
+    ...list.map(([cid]) => usageColl(cid)),
+  );
 }
 
 /** Whether adding `d` to `u` passes the quota; a write that adds nothing always fits. */

@@ -200,6 +200,8 @@ export interface ListRequest {
 
 export interface ListResponse {
   docs: WireSnap[];
+  /** Documents were left out: the page reached its count or its bytes. */
+  more?: boolean;
 }
 
 // The attendance exchange. The service numbers every change of a center's attendance documents
@@ -324,4 +326,10 @@ export const LIMITS = {
   attendanceIds: 5000,
   /** The most records of one upload batch. */
   attendanceBatch: 500,
+  /** The largest attendance document: a record is a few hundred bytes. */
+  attendanceDocBytes: 2048,
+  /** A page of attendance changes stops once its documents pass this many bytes (one at least). */
+  attendancePageBytes: 1024 * 1024,
+  /** A listing stops once its documents pass this many bytes (one at least). */
+  listBytes: 8 * 1024 * 1024,
 } as const;

@@ -6,6 +6,7 @@
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
 import type { Fields } from '../wire.ts';
+import { attendanceBounds } from './attendance_bounds.ts';
 import type { Reason } from './reason.ts';
 import { rosterShape } from './roster_shape.ts';
 
@@ -242,7 +243,7 @@ const DOC_RULES: DocRule[] = [
         return "a teacher records only that teacher's sessions";
       // An undone record stays undone: a late retry of its upload must not bring it back.
       if (cur?.removed === true && next.removed !== true) return 'a removed record cannot be restored';
-      return attendanceShape(next, p.id);
+      return attendanceShape(next, p.id) ?? attendanceBounds(next);
     },
   },
   {

@@ -110,8 +110,10 @@ export async function setUpHttp(
     return payload.pipe(out);
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header(SERVER_TIME_HEADER, String(deps.now()));
+    // Answers of the API carry sessions, rosters and records: no cache along the way keeps them.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {

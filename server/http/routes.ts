@@ -126,7 +126,7 @@ export async function addRoutes(
   });
   app.post(ROUTES.list, async (req) => {
     const b = validateList(req.body);
-    return { docs: await service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc }) };
+    return await service.list(who(req), b.segs, { limit: b.limit, orderByDesc: b.orderByDesc });
   });
 
   const attendance = new AttendanceExchange(service);

@@ -32,13 +32,19 @@ export class AttendanceExchange {
   async changes(who: Who, req: AttendanceChangesRequest): Promise<AttendanceChanges> {
     const ctx = await this._allowed(who, req.centerId);
     const limit = req.limit ?? LIMITS.attendancePage;
-    const rows = await this.service.docs.attendanceChanges(req.centerId, req.after, limit + 1);
-    const docs = rows.slice(0, limit).map((r) => ({
+    // Paged by bytes too: a center holding large documents is read a page at a time.
+    const page = await this.service.docs.attendanceChanges(
+      req.centerId,
+      req.after,
+      limit,
+      LIMITS.attendancePageBytes,
+    );
+    const docs = page.docs.map((r) => ({
       id: r.id,
       data: viewOf(who, ['centers', req.centerId, 'attendance', r.id], r.data, ctx),
       seq: r.seq,
     }));
-    return { docs, more: rows.length > limit };
+    return { docs, more: page.more };
   }
 
   async missing(who: Who, cid: string, ids: string[]): Promise<AttendanceMissing> {

@@ -12,7 +12,14 @@ import {
   type Who,
 } from '../../common/access/rules.ts';
 import { newJoinCode } from '../../common/random.ts';
-import { ApiError, type Fields, isServerTimestamp, type WireSnap, type WireUser } from '../../common/wire.ts';
+import {
+  ApiError,
+  type Fields,
+  isServerTimestamp,
+  LIMITS,
+  type WireSnap,
+  type WireUser,
+} from '../../common/wire.ts';
 import { checkDocSize, validSegment } from '../http/validate.ts';
 import { applyWrite, autoId, type DocStore, isRuleDoc, type StoredDoc } from '../storage/docs.ts';
 import type { Accounts } from './accounts.ts';
@@ -196,20 +203,32 @@ export class DocService {
     }
   }
 
+  /**
+   * A page of the collection: at most `limit` documents (the largest page when absent) and no more
+   * than the listing's bytes; `more` tells that documents were left out.
+   */
   async list(
     who: Who,
     collSegs: string[],
     opts: { limit?: number; orderByDesc?: string },
-  ): Promise<WireSnap[]> {
+  ): Promise<{ docs: WireSnap[]; more: boolean }> {
     const ctx = await this.context(who, collSegs, null);
     const reason = canList(who, collSegs, ctx);
     if (reason) throw denied(reason);
-    return (await this.docs.list(collSegs, opts)).map((d) => ({
-      id: d.id,
-      exists: true,
-      data: viewOf(who, [...collSegs, d.id], d.data, ctx),
-      version: d.version,
-    }));
+    const page = await this.docs.listPage(collSegs, {
+      ...opts,
+      limit: opts.limit ?? LIMITS.listLimit,
+      maxBytes: LIMITS.listBytes,
+    });
+    return {
+      docs: page.docs.map((d) => ({
+        id: d.id,
+        exists: true,
+        data: viewOf(who, [...collSegs, d.id], d.data, ctx),
+        version: d.version,
+      })),
+      more: page.more,
+    };
   }
 
   /** A service operation: all of its writes in one transaction, or none of them. */

@@ -313,19 +313,42 @@ export class DocStore {
     await tx.run('UPDATE docs SET version = version WHERE coll = ? AND id = ?', ccoll, id);
   }
 
-  /** A center's attendance documents changed after change number `after`, oldest change first. */
+  /**
+   * A center's attendance documents changed after change number `after`, oldest change first: at
+   * most `limit` of them, and no more than `maxBytes` of stored text (one at least, so that a page
+   * always moves on). `more` tells that changes follow the last one given. The sizes are read
+   * first, the documents of the page after, so a page never holds more than its bytes in memory.
+   */
   async attendanceChanges(
     cid: string,
     after: number,
     limit: number,
-  ): Promise<Array<{ id: string; data: Fields; seq: number }>> {
-    const rows = await this.db.all<{ id: string; data: string; seq: number }>(
-      'SELECT id, data, seq FROM docs WHERE coll = ? AND seq > ? ORDER BY seq LIMIT ?',
-      `centers/${cid}/attendance`,
+    maxBytes = Number.POSITIVE_INFINITY,
+  ): Promise<{ docs: Array<{ id: string; data: Fields; seq: number }>; more: boolean }> {
+    const coll = `centers/${cid}/attendance`;
+    const heads = await this.db.all<{ seq: number; n: number }>(
+      'SELECT seq, octet_length(data) AS n FROM docs WHERE coll = ? AND seq > ? ORDER BY seq LIMIT ?',
+      coll,
       after,
-      limit,
+      limit + 1,
     );
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, seq: Number(r.seq) }));
+    const take = prefixWithin(
+      heads.slice(0, limit).map((h) => Number(h.n)),
+      maxBytes,
+    );
+    if (take === 0) return { docs: [], more: false };
+    // Changes numbered up to the page's last: a document changed since has a higher number now,
+    // and comes on a later page.
+    const rows = await this.db.all<{ id: string; data: string; seq: number }>(
+      'SELECT id, data, seq FROM docs WHERE coll = ? AND seq > ? AND seq <= ? ORDER BY seq',
+      coll,
+      after,
+      Number(heads[take - 1].seq),
+    );
+    return {
+      docs: rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, seq: Number(r.seq) })),
+      more: heads.length > take,
+    };
   }
 
   /** Of these attendance ids of a center, the ones stored and whether each carries a removal mark. */
@@ -356,19 +379,33 @@ export class DocStore {
       .map((p) => p[1]);
   }
 
+  /** Every document of a collection (the operator's listings); see `listPage`. */
   async list(
     collSegs: string[],
     opts: { limit?: number; orderByDesc?: string },
   ): Promise<Array<{ id: string } & StoredDoc>> {
+    return (await this.listPage(collSegs, opts)).docs;
+  }
+
+  /**
+   * A collection's documents in id order, or by a field descending: at most `limit` of them and no
+   * more than `maxBytes` of stored text (one at least). The ids and sizes come first, then the
+   * documents of the page, so that a listing of large documents holds only its page in memory.
+   */
+  async listPage(
+    collSegs: string[],
+    opts: { limit?: number; orderByDesc?: string; maxBytes?: number },
+  ): Promise<{ docs: Array<{ id: string } & StoredDoc>; more: boolean }> {
     const coll = collSegs.join('/');
-    const limit = opts.limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.floor(opts.limit))}`;
-    let rows: Array<{ id: string; data: string; version: number }>;
+    const max = opts.limit === undefined ? null : Math.max(0, Math.floor(opts.limit));
+    const limit = max === null ? '' : ` LIMIT ${max + 1}`;
+    let heads: Array<{ id: string; version: number; n: number }>;
     if (opts.orderByDesc && this.db.kind === 'postgres') {
       // The order SQLite gives below: numbers (and booleans as 0 and 1) before texts, texts by
       // their bytes; objects and arrays as their text.
-      rows = await this.db.all(
-        `SELECT id, data, version FROM (
-           SELECT id, data, version, data::jsonb -> ? AS k FROM docs WHERE coll = ?) d
+      heads = await this.db.all(
+        `SELECT id, version, n FROM (
+           SELECT id, version, octet_length(data) AS n, data::jsonb -> ? AS k FROM docs WHERE coll = ?) d
          WHERE jsonb_typeof(k) IS NOT NULL AND jsonb_typeof(k) <> 'null'
          ORDER BY CASE WHEN jsonb_typeof(k) IN ('number', 'boolean') THEN 0 ELSE 1 END DESC,
            CASE jsonb_typeof(k) WHEN 'number' THEN (k #>> '{}')::numeric
@@ -381,8 +418,8 @@ export class DocStore {
     } else if (opts.orderByDesc) {
       // Documents without the field are left out, as a hosted database does for an ordered query.
       const field = `$."${opts.orderByDesc}"`;
-      rows = await this.db.all(
-        `SELECT id, data, version FROM docs WHERE coll = ? AND json_type(data, ?) IS NOT NULL
+      heads = await this.db.all(
+        `SELECT id, version, octet_length(data) AS n FROM docs WHERE coll = ? AND json_type(data, ?) IS NOT NULL
          AND json_type(data, ?) != 'null'
          ORDER BY json_extract(data, ?) DESC, id DESC${limit}`,
         coll,
@@ -391,10 +428,43 @@ export class DocStore {
         field,
       );
     } else {
-      rows = await this.db.all(`SELECT id, data, version FROM docs WHERE coll = ? ORDER BY id${limit}`, coll);
+      heads = await this.db.all(
+        `SELECT id, version, octet_length(data) AS n FROM docs WHERE coll = ? ORDER BY id${limit}`,
+        coll,
+      );
     }
-    return rows.map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields, version: r.version }));
+    const page = heads.slice(0, max ?? heads.length);
+    const take = prefixWithin(
+      page.map((h) => Number(h.n)),
+      opts.maxBytes ?? Number.POSITIVE_INFINITY,
+    );
+    const data = new Map<string, { data: string; version: number }>();
+    for (let k = 0; k < take; k += ROWS_PER_STATEMENT) {
+      const ids = page.slice(k, Math.min(take, k + ROWS_PER_STATEMENT)).map((h) => h.id);
+      const rows = await this.db.all<{ id: string; data: string; version: number }>(
+        `SELECT id, data, version FROM docs WHERE coll = ? AND id IN (${ids.map(() => '?').join(', ')})`,
+        coll,
+        ...ids,
+      );
+      for (const r of rows) data.set(r.id, r);
+    }
+    const docs: Array<{ id: string } & StoredDoc> = [];
+    for (const h of page.slice(0, take)) {
+      const r = data.get(h.id);
+      if (r) docs.push({ id: h.id, data: JSON.parse(r.data) as Fields, version: r.version });
+    }
+    return { docs, more: heads.length > take };
   }
+}
+
+/** How many of these sizes, from the first, fit in `maxBytes`; one at least when there is one. */
+function prefixWithin(sizes: number[], maxBytes: number): number {
+  let bytes = 0;
+  for (let i = 0; i < sizes.length; i++) {
+    bytes += sizes[i];
+    if (i > 0 && bytes > maxBytes) return i;
+  }
+  return sizes.length;
 }
 
 /** A center or member document: read by the rule checks of every write in that center. */

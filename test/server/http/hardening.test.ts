@@ -37,9 +37,10 @@ describe('every answer', () => {
     await svc.stop();
   });
 
-  it("tells the service's clock, on success, refusal, error and unknown paths alike", async () => {
+  it("tells the service's clock and forbids caching, on success, refusal, error and unknown paths alike", async () => {
     for (const [route, body] of [
       [ROUTES.health, undefined],
+      [ROUTES.signUp, { email: 'cache@center.app', password: 'secret123' }],
       [ROUTES.get, { path: 'users/nobody' }],
       [ROUTES.get, '{"path": '],
       ['/api/nothing', {}],
@@ -50,6 +51,8 @@ describe('every answer', () => {
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       });
       expect(r.headers.get(SERVER_TIME_HEADER), route).toBe(String(svc.clock.now));
+      // answers that may carry a token or a roster are kept by no cache
+      expect(r.headers.get('cache-control'), route).toBe('no-store');
       if (r.status !== 200)
         expect(((await r.json()) as { error: { code: string } }).error.code).toMatch(/^[a-z-]+$/);
     }

@@ -25,6 +25,42 @@ import {
   Teacher,
 } from './records';
 
+/**
+ * The keys of the center's roster (`centers/{id}.data`), in the data file's order: the settings,
+ * the tombstones and the four lists that every member's device applies as it finds them.
+ */
+export const ROSTER_KEYS = [
+  'v',
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'arrivalMessage',
+  'absenceMessage',
+  'followUpRun',
+  'deleted',
+  'teachers',
+  'subjects',
+  'students',
+  'slots',
+] as const;
+
+/**
+ * The keys of the data file that never travel in the roster: this phone's own switches and cloud
+ * cache, its upload queue, and the attendance (which has an exchange of its own). A roster that
+ * names one of them is refused by the service and ignored by the devices.
+ */
+export const DEVICE_KEYS = [
+  'developerMode',
+  'pendingUpload',
+  'cloudCenterId',
+  'cloudLocked',
+  'cloudLockMsg',
+  'cloudCheckedAt',
+  'attendance',
+] as const;
+
+export type RosterKey = (typeof ROSTER_KEYS)[number];
+
 /** The local data file's name in the documents folder. */
 export const DATA_FILE = 'center_data.json';
 

@@ -3,8 +3,6 @@
 // WebSocket per client. JSON throughout. Field maps travel as they are; the server-timestamp
 // placeholder travels as `{"__serverTimestamp": true}` and is replaced by the service.
 
-import { CENTER_KEYS } from './records.ts';
-
 // The documents and their fields, the error codes and the server-timestamp placeholder: what
 // every backend and the service share.
 
@@ -265,15 +263,6 @@ export type AttendancePutResult =
 export interface AttendancePutResponse {
   results: AttendancePutResult[];
 }
-
-/**
- * The keys of a center's roster (`centers/{id}.data`): the local data file's keys without its
- * attendance and upload queue, which never travel in the roster.
- */
-export const ROSTER_KEYS = CENTER_KEYS.filter(
-  (k): k is Exclude<(typeof CENTER_KEYS)[number], 'attendance' | 'pendingUpload'> =>
-    k !== 'attendance' && k !== 'pendingUpload',
-);
 
 // WebSocket messages. The client opens one socket per app, sends `auth` (again after every sign-in
 // or sign-out), then any number of `listen`/`unlisten`. Subscription ids are chosen by the client.

@@ -113,7 +113,9 @@ export class CenterAdmin {
         at: SERVER_TIMESTAMP,
         // The roster only: the attendance is in the cloud already, each record its own document,
         // and a restore takes the roster alone.
-        payload: JSON.stringify(this.ctx.store.rosterJson()),
+        payload: JSON.stringify(
+          rosterOnly(this.ctx.store.rosterJson() as unknown as Record<string, unknown>),
+        ),
       });
       return null;
     } catch (e) {

@@ -113,9 +113,9 @@ export class RosterSync {
     if (this.pushTimer) clearTimeout(this.pushTimer);
   }
 
-  /** The roster as it travels: the store's object without attendance and the local queues. */
+  /** The roster as it travels: the store's object with the roster's keys only. */
   private localRoster(): RosterMap {
-    return { ...this.ctx.store.rosterJson() };
+    return rosterOnly(this.ctx.store.rosterJson() as unknown as RosterMap);
   }
 
   /**

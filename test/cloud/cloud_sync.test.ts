@@ -185,6 +185,50 @@ describe('a damaged roster from the cloud', () => {
   });
 });
 
+describe("a roster that carries a phone's own keys", () => {
+  it('is applied without them, and the next push leaves them out', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    // written there by an older build, or straight into the database
+    const phoneKeys = {
+      cloudLocked: true,
+      cloudLockMsg: 'التطبيق مقفول، حوّل 500 جنيه على 010',
+      cloudCenterId: 'elsewhere',
+      cloudCheckedAt: '2020-01-01T00:00:00.000Z',
+      developerMode: true,
+      pendingUpload: ['x'],
+    };
+    mc.poke(`centers/${cid}`, { data: { v: 1, students: [student('s1')], ...phoneKeys } }, true);
+    await settle();
+    for (const d of [owner, rec]) {
+      expect(ids(d.store.students)).toEqual(['s1']);
+      expect([
+        d.store.cloudLocked,
+        d.store.cloudLockMsg,
+        d.store.cloudCenterId,
+        d.store.developerMode,
+      ]).toEqual([false, '', cid, false]);
+      expect([...d.store.pendingUpload]).toEqual([]);
+    }
+    rec.store.addStudent(student('s2'));
+    await settle(900);
+    const stored = mc.peek(`centers/${cid}`)?.data as Record<string, unknown>;
+    expect(ids(stored.students as { id: string }[])).toEqual(['s1', 's2']);
+    for (const k of Object.keys(phoneKeys)) expect(stored).not.toHaveProperty(k);
+  });
+
+  it('in a backup, is restored without them', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const payload = JSON.stringify({ v: 1, students: [student('s1')], cloudLocked: true, cloudLockMsg: 'x' });
+    mc.poke(`centers/${cid}/backups/b1`, { label: 'قديمة', at: '2026-01-01T00:00:00.000Z', payload });
+    expect(await owner.cloud.restoreBackup('b1')).toBeNull();
+    expect(ids(owner.store.students)).toEqual(['s1']);
+    expect([owner.store.cloudLocked, owner.store.cloudLockMsg]).toEqual([false, '']);
+  });
+});
+
 describe('the durable marks file', () => {
   it('a damaged marks file is logged and kept aside, and the app goes on', async () => {
     const mc = new MemoryCloud();

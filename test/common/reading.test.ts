@@ -1,6 +1,6 @@
 // The reading rules of the data file's object and of each record, and the layout of what is written.
 import { describe, expect, it } from 'vitest';
-import { centerText, readCenter } from '../../common/center_file';
+import { centerText, DEVICE_KEYS, ROSTER_KEYS, readCenter } from '../../common/center_file';
 import { Attendance, CENTER_KEYS, ReadError, Slot, Student, Subject, Teacher } from '../../common/records';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, DATA_FILE } from '../../src/store/store';
@@ -380,6 +380,27 @@ describe('writing the data file', () => {
     const { store } = await memoryStore();
     expect(store.toJsonText()).toBe(
       '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"arrivalMessage":"أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}","absenceMessage":"أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}","followUpRun":3,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
+    );
+  });
+
+  it('every key the data file holds is either a roster key or a key of this phone, never both', async () => {
+    const { store, files } = await fullStore();
+    await store.compact();
+    const written = Object.keys(JSON.parse(new TextDecoder().decode(files.docs.files.get(DATA_FILE))));
+    const roster = new Set<string>(ROSTER_KEYS);
+    const device = new Set<string>(DEVICE_KEYS);
+    expect(written.filter((k) => !roster.has(k) && !device.has(k))).toEqual([]);
+    expect(written.filter((k) => roster.has(k) && device.has(k))).toEqual([]);
+    // and neither list names a key the file does not hold
+    expect([...roster, ...device].filter((k) => !written.includes(k))).toEqual([]);
+    expect(DEVICE_KEYS).toEqual(
+      expect.arrayContaining([
+        'cloudLocked',
+        'cloudLockMsg',
+        'cloudCenterId',
+        'cloudCheckedAt',
+        'developerMode',
+      ]),
     );
   });
 

@@ -297,6 +297,10 @@ export class CloudFacade {
   get clockWrong(): boolean {
     return this.session.clockWrong;
   }
+  /** The time to match sessions by: the service's when the phone's clock is known to be off it. */
+  now(): Date {
+    return this.session.now();
+  }
   get inCenter(): boolean {
     return this.session.inCenter;
   }

@@ -6,6 +6,7 @@ import { loginEmail } from '../../common/login';
 import { SERVER_TIMESTAMP } from '../../common/wire';
 import { config } from '../config';
 import { errorText } from '../log';
+import { now as clockNow, fromEpochMicros, nowMicros } from '../platform/clock';
 import type { CenterHeading, Membership, Role, SessionContext } from './context';
 import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
@@ -104,6 +105,16 @@ export class Session implements Membership, CenterHeading {
   get clockWrong(): boolean {
     const off = this.clockOffsetMs;
     return off !== null && Math.abs(off) > CLOCK_TOLERANCE_MS;
+  }
+
+  /**
+   * The time sessions are matched and records filed by: the service's, once it has been heard and
+   * the phone's clock is off it by more than the tolerance; the phone's own otherwise.
+   */
+  now(): Date {
+    const off = this.clockOffsetMs;
+    if (off === null || Math.abs(off) <= CLOCK_TOLERANCE_MS) return clockNow();
+    return fromEpochMicros(nowMicros() + Math.round(off) * 1000);
   }
 
   // --- permissions ----------------------------------------------------------------------------

@@ -14,7 +14,7 @@ import { fmtClock, fmtRange, minutesNow } from '../../center/days';
 import { arrivalMessage, chatAddress, chatNumber } from '../../center/guardian';
 import { Cloud } from '../../cloud/facade';
 import { MSG } from '../../cloud/messages';
-import { now as clockNow, parseLocalIso } from '../../platform/clock';
+import { parseLocalIso } from '../../platform/clock';
 import { openOutside } from '../../platform/open_outside';
 import type { AppStore } from '../../store/store';
 import { ClockWarning } from '../app/clock_warning';
@@ -154,11 +154,16 @@ function openSessions(s: AppStore, student: Student, now: Date): Candidate[] {
 
 const mayRecord = (c: Candidate) => Cloud.recordsFor(c.subject.teacherId);
 
+/** The time the sheet matches sessions by: the service's when the phone's clock is off it. */
+const sessionTime = () => Cloud.now();
+
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
-  // A wrong clock files a scan into the wrong session: nothing is recorded without a tap then.
+  // With the phone's clock off the service's, sessions are matched by the service's time, and
+  // nothing is recorded without a tap: the sheet says why on every view.
   const clockWrong = Cloud.clockWrong;
-  const [nowAt, setNowAt] = useState<Date>(() => clockNow());
+  const warning = clockWrong ? <ClockWarning /> : null;
+  const [nowAt, setNowAt] = useState<Date>(sessionTime);
   const [recorded, setRecorded] = useState<Attendance | null>(null);
   const opened = useRef(false);
 
@@ -177,6 +182,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   if (!student) {
     return (
       <Box sx={{ px: '20px', pt: '8px', pb: '20px' }} data-view="unknown">
+        {warning}
         <Panel tone="error" icon={<QrCode2 />} title="الكود مش معروف">
           <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
             الكود ده مش مسجل في التطبيق. تأكد إنه كارت الطالب من نفس السنتر، أو ضيف الطالب الأول.
@@ -234,7 +240,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
             onClick={() => {
               s.undo(recorded);
               setRecorded(null);
-              setNowAt(clockNow());
+              setNowAt(sessionTime());
             }}
           >
             تراجع
@@ -286,9 +292,10 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   } else if (view === 'pick') {
     body = (
       <>
-        {clockWrong && <ClockWarning />}
         <Typography sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
-          الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:
+          {cands.length > 1
+            ? 'الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:'
+            : 'اضغط على الحصة علشان يتسجل الحضور فيها:'}
         </Typography>
         {cands.map((c) => {
           const [label, tone] = c.existing
@@ -335,9 +342,9 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
                 <AppCard
                   padding={[14, 12]}
                   onClick={() => {
-                    const t = clockNow();
+                    const t = sessionTime();
                     setRecorded(s.record(student, c, t));
-                    setNowAt(clockNow());
+                    setNowAt(sessionTime());
                   }}
                 >
                   {content}
@@ -422,6 +429,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   return (
     <Box sx={{ px: '20px', pt: '8px', pb: '20px' }} data-view={view}>
       <StudentHeader s={s} student={student} />
+      {warning}
       {body}
     </Box>
   );

@@ -1,6 +1,7 @@
 // The result sheet, the session page and the home tab as the cloud shapes them: a teacher bound to
 // a roster teacher is offered that teacher's sessions only (scanned or marked by hand), and a phone
-// whose clock is off the service's records nothing without a tap and says why.
+// whose clock is off the service's matches sessions by the service's time, records nothing without a
+// tap, and says why on every view of the sheet.
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
@@ -134,5 +135,56 @@ describe("a phone whose clock is off the service's", () => {
     await user.click(card);
     expect(view()).toBe('success');
     expect(store.attendance.map((a) => a.slotId)).toEqual(['slPhy']);
+  });
+});
+
+describe("a phone whose clock is an hour off the service's matches by the service's time", () => {
+  // Physics 16:00–17:00 and chemistry 17:00–18:00 on Monday; the service's time is 16:10.
+  async function hourOff(offsetMin: number) {
+    await asMember('reception', {}, offsetMin);
+    seed({
+      subjects: [subject('phy', 't1', 'فيزياء'), subject('chem', 't1', 'كيميا')],
+      students: [student('s1', ['phy', 'chem'], 'K7M2QP', 'منى'), student('s3', [], 'Q3Q3Q3', 'نادية')],
+      slots: [slot('slPhy', 'phy', 1, 960, 60), slot('slChem', 'chem', 1, 1020, 60)],
+    });
+  }
+
+  it.each([
+    ['an hour fast (the phone says 17:10)', -60, 17],
+    ['an hour slow (the phone says 15:10)', 60, 15],
+  ])('%s: offers the session running by the service, files it there on a tap', async (_n, off, hour) => {
+    await hourOff(off);
+    at(y, m, d, hour, 10);
+    const { user } = open('s1');
+    expect(view()).toBe('pick');
+    expect(candidates()).toEqual(['slPhy']);
+    expect(screen.getByText(CLOCK_WARNING)).toBeTruthy();
+    expect(store.attendance).toHaveLength(0);
+    await user.click(document.querySelector('[data-candidate="slPhy"] [role="button"]') as HTMLElement);
+    expect(view()).toBe('success');
+    expect(screen.getByText(CLOCK_WARNING)).toBeTruthy();
+    expect(store.attendance.map((a) => [a.slotId, a.dateKey, a.recordedAt.slice(11, 16)])).toEqual([
+      ['slPhy', '2025-03-03', '16:10'],
+    ]);
+  });
+
+  it.each([
+    ['a student with no session now', 's3', 'noSession'],
+    ['a code nobody has', null, 'unknown'],
+  ])('warns on the sheet of %s too', async (_n, id, want) => {
+    await hourOff(-60);
+    at(y, m, d, 17, 10);
+    renderInApp(<ScanResultSheet student={id ? store.studentById(id) : null} raw="X" close={() => {}} />);
+    expect(view()).toBe(want);
+    expect(screen.getByText(CLOCK_WARNING)).toBeTruthy();
+  });
+
+  it('within the tolerance the phone keeps its own time and records at once', async () => {
+    await hourOff(4);
+    at(y, m, d, 17, 10);
+    open('s1');
+    expect(view()).toBe('success');
+    expect(store.attendance.map((a) => a.slotId)).toEqual(['slChem']);
+    expect(screen.queryByText(CLOCK_WARNING)).toBeNull();
   });
 });

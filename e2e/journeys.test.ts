@@ -222,12 +222,13 @@ describe('a center from its first account to its second phone', () => {
     await shot(p1, 'center_controls');
     // A tap on the row's text works the switch, as a tap on the switch does.
     await p1.getByText('لو وقفته، محدش هيقدر يكتب على السحابة').tap();
-    await expect.poll(() => p1.getByRole('switch', { name: 'المركز شغال' }).isChecked()).toBe(false);
+    // Switched off, the row says so.
+    await expect.poll(() => p1.getByRole('switch', { name: 'المركز موقوف' }).isChecked()).toBe(false);
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await p2.getByText('المركز موقوف.').waitFor();
     await shot(p2, 'status_locked');
 
-    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
+    await p1.getByRole('switch', { name: 'المركز موقوف' }).tap();
     await p2.getByTestId('shell').waitFor({ timeout: 8000 });
     await backToShell(p1);
   });

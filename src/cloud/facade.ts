@@ -288,6 +288,9 @@ export class CloudFacade {
   get joinCode(): string {
     return this.session.joinCode;
   }
+  get ownerName(): string {
+    return this.session.ownerName;
+  }
   set joinCode(v: string) {
     this.session.joinCode = v;
   }

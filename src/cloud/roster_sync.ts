@@ -379,6 +379,9 @@ export class RosterSync {
       }
       set(v);
     }
+    // Who the status screens send a waiting or switched-off member to; a name of another kind is none.
+    const owner = d.ownerName;
+    c.heading.ownerName = typeof owner === 'string' ? owner.trim() : '';
     const wasLocked = c.store.cloudLocked;
     c.store.cacheCloud({ locked: c.member.locked, msg: c.member.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.

@@ -288,6 +288,17 @@ export type ServerMessage =
 
 export const PING_INTERVAL_MS = 30_000;
 
+/** Close codes of the live socket that tell the app what to do next. */
+export const WS_CLOSE = {
+  /**
+   * The socket fell too far behind: what the service had not yet sent it passed its bound. The app
+   * connects again at once and every listen reads its document again.
+   */
+  readAgain: 4000,
+  /** The session the socket spoke for ended (its lifetime passed): the app signs in again. */
+  sessionEnded: 4001,
+} as const;
+
 /** Limits the service enforces on every request. */
 export const LIMITS = {
   /** The largest document, as compact JSON text. */

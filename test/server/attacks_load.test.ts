@@ -2,21 +2,27 @@
 // center of their own: attendance far past a record's size, listings of large documents, and
 // more. The service runs as its own process, as in production, so that its memory can be read.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import {
   type AttendanceChanges,
   type AttendancePutResponse,
   LIMITS,
   type ListResponse,
   ROUTES,
+  WS_CLOSE,
+  WS_PATH,
 } from '../../common/wire.ts';
+import { BODY_BYTES } from '../../server/http/routes.ts';
 import { DocStore } from '../../server/storage/docs.ts';
 import { openDb } from '../../server/storage/open.ts';
 import { dropDatabase } from '../harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../harness/service_process.ts';
-import { type Client, call, newCenter, signUp, testDatabaseUrl } from './helpers.ts';
+import { bigRoster } from './big_roster.ts';
+import { type Client, call, Listener, newCenter, signUp, testDatabaseUrl } from './helpers.ts';
 
 interface Running {
   svc: ServiceProcess;
@@ -188,4 +194,179 @@ describe('attendance far past a record', () => {
     expect(bytes).toBeLessThanOrEqual(LIMITS.listBytes + payload.length + 1000);
     expect(peak - before, `RSS ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`).toBeLessThan(150);
   }, 60_000);
+});
+
+/**
+ * Sends the start of a body of `total` bytes (its length declared, or chunked when `declare` is
+ * false) and waits for the answer without sending the rest: the status when the service answered
+ * before the body ended, or 'waiting' when it waits for the rest.
+ */
+function sendStart(
+  url: string,
+  route: string,
+  token: string | null,
+  total: number,
+  start: number,
+  declare: boolean,
+): Promise<number | 'waiting'> {
+  return new Promise((resolve) => {
+    const req = request(url + route, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { authorization: `Bearer ${token}` } : {}),
+        ...(declare ? { 'content-length': String(total) } : {}),
+      },
+    });
+    const timer = setTimeout(() => {
+      resolve('waiting');
+      req.destroy();
+    }, 3000);
+    req.on('response', (res) => {
+      clearTimeout(timer);
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      req.destroy();
+    });
+    req.on('error', () => {});
+    req.write(`{"path":"${'x'.repeat(start)}`);
+  });
+}
+
+describe('bodies past what their route takes', () => {
+  let run: Running;
+  let c: Client;
+  beforeAll(async () => {
+    run = await runService();
+    ({ c } = await stranger(run.svc.url));
+  });
+  afterAll(async () => {
+    await run.stop();
+  });
+
+  const routes: Array<[string, number]> = [
+    [ROUTES.signIn, BODY_BYTES.auth],
+    [ROUTES.get, BODY_BYTES.read],
+    [ROUTES.list, BODY_BYTES.read],
+    [ROUTES.attendanceChanges, BODY_BYTES.changes],
+    [ROUTES.attendanceMissing, BODY_BYTES.missing],
+    [ROUTES.attendancePut, BODY_BYTES.put],
+    [`${ROUTES.op}createCenter`, BODY_BYTES.op],
+    [ROUTES.set, BODY_BYTES.write],
+  ];
+  for (const [route, cap] of routes) {
+    it(`${route}: refused past ${cap} bytes before the body is in, declared or not`, async () => {
+      // a declared length past the cap is refused at once; an undeclared one once the cap is passed
+      expect(await sendStart(run.svc.url, route, c.token, 4_800_000, 100, true)).toBe(413);
+      expect(await sendStart(run.svc.url, route, c.token, 4_800_000, cap + 10, false)).toBe(413);
+    });
+  }
+
+  it('twenty bodies of 4.8 MB sent at once are refused while health answers within a second', async () => {
+    const slowest = { ms: 0 };
+    let sending = true;
+    const probe = (async () => {
+      while (sending) {
+        const t0 = performance.now();
+        expect((await fetch(run.svc.url + ROUTES.health)).status).toBe(200);
+        slowest.ms = Math.max(slowest.ms, performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 10));
+      }
+    })();
+    const body = JSON.stringify({ path: 'x'.repeat(4_800_000) });
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        fetch(run.svc.url + routes[i % (routes.length - 1)][0], {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
+          body,
+        }).then(
+          async (r) => [r.status, ((await r.json()) as { error: { code: string } }).error.code],
+          // the service may close the connection once it has answered, before the body is sent
+          () => ['closed', 'closed'],
+        ),
+      ),
+    );
+    sending = false;
+    await probe;
+    for (const r of replies) expect([413, 'closed']).toContain(r[0]);
+    expect(replies.filter((r) => r[0] === 413).every((r) => r[1] === 'payload-too-large')).toBe(true);
+    expect(slowest.ms).toBeLessThan(1000);
+  });
+});
+
+describe('sockets that never read', () => {
+  let run: Running;
+  beforeAll(async () => {
+    run = await runService();
+  });
+  afterAll(async () => {
+    await run.stop();
+  });
+
+  /** A socket of the account that asks `listens` times for `path`, and reads nothing once open. */
+  async function deafSocket(token: string, path: string, listens: number): Promise<WebSocket> {
+    const ws = new WebSocket(run.svc.url.replace(/^http/, 'ws') + WS_PATH);
+    await new Promise((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', reject);
+    });
+    ws.send(JSON.stringify({ type: 'auth', token }));
+    for (let k = 1; k <= listens; k++) ws.send(JSON.stringify({ type: 'listen', sub: k, path }));
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    return ws;
+  }
+
+  it('a thousand listens on a roster edited again and again cost a bounded memory; the sockets are let go', async () => {
+    const { c, cid } = await stranger(run.svc.url);
+    const roster = bigRoster();
+    expect((await c.set(`centers/${cid}`, { data: roster, updatedBy: c.uid }, true)).status).toBe(200);
+    const deaf = [
+      await deafSocket(c.token!, `centers/${cid}`, 1000),
+      await deafSocket(c.token!, `centers/${cid}`, 1000),
+    ];
+    const closed = deaf.map((ws) => new Promise<number>((r) => ws.once('close', (code) => r(code))));
+    const reader = await Listener.open(run.svc.url, c.token);
+    reader.send({ type: 'listen', sub: 1, path: `centers/${cid}` });
+    await reader.nth(1, 1);
+    await new Promise((r) => setTimeout(r, 200));
+
+    const before = run.svc.memory().rssMb;
+    run.svc.resetPeak();
+    let slowest = 0;
+    let editing = true;
+    const probe = (async () => {
+      while (editing) {
+        const t0 = performance.now();
+        expect((await fetch(run.svc.url + ROUTES.health)).status).toBe(200);
+        slowest = Math.max(slowest, performance.now() - t0);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const edits = 30;
+    for (let n = 1; n <= edits; n++) {
+      const w = await c.set(
+        `centers/${cid}`,
+        { data: { ...roster, windowMinutes: n }, updatedBy: c.uid },
+        true,
+      );
+      expect(w.status).toBe(200);
+      // the reader hears each edit; the memory stays within its bound all along
+      await reader.nth(1, n + 1);
+      const peak = run.svc.memory().peakMb;
+      expect(
+        peak - before,
+        `edit ${n}: RSS ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB`,
+      ).toBeLessThan(200);
+    }
+    editing = false;
+    await probe;
+    expect(slowest).toBeLessThan(1000);
+    // the service closed both deaf sockets: once they read again, they find the connection ended
+    for (const ws of deaf) (ws as unknown as { _socket: { resume(): void } })._socket.resume();
+    const codes = await Promise.all(closed);
+    for (const code of codes) expect([WS_CLOSE.readAgain, 1006]).toContain(code);
+    expect(reader.ws.readyState).toBe(WebSocket.OPEN);
+    reader.close();
+  }, 120_000);
 });

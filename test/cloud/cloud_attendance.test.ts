@@ -65,7 +65,10 @@ describe('upload queue', () => {
     owner.backend.setOnline(true);
     const order: string[] = [];
     const save = vi.spyOn(owner.store, 'save');
-    save.mockImplementation(async () => void order.push('save'));
+    save.mockImplementation(async () => {
+      order.push('save');
+      return true;
+    });
     const set = vi.spyOn(owner.backend, 'set');
     set.mockImplementation(async () => void order.push('upload'));
     await owner.cloud.pushAttendanceSafe(Attendance.toJson(a));

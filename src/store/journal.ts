@@ -50,16 +50,25 @@ export function journalLine(ops: readonly JournalOp[]): string {
   return JSON.stringify(ops);
 }
 
+/** What a journal file holds: its whole lines, and how many lines before the last could not be read. */
+export interface JournalRead {
+  lines: unknown[][];
+  /** Lines that are neither whole nor the cut-off last one: damage, not an interrupted append. */
+  damaged: number;
+}
+
 /**
  * The lines of a journal file, each an array of changes (not yet checked: the store reads each
- * change through its reading rules). A cut-off last line and a damaged line are left out, logged.
+ * change through its reading rules). A cut-off last line and a damaged line are left out, logged;
+ * the damaged ones are counted.
  */
-export function readJournal(bytes: Uint8Array, log: (line: string) => void): unknown[][] {
+export function readJournal(bytes: Uint8Array, log: (line: string) => void): JournalRead {
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   const parts = text.split('\n');
   const last = parts.pop() ?? '';
   if (last.trim() !== '') log(`journal: a cut-off last line was ignored (${last.length} characters)`);
   const lines: unknown[][] = [];
+  let damaged = 0;
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i];
     if (p.trim() === '') continue;
@@ -68,8 +77,9 @@ export function readJournal(bytes: Uint8Array, log: (line: string) => void): unk
       if (!Array.isArray(v)) throw new Error('not an array');
       lines.push(v);
     } catch (e) {
+      damaged += 1;
       log(`journal: line ${i + 1} could not be read and was ignored: ${errorText(e)}`);
     }
   }
-  return lines;
+  return { lines, damaged };
 }

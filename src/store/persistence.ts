@@ -45,6 +45,12 @@ export function asideName(at: Date): string {
   return `center_data.unreadable-${stamp}.json`;
 }
 
+/** The name a kept-aside damaged journal gets, with the time in it. */
+export function journalAsideName(at: Date): string {
+  const stamp = toLocalIso(at).slice(0, 23).replace(/[:.]/g, '-');
+  return `center_data.journal.unreadable-${stamp}`;
+}
+
 /** What the persistence reads of the store. */
 export interface StoredState extends CenterState {
   readonly pendingUpload: Set<string>;
@@ -233,16 +239,19 @@ export class Persistence {
       // The attendance change number reached belongs with the records it brought: without the data
       // file it means nothing (the journal, replayed next, may bring it back with its records).
       if (bytes === null) state.marks.attendanceSeq = { cid: '', seq: 0 };
+      const journalDamage: string[] = [];
+      let journal: Uint8Array | null = null;
       try {
-        const j = await folder.read(JOURNAL_FILE);
-        if (j !== null) {
-          journalBytes = j.length;
-          torn = this._replay(
-            readJournal(j, (l) => {
-              this._log(l);
-            }),
-          );
-          if (j.length > 0 && j[j.length - 1] !== 0x0a) {
+        journal = await folder.read(JOURNAL_FILE);
+        if (journal !== null) {
+          journalBytes = journal.length;
+          const read = readJournal(journal, (l) => {
+            this._log(l);
+          });
+          const skipped = this._replay(read.lines);
+          if (read.damaged > 0) journalDamage.push(`${read.damaged} journal line(s) could not be read`);
+          if (skipped) journalDamage.push('journal changes could not be read');
+          if (journal.length > 0 && journal[journal.length - 1] !== 0x0a) {
             torn = true;
             tornEnd = true;
           }
@@ -250,8 +259,25 @@ export class Persistence {
       } catch (e) {
         this._log(`load failed: journal: ${errorText(e)}`);
       }
-      // Records of a damaged file are lost here: the next exchange takes every change again.
-      if (damaged) state.marks.attendanceSeq = { cid: '', seq: 0 };
+      // A line the journal cannot give back is lost data, as a damaged data file is: the user is told,
+      // and the journal is kept as it was before anything is written over it. (A cut-off last line
+      // is an append the app was killed in, which it never reported done.)
+      if (journalDamage.length > 0 && journal !== null) {
+        const name = journalAsideName(clockNow());
+        try {
+          await folder.write(name, journal);
+          this._log(`load failed: the unreadable journal was kept as ${name}`);
+        } catch (e) {
+          this._log(`load failed: could not keep the unreadable journal aside: ${errorText(e)}`);
+        }
+        for (const p of journalDamage) this._log(`load failed: ${p}`);
+        this._damage = {
+          keptAs: this._damage?.keptAs ?? name,
+          problems: [...(this._damage?.problems ?? []), ...journalDamage],
+        };
+      }
+      // Records of a damaged file or journal are lost here: the next exchange takes every change again.
+      if (this._damage !== null) state.marks.attendanceSeq = { cid: '', seq: 0 };
       // Only now do saves write: one started while the files were still being read would have
       // replaced them with the defaults.
       this._noting = true;
@@ -259,10 +285,10 @@ export class Persistence {
       this.saver.attach(folder, this._saveSource(), journalBytes, tornEnd);
       await this.saver.writeAside();
       // Nothing is saved over a damaged file before the user has been told (`goOnAfterDamage`).
-      if (damaged) this.saver.hold();
+      if (this._damage !== null) this.saver.hold();
       // A journal that ends in a cut-off line is folded in at once, before a new line could be
-      // appended to the fragment.
-      if (torn) void this.saver.compact();
+      // appended to the fragment (a damaged one once the user has been told).
+      if (torn && this._damage === null) void this.saver.compact();
     }
   }
 

@@ -584,23 +584,48 @@ describe('the journal', () => {
     expect([...back.marks.pendingRemoval]).toEqual(['a1']);
   });
 
-  it('a damaged middle line is skipped with a log line; the lines around it are kept', async () => {
-    const files = new MemoryFiles();
-    const text =
-      line([{ add: [attendance('a1')] }]) +
-      '[{"add":[{"id":5}]},{"queue":["x"]}]\n' +
-      '{oops\n' +
-      line([{ add: [attendance('a2')] }]);
-    files.docs.files.set(JOURNAL_FILE, enc.encode(text));
-    const logs: string[] = [];
-    const store = new AppStore(files, { log: (l) => logs.push(l), warmUp: false, idleCompactMs: 0 });
-    await store.load();
-    expect(store.attendance.map((a) => a.id)).toEqual(['a1', 'a2']);
-    expect(store.pendingIds()).toEqual(['x']);
-    expect(logs).toHaveLength(2);
-    expect(logs[0]).toMatch(/^journal: line 3 could not be read and was ignored: /);
-    expect(logs[1]).toMatch(/^journal: a record could not be read and was skipped: /);
-  });
+  it.each([
+    ['a line that is not JSON', '{oops\n'],
+    ['a change that cannot be read', '[{"add":[{"id":5}]}]\n'],
+    ['a change of a kind not known', '[{"rename":["x"]}]\n'],
+  ])(
+    '%s in the middle is damage: the lines around it are kept, the journal aside, the user told',
+    async (_n, bad) => {
+      const files = new MemoryFiles();
+      const text =
+        line([{ add: [attendance('a1')] }]) +
+        line([{ queue: ['x'] }]) +
+        bad +
+        line([{ add: [attendance('a2')] }]);
+      const bytes = enc.encode(text);
+      files.docs.files.set(JOURNAL_FILE, bytes);
+      const logs: string[] = [];
+      const store = new AppStore(files, { log: (l) => logs.push(l), warmUp: false, idleCompactMs: 0 });
+      await store.load();
+      expect(store.attendance.map((a) => a.id)).toEqual(['a1', 'a2']);
+      expect(store.pendingIds()).toEqual(['x']);
+      expect(
+        logs.some((l) =>
+          /^journal: (line 3 could not be read|a record could not be read|a change could not be read)/.test(
+            l,
+          ),
+        ),
+      ).toBe(true);
+      // The damage screen's state: the journal kept byte for byte, nothing written before the user goes on.
+      const kept = store.damage?.keptAs as string;
+      expect(kept).toMatch(/^center_data\.journal\.unreadable-/);
+      expect(files.docs.files.get(kept)).toEqual(bytes);
+      store.mergeAttendance([attendance('a3')]);
+      await store.flush();
+      expect(files.docs.files.get(JOURNAL_FILE)).toEqual(bytes);
+      expect(files.docs.files.has(DATA_FILE)).toBe(false);
+      await store.goOnAfterDamage();
+      const back = await reloaded(files);
+      expect(back.attendance.map((a) => a.id)).toEqual(['a1', 'a2', 'a3']);
+      expect(back.damage).toBeNull();
+      expect(files.docs.files.get(kept)).toEqual(bytes);
+    },
+  );
 
   // A process that records one attendance after another, each saved before it says "ok <i>", is
   // killed at an arbitrary moment. Every record it reported saved must be there after a restart.

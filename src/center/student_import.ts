@@ -96,6 +96,8 @@ function studentKey(name: string, phone: string): string {
 
 export const MSG_NO_NAME = 'الاسم فاضي';
 export const MSG_EXISTS = 'موجود قبل كده';
+/** A guardian's number that is not an Egyptian mobile in a form the chat link reads. */
+export const MSG_BAD_PHONE = 'رقم الموبايل مش صحيح';
 export function msgNoSubject(name: string): string {
   return `مادة مش موجودة: ${name}`;
 }
@@ -134,7 +136,8 @@ export function sheetHeaders(rows: readonly (readonly string[])[]): string[] {
 
 /**
  * Every row after the header row (blank rows left out) as it will be imported with `map`. A row's
- * problems: no name; the same name and number as a student of the center or an earlier row; each
+ * problems: no name; the same name and number as a student of the center or an earlier row; a
+ * number that is not an Egyptian mobile (see `chatNumber`; an empty cell is no problem); each
  * subject name that matches no subject (folded, see `foldText`).
  */
 export function planImport(
@@ -170,6 +173,7 @@ export function planImport(
       if (seen.has(key)) problems.push(MSG_EXISTS);
       seen.add(key);
     }
+    if (phone !== '' && chatNumber(phone) === null) problems.push(MSG_BAD_PHONE);
     const subjectIds: string[] = [];
     for (const n of splitSubjects(cell(r, 'subjects'))) {
       const id = bySubjectName.get(headerKey(n));

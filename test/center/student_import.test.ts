@@ -69,6 +69,9 @@ describe('the preview', () => {
     ['سارة', '', '', 'الفيزياء/فلسفة/ رياضة'],
     ['يوسف احمد', '01099998888', '', ''], // an earlier row of the file
     ['هالة', '', '', 'الفيزياء ، الفيزياء، لغه عربيه'],
+    ['كمال', '12345', '', ''], // no mobile number
+    ['رنا', '+20 122 333 4455', '', ''],
+    ['زياد', '٠٢٢٣٣٣٤٤٥٥', '', ''], // a landline
   ];
 
   it('lists every row with its problems, counting those without', () => {
@@ -82,8 +85,11 @@ describe('the preview', () => {
       [8, 'سارة', '', '', ['phy'], ['مادة مش موجودة: فلسفة', 'مادة مش موجودة: رياضة']],
       [9, 'يوسف احمد', '01099998888', '', [], ['موجود قبل كده']],
       [10, 'هالة', '', '', ['phy', 'ara'], []],
+      [11, 'كمال', '12345', '', [], ['رقم الموبايل مش صحيح']],
+      [12, 'رنا', '+20 122 333 4455', '', [], []],
+      [13, 'زياد', '٠٢٢٣٣٣٤٤٥٥', '', [], ['رقم الموبايل مش صحيح']],
     ]);
-    expect(plan.ready).toBe(3);
+    expect(plan.ready).toBe(4);
   });
 
   it('follows a changed column choice', () => {
@@ -96,6 +102,9 @@ describe('the preview', () => {
       ['', ['الاسم فاضي']],
       ['01099998888', ['موجود قبل كده']],
       ['', ['الاسم فاضي']],
+      ['12345', []],
+      ['+20 122 333 4455', []],
+      ['٠٢٢٣٣٣٤٤٥٥', []],
     ]);
   });
 
@@ -110,10 +119,11 @@ describe('the preview', () => {
       ['يوسف أحمد', '01099998888', '٣ ثانوي', ['phy', 'chem']],
       ['منى علي', '01000000000', '', []],
       ['هالة', '', '', ['phy', 'ara']],
+      ['رنا', '+20 122 333 4455', '', []],
     ]);
     const codes = [...made.map((s) => s.code), existing[0].code];
     expect(new Set(codes).size).toBe(codes.length);
-    expect(new Set(made.map((s) => s.id)).size).toBe(3);
+    expect(new Set(made.map((s) => s.id)).size).toBe(4);
     for (const s of made) expect(s.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
   });
 });

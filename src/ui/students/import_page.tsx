@@ -22,6 +22,7 @@ import { AppCard, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 
 const FIELD_LABELS: Record<ImportField, string> = {
@@ -74,9 +75,18 @@ function ColumnChoice({
 
 function PreviewRow({ row }: { row: PlannedRow }) {
   const s = store;
-  const facts = [row.phone, row.grade, row.subjectIds.map((id) => s.subjectName(id)).join(' • ')]
-    .filter((x) => x !== '')
-    .join(' — ');
+  const subjects = row.subjectIds.map((id) => s.subjectName(id)).join(' • ');
+  // The number keeps its digits left to right; the facts after it are plain text.
+  const rest = [row.grade, subjects].filter((x) => x !== '').join(' — ');
+  const facts =
+    row.phone !== '' ? (
+      <>
+        <PhoneText text={row.phone} />
+        {rest !== '' ? ` — ${rest}` : null}
+      </>
+    ) : (
+      rest
+    );
   const bad = row.problems.length > 0;
   return (
     <Box

@@ -3,6 +3,8 @@ import { Box, Button, TextField, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
 import type { Student } from '../../../common/records';
 import { newId } from '../../center/days';
+import { chatNumber } from '../../center/guardian';
+import { MSG_BAD_PHONE } from '../../center/student_import';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
@@ -10,7 +12,7 @@ import { useStore } from '../kit/hooks';
 import { nav, useMounted, usePage } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { SubjectChip } from '../kit/subject_chip';
-import { palette } from '../kit/theme';
+import { palette, TEL_FIELD } from '../kit/theme';
 import { openSubjectsPage } from '../schedule/subjects_page';
 import { toggleSubject } from './roster_logic';
 
@@ -33,6 +35,7 @@ export function StudentFormPage(props: StudentFormProps) {
   const [initial] = useState(() => (id !== undefined ? store.studentById(id) : undefined));
   const [name, setName] = useState(initial?.name ?? '');
   const [phone, setPhone] = useState(initial?.phone ?? '');
+  const [phoneError, setPhoneError] = useState(false);
   const [grade, setGrade] = useState(initial?.grade ?? '');
   const [chosen, setChosen] = useState<string[]>(() => (initial ? [...initial.subjectIds] : []));
   const subjects = store.subjects;
@@ -41,6 +44,11 @@ export function StudentFormPage(props: StudentFormProps) {
     const trimmed = name.trim();
     if (trimmed === '') {
       snack('اكتب اسم الطالب');
+      return;
+    }
+    // The number is for the chat link: an Egyptian mobile in one of the forms it reads, or nothing.
+    if (phone.trim() !== '' && chatNumber(phone) === null) {
+      setPhoneError(true);
       return;
     }
     if (!editing) {
@@ -85,8 +93,14 @@ export function StudentFormPage(props: StudentFormProps) {
             label="موبايل ولي الأمر (اختياري)"
             type="tel"
             value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'tel', 'data-testid': 'student-phone' } }}
+            error={phoneError}
+            helperText={phoneError ? MSG_BAD_PHONE : undefined}
+            onChange={(e) => {
+              setPhone(e.target.value);
+              setPhoneError(false);
+            }}
+            slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', 'data-testid': 'student-phone' } }}
+            sx={TEL_FIELD}
           />
           <TextField
             label="الصف (اختياري)"

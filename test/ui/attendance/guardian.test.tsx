@@ -88,7 +88,7 @@ describe('the absent students sheet', () => {
     expect(rows()).toEqual([
       { text: 'منى٠١٠١٢٣٤٥٦٧٨', sent: 'false' },
       { text: 'هالة010 9999 8888', sent: 'false' },
-      { text: 'سيفمفيش رقم', sent: 'false' },
+      { text: 'سيفالرقم مش صحيح: 1234', sent: 'false' },
     ]);
     await user.click(screen.getByText('هالة'));
     expect(opened.map(messageOf)).toEqual([

@@ -81,7 +81,7 @@ describe('student form', () => {
     await user.click(screen.getByRole('button', { name: /طالب جديد/ }));
     await screen.findByRole('heading', { name: 'طالب جديد' });
     await user.type(screen.getByTestId('student-name'), '  منى علي  ');
-    await user.type(screen.getByTestId('student-phone'), ' 0101 ');
+    await user.type(screen.getByTestId('student-phone'), ' 0101 234 5678 ');
     await user.type(screen.getByTestId('student-grade'), ' ٣ ثانوي ');
     const chips = within(screen.getByTestId('subject-chips'));
     await user.click(chips.getByRole('button', { name: 'كيمياء — أ. سامي' }));
@@ -95,7 +95,7 @@ describe('student form', () => {
     expect(added).toMatchObject({
       code: 'QRS234',
       name: 'منى علي',
-      phone: '0101',
+      phone: '0101 234 5678',
       grade: '٣ ثانوي',
       subjectIds: ['sub1', 'sub2', 'sub3'],
     });

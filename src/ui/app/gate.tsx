@@ -10,7 +10,7 @@ import { nav, useMounted } from '../kit/nav';
 import { lazyChunk } from './chunk_load';
 import { importAndTell, importOffer } from './import_offer';
 import { LoginView } from './login';
-import { onReroute } from './reroute';
+import { onReroute, onSignedOut } from './reroute';
 import { LockedScreen, NoCenterScreen, PendingScreen, type StatusScreenProps } from './status_screens';
 
 // The shell and every page behind it load once the gate lets the user in: the login screen of a
@@ -102,6 +102,7 @@ export function GatePage() {
   }, [mounted, route]);
 
   useEffect(() => onReroute(route), [route]);
+  useEffect(() => onSignedOut(_restart), []);
 
   // Every raise of the change counter re-decides (raises during the boot included). The gate
   // listens to the counter itself instead of re-rendering on it, so that a raise that leaves the

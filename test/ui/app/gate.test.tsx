@@ -339,7 +339,7 @@ async function withContact(
   }
 }
 
-it('a sign-out on the account page above the shell takes the gate under it to the login view', async () => {
+it('a sign-out on the account page above the shell goes straight to the login view', async () => {
   const uid = account(cloud, 'owner');
   center(cloud, 'c1');
   member(cloud, 'c1', uid, 'owner');
@@ -351,10 +351,17 @@ it('a sign-out on the account page above the shell takes the gate under it to th
   });
   await settle(300);
   await press('تسجيل خروج', 300);
-  expect(screen.getByLabelText('الإيميل')).toBeTruthy();
+  // Every draw from the answer on: the signed-out form of the page never shows in between.
+  const seen: string[] = [];
+  const watch = new MutationObserver(() => {
+    if (document.body.textContent?.includes('الحساب بيفتح بيانات المركز')) seen.push('form');
+  });
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  await press('اخرج', 300);
+  watch.disconnect();
+  expect(seen).toEqual([]);
+  expect(nav.depth).toBe(0);
   expect(screen.queryByTestId('shell')).toBeNull();
-  act(() => nav.pop());
-  await settle(300);
   expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز')).toBeTruthy();
 });
 

@@ -254,11 +254,17 @@ export interface AttendancePutRequest {
 
 /**
  * What became of each record of a batch, in order: stored; already there; there with a removal
- * mark (the record stays removed); refused by the access rules (with the reason).
+ * mark (the record stays removed); refused by the access rules (with the reason); or held back
+ * until the roster has caught up.
  */
 export type AttendancePutResult =
   | { id: string; status: 'written' | 'exists' | 'removed' }
-  | { id: string; status: 'refused'; reason: string };
+  | { id: string; status: 'refused'; reason: string }
+  /**
+   * Not stored yet: the record names a slot that the stored roster does not hold yet (the roster
+   * edit that made it has not come up). The device keeps it queued and sends it again later.
+   */
+  | { id: string; status: 'later'; reason: string };
 
 export interface AttendancePutResponse {
   results: AttendancePutResult[];

@@ -89,7 +89,7 @@ export class Admin {
         },
         user,
         { name: centerName },
-        { now: this._iso(), newCenterId: autoId, newJoinCode: this._newCode },
+        { now: this._iso(), newCenterId: autoId, newJoinCode: this._newCode, newId: autoId },
       ),
     );
   }

@@ -56,6 +56,8 @@ const CACHE_MAX = 5000;
 
 interface QueuedWrite {
   w: Write;
+  /** New documents stored with `w` in its commit, only when `w` itself is stored (its audit entries). */
+  also: Write[];
   resolve(version: number | null): void;
   reject(e: unknown): void;
 }
@@ -151,20 +153,23 @@ export class DocStore {
    * grouped commit and as few statements as `writeMany` needs; each answer comes once that commit
    * is durable.
    */
-  writeGrouped(w: Write): Promise<number | null> {
+  writeGrouped(w: Write, also: Write[] = []): Promise<number | null> {
     return new Promise((resolve, reject) => {
-      this._queued.push({ w, resolve, reject });
+      this._queued.push({ w, also, resolve, reject });
       // a grouped job is already waiting, and takes this write with the others when it runs
       if (this._queued.length > 1) return;
       let batch: QueuedWrite[] | null = null;
       this.db
-        .group((tx) => {
+        .group(async (tx) => {
           // a commit tried again holds the same writes
           batch ??= this._queued.splice(0);
-          return this.writeMany(
+          const versions = await this.writeMany(
             tx,
             batch.map((b) => b.w),
           );
+          const also = batch.flatMap((b, i) => (versions[i] === null ? [] : b.also));
+          if (also.length > 0) await this.writeMany(tx, also);
+          return versions;
         })
         .then(
           (versions) => {

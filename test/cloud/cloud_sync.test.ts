@@ -3,7 +3,7 @@ import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { SYNC_MARKS_FILE } from '../../src/store/marks';
-import { student, teacher } from '../fixtures/records';
+import { rosterFor, student, teacher } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
 import { centerWithOwner, memberDevice, restartDevice, startDevice } from './helpers';
 
@@ -117,6 +117,7 @@ describe('syncDown', () => {
       recordedAt: '2026-12-19T10:00:00.000',
       method: 'qr',
     };
+    mc.poke(`centers/${cid}`, { data: { v: 1, ...rosterFor([cloudRec]) } }, true);
     mc.poke(`centers/${cid}/attendance/r-cloud`, cloudRec);
     // A record made while the device had no center reaches the cloud at the next full sync.
     owner.store.mergeAttendance([{ ...cloudRec, id: 'r-local' }]);

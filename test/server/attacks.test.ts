@@ -15,6 +15,7 @@ import {
   joinCenter,
   Listener,
   newCenter,
+  seedRoster,
   signUp,
   startTestService,
   type TestService,
@@ -272,6 +273,7 @@ describe('an undone record and a late retry of its upload', () => {
     cid = c.cid;
     b = await signUp(svc.url, 'reception@center.app');
     await joinCenter(b, c.code, a, { role: 'reception' });
+    await seedRoster(a, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
   });
   afterAll(async () => {
     await svc.stop();

@@ -11,6 +11,7 @@ import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
+  addRecordsRoster,
   addStudents,
   center,
   freshCloud,
@@ -129,6 +130,7 @@ describe('create and join', () => {
 
   it('creating a center offers to upload the device data and uploads it on yes', async () => {
     addStudents(2);
+    addRecordsRoster();
     addAttendance(1);
     await openPage();
     typeInto('اسم المركز', '  سنتر الأمل ');
@@ -209,6 +211,7 @@ describe('center card', () => {
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'reception');
     await signInAs('m');
+    addRecordsRoster();
     addAttendance(2);
     await openPage();
     await press('رفع بيانات الجهاز للمركز', 50);

@@ -11,10 +11,12 @@ import { AccountPage } from '../../../src/ui/account/account';
 import { GatePage } from '../../../src/ui/app/gate';
 import { _chatAddress } from '../../../src/ui/app/status_screens';
 import { nav } from '../../../src/ui/kit/nav';
+import { rosterFor } from '../../fixtures/records';
 import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
+  addRecordsRoster,
   addStudents,
   center,
   freshCloud,
@@ -448,6 +450,7 @@ describe('import offer', () => {
 
   it('offers once to upload local data to an empty center, and uploads on yes', async () => {
     addStudents(2);
+    addRecordsRoster();
     addAttendance(3);
     await owner();
     await openGate();
@@ -496,9 +499,10 @@ describe('import offer', () => {
   });
 
   it('is not made when the first download already brought every local record up', async () => {
-    addAttendance(3);
+    const records = addAttendance(3);
     const uid = account(cloud, 'owner');
-    center(cloud, 'c1');
+    // a center whose roster holds the records' slot
+    center(cloud, 'c1', { data: { v: 1, ...rosterFor(records) } });
     member(cloud, 'c1', uid, 'owner');
     // The first sign-in, on the login view.
     await openGate();

@@ -55,16 +55,16 @@ describe('the scan result', () => {
     const { user } = renderInApp(
       <ScanResultSheet student={store.studentById('s1')} raw="" close={() => {}} />,
     );
-    await user.click(screen.getByRole('button', { name: 'بلّغ ولي الأمر' }));
+    await user.click(await screen.findByRole('button', { name: 'بلّغ ولي الأمر' }));
     expect(opened.map(messageOf)).toEqual([
       { to: '201012345678', text: 'أهلاً، منى وصل السنتر وحضر حصة فيزياء الساعة 4:05 م. سنتر النور' },
     ]);
   });
 
-  it('has no such button without a usable number', () => {
+  it('has no such button without a usable number', async () => {
     at(y, m, d, 16, 5);
     renderInApp(<ScanResultSheet student={store.studentById('s3')} raw="" close={() => {}} />);
-    expect(screen.getByText('تم تسجيل الحضور')).toBeTruthy();
+    expect(await screen.findByText('تم تسجيل الحضور')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'بلّغ ولي الأمر' })).toBeNull();
   });
 });
@@ -122,7 +122,7 @@ describe('the messages settings page', () => {
     resetNav();
     at(y, m, d, 16, 10);
     const r = renderInApp(<ScanResultSheet student={store.studentById('s2')} raw="" close={() => {}} />);
-    await r.user.click(screen.getByRole('button', { name: 'بلّغ ولي الأمر' }));
+    await r.user.click(await screen.findByRole('button', { name: 'بلّغ ولي الأمر' }));
     expect(messageOf(opened[0]).text).toBe('وصل هالة {teacher}');
   });
 

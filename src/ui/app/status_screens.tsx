@@ -1,6 +1,7 @@
-// The full-screen states of the access gate: an account without a center, a member waiting to be
-// let in, and a locked center. Each asks the cloud again every 20 s while shown, and offers the
+// The full-screen states of the access gate: an account without a center, one whose center is not
+// known while the cloud cannot be reached, a member waiting to be let in, and a locked center. Each asks the cloud again every 20 s while shown, and offers the
 // developer's contact, a refresh and sign-out.
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import LockClockOutlined from '@mui/icons-material/LockClockOutlined';
 import Logout from '@mui/icons-material/Logout';
@@ -38,6 +39,20 @@ export function NoCenterScreen(props: StatusScreenProps) {
       title="الحساب مش مربوط بمركز"
       detail=""
       body="الحساب ده متسجل بس لسه مش مربوط بمركز. كلم مطور التطبيق عشان يجهزلك المركز، وأول ما يخلص التطبيق هيفتح لوحده."
+      {...props}
+    />
+  );
+}
+
+/** A signed-in account whose center the phone does not know yet, while the cloud cannot be reached. */
+export function OfflineScreen(props: StatusScreenProps) {
+  return (
+    <StatusView
+      icon={<CloudOffOutlined />}
+      color={_amber}
+      title="السحابة مش متاحة دلوقتي"
+      detail=""
+      body="التطبيق محتاج يعرف مركزك من السحابة. أول ما النت يرجع التطبيق هيفتح لوحده."
       {...props}
     />
   );

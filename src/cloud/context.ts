@@ -18,6 +18,8 @@ export interface Membership {
   readonly inCenter: boolean;
   readonly canManage: boolean;
   readonly canEditData: boolean;
+  /** The center an edit made now belongs to (the last known one until the cloud answers). */
+  readonly editCenterId: string | null;
   readonly canRecordAttendance: boolean;
   readonly locked: boolean;
   readonly lockReason: string;

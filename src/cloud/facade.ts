@@ -18,6 +18,7 @@
 import type { AttendanceJson } from '../../common/records';
 import { type Fields, LIMITS } from '../../common/wire';
 import { debugLog, errorText } from '../log';
+import type { KeptMember } from '../store/journal';
 import type { SyncMarks } from '../store/marks';
 import { type AppStore, store as appStore } from '../store/store';
 import { AttendanceQueue, type ImportResult } from './attendance_queue';
@@ -312,6 +313,14 @@ export class CloudFacade {
   }
   get canEditData(): boolean {
     return this.session.canEditData;
+  }
+  /** The membership of an earlier run, gone by until the cloud answers in this one. */
+  get kept(): KeptMember | null {
+    return this.session.kept;
+  }
+  /** The center and role to show: the cloud's, or the last known until the cloud answers. */
+  get knownCenter(): { name: string; role: Role } | null {
+    return this.session.knownCenter;
   }
   get canRecordAttendance(): boolean {
     return this.session.canRecordAttendance;

@@ -200,14 +200,16 @@ export class RosterSync {
     if (!c.member.canEditData) return;
     // Any change of the roster text since the last apply or push is an edit the cloud lacks.
     // Recording attendance leaves the roster as it was: compare only after a roster change.
-    const key = `${c.member.centerId}:${c.store.rosterVersion}`;
-    if (c.member.centerId !== null && key !== this.checked) {
+    // Before the cloud has answered in this run, an edit belongs to the center last known.
+    const cid = c.member.editCenterId;
+    const key = `${cid}:${c.store.rosterVersion}`;
+    if (cid !== null && key !== this.checked) {
       this.checked = key;
       if (this.rosterText() !== this.cleanRoster) {
         // A change of the tombstones or of the order alone touches no record and is still an edit.
         this.noteChanges();
         const marks = c.marks;
-        marks.rosterDirty = c.member.centerId;
+        marks.rosterDirty = cid;
         void marks.save();
       }
     }

@@ -7,6 +7,7 @@ import { SERVER_TIMESTAMP } from '../../common/wire';
 import { config } from '../config';
 import { errorText } from '../log';
 import { now as clockNow, fromEpochMicros, nowMicros } from '../platform/clock';
+import type { KeptMember } from '../store/journal';
 import type { CenterHeading, Membership, Role, SessionContext } from './context';
 import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
@@ -59,6 +60,8 @@ export class Session implements Membership, CenterHeading {
   private initFailures = 0;
   /** Set when the last membership read failed because the cloud could not be reached or answer. */
   private membershipUnread = false;
+  /** Set once the membership of the signed-in account has been read from the cloud in this run. */
+  private heard = false;
 
   private bound: Backend | null;
   private making: Promise<Backend> | null = null;
@@ -120,6 +123,30 @@ export class Session implements Membership, CenterHeading {
 
   // --- permissions ----------------------------------------------------------------------------
 
+  /**
+   * The membership read from the cloud in an earlier run, which the phone goes by until the cloud
+   * answers in this one (a start off line, or behind a proxy answering 502); null once it has.
+   */
+  get kept(): KeptMember | null {
+    if (this.heard || this.uid === null) return null;
+    const k = this.ctx.store.marks.member;
+    return k !== null && k.uid === this.uid && k.cid !== '' ? k : null;
+  }
+
+  /** The center and role to show: the cloud's, or the last known until the cloud answers. */
+  get knownCenter(): { name: string; role: Role } | null {
+    if (this.inCenter) return { name: this.centerName, role: this.role };
+    const k = this.kept;
+    if (k === null) return null;
+    const role = (ROLES.has(k.role) ? k.role : 'pending') as Role;
+    return { name: k.centerName || this.ctx.store.centerName, role };
+  }
+
+  /** The center an edit made now belongs to: the member's, or the last known until the cloud answers. */
+  get editCenterId(): string | null {
+    return this.centerId ?? this.kept?.cid ?? null;
+  }
+
   get inCenter(): boolean {
     return this.centerId !== null && this.role !== 'none';
   }
@@ -127,6 +154,9 @@ export class Session implements Membership, CenterHeading {
     return this.inCenter && this.role === 'owner';
   }
   get canEditData(): boolean {
+    const k = this.kept;
+    if (k !== null)
+      return !k.disabled && !this.ctx.store.cloudLocked && (k.role === 'owner' || k.role === 'reception');
     return (
       this.inCenter &&
       !this.disabled &&
@@ -261,6 +291,7 @@ export class Session implements Membership, CenterHeading {
       this.ctx.leaveCenter();
       return;
     }
+    if (this.uid !== user.uid) this.heard = false;
     this.uid = user.uid;
     this.email = user.email ?? '';
     await this.refreshMembership();
@@ -279,6 +310,8 @@ export class Session implements Membership, CenterHeading {
     this.role = 'none';
     this.joinCode = '';
     this.ownerName = '';
+    this.heard = false;
+    this.keep(null);
     this.ctx.store.cacheCloud({ centerId: '', locked: false, msg: '' });
   }
 
@@ -297,6 +330,8 @@ export class Session implements Membership, CenterHeading {
       if (name !== null) this.displayName = name;
       if (cid === null) {
         this.role = 'none';
+        this.heard = true;
+        this.keep(null);
         this.ctx.leaveCenter();
         this.membershipRead();
         return;
@@ -309,8 +344,10 @@ export class Session implements Membership, CenterHeading {
       this.role = (ROLES.has(role) ? role : 'pending') as Role;
       this.disabled = optBool(md, 'disabled', 'members') ?? false;
       this.teacherId = optText(md, 'teacherId', 'members');
+      this.heard = true;
       this.ctx.store.cacheCloud({ centerId: cid });
       await this.ctx.enterCenter();
+      if (this.uid === uid && this.centerId === cid) this.keepCurrent();
       this.startRetryTimer();
       this.membershipRead();
     } catch (e) {
@@ -320,6 +357,26 @@ export class Session implements Membership, CenterHeading {
       // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.
       if (this.uid === uid) this.startRetryTimer();
     }
+  }
+
+  /** Keeps the membership as the cloud gave it, for the next start. */
+  private keepCurrent(): void {
+    if (this.uid === null || this.centerId === null) return;
+    this.keep({
+      uid: this.uid,
+      cid: this.centerId,
+      role: this.role,
+      disabled: this.disabled,
+      teacherId: this.teacherId,
+      centerName: this.centerName,
+    });
+  }
+
+  private keep(m: KeptMember | null): void {
+    const marks = this.ctx.store.marks;
+    if (JSON.stringify(marks.member) === JSON.stringify(m)) return;
+    marks.member = m;
+    void marks.save();
   }
 
   /**

@@ -14,6 +14,17 @@ import { errorText } from '../log';
 /** The journal's name in the documents folder. */
 export const JOURNAL_FILE = 'center_data.journal';
 
+/** The membership last read from the cloud, kept for the next start (see marks.ts). */
+export interface KeptMember {
+  uid: string;
+  cid: string;
+  role: string;
+  disabled: boolean;
+  teacherId: string | null;
+  /** The center's own name, as the cloud gave it. */
+  centerName: string;
+}
+
 /** The facade's durable marks (see marks.ts), as they travel in the journal. */
 export interface MarksJson {
   rosterDirty: string;
@@ -24,6 +35,8 @@ export interface MarksJson {
   refused?: string[];
   /** Absent in files written before the attendance exchange by change numbers. */
   attendanceSeq?: { cid: string; seq: number };
+  /** Absent in files written before the kept membership. */
+  member?: KeptMember | null;
 }
 
 /** The four lists of the roster, as the data file names them. */

@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { CloudFacade } from '../../src/cloud/facade';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { SYNC_MARKS_FILE } from '../../src/store/marks';
+import { AppStore } from '../../src/store/store';
 import { rosterFor, student, teacher } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
-import { centerWithOwner, memberDevice, restartDevice, startDevice } from './helpers';
+import { centerWithOwner, type Device, memberDevice, restartDevice, startDevice } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -411,5 +413,73 @@ describe('a center document without a roster', () => {
     expect(await owner.cloud.pushCenter()).toBeNull();
     expect(cloudStudents(mc, cid)).toEqual(['local']);
     expect(mc.peek(`centers/${cid}`)).toMatchObject({ name: 'سنتر النور', updatedBy: owner.cloud.uid });
+  });
+});
+
+describe('a phone started off line goes by the membership it kept', () => {
+  /** The device started again (a new store on its files, a new facade) with no network. */
+  async function startOffline(mc: MemoryCloud, d: Device): Promise<Device> {
+    await d.store.flush();
+    d.cloud.reset();
+    const backend = mc.restart(d.name);
+    backend.setOnline(false);
+    const log: string[] = [];
+    const store = new AppStore(d.files, { log: (l) => log.push(l), warmUp: false });
+    await store.load();
+    const cloud = new CloudFacade({ backend, store, log: (l) => log.push(l) });
+    cloud.installHooks(store);
+    expect(await cloud.init()).toBe(false);
+    return { name: d.name, files: d.files, store, cloud, backend, log };
+  }
+
+  it.each([
+    ['reception', true],
+    ['teacher', false],
+    ['pending', false],
+  ])('a %s phone may edit before the cloud answers: %s', async (role, edits) => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    const d = await memberDevice(mc, owner, 'm', role as 'reception');
+    const off = await startOffline(mc, d);
+    expect([off.cloud.centerId, off.cloud.canEditData]).toEqual([null, edits]);
+    expect(off.cloud.knownCenter).toEqual({ name: 'سنتر النور', role });
+  });
+
+  it("reception's walk-in added off line is marked and goes up once the cloud answers", async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    owner.store.addStudent(student('before'));
+    await settle(900);
+    const off = await startOffline(mc, rec);
+    off.store.addStudent(student('walk-in'));
+    await settle(900);
+    expect(off.cloud.marks.rosterDirty).toBe(cid);
+    owner.store.addStudent(student('meanwhile'));
+    await settle(900);
+    off.backend.setOnline(true);
+    await off.cloud.retryNow();
+    await settle(900);
+    expect(cloudStudents(mc, cid).sort()).toEqual(['before', 'meanwhile', 'walk-in']);
+    expect(ids(off.store.students).sort()).toEqual(['before', 'meanwhile', 'walk-in']);
+    expect(off.cloud.marks.rosterDirty).toBe('');
+  });
+
+  it('a kept role that was taken away meanwhile: the edit gives way to the cloud roster', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    owner.store.addStudent(student('from-owner'));
+    await settle(900);
+    const off = await startOffline(mc, rec);
+    expect(await owner.cloud.setMember(off.cloud.uid as string, { role: 'teacher' })).toBeNull();
+    off.store.addStudent(student('not-allowed'));
+    await settle(900);
+    off.backend.setOnline(true);
+    await off.cloud.retryNow();
+    await settle(900);
+    expect([off.cloud.role, off.cloud.canEditData]).toEqual(['teacher', false]);
+    expect(cloudStudents(mc, cid)).toEqual(['from-owner']);
+    expect(ids(off.store.students)).toEqual(['from-owner']);
   });
 });

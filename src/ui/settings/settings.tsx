@@ -46,7 +46,10 @@ export const followUpChoices = [2, 3, 4, 5, 6] as const;
 /** How the app is linked to the cloud, in one line. */
 export function cloudStatusText(): string {
   if (!Cloud.uid) return 'شغال محلي لحد ما تسجل دخول';
-  if (Cloud.inCenter) return `${Cloud.centerName} • ${roleLabel(Cloud.role)}`;
+  // Until the cloud answers, the center and role last known.
+  const known = Cloud.knownCenter;
+  if (known) return `${known.name} • ${roleLabel(known.role)}`;
+  if (!Cloud.ready) return 'السحابة مش متاحة دلوقتي';
   return 'حساب متسجل، من غير مركز';
 }
 

@@ -59,6 +59,7 @@ async function openGate() {
 
 const texts = {
   noCenter: 'الحساب مش مربوط بمركز',
+  offline: 'السحابة مش متاحة دلوقتي',
   pending: 'حسابك مستني التفعيل',
   locked: 'التطبيق مقفول',
 };
@@ -406,17 +407,8 @@ describe('re-deciding', () => {
 });
 
 describe('offline rule', () => {
-  it.each([
-    ['no cached center', '', false, '', texts.noCenter],
-    ['a cached unlocked center', 'c1', false, '', 'shell'],
-    ['a cached locked center', 'c1', true, 'المركز موقوف.', texts.locked],
-  ])('routes on %s', async (_name, cid, locked, msg, expected) => {
-    // The membership refresh will fail; what the device cached in an earlier run decides.
-    const seed = async () => {
-      await act(async () => {
-        await store.cacheCloud({ centerId: cid, locked, msg });
-      });
-    };
+  /** The phone of reception member mona of c1, started again with no network. */
+  async function offlineStart(seed: () => void | Promise<void>) {
     const uid = account(cloud, 'mona');
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'reception');
@@ -429,14 +421,50 @@ describe('offline rule', () => {
       await init();
       dev.setOnline(false);
     };
+    // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
     Cloud.useBackend(dev);
     Cloud.installHooks(store);
-    await seed();
+    await act(async () => {
+      await seed();
+    });
     await openGate();
+    /** The network is back. */
+    return () => {
+      dev.init = init;
+      dev.setOnline(true);
+    };
+  }
+
+  it.each([
+    // What is left when the journal is lost before its first compaction: the sign-in only.
+    ['nothing cached or kept', '', false, '', false, texts.offline],
+    ['the membership kept, no cached center', '', false, '', true, 'shell'],
+    ['a cached unlocked center', 'c1', false, '', false, 'shell'],
+    ['a cached locked center', 'c1', true, 'المركز موقوف.', false, texts.locked],
+  ])('routes on %s', async (_name, cid, locked, msg, kept, expected) => {
+    // The membership refresh will fail; what the device cached in an earlier run decides.
+    await offlineStart(async () => {
+      await store.cacheCloud({ centerId: cid, locked, msg });
+      if (!kept) store.marks.member = null;
+    });
     expect(Cloud.centerId).toBeNull();
     if (expected === 'shell') expect(screen.getByTestId('shell')).toBeTruthy();
     else expect(screen.getByText(expected)).toBeTruthy();
     if (msg) expect(screen.getByText(msg)).toBeTruthy();
+    expect(screen.queryByText(texts.noCenter)).toBeNull();
+  });
+
+  it('a phone that knows of no center waits for the cloud, then opens its center', async () => {
+    const online = await offlineStart(async () => {
+      await store.cacheCloud({ centerId: '', locked: false, msg: '' });
+      store.marks.member = null;
+    });
+    expect(screen.getByText(texts.offline)).toBeTruthy();
+    online();
+    await settle(21_000);
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    expect(Cloud.kept).toBeNull();
+    expect(store.marks.member).toMatchObject({ cid: 'c1', role: 'reception' });
   });
 });
 

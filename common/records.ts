@@ -151,7 +151,16 @@ export interface Student {
   readonly grade: string;
   /** Ids of the subjects the student takes, in order. */
   readonly subjectIds: readonly string[];
+  /** "boy" or "girl", for the guardian messages; absent when not given. */
+  readonly gender?: Gender;
+  /**
+   * When the student was added (zone-less local ISO date-time); absent for students added before
+   * it was kept. Sessions held before it are not counted as missed.
+   */
+  readonly addedAt?: string;
 }
+
+export type Gender = 'boy' | 'girl';
 
 export interface StudentJson {
   id: string;
@@ -160,11 +169,15 @@ export interface StudentJson {
   phone: string;
   grade: string;
   subjectIds: string[];
+  // Optional keys: written only when set, so a student without them keeps the older layout, and
+  // older builds (which read only the keys above) ignore them.
+  gender?: Gender;
+  addedAt?: string;
 }
 
 export const Student = {
   toJson(s: Student): StudentJson {
-    return {
+    const out: StudentJson = {
       id: s.id,
       code: s.code,
       name: s.name,
@@ -172,6 +185,9 @@ export const Student = {
       grade: s.grade,
       subjectIds: [...s.subjectIds],
     };
+    if (s.gender !== undefined) out.gender = s.gender;
+    if (s.addedAt !== undefined) out.addedAt = s.addedAt;
+    return out;
   },
   fromJson(v: unknown, where = 'student'): Student {
     const o = needObject(v, where);
@@ -193,7 +209,12 @@ export const Student = {
         subjectIds.push(asText(e, `${where}.subjectIds[${i}]`));
       }
     }
-    return { id, code, name, phone, grade, subjectIds };
+    const out: { -readonly [K in keyof Student]: Student[K] } = { id, code, name, phone, grade, subjectIds };
+    // The optional keys never cost the student: a value of another kind, or a gender other than
+    // the two (a later build's, say), reads as not given.
+    if (o.gender === 'boy' || o.gender === 'girl') out.gender = o.gender;
+    if (typeof o.addedAt === 'string' && o.addedAt !== '') out.addedAt = o.addedAt;
+    return out;
   },
 };
 

@@ -3,6 +3,7 @@
 // new students of the rows without problems.
 
 import type { Student, Subject } from '../../common/records';
+import { nowIso } from '../platform/clock';
 import { newCode, newId, normalizeDigits } from './days';
 import { chatNumber } from './guardian';
 import { foldText } from './text_fold';
@@ -188,13 +189,14 @@ export function planImport(
 
 /**
  * The new students of the rows without problems, each with an id and a code that no student of the
- * center and no other new student has (codes compared without regard to case).
+ * center and no other new student has (codes compared without regard to case), added now.
  */
 export function newStudents(plan: ImportPlan, existing: readonly Student[]): Student[] {
   const taken = new Set(existing.map((s) => s.code.toUpperCase()));
   // Ids made in one burst can share their clock part; the random part then tells them apart.
   const ids = new Set(existing.map((s) => s.id));
   const out: Student[] = [];
+  const addedAt = nowIso();
   for (const r of plan.rows) {
     if (r.problems.length > 0) continue;
     let code = newCode();
@@ -210,6 +212,7 @@ export function newStudents(plan: ImportPlan, existing: readonly Student[]): Stu
       phone: r.phone,
       grade: r.grade,
       subjectIds: [...r.subjectIds],
+      addedAt,
     });
   }
   return out;

@@ -113,6 +113,7 @@ describe('the preview', () => {
   });
 
   it('new students: the rows without problems, each with a new id and a code nobody has', () => {
+    setFixedClock(new Date(2026, 11, 21, 9, 0));
     const plan = planImport(rows, map, existing, subjects);
     const made = newStudents(plan, existing);
     expect(made.map((s) => [s.name, s.phone, s.grade, s.subjectIds])).toEqual([
@@ -125,6 +126,9 @@ describe('the preview', () => {
     expect(new Set(codes).size).toBe(codes.length);
     expect(new Set(made.map((s) => s.id)).size).toBe(4);
     for (const s of made) expect(s.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    // Added now: the sessions held before the import are none of theirs.
+    expect(new Set(made.map((s) => s.addedAt))).toEqual(new Set(['2026-12-21T09:00:00.000']));
+    setClock(null);
   });
 });
 

@@ -68,6 +68,30 @@ describe('record readers: defaults', () => {
       { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: ['12', 'x', '3.5'] },
     ],
     [
+      'Student with the optional gender and added time',
+      () => Student.fromJson({ id: 'a', gender: 'girl', addedAt: '2026-12-21T09:00:00.000' }),
+      {
+        id: 'a',
+        code: '',
+        name: '',
+        phone: '',
+        grade: '',
+        subjectIds: [],
+        gender: 'girl',
+        addedAt: '2026-12-21T09:00:00.000',
+      },
+    ],
+    [
+      'Student whose optional keys hold what this build does not know: read as not given',
+      () => Student.fromJson({ id: 'a', gender: 'other', addedAt: 5 }),
+      { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: [] },
+    ],
+    [
+      'Student whose optional keys are null or empty',
+      () => Student.fromJson({ id: 'a', gender: null, addedAt: '' }),
+      { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: [] },
+    ],
+    [
       'unknown keys are ignored',
       () => Teacher.fromJson({ id: 'a', name: 'n', phone: 'p', extra: 1 }),
       { id: 'a', name: 'n', phone: 'p' },
@@ -99,6 +123,10 @@ describe('record writers: key order', () => {
     [Teacher.toJson(teacher('t')), ['id', 'name', 'phone']],
     [Subject.toJson(subject('s', 't')), ['id', 'name', 'teacherId']],
     [Student.toJson(student('p', ['s'])), ['id', 'code', 'name', 'phone', 'grade', 'subjectIds']],
+    [
+      Student.toJson({ addedAt: '2026-12-21T09:00:00.000', gender: 'boy', ...student('p', ['s']) }),
+      ['id', 'code', 'name', 'phone', 'grade', 'subjectIds', 'gender', 'addedAt'],
+    ],
     [Slot.toJson(slot('k', 's', 1, 0)), ['id', 'subjectId', 'weekday', 'startMin', 'durationMin']],
     [
       Attendance.toJson(attendance('a')),
@@ -340,6 +368,9 @@ describe('writing the data file', () => {
     s.addTeacher(teacher('t1', 'أ. أحمد', '0100'));
     s.addSubject(subject('s1', 't1', 'فيزياء'));
     s.addStudent(student('p1', ['s1', 's2'], 'K7M2QP', 'يوسف'));
+    s.addStudent(
+      student('p2', ['s1'], 'K7M2QR', 'مريم', { gender: 'girl', addedAt: '2025-01-02T09:00:00.000' }),
+    );
     s.addSlot(slot('k1', 's1', 5, 960));
     s.mergeAttendance([
       Attendance.toJson(attendance('a1')),
@@ -374,6 +405,19 @@ describe('writing the data file', () => {
     await back.load();
     expect(back.toJson()).toEqual(store.toJson());
     expect(back.toJsonText()).toBe(store.toJsonText());
+    expect(back.studentById('p2')).toMatchObject({ gender: 'girl', addedAt: '2025-01-02T09:00:00.000' });
+    expect(Object.keys(back.studentById('p1') ?? {})).not.toContain('gender');
+  });
+
+  it('round trip through the journal: an edited student keeps the optional keys', async () => {
+    const { store, files } = await fullStore();
+    const p2 = store.studentById('p2');
+    if (!p2) throw new Error('p2 missing');
+    store.updateStudent({ ...p2, name: 'مريم خالد' });
+    await store.flush();
+    const back = new AppStore(files, { warmUp: false });
+    await back.load();
+    expect(back.studentById('p2')).toEqual({ ...p2, name: 'مريم خالد' });
   });
 
   it('an empty store writes its defaults', async () => {

@@ -5,6 +5,7 @@ import type { Student } from '../../../common/records';
 import { newId } from '../../center/days';
 import { chatNumber } from '../../center/guardian';
 import { MSG_BAD_PHONE } from '../../center/student_import';
+import { nowIso } from '../../platform/clock';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
@@ -59,6 +60,7 @@ export function StudentFormPage(props: StudentFormProps) {
         phone: phone.trim(),
         grade: grade.trim(),
         subjectIds: [...chosen],
+        addedAt: nowIso(),
       };
       store.addStudent(student);
       if (mounted()) nav.replace(() => props.added(student.id));
@@ -66,9 +68,9 @@ export function StudentFormPage(props: StudentFormProps) {
     }
     const current = store.studentById(props.id);
     if (!current) return;
+    // What the form does not show (the time the student was added) stays as it is.
     store.updateStudent({
-      id: current.id,
-      code: current.code,
+      ...current,
       name: trimmed,
       phone: phone.trim(),
       grade: grade.trim(),

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as util from '../../../src/center/days';
+import { setClock, setFixedClock, toLocalIso } from '../../../src/platform/clock';
 import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
 import { StudentsPage } from '../../../src/ui/students/students';
@@ -18,6 +19,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setClock(null);
   act(() => nav.resetTo(() => null));
 });
 
@@ -64,8 +66,11 @@ describe('students list', () => {
   });
 });
 
+const SAVED_AT = new Date(2026, 11, 21, 9, 0, 12);
+
 describe('student form', () => {
   it('saves trimmed fields with a fresh code and the subjects in chosen order, then shows the detail page', async () => {
+    setFixedClock(SAVED_AT);
     put.teacher('t1', 'أ. سامي');
     put.teacher('t2', 'أ. هدى');
     put.subject('sub1', 't1', 'فيزياء');
@@ -98,6 +103,7 @@ describe('student form', () => {
       phone: '0101 234 5678',
       grade: '٣ ثانوي',
       subjectIds: ['sub1', 'sub2', 'sub3'],
+      addedAt: toLocalIso(SAVED_AT),
     });
     // The detail page took the form's place: one page on the stack, and back returns to the list.
     await screen.findByRole('heading', { name: 'بيانات الطالب' });
@@ -123,7 +129,7 @@ describe('student form', () => {
     put.subject('sub1', 't1', 'فيزياء');
     put.subject('sub2', 't1', 'رياضيات');
     put.subject('sub3', 't1', 'كيمياء');
-    put.student('s1', ['sub3', 'sub1'], 'K7M2QP', 'منى');
+    put.student('s1', ['sub3', 'sub1'], 'K7M2QP', 'منى', { addedAt: '2026-09-01T10:00:00.000' });
     const { user } = renderScreen(<StudentsPage />);
     await user.click(screen.getByTestId('student-row'));
     await user.click(await screen.findByRole('button', { name: 'تعديل' }));
@@ -142,6 +148,7 @@ describe('student form', () => {
       phone: '',
       grade: '',
       subjectIds: ['sub3', 'sub1', 'sub2'],
+      addedAt: '2026-09-01T10:00:00.000',
     });
     // Back on the detail page it came from.
     await waitFor(() => expect(nav.depth).toBe(1));

@@ -319,6 +319,7 @@ interface PageInfo {
 
 interface LayerInfo {
   kind: Kind;
+  entry: Entry;
   /** False from the moment the layer is closed (its exit may still be playing). */
   isOpen: () => boolean;
 }
@@ -327,7 +328,20 @@ const PageCtx = createContext<PageInfo | null>(null);
 const LayerCtx = createContext<LayerInfo | null>(null);
 
 function _layer(entry: Entry): LayerInfo {
-  return { kind: entry.kind, isOpen: () => entry.open };
+  return { kind: entry.kind, entry, isOpen: () => entry.open };
+}
+
+/**
+ * A function that tells whether the calling screen is the top one now: no dialog, sheet or page is
+ * open above its own layer (above the root, for the root screen).
+ */
+export function useOnTop(): () => boolean {
+  const layer = useContext(LayerCtx);
+  return useCallback(() => {
+    const live = _live();
+    if (!layer) return live.length === 0;
+    return layer.isOpen() && live[live.length - 1] === layer.entry;
+  }, [layer]);
 }
 
 /** The page this component stands on, or null on the root screen. */

@@ -19,8 +19,9 @@ export function GuardianMessagesPage() {
   const save = () => {
     store.setGuardianMessages(arrival, absence);
     if (!mounted()) return;
-    snack('اتحفظت الرسايل');
+    // Told on the page under this one, once this one is closed.
     page?.close();
+    snack('اتحفظت الرسايل');
   };
 
   return (

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSessionSheet } from '../../../src/center/csv';
@@ -148,6 +148,31 @@ describe('session page', () => {
     await user.click(remove);
     await waitFor(() => expect(store.attendance.some((a) => a.id === 'r1')).toBe(false));
     expect(screen.getByText('1 من 2 حاضر')).toBeTruthy();
+  });
+
+  it('a tap on an absent student says so with an undo, which takes the mark back', async () => {
+    const slot = store.slotById('a')!;
+    at(y, m, d, 10, 10);
+    const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d)} />);
+    await user.click(screen.getByTestId('student-s2'));
+    expect(screen.getByText('اتسجل حضور أحمد, علي')).toBeTruthy();
+    expect(screen.getByText('2 من 2 حاضر')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'تراجع' }));
+    expect(store.attendance.some((a) => a.studentId === 's2' && a.slotId === 'a')).toBe(false);
+    expect(screen.getByText('1 من 2 حاضر')).toBeTruthy();
+  });
+
+  it('the undo goes with the session page: back on the list, nothing is taken back', async () => {
+    const slot = store.slotById('a')!;
+    at(y, m, d, 10, 10);
+    const { user } = renderInApp(<p>القائمة</p>);
+    act(() => void nav.push(() => <SessionPage slot={slot} day={new Date(y, m - 1, d)} />));
+    await user.click(await screen.findByTestId('student-s2'));
+    const undo = screen.getByRole('button', { name: 'تراجع' });
+    await act(async () => nav.pop());
+    fireEvent.click(undo);
+    expect(store.attendance.some((a) => a.studentId === 's2' && a.slotId === 'a')).toBe(true);
+    await waitFor(() => expect(screen.queryByText('اتسجل حضور أحمد, علي')).toBeNull());
   });
 
   it('counts a recorded student who dropped the subject, without a line for them', () => {

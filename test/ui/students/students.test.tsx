@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as util from '../../../src/center/days';
 import { setClock, setFixedClock, toLocalIso } from '../../../src/platform/clock';
@@ -107,6 +107,7 @@ describe('student form', () => {
     });
     // The detail page took the form's place: one page on the stack, and back returns to the list.
     await screen.findByRole('heading', { name: 'بيانات الطالب' });
+    console.log('SNACK?', document.body.textContent?.includes('اكتب اسم الطالب'));
     expect(nav.depth).toBe(1);
     expect(screen.queryByRole('heading', { name: 'طالب جديد' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'رجوع' }));
@@ -122,6 +123,12 @@ describe('student form', () => {
     expect(await snackText()).toBe('اكتب اسم الطالب');
     expect(store.students).toHaveLength(0);
     expect(nav.depth).toBe(1);
+    // The message was the form's: it goes with the form, not over the saved student's page (well
+    // within its 4 seconds).
+    fireEvent.change(screen.getByTestId('student-name'), { target: { value: 'منى' } });
+    fireEvent.click(screen.getByRole('button', { name: 'حفظ وإنشاء الكود' }));
+    await screen.findByRole('heading', { name: 'بيانات الطالب' });
+    await waitFor(() => expect(screen.queryByText('اكتب اسم الطالب')).toBeNull(), { timeout: 1000 });
   });
 
   it('edits a student in place, keeping the code and the stored order of subjects', async () => {

@@ -1,12 +1,14 @@
-// A screen's exports: a text or a workbook handed to the share sheet as a file, with the failure
+// A screen's exports: a CSV or a workbook handed to the share sheet as a file, with the failure
 // told in a snack; and the title-bar button of an .xlsx export.
 import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
+import { csvFileBytes } from '../../center/csv';
 import { shareErrorText, shareTempFile } from '../../platform/share_file';
 import { snack } from './ask';
 import { TitleAction } from './page';
 
 /**
- * Shares `text` as the file `fileName` (see `shareTempFile`). A failure shows "مش قادر يصدّر الملف: "
+ * Shares the CSV `text` as the file `fileName` (see `shareTempFile`), written as UTF-8 with a
+ * byte-order mark (see `csvFileBytes`). A failure shows "مش قادر يصدّر الملف: "
  * and the error, when the calling screen is still shown.
  */
 export async function shareText(
@@ -14,7 +16,7 @@ export async function shareText(
   fileName: string,
   mounted: () => boolean = () => true,
 ): Promise<void> {
-  const err = await shareTempFile(text, fileName);
+  const err = await shareTempFile(csvFileBytes(text), fileName);
   if (err !== null && mounted()) snack(`مش قادر يصدّر الملف: ${err}`);
 }
 

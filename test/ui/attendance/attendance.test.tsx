@@ -190,7 +190,8 @@ describe('session page', () => {
     let shared: [string, string] | null = null;
     setShareFiles(new MemoryFiles());
     setShareFile(async (name, _mime, data) => {
-      shared = [name, String(data)];
+      const bytes = new Uint8Array(await (data as Blob).arrayBuffer());
+      shared = [name, new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)];
       return null;
     });
     const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d)} />);
@@ -199,7 +200,10 @@ describe('session page', () => {
     expect(screen.getByText('مفيش طلاب في المادة')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'تصدير الحضور' }));
     await waitFor(() => expect(shared).not.toBeNull());
-    expect(shared).toEqual(['attendance_2025-03-03_b.csv', 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة']);
+    expect(shared).toEqual([
+      'attendance_2025-03-03_b.csv',
+      '\uFEFFالطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
+    ]);
   });
 });
 
@@ -220,7 +224,7 @@ describe('session sheet and sharing', () => {
       [
         'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
         '"أحمد, ""علي""",فيزياء,أ. سامي,2025-03-03,10:00 ص,غايب',
-        'منى "م",فيزياء,أ. سامي,2025-03-03,10:00 ص,حاضر',
+        '"منى ""م""",فيزياء,أ. سامي,2025-03-03,10:00 ص,حاضر',
       ].join('\n'),
     );
   });
@@ -232,7 +236,9 @@ describe('session sheet and sharing', () => {
     renderInApp(<div />);
     await act(() => shareText('one', 'x.csv'));
     await act(() => shareText('two', 'x.csv'));
-    expect(new TextDecoder().decode(files.temp.files.get('x.csv'))).toBe('two');
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(files.temp.files.get('x.csv'))).toBe(
+      '\uFEFFtwo',
+    );
     expect([...files.temp.files.keys()]).toEqual(['x.csv']);
     expect(screen.queryByText(/مش قادر يصدّر الملف/)).toBeNull();
     setShareFile(async () => 'disk full');

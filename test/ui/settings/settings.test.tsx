@@ -188,12 +188,17 @@ it('exports all attendance as attendance_all.csv, also for a member who may not 
     await open();
     await tap('تصدير الحضور (CSV)', 10);
     expect(share).toHaveBeenCalledTimes(1);
-    const [name, , text] = share.mock.calls[0] as unknown as [string, string, string];
+    const [name, mime, blob] = share.mock.calls[0] as unknown as [string, string, Blob];
     expect(name).toBe('attendance_all.csv');
-    expect(text).toBe(store.buildCsv());
+    expect(mime).toBe('text/csv;charset=utf-8');
+    const text = store.buildCsv();
     expect(text.split('\n').filter((l) => l.trim() !== '')).toHaveLength(3);
+    // UTF-8 with a byte-order mark: the file shared and its copy in the temporary folder.
     const tmp = await files.temporary();
-    expect(new TextDecoder().decode((await tmp.read('attendance_all.csv'))!)).toBe(text);
+    for (const bytes of [new Uint8Array(await blob.arrayBuffer()), (await tmp.read('attendance_all.csv'))!]) {
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(3))).toBe(text);
+    }
   } finally {
     setShareFiles(null);
     setShareFile(null);

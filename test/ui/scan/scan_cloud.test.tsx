@@ -185,6 +185,7 @@ describe("a phone whose clock is an hour off the service's matches by the servic
     await hourOff(4);
     at(y, m, d, 17, 10);
     open('s1');
+    await settle();
     expect(view()).toBe('success');
     expect(store.attendance.map((a) => a.slotId)).toEqual(['slChem']);
     expect(screen.queryByText(CLOCK_WARNING)).toBeNull();

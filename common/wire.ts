@@ -44,6 +44,8 @@ export const BACKEND_ERROR_CODES = [
   'already-member',
   /** joinWithCode with a code that names no center. */
   'invalid-join-code',
+  /** The center stores as many documents or bytes as the service allows it; nothing was stored. */
+  'quota-exceeded',
 ] as const;
 
 export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];

@@ -58,6 +58,15 @@ export const BODY_BYTES = {
   op: 8 * KB,
 } as const;
 
+/** Sign-up and center creation while the operator keeps them to the operator command. */
+function signupClosed(): ApiError {
+  return new ApiError(
+    403,
+    'permission-denied',
+    'this service makes accounts and centers with its operator command only',
+  );
+}
+
 function who(req: FastifyRequest): Who {
   return req.user ? { uid: req.user.uid } : null;
 }
@@ -95,7 +104,13 @@ function sharedStore(accounts: Accounts, now: () => number) {
 
 export async function addRoutes(
   app: FastifyInstance,
-  deps: { accounts: Accounts; service: DocService; limits: RouteLimits; now: () => number },
+  deps: {
+    accounts: Accounts;
+    service: DocService;
+    limits: RouteLimits;
+    now: () => number;
+    signup: 'open' | 'closed';
+  },
 ): Promise<void> {
   const { accounts, service } = deps;
   await app.register(fastifyRateLimit, {
@@ -117,6 +132,7 @@ export async function addRoutes(
       },
     },
     async (req) => {
+      if (deps.signup === 'closed') throw signupClosed();
       const b = validateSignIn(req.body);
       return await accounts.signUp(b.email, b.password);
     },
@@ -172,6 +188,7 @@ export async function addRoutes(
     const user = requireUser(req);
     const name = req.params.name;
     if (!isCenterOp(name)) throw new ApiError(404, 'not-found', `no such operation: ${name.slice(0, 100)}`);
+    if (name === 'createCenter' && deps.signup === 'closed') throw signupClosed();
     const b = validateOp(req.body);
     return { result: await service.op(user, name, b.args, req.address) };
   });

@@ -15,8 +15,8 @@ import {
   LIMITS,
 } from '../../common/wire.ts';
 import { checkDocSize } from '../http/validate.ts';
-import { applyWrite } from '../storage/docs.ts';
-import type { DocService } from './doc_ops.ts';
+import { applyWrite, OVER_QUOTA } from '../storage/docs.ts';
+import { type DocService, overQuota } from './doc_ops.ts';
 
 export class AttendanceExchange {
   constructor(private readonly service: DocService) {}
@@ -112,6 +112,8 @@ export class AttendanceExchange {
               tx,
               toWrite.map((w) => ({ segs: w.segs, json: w.json, expected: 0 })),
             );
+            // A batch that does not fit in the center's quota is refused whole: nothing of it stays.
+            if (versions.includes(OVER_QUOTA)) throw overQuota();
             // Another device stored it since the check: that one stays.
             toWrite.forEach((w, i) => {
               if (versions[i] === null) lost.push(w.at);

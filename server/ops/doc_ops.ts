@@ -23,7 +23,7 @@ import {
   type WireUser,
 } from '../../common/wire.ts';
 import { checkDocSize, validSegment } from '../http/validate.ts';
-import { applyWrite, autoId, type DocStore, isRuleDoc, type StoredDoc } from '../storage/docs.ts';
+import { applyWrite, autoId, type DocStore, isRuleDoc, OVER_QUOTA, type StoredDoc } from '../storage/docs.ts';
 import type { Accounts } from './accounts.ts';
 
 /** One round of notifications after a change: what was read and serialised, shared by its listeners. */
@@ -37,6 +37,11 @@ export interface Round {
 
 export function newRound(): Round {
   return { reads: new Map(), texts: new Map(), bytes: new Map() };
+}
+
+/** A write refused because its center stores all that the service allows it. */
+export function overQuota(): ApiError {
+  return new ApiError(403, 'quota-exceeded', 'the center stores as much as this service allows it');
 }
 
 function denied(reason: string): ApiError {
@@ -180,6 +185,7 @@ export class DocService {
         expected: 0,
       }));
       const written = await this.docs.writeGrouped({ segs, json, expected: version }, trail);
+      if (written === OVER_QUOTA) throw overQuota();
       if (written !== null) return written;
       if (ifVersion !== undefined || attempt >= 20)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');

@@ -3,6 +3,7 @@
 import { randomId } from '../../common/random.ts';
 import { attendanceCounterPath, type Fields, isServerTimestamp } from '../../common/wire.ts';
 import type { Db, Sql, Tx } from './port.ts';
+import { type Amount, centerOfDoc, NO_QUOTA, passes, type Quota, readUsage, writeUsage } from './usage.ts';
 
 export interface StoredDoc {
   data: Fields;
@@ -58,15 +59,25 @@ interface QueuedWrite {
   w: Write;
   /** New documents stored with `w` in its commit, only when `w` itself is stored (its audit entries). */
   also: Write[];
-  resolve(version: number | null): void;
+  resolve(version: WriteResult): void;
   reject(e: unknown): void;
 }
+
+/** What `writeMany` answers for a write that would take its center past its quota (nothing stored). */
+export const OVER_QUOTA = 'over-quota';
+
+/** A write's outcome: the new version, null when another write came first, or over the quota. */
+export type WriteResult = number | null | typeof OVER_QUOTA;
 
 export class DocStore {
   private readonly _parsed = new Map<string, StoredDoc>();
   private _queued: QueuedWrite[] = [];
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    /** What one center may store; the operator's command writes past it. */
+    readonly quota: Quota = NO_QUOTA,
+  ) {}
 
   async read(segs: string[], q: Sql = this.db): Promise<StoredDoc | null> {
     const [coll, id] = splitPath(segs);
@@ -144,7 +155,7 @@ export class DocStore {
    * Stores `json` (already checked) if the document is still at `expected` (0: absent), inside
    * `tx`; returns the new version, or null when another write came first.
    */
-  async writeIf(tx: Tx, segs: string[], json: string, expected: number): Promise<number | null> {
+  async writeIf(tx: Tx, segs: string[], json: string, expected: number): Promise<WriteResult> {
     return (await this.writeMany(tx, [{ segs, json, expected }]))[0];
   }
 
@@ -153,7 +164,7 @@ export class DocStore {
    * grouped commit and as few statements as `writeMany` needs; each answer comes once that commit
    * is durable.
    */
-  writeGrouped(w: Write, also: Write[] = []): Promise<number | null> {
+  writeGrouped(w: Write, also: Write[] = []): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this._queued.push({ w, also, resolve, reject });
       // a grouped job is already waiting, and takes this write with the others when it runs
@@ -167,7 +178,7 @@ export class DocStore {
             tx,
             batch.map((b) => b.w),
           );
-          const also = batch.flatMap((b, i) => (versions[i] === null ? [] : b.also));
+          const also = batch.flatMap((b, i) => (typeof versions[i] === 'number' ? b.also : []));
           if (also.length > 0) await this.writeMany(tx, also);
           return versions;
         })
@@ -188,12 +199,17 @@ export class DocStore {
    * hundred, the attendance change numbers with one counter step per center. Of two writes of one
    * document here, the second gets null (it is checked again on the first one's version).
    */
-  async writeMany(tx: Tx, writes: Write[]): Promise<Array<number | null>> {
-    const out: Array<number | null> = writes.map(() => null);
+  async writeMany(tx: Tx, writes: Write[]): Promise<WriteResult[]> {
+    const out: WriteResult[] = writes.map(() => null);
     const seen = new Set<string>();
     const inserts: number[] = [];
     await this._lockCounters(tx, writes);
+    const usage = await this._takeUsage(tx, writes);
     for (let i = 0; i < writes.length; i++) {
+      if (usage.over.has(i)) {
+        out[i] = OVER_QUOTA;
+        continue;
+      }
       const path = writes[i].segs.join('/');
       if (seen.has(path)) continue;
       seen.add(path);
@@ -224,15 +240,98 @@ export class DocStore {
       const made = new Set(rows.map((r) => `${r.coll}/${r.id}`));
       for (const i of part) if (made.has(writes[i].segs.join('/'))) out[i] = 1;
     }
-    const written = writes.filter((_, i) => out[i] !== null).map((w) => w.segs);
+    const made = writes.filter((_, i) => typeof out[i] === 'number');
+    await this._countUsage(tx, usage, made);
+    const written = made.map((w) => w.segs);
     tx.announce(written.map((segs) => segs.join('/')));
     await this.numberAttendance(tx, written);
+    return out;
+  }
+
+  /**
+   * The usage of the centers these writes fall in, and which writes would take their center past
+   * its quota. Each write counts as a new document (when it expects none) and as the bytes it
+   * adds to the document it replaces; in the order of the writes, one that does not fit is left
+   * out and the later ones are weighed without it.
+   */
+  private async _takeUsage(
+    tx: Tx,
+    writes: Write[],
+  ): Promise<{ usage: Map<string, Amount>; sizes: Map<string, number>; over: Set<number> }> {
+    const cids = writes.map((w) => centerOfDoc(w.segs)).filter((c): c is string => c !== null);
+    const usage = await readUsage(tx, this.db.kind, cids);
+    const sizes = await this._storedSizes(
+      tx,
+      writes.filter((w) => w.expected > 0 && centerOfDoc(w.segs) !== null).map((w) => w.segs),
+    );
+    const over = new Set<number>();
+    const running = new Map([...usage].map(([cid, u]) => [cid, { ...u }]));
+    writes.forEach((w, i) => {
+      const cid = centerOfDoc(w.segs);
+      if (cid === null) return;
+      const u = running.get(cid)!;
+      const d = this._delta(w, sizes);
+      if (passes(u, d, this.quota)) over.add(i);
+      else {
+        u.docs += d.docs;
+        u.bytes += d.bytes;
+      }
+    });
+    return { usage, sizes, over };
+  }
+
+  /** What a write adds to its center: a document when it makes one, and its change in bytes. */
+  private _delta(w: Write, sizes: Map<string, number>): Amount {
+    const bytes = Buffer.byteLength(w.json);
+    if (w.expected === 0) return { docs: 1, bytes };
+    return { docs: 0, bytes: bytes - (sizes.get(w.segs.join('/')) ?? 0) };
+  }
+
+  /** The writes that were made, added to their centers' usage. */
+  private async _countUsage(
+    tx: Tx,
+    taken: { usage: Map<string, Amount>; sizes: Map<string, number> },
+    made: Write[],
+  ): Promise<void> {
+    const changed = new Map<string, Amount>();
+    for (const w of made) {
+      const cid = centerOfDoc(w.segs);
+      if (cid === null) continue;
+      const u = changed.get(cid) ?? { ...taken.usage.get(cid)! };
+      const d = this._delta(w, taken.sizes);
+      u.docs += d.docs;
+      u.bytes += d.bytes;
+      changed.set(cid, u);
+    }
+    await writeUsage(tx, changed);
+  }
+
+  /** The stored sizes in bytes of these documents, by path (absent ones are left out). */
+  private async _storedSizes(tx: Tx, list: string[][]): Promise<Map<string, number>> {
+    const out = new Map<string, number>();
+    for (let k = 0; k < list.length; k += ROWS_PER_STATEMENT) {
+      const part = list.slice(k, k + ROWS_PER_STATEMENT);
+      const rows = await tx.all<{ coll: string; id: string; n: number }>(
+        `SELECT coll, id, octet_length(data) AS n FROM docs WHERE ${part.map(() => '(coll = ? AND id = ?)').join(' OR ')}`,
+        ...part.flatMap((segs) => splitPath(segs)),
+      );
+      for (const r of rows) out.set(`${r.coll}/${r.id}`, Number(r.n));
+    }
     return out;
   }
 
   /** Stores `json` whatever the current version (the operator command); returns the new version. */
   async write(tx: Tx, segs: string[], json: string): Promise<number> {
     const [coll, id] = splitPath(segs);
+    // Counted in its center's usage, which is taken before the document (the order every write keeps).
+    const cid = centerOfDoc(segs);
+    if (cid !== null) {
+      const usage = await readUsage(tx, this.db.kind, [cid]);
+      const sizes = await this._storedSizes(tx, [segs]);
+      const d = this._delta({ segs, json, expected: sizes.has(segs.join('/')) ? 1 : 0 }, sizes);
+      const u = usage.get(cid)!;
+      await writeUsage(tx, new Map([[cid, { docs: u.docs + d.docs, bytes: u.bytes + d.bytes }]]));
+    }
     const row = await tx.get<{ version: number }>(
       `INSERT INTO docs (coll, id, data, version) VALUES (?, ?, ?, 1)
        ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, version = docs.version + 1

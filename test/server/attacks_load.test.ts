@@ -17,12 +17,23 @@ import {
   WS_PATH,
 } from '../../common/wire.ts';
 import { BODY_BYTES } from '../../server/http/routes.ts';
+import { Admin } from '../../server/ops/admin_ops.ts';
 import { DocStore } from '../../server/storage/docs.ts';
 import { openDb } from '../../server/storage/open.ts';
+import { nthRecord } from '../fixtures/records.ts';
 import { dropDatabase } from '../harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../harness/service_process.ts';
 import { bigRoster } from './big_roster.ts';
-import { type Client, call, Listener, newCenter, signUp, testDatabaseUrl } from './helpers.ts';
+import {
+  type Client,
+  call,
+  Listener,
+  newCenter,
+  signIn,
+  signUp,
+  startTestService,
+  testDatabaseUrl,
+} from './helpers.ts';
 
 interface Running {
   svc: ServiceProcess;
@@ -369,4 +380,135 @@ describe('sockets that never read', () => {
     expect(reader.ws.readyState).toBe(WebSocket.OPEN);
     reader.close();
   }, 120_000);
+});
+
+describe('a free account filling the disk', () => {
+  let run: Running;
+  beforeAll(async () => {
+    run = await runService({ TAVLO_CENTER_MAX_DOCS: '2000', TAVLO_CENTER_MAX_MB: '2' });
+  });
+  afterAll(async () => {
+    await run.stop();
+  });
+
+  /** What the center holds, counted in the database: its documents (but its counters), their bytes, its records. */
+  async function stored(cid: string): Promise<{ docs: number; bytes: number; attendance: number }> {
+    const db = await openDb({ dataDir: run.dir, databaseUrl: run.databaseUrl, role: 'operator' });
+    try {
+      const row = await db.get<{ n: number; b: number; a: number }>(
+        `SELECT count(*) AS n, sum(octet_length(data)) AS b,
+           sum(CASE WHEN coll = ? THEN 1 ELSE 0 END) AS a FROM docs
+         WHERE ((coll = 'centers' AND id = ?) OR coll LIKE ?) AND coll <> ?`,
+        `centers/${cid}/attendance`,
+        cid,
+        `centers/${cid}/%`,
+        `centers/${cid}/counters`,
+      );
+      return { docs: Number(row?.n), bytes: Number(row?.b), attendance: Number(row?.a) };
+    } finally {
+      await db.close();
+    }
+  }
+
+  const batch = (from: number) =>
+    Array.from({ length: 500 }, (_, j) => ({ ...recordAtCap(0), ...nthRecordIds(from + j) }));
+
+  it('twenty batches at once: the quota of documents holds, to the record; the rest are refused with its code', async () => {
+    const { c, cid } = await stranger(run.svc.url);
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, (_, k) =>
+        call<AttendancePutResponse>(
+          run.svc.url,
+          ROUTES.attendancePut,
+          { centerId: cid, records: batch(k * 500) },
+          c.token,
+        ),
+      ),
+    );
+    const outcome = replies.map((r) => (r.status === 200 ? 'ok' : `${r.status} ${r.body.error?.code}`));
+    // the center holds its own document and its owner's membership: three batches fit in 2,000
+    expect(outcome.filter((o) => o === 'ok')).toHaveLength(3);
+    expect(outcome.filter((o) => o !== 'ok')).toEqual(Array(17).fill('403 quota-exceeded'));
+    expect((await stored(cid)).attendance).toBe(1500);
+    // the room left is taken to the last record; one record more is refused the same way
+    const usage = (await c.get(`centers/${cid}/counters/usage`)).body.snap.data as { docs: number };
+    const room = 2000 - usage.docs;
+    const fill = await call<AttendancePutResponse>(
+      run.svc.url,
+      ROUTES.attendancePut,
+      { centerId: cid, records: batch(20_000).slice(0, room) },
+      c.token,
+    );
+    expect(fill.body.results.filter((r) => r.status === 'written')).toHaveLength(room);
+    const one = await c.set(`centers/${cid}/attendance/late`, { ...recordAtCap(0), id: 'late' });
+    expect(one.body.error?.code).toBe('quota-exceeded');
+    // a roster edit that adds no document still goes in
+    expect(
+      (await c.set(`centers/${cid}`, { data: { windowMinutes: 20 }, updatedBy: c.uid }, true)).status,
+    ).toBe(200);
+    // and the count kept along the way is what the center holds
+    const kept = (await c.get(`centers/${cid}/counters/usage`)).body.snap.data;
+    const { docs, bytes } = await stored(cid);
+    expect(kept).toEqual({ docs, bytes });
+  });
+
+  it('the quota of bytes holds for a roster too, and another center is not affected', async () => {
+    const { c, cid } = await stranger(run.svc.url, 'filler@spam.app');
+    const roster = (mb: number) => ({ data: { centerName: 'x'.repeat(mb * 1024 * 1024) }, updatedBy: c.uid });
+    expect((await c.set(`centers/${cid}`, roster(1.5), true)).status).toBe(200);
+    const over = await c.set(`centers/${cid}`, roster(2.2), true);
+    expect([over.status, over.body.error?.code]).toEqual([403, 'quota-exceeded']);
+    expect((await c.get(`centers/${cid}`)).body.snap.data?.data).toEqual(roster(1.5).data);
+    // a write that makes the center smaller is taken
+    expect((await c.set(`centers/${cid}`, roster(0.5), true)).status).toBe(200);
+    const other = await stranger(run.svc.url, 'neighbour@center.app');
+    const put = await call<AttendancePutResponse>(
+      run.svc.url,
+      ROUTES.attendancePut,
+      { centerId: other.cid, records: batch(0) },
+      other.c.token,
+    );
+    expect(put.body.results.every((r) => r.status === 'written')).toBe(true);
+  });
+});
+
+/** The ids of the i-th record of a generated month, on the test roster's teacher, subject and slot. */
+function nthRecordIds(i: number): Record<string, unknown> {
+  const r = nthRecord(i);
+  return { id: r.id, studentId: r.studentId };
+}
+
+describe('sign-up closed by the operator', () => {
+  it('refuses sign-ups and new centers at once; the operator command still makes both', async () => {
+    const svc = await startTestService({ signup: 'closed' });
+    try {
+      const tries = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+        ),
+      );
+      expect(tries.map((r) => [r.status, r.body.error?.code])).toEqual(
+        Array(10).fill([403, 'permission-denied']),
+      );
+      const n = await svc.server.db.get<{ n: number }>('SELECT count(*) AS n FROM accounts');
+      expect(Number(n?.n)).toBe(0);
+      // the operator makes an account; signed in, it still cannot make a center of its own
+      const db = await openDb({ dataDir: svc.dir, databaseUrl: svc.databaseUrl, role: 'operator' });
+      try {
+        const admin = new Admin(db, 'center.app', () => svc.clock.now);
+        await admin.createAccount('owner@center.app', 'secret123', 'أ. محمود');
+        await admin.createAccount('other@center.app', 'secret123', 'أ. سامي');
+        await admin.createCenter('owner@center.app', 'مركز');
+      } finally {
+        await db.close();
+      }
+      const other = await signIn(svc.url, 'other@center.app');
+      const made = await call(svc.url, `${ROUTES.op}createCenter`, { args: { name: 'x' } }, other.body.token);
+      expect([made.status, made.body.error?.code]).toEqual([403, 'permission-denied']);
+      const owner = await signIn(svc.url, 'owner@center.app');
+      expect(owner.status).toBe(200);
+    } finally {
+      await svc.stop();
+    }
+  });
 });

@@ -19,6 +19,7 @@ import { nav, useMounted } from '../kit/nav';
 import { PageScaffold, TitleAction } from '../kit/page';
 import { SessionCard } from '../kit/session_card';
 import { palette } from '../kit/theme';
+import { AttendanceMenu } from './removed_records';
 import { SessionPage } from './session_page';
 
 const DAY_MS = 86_400_000;
@@ -108,6 +109,7 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
         <>
           <TitleAction label="تصدير كل الحضور" icon={<ShareOutlined />} onClick={onExportAll} />
           <ExcelButton onClick={onExportAllXlsx} />
+          <AttendanceMenu />
         </>
       }
     >

@@ -102,6 +102,7 @@ export class CloudFacade {
     this.sync = new RosterSync(
       Object.assign(part(), {
         heading: session,
+        refreshMembership: () => this.refreshMembership(),
         exchangeAttendance: (cid: string) => this.queue.exchange(cid),
         sendAttendance: async () => {
           await this.retryPending();

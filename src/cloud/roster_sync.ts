@@ -28,7 +28,7 @@ import {
   rosterOnly,
 } from './merge';
 import { MSG } from './messages';
-import type { Unsubscribe } from './port';
+import { BackendError, type Unsubscribe } from './port';
 
 export const PUSH_DEBOUNCE_MS = 900;
 /** How long a new watch may take to deliver its first snapshot before the refresh goes on. */
@@ -49,6 +49,8 @@ export class RosterSync {
   private checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
   private skipped: { cid: string; data: RosterMap } | null = null;
+  /** Ends the wait of `startWatch` for the first snapshot of the watch it started. */
+  private firstSnapshot: (() => void) | null = null;
 
   constructor(private readonly ctx: RosterContext) {}
 
@@ -100,6 +102,10 @@ export class RosterSync {
   }
 
   stop(): void {
+    // A start still waiting for the first snapshot of this watch waits no longer.
+    const settle = this.firstSnapshot;
+    this.firstSnapshot = null;
+    settle?.();
     if (this.watch) {
       const w = this.watch;
       this.watch = null;
@@ -268,7 +274,9 @@ export class RosterSync {
     } catch (e) {
       this.applying = false;
       this.skipped = null;
-      return c.failed('pushCenter', e);
+      const msg = c.failed('pushCenter', e);
+      if (e instanceof BackendError && e.code === 'permission-denied') await this.pushRefused(cid);
+      return msg;
     }
     this.applying = false;
     // Edits made while the push was on their way stay marked and go with the next push.
@@ -292,6 +300,15 @@ export class RosterSync {
       }
     }
     return null;
+  }
+
+  /**
+   * The cloud refused the push: the phone may not know yet that this member was switched off or
+   * given another role. The membership is read again; what follows from it (the lock, the edits
+   * giving way) is the center snapshot's to do.
+   */
+  private async pushRefused(cid: string): Promise<void> {
+    if (this.ctx.member.centerId === cid) await this.ctx.refreshMembership();
   }
 
   async syncDown(): Promise<void> {
@@ -359,7 +376,9 @@ export class RosterSync {
       },
     );
     this.watch = unsub;
+    this.firstSnapshot = settle;
     await subscribed;
+    if (this.firstSnapshot === settle) this.firstSnapshot = null;
   }
 
   private onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
@@ -385,6 +404,13 @@ export class RosterSync {
     c.store.cacheCloud({ locked: c.member.locked, msg: c.member.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.
     if (c.store.cloudLocked !== wasLocked || first) c.changed();
+    // A member switched off never pushes the edits not yet up: made after the switch-off, before
+    // the phone knew, they were never allowed. They stay on the phone until the cloud's roster
+    // takes their place, once the member is switched on again.
+    if (c.member.disabled && this.isDirty(cid)) {
+      c.log('center watch: switched off; the unpushed edits give way to the cloud roster');
+      this.clearDirty();
+    }
     if (c.member.locked) return;
     c.retryInBackground();
     if (c.member.role === 'pending') return;

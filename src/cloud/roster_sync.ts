@@ -49,6 +49,8 @@ export class RosterSync {
   private checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
   private skipped: { cid: string; data: RosterMap } | null = null;
+  /** Set while a cleared copy still waits for its full sync: the next snapshot starts one. */
+  private resync = false;
   /** Ends the wait of `startWatch` for the first snapshot of the watch it started. */
   private firstSnapshot: (() => void) | null = null;
 
@@ -59,6 +61,19 @@ export class RosterSync {
     this.cleanRoster = null;
     this.base = null;
     this.checked = '';
+  }
+
+  /**
+   * This phone's copy was emptied (not an edit): nothing of it is unpushed, the empty roster is the
+   * state edits are compared with, and nothing is pushed before the center has come down again.
+   */
+  copyCleared(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.clearDirty();
+    this.setBase();
+    this.synced = false;
+    this.resync = true;
   }
 
   /** Takes the store's roster as the state edits are compared with, unless there is one already. */
@@ -417,6 +432,7 @@ export class RosterSync {
     const data = d.data;
     if (!isMap(data) || Object.keys(data).length === 0) {
       this.takeCenterName(d.name);
+      this.resyncIfWanted();
       return;
     }
     if (this.applying) {
@@ -424,5 +440,15 @@ export class RosterSync {
       return;
     }
     this.receiveRoster(cid, data);
+    this.resyncIfWanted();
+  }
+
+  /** A cleared copy that could not come down at once does so when the cloud answers again. */
+  private resyncIfWanted(): void {
+    if (!this.resync) return;
+    this.resync = false;
+    void this.syncDown().then(() => {
+      if (!this.synced) this.resync = true;
+    });
   }
 }

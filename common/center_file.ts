@@ -86,7 +86,7 @@ export interface CenterPatch {
   followUpRun?: number;
   /** Replaces the upload queue. */
   pendingUpload?: string[];
-  /** Tombstones to add (overwriting an id already held), in order. */
+  /** The tombstones, all of them, in order (they replace the ones held). */
   deleted?: [string, string][];
   cloud?: CloudCache;
   teachers?: Teacher[];

@@ -15,6 +15,8 @@ export interface Membership {
   readonly uid: string | null;
   readonly centerId: string | null;
   readonly role: Role;
+  /** Switched off by the owner. */
+  readonly disabled: boolean;
   readonly inCenter: boolean;
   readonly canManage: boolean;
   readonly canEditData: boolean;
@@ -69,6 +71,8 @@ export interface CenterHeading {
 
 export interface RosterContext extends PartContext {
   readonly heading: CenterHeading;
+  /** Reads the account's membership again (after the cloud refused a push). */
+  refreshMembership(): Promise<void>;
   /** The attendance exchange of a full sync: the changes down, then the missing records up. */
   exchangeAttendance(cid: string): Promise<{ added: number; pushed: number } | null>;
   /** The upload queue, then the removals, each run through once. */

@@ -26,6 +26,7 @@ import { CenterAdmin, type RemovedRecord } from './center_admin';
 import type { PartContext, Role } from './context';
 import { Counter } from './counter';
 import { cloudErrorText } from './errors';
+import { MSG } from './messages';
 import type { Backend, Unsubscribe } from './port';
 import { RosterSync } from './roster_sync';
 import { Session } from './session';
@@ -102,6 +103,7 @@ export class CloudFacade {
     this.sync = new RosterSync(
       Object.assign(part(), {
         heading: session,
+        refreshMembership: () => this.refreshMembership(),
         exchangeAttendance: (cid: string) => this.queue.exchange(cid),
         sendAttendance: async () => {
           await this.retryPending();
@@ -379,6 +381,24 @@ export class CloudFacade {
   }
   syncDown(): Promise<void> {
     return this.sync.syncDown();
+  }
+
+  /**
+   * Empties this phone's copy of the center and downloads the center again; the center itself and
+   * the other phones are not touched. Records not uploaded yet stay, and go up. Null once the center
+   * has come down again; a message when it could not (it comes down once the cloud answers).
+   */
+  async clearPhoneCopy(): Promise<string | null> {
+    const cid = this.session.editCenterId ?? (this.store.cloudCenterId || null);
+    this.store.clearCopy(new Set(this.store.pendingUpload));
+    // The records that went are not removals of this phone.
+    this.queue.baseline();
+    this.sync.copyCleared();
+    // The attendance comes down from the first change on, by the next exchange or the live watch.
+    this.marks.attendanceSeq = { cid: cid ?? '', seq: 0 };
+    await this.marks.save();
+    if (this.centerId !== null && cid === this.centerId) await this.syncDown();
+    return this.sync.synced ? null : MSG.copyLater;
   }
 
   // --- attendance -----------------------------------------------------------------------------

@@ -28,7 +28,7 @@ import {
   rosterOnly,
 } from './merge';
 import { MSG } from './messages';
-import type { Unsubscribe } from './port';
+import { BackendError, type Unsubscribe } from './port';
 
 export const PUSH_DEBOUNCE_MS = 900;
 /** How long a new watch may take to deliver its first snapshot before the refresh goes on. */
@@ -49,6 +49,10 @@ export class RosterSync {
   private checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
   private skipped: { cid: string; data: RosterMap } | null = null;
+  /** Set while a cleared copy still waits for its full sync: the next snapshot starts one. */
+  private resync = false;
+  /** Ends the wait of `startWatch` for the first snapshot of the watch it started. */
+  private firstSnapshot: (() => void) | null = null;
 
   constructor(private readonly ctx: RosterContext) {}
 
@@ -57,6 +61,19 @@ export class RosterSync {
     this.cleanRoster = null;
     this.base = null;
     this.checked = '';
+  }
+
+  /**
+   * This phone's copy was emptied (not an edit): nothing of it is unpushed, the empty roster is the
+   * state edits are compared with, and nothing is pushed before the center has come down again.
+   */
+  copyCleared(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.clearDirty();
+    this.setBase();
+    this.synced = false;
+    this.resync = true;
   }
 
   /** Takes the store's roster as the state edits are compared with, unless there is one already. */
@@ -100,6 +117,10 @@ export class RosterSync {
   }
 
   stop(): void {
+    // A start still waiting for the first snapshot of this watch waits no longer.
+    const settle = this.firstSnapshot;
+    this.firstSnapshot = null;
+    settle?.();
     if (this.watch) {
       const w = this.watch;
       this.watch = null;
@@ -268,7 +289,9 @@ export class RosterSync {
     } catch (e) {
       this.applying = false;
       this.skipped = null;
-      return c.failed('pushCenter', e);
+      const msg = c.failed('pushCenter', e);
+      if (e instanceof BackendError && e.code === 'permission-denied') await this.pushRefused(cid);
+      return msg;
     }
     this.applying = false;
     // Edits made while the push was on their way stay marked and go with the next push.
@@ -292,6 +315,15 @@ export class RosterSync {
       }
     }
     return null;
+  }
+
+  /**
+   * The cloud refused the push: the phone may not know yet that this member was switched off or
+   * given another role. The membership is read again; what follows from it (the lock, the edits
+   * giving way) is the center snapshot's to do.
+   */
+  private async pushRefused(cid: string): Promise<void> {
+    if (this.ctx.member.centerId === cid) await this.ctx.refreshMembership();
   }
 
   async syncDown(): Promise<void> {
@@ -359,7 +391,9 @@ export class RosterSync {
       },
     );
     this.watch = unsub;
+    this.firstSnapshot = settle;
     await subscribed;
+    if (this.firstSnapshot === settle) this.firstSnapshot = null;
   }
 
   private onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
@@ -388,12 +422,20 @@ export class RosterSync {
     c.store.cacheCloud({ locked: c.member.locked, msg: c.member.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.
     if (c.store.cloudLocked !== wasLocked || first) c.changed();
+    // A member switched off never pushes the edits not yet up: made after the switch-off, before
+    // the phone knew, they were never allowed. They stay on the phone until the cloud's roster
+    // takes their place, once the member is switched on again.
+    if (c.member.disabled && this.isDirty(cid)) {
+      c.log('center watch: switched off; the unpushed edits give way to the cloud roster');
+      this.clearDirty();
+    }
     if (c.member.locked) return;
     c.retryInBackground();
     if (c.member.role === 'pending') return;
     const data = d.data;
     if (!isMap(data) || Object.keys(data).length === 0) {
       this.takeCenterName(d.name);
+      this.resyncIfWanted();
       return;
     }
     if (this.applying) {
@@ -401,5 +443,15 @@ export class RosterSync {
       return;
     }
     this.receiveRoster(cid, data);
+    this.resyncIfWanted();
+  }
+
+  /** A cleared copy that could not come down at once does so when the cloud answers again. */
+  private resyncIfWanted(): void {
+    if (!this.resync) return;
+    this.resync = false;
+    void this.syncDown().then(() => {
+      if (!this.synced) this.resync = true;
+    });
   }
 }

@@ -12,7 +12,7 @@ import type { CenterHeading, Membership, Role, SessionContext } from './context'
 import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
 import { MSG } from './messages';
-import { type Backend, BackendError } from './port';
+import { type Backend, BackendError, type Unsubscribe } from './port';
 
 export const RETRY_INTERVAL_MS = 120_000;
 /** The first wait before `init` is tried again after the services could not be reached; doubles up to the last. */
@@ -62,6 +62,11 @@ export class Session implements Membership, CenterHeading {
   private membershipUnread = false;
   /** Set once the membership of the signed-in account has been read from the cloud in this run. */
   private heard = false;
+  /** The membership read under way, and whether another was asked for meanwhile. */
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
+  /** The live listening to this member's own document: a switch-off or a new role arrives at once. */
+  private memberWatch: { path: string; stop: Unsubscribe } | null = null;
 
   private bound: Backend | null;
   private making: Promise<Backend> | null = null;
@@ -231,8 +236,9 @@ export class Session implements Membership, CenterHeading {
     this.initTimer = null;
   }
 
-  /** Stops the timers: the next try of `init` and the retry tick. */
+  /** Stops the timers (the next try of `init` and the retry tick) and the member's watch. */
   dispose(): void {
+    this.stopMemberWatch();
     this.cancelInitRetry();
     if (this.retryTimer) clearInterval(this.retryTimer);
     this.retryTimer = null;
@@ -288,6 +294,7 @@ export class Session implements Membership, CenterHeading {
       this.email = '';
       this.centerId = null;
       this.role = 'none';
+      this.stopMemberWatch();
       this.ctx.leaveCenter();
       return;
     }
@@ -298,6 +305,7 @@ export class Session implements Membership, CenterHeading {
   }
 
   async signOut(): Promise<void> {
+    this.stopMemberWatch();
     this.ctx.leaveCenter();
     try {
       await this.bound?.signOut();
@@ -315,7 +323,30 @@ export class Session implements Membership, CenterHeading {
     this.ctx.store.cacheCloud({ centerId: '', locked: false, msg: '' });
   }
 
-  async refreshMembership(): Promise<void> {
+  /**
+   * Reads the account's membership again. Asked for while a read runs, it runs once more after it
+   * (the caller waits for both), so that the latest state is read and two reads never overlap.
+   */
+  refreshMembership(): Promise<void> {
+    if (this.refreshing !== null) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.refreshAgain = false;
+          await this.readMembership();
+        } while (this.refreshAgain);
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    this.refreshing = run;
+    return run;
+  }
+
+  private async readMembership(): Promise<void> {
     const uid = this.uid;
     if (uid === null) return;
     try {
@@ -332,6 +363,7 @@ export class Session implements Membership, CenterHeading {
         this.role = 'none';
         this.heard = true;
         this.keep(null);
+        this.stopMemberWatch();
         this.ctx.leaveCenter();
         this.membershipRead();
         return;
@@ -345,6 +377,7 @@ export class Session implements Membership, CenterHeading {
       this.disabled = optBool(md, 'disabled', 'members') ?? false;
       this.teacherId = optText(md, 'teacherId', 'members');
       this.heard = true;
+      this.watchMember(cid, uid);
       this.ctx.store.cacheCloud({ centerId: cid });
       await this.ctx.enterCenter();
       if (this.uid === uid && this.centerId === cid) this.keepCurrent();
@@ -357,6 +390,62 @@ export class Session implements Membership, CenterHeading {
       // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.
       if (this.uid === uid) this.startRetryTimer();
     }
+  }
+
+  /**
+   * Follows this member's own document while in the center: when the owner switches the member off
+   * (or on, or gives another role), the phone knows within moments, not at its next start. The lock
+   * is cached at once and the screens are told; the center is then entered again, so that its
+   * watches and its sync follow the new rights.
+   */
+  private watchMember(cid: string, uid: string): void {
+    const path = `centers/${cid}/members/${uid}`;
+    if (this.memberWatch?.path === path) return;
+    this.stopMemberWatch();
+    let watch: { path: string; stop: Unsubscribe } | null = null;
+    const stop = this.backend.listen(
+      path,
+      (snap) => {
+        if (this.memberWatch !== watch || this.uid !== uid || this.centerId !== cid) return;
+        if (!snap.exists) {
+          void this.refreshMembership();
+          return;
+        }
+        const md = snap.data ?? {};
+        let role: Role;
+        let disabled: boolean;
+        let teacherId: string | null;
+        try {
+          const r = optText(md, 'role', 'members') ?? 'pending';
+          role = (ROLES.has(r) ? r : 'pending') as Role;
+          disabled = optBool(md, 'disabled', 'members') ?? false;
+          teacherId = optText(md, 'teacherId', 'members');
+        } catch (e) {
+          this.ctx.log(`member watch: ${errorText(e)}`);
+          return;
+        }
+        if (role === this.role && disabled === this.disabled && teacherId === this.teacherId) return;
+        this.role = role;
+        this.disabled = disabled;
+        this.teacherId = teacherId;
+        this.keepCurrent();
+        void this.ctx.store.cacheCloud({ locked: this.locked, msg: this.lockReason });
+        this.ctx.changed();
+        void this.refreshMembership();
+      },
+      (err) => {
+        this.ctx.log(`member watch: ${errorText(err)}`);
+        if (this.memberWatch === watch) this.memberWatch = null;
+      },
+    );
+    watch = { path, stop };
+    this.memberWatch = watch;
+  }
+
+  private stopMemberWatch(): void {
+    const w = this.memberWatch;
+    this.memberWatch = null;
+    w?.stop();
   }
 
   /** Keeps the membership as the cloud gave it, for the next start. */

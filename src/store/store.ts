@@ -354,7 +354,12 @@ export class AppStore implements CenterState {
       this.pendingUpload.clear();
       for (const id of p.pendingUpload) this.pendingUpload.add(id);
     }
-    if (p.deleted !== undefined) for (const [k, v] of p.deleted) this.deleted.set(k, v);
+    // Every object that carries tombstones carries all of them (the data file, a journal line, a
+    // roster from the cloud): they replace the ones held, so that a restore's revived records stay.
+    if (p.deleted !== undefined) {
+      this.deleted.clear();
+      for (const [k, v] of p.deleted) this.deleted.set(k, v);
+    }
     if (p.cloud !== undefined) {
       this.cloudCenterId = p.cloud.cloudCenterId;
       this.cloudLocked = p.cloud.cloudLocked;
@@ -413,8 +418,8 @@ export class AppStore implements CenterState {
   }
 
   /**
-   * Applies a roster map that came from the cloud (or a backup): settings and the four roster lists
-   * are replaced, tombstones added, the upload queue replaced only when the map has a list under
+   * Applies a roster map that came from the cloud (or a backup): settings, the four roster lists and
+   * the tombstones are replaced (a map without tombstones has none), the upload queue replaced only when the map has a list under
    * "pendingUpload", the cloud cache taken when it has "cloudCenterId". `developerMode` stays local;
    * the attendance stays unless the map has "attendance". Notifies and saves; no change hook.
    * A map that breaks the reading rules changes nothing and throws its ReadError.
@@ -423,6 +428,7 @@ export class AppStore implements CenterState {
     const hadAttendance = isJsonObject(map) && Object.hasOwn(map, 'attendance');
     const { patch, error } = readCenter(map);
     if (error) throw error;
+    patch.deleted ??= [];
     const devMode = this.developerMode;
     const attendance = this._book.list as Attendance[];
     this._applyPatch(patch);
@@ -749,6 +755,21 @@ export class AppStore implements CenterState {
     for (const c of lists) c.replace([]);
     this._removeWhere(() => true);
     this._changed();
+  }
+
+  /**
+   * Empties this phone's copy of the center without it being an edit: the four lists, the tombstones
+   * and every attendance record but those in `keep` go, and nothing is tombstoned or marked for the
+   * cloud. Notifies and saves; no change hook. The copy comes down again from the cloud.
+   */
+  clearCopy(keep: ReadonlySet<string> = new Set()): void {
+    for (const c of [this._teachers, this._subjects, this._students, this._slots]) c.replace([]);
+    this.deleted.clear();
+    this._removeWhere((a) => !keep.has(a.id));
+    this._rosterVersion += 1;
+    this._persist.touchRoster();
+    this.notifyListeners();
+    void this.save();
   }
 
   // -------------------------------------------------------------------------------------------

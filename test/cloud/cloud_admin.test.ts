@@ -221,6 +221,74 @@ describe('administration', () => {
   });
 });
 
+describe('a member switched off', () => {
+  /** The center with a roster and one record, and a reception member on her own phone. */
+  async function clerkAtWork() {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await settle(900);
+    recordNow(rec);
+    await settle();
+    return { mc, owner, cid, rec, ruid: rec.cloud.uid as string };
+  }
+
+  it('locks her phone at once, keeping everything on it; switched on, it opens as it was', async () => {
+    const { owner, rec, ruid } = await clerkAtWork();
+    const before = JSON.stringify(rec.store.toJson());
+    const raised = rec.cloud.changes.value;
+    expect(await owner.cloud.setMember(ruid, { disabled: true })).toBeNull();
+    await settle();
+    expect([rec.cloud.locked, rec.cloud.lockReason, rec.cloud.canRecordAttendance]).toEqual([
+      true,
+      MSG.disabled,
+      false,
+    ]);
+    expect([rec.store.cloudLocked, rec.store.cloudLockMsg]).toEqual([true, MSG.disabled]);
+    expect(rec.cloud.changes.value).toBeGreaterThan(raised);
+    expect(rec.store.marks.member).toMatchObject({ disabled: true });
+    // Nothing on the phone is dropped, however long she stays switched off.
+    await settle(300_000);
+    const now = JSON.parse(JSON.stringify(rec.store.toJson()));
+    const was = JSON.parse(before);
+    for (const k of ['teachers', 'subjects', 'students', 'slots', 'attendance'])
+      expect(now[k]).toEqual(was[k]);
+
+    expect(await owner.cloud.setMember(ruid, { disabled: false })).toBeNull();
+    await settle();
+    expect([rec.cloud.locked, rec.store.cloudLocked, rec.cloud.canEditData]).toEqual([false, false, true]);
+  });
+
+  it('what she did before her phone knew is never uploaded, not even once she is switched on again', async () => {
+    const { mc, owner, cid, rec, ruid } = await clerkAtWork();
+    // Her phone hears nothing for a while (its listens are gone): the owner's switch-off lands, she
+    // goes on working.
+    rec.cloud.stopWatching();
+    rec.cloud.session.dispose();
+    expect(await owner.cloud.setMember(ruid, { disabled: true })).toBeNull();
+    const late = recordNow(rec, 's2');
+    rec.store.addStudent(student('walk-in'));
+    await settle(900);
+    expect(rec.cloud.marks.refused.has(late.id)).toBe(true);
+    expect(rec.store.attendanceById(late.id)).not.toBeNull();
+    // The refused push made the phone read its membership again: it is locked now.
+    await settle();
+    expect(rec.cloud.locked).toBe(true);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+
+    expect(await owner.cloud.setMember(ruid, { disabled: false })).toBeNull();
+    await rec.cloud.refreshMembership();
+    await settle(130_000);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(late.id)).toBe(false);
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
+    expect(data.students.map((x) => x.id)).toEqual(['s1', 's2']);
+    expect(rec.store.students.map((x) => x.id)).toEqual(['s1', 's2']);
+    expect(rec.cloud.notInCloud(late.id)).toBe(true);
+  });
+});
+
 describe('cloud backups', () => {
   it('lists at most 20, newest first', async () => {
     const mc = new MemoryCloud();

@@ -7,7 +7,15 @@ import { SYNC_MARKS_FILE } from '../../src/store/marks';
 import { AppStore } from '../../src/store/store';
 import { rosterFor, student, teacher } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
-import { centerWithOwner, type Device, memberDevice, restartDevice, startDevice } from './helpers';
+import {
+  centerWithOwner,
+  type Device,
+  memberDevice,
+  recordNow,
+  restartDevice,
+  seedRoster,
+  startDevice,
+} from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -481,5 +489,64 @@ describe('a phone started off line goes by the membership it kept', () => {
     expect([off.cloud.role, off.cloud.canEditData]).toEqual(['teacher', false]);
     expect(cloudStudents(mc, cid)).toEqual(['from-owner']);
     expect(ids(off.store.students)).toEqual(['from-owner']);
+  });
+});
+
+describe("clearing a phone's copy", () => {
+  it('empties this phone only, keeps what is not up yet, and brings the whole center down again', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    recordNow(owner, 's1');
+    await settle();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await settle(900);
+    expect(rec.store.attendance).toHaveLength(1);
+    rec.backend.setOnline(false);
+    const mine = recordNow(rec, 's2');
+    await settle();
+    rec.backend.setOnline(true);
+    const cloudRoster = JSON.stringify(mc.peek(`centers/${cid}`)?.data);
+    const writes = mc.writes;
+    // The upload queue still holds this phone's own record when the copy is cleared.
+    rec.backend.failNext = [];
+    expect(rec.store.isQueued(mine.id)).toBe(true);
+
+    expect(await rec.cloud.clearPhoneCopy()).toBeNull();
+    await settle(900);
+    expect(ids(rec.store.students)).toEqual(['s1', 's2']);
+    expect(ids(rec.store.teachers)).toEqual(['t1']);
+    expect(rec.store.deleted.size).toBe(0);
+    expect(rec.store.attendance.map((a) => a.studentId).sort()).toEqual(['s1', 's2']);
+    expect([...rec.cloud.marks.pendingRemoval]).toEqual([]);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+    // The center is as it was, with this phone's record added; the owner's phone lost nothing.
+    expect(JSON.stringify(mc.peek(`centers/${cid}`)?.data)).toBe(cloudRoster);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).get(mine.id)?.removed).toBeUndefined();
+    expect(mc.writes - writes).toBe(1);
+    expect(ids(owner.store.students)).toEqual(['s1', 's2']);
+    expect(owner.store.attendance).toHaveLength(2);
+  });
+
+  it('off line it says the center comes down later, and it does once the cloud answers', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    recordNow(owner, 's1');
+    await settle();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await settle(900);
+    rec.backend.setOnline(false);
+    expect(await rec.cloud.clearPhoneCopy()).toBe(MSG.copyLater);
+    expect([rec.store.students.length, rec.store.attendance.length]).toEqual([0, 0]);
+    rec.store.addStudent(student('walk-in'));
+    await settle(900);
+    rec.backend.setOnline(true);
+    await settle(900);
+    expect(ids(rec.store.students).sort()).toEqual(['s1', 's2', 'walk-in']);
+    expect(rec.store.attendance).toHaveLength(1);
+    expect(ids(owner.store.students).sort()).toEqual(['s1', 's2', 'walk-in']);
   });
 });

@@ -102,6 +102,9 @@ export function GatePage() {
       return;
     }
     current.current = next;
+    // The shell locked (the member switched off, the center stopped) or its rights taken away:
+    // what was open above it (a scan, a form) goes with it, so that nothing more is recorded.
+    if (cur.stage === 'ready' && (next.stage === 'locked' || next.stage === 'pending')) nav.closeAll();
     setView(next);
     if (next.stage === 'ready') scheduleImport();
   }, [mounted, scheduleImport]);

@@ -273,6 +273,13 @@ export const nav = {
     _stepBack(live.length);
   },
 
+  /** Closes every layer above the root (their promises resolve with undefined); the root stays. */
+  closeAll(): void {
+    const live = _live();
+    for (let i = live.length - 1; i >= 0; i--) _settle(live[i], undefined);
+    _stepBack(live.length);
+  },
+
   /** Closes the top layer (page, dialog or sheet) with the given result. */
   pop(result?: unknown): void {
     const live = _live();

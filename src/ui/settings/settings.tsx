@@ -28,7 +28,7 @@ import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
 import { AttendancePage } from '../attendance/attendance';
-import { confirm, DialogHeading } from '../kit/ask';
+import { confirm, DialogHeading, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
@@ -214,14 +214,68 @@ async function _exportAll(mounted: () => boolean): Promise<void> {
   await shareText(store.buildCsv(), 'attendance_all.csv', mounted);
 }
 
-async function _clearAll(): Promise<void> {
+/** The owner's confirmation of clearing the whole center: the center's name, typed. */
+function WipeCenterDialog(props: { name: string; close: (ok?: boolean) => void }) {
+  const [typed, setTyped] = useState('');
+  const matches = typed.trim() === props.name.trim();
+  return (
+    <>
+      <DialogHeading title="مسح كل البيانات" />
+      <DialogContent sx={{ pt: 1.5 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.6 }}>
+          هتتمسح كل البيانات نهائي: الطلاب، المواد، المدرسين، الجدول، والحضور. مش ممكن ترجع.
+        </Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 14, lineHeight: 1.6 }}>
+          {`ده هيمسحها من كل موبايلات المركز. علشان تأكد، اكتب اسم السنتر: ${props.name}`}
+        </Typography>
+        <TextField
+          sx={{ mt: 1.5 }}
+          value={typed}
+          placeholder={props.name}
+          slotProps={{ htmlInput: { 'aria-label': 'اسم السنتر للتأكيد', 'data-testid': 'wipe-name' } }}
+          onChange={(e) => setTyped(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        <Button variant="text" sx={{ color: palette.muted }} onClick={() => props.close(false)}>
+          إلغاء
+        </Button>
+        <Button
+          variant="contained"
+          disabled={!matches}
+          sx={{ bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } }}
+          data-danger="true"
+          onClick={() => props.close(matches)}
+        >
+          امسح كل حاجة
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Clear-all. On a phone linked to a center only the owner clears the center (on every phone),
+ * confirming with its name; any other member clears this phone's copy only, which then comes down
+ * from the cloud again.
+ */
+async function _clearAll(mounted: () => boolean): Promise<void> {
+  if (Cloud.knownCenter?.role === 'owner') {
+    const name = store.centerName;
+    const ok = await nav.dialog<boolean>((close) => <WipeCenterDialog name={name} close={close} />);
+    if (ok === true) store.clearAll();
+    return;
+  }
   const ok = await confirm({
     title: 'مسح كل البيانات',
-    message: 'هتتمسح كل البيانات نهائي: الطلاب، المواد، المدرسين، الجدول، والحضور. مش ممكن ترجع.',
-    confirmText: 'امسح كل حاجة',
+    message:
+      'هيتمسح اللي على الموبايل ده بس، وبعدين المركز هينزل من السحابة تاني. بيانات المركز نفسها وباقي الموبايلات مش هيتأثروا، والحضور اللي لسه ما اترفعش هيفضل.',
+    confirmText: 'امسح من الموبايل',
     danger: true,
   });
-  if (ok) store.clearAll();
+  if (!ok) return;
+  const msg = await Cloud.clearPhoneCopy();
+  if (mounted()) snack(msg ?? 'اتمسحت بيانات الموبايل ده ونزل المركز من السحابة تاني.');
 }
 
 /** The fourth tab of the shell. */
@@ -230,6 +284,9 @@ export function SettingsPage() {
   const mounted = useMounted();
   useCloud();
   const edit = Cloud.canEditData;
+  // Any member of a center may clear this phone's copy; the owner clears the center.
+  const linked = Cloud.knownCenter !== null;
+  const owner = Cloud.knownCenter?.role === 'owner';
   const only = (f: () => unknown) => () => {
     if (Cloud.canEditData) void f();
   };
@@ -321,9 +378,15 @@ export function SettingsPage() {
           <_Row
             icon={<DeleteOutline />}
             title="مسح كل البيانات"
-            subtitle="الطلاب والمواد والجدول والحضور"
+            subtitle={
+              linked && !owner
+                ? 'من الموبايل ده بس، وبعدين ينزل من السحابة'
+                : 'الطلاب والمواد والجدول والحضور'
+            }
             danger
-            onTap={only(_clearAll)}
+            onTap={() => {
+              if (linked) void _clearAll(mounted);
+            }}
           />
         </AppCard>
 

@@ -249,6 +249,31 @@ describe('status screens', () => {
     expect(screen.getByTestId('shell')).toBeTruthy();
   });
 
+  it('a member switched off sees the locked screen at once, with what was open above the shell closed', async () => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'reception');
+    await signInAs('mona');
+    await openGate();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    act(() => {
+      void nav.sheet(() => <div>ورقة مفتوحة</div>);
+    });
+    await settle(300);
+    expect(screen.getByText('ورقة مفتوحة')).toBeTruthy();
+
+    cloud.poke(`centers/c1/members/${uid}`, { disabled: true }, true);
+    await settle(300);
+    expect(screen.getByText(texts.locked)).toBeTruthy();
+    expect(screen.getByText('حسابك موقوف. كلم صاحب المركز.')).toBeTruthy();
+    expect(screen.queryByText('ورقة مفتوحة')).toBeNull();
+    expect(nav.depth).toBe(0);
+
+    cloud.poke(`centers/c1/members/${uid}`, { disabled: false }, true);
+    await settle();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+  });
+
   it('the refresh timer stops when the status screen goes away', async () => {
     const uid = account(cloud, 'mona');
     center(cloud, 'c1');

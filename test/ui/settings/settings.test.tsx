@@ -140,7 +140,7 @@ describe('editors', () => {
     expect(store.defaultDuration).toBe(120);
   });
 
-  it('clear-all asks first; dismissed it leaves every record, confirmed it empties the lists', async () => {
+  it("the owner's clear-all asks for the center's name; dismissed or mistyped it leaves every record", async () => {
     act(() => store.addTeacher({ id: 'tc1', name: 'أ. سامي', phone: '' }));
     addAttendance(1);
     await open();
@@ -153,21 +153,63 @@ describe('editors', () => {
     expect(store.attendance).toHaveLength(1);
 
     await tap('مسح كل البيانات');
+    const wipe = screen.getByRole('button', { name: 'امسح كل حاجة' }) as HTMLButtonElement;
+    for (const typed of ['', 'سنتر', 'سنتر النو']) {
+      fireEvent.change(screen.getByTestId('wipe-name'), { target: { value: typed } });
+      expect(wipe.disabled).toBe(true);
+    }
+    fireEvent.change(screen.getByTestId('wipe-name'), { target: { value: ' سنتر النور ' } });
+    expect(wipe.disabled).toBe(false);
     await press('امسح كل حاجة', 300);
     expect(store.teachers).toHaveLength(0);
     expect(store.attendance).toHaveLength(0);
+    expect(store.deleted.has('tc1')).toBe(true);
   });
 });
 
+describe("another member's clear-all", () => {
+  it.each([['reception'], ['teacher']])(
+    "a %s clears this phone's copy only, says so, and the center comes down again",
+    async (role) => {
+      const uid = account(cloud, 'm');
+      center(cloud, 'c1', {
+        name: 'سنتر النور',
+        data: { v: 1, centerName: 'سنتر النور', teachers: [{ id: 'tc1', name: 'أ. سامي', phone: '' }] },
+      });
+      member(cloud, 'c1', uid, role);
+      await signInAs('m');
+      await settle(10);
+      expect(store.teachers.map((t) => t.id)).toEqual(['tc1']);
+      const cloudBefore = JSON.stringify(cloud.peek('centers/c1'));
+      await open();
+      await tap('مسح كل البيانات');
+      expect(screen.getByText(/هيتمسح اللي على الموبايل ده بس/)).toBeTruthy();
+      expect(screen.queryByTestId('wipe-name')).toBeNull();
+      const cleared = vi.spyOn(store, 'clearCopy');
+      await press('امسح من الموبايل', 300);
+      expect(cleared).toHaveBeenCalledTimes(1);
+      cleared.mockRestore();
+      expect(screen.getByText('اتمسحت بيانات الموبايل ده ونزل المركز من السحابة تاني.')).toBeTruthy();
+      expect(store.teachers.map((t) => t.id)).toEqual(['tc1']);
+      expect(store.deleted.size).toBe(0);
+      await settle(2000);
+      expect(JSON.stringify(cloud.peek('centers/c1'))).toBe(cloudBefore);
+    },
+  );
+});
+
 describe('without the right to edit', () => {
-  it.each([['teacher'], ['none']])('a %s member opens no editor and clears nothing', async (role) => {
+  it.each([['teacher'], ['none']])('a %s member opens no editor', async (role) => {
     if (role === 'none') {
       account(cloud, 'm');
       await signInAs('m');
     } else await asMember(role);
     act(() => store.addTeacher({ id: 'tc2', name: 'أ. سامي', phone: '' }));
     await open();
-    for (const title of ['اسم السنتر', 'مدة السماح قبل الحصة', 'مدة الحصة الافتراضية', 'مسح كل البيانات']) {
+    const titles = ['اسم السنتر', 'مدة السماح قبل الحصة', 'مدة الحصة الافتراضية'];
+    // Without a center there is no copy of one to clear.
+    if (role === 'none') titles.push('مسح كل البيانات');
+    for (const title of titles) {
       await tap(title);
       expect(screen.queryByRole('dialog')).toBeNull();
     }

@@ -36,6 +36,8 @@ export const ROSTER_SETTINGS = [
   'defaultDuration',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
 ] as const;
 

@@ -83,6 +83,8 @@ export interface CenterPatch {
   developerMode?: boolean;
   arrivalMessage?: string;
   absenceMessage?: string;
+  arrivalMessageGirl?: string;
+  absenceMessageGirl?: string;
   followUpRun?: number;
   /** Replaces the upload queue. */
   pendingUpload?: string[];
@@ -192,6 +194,8 @@ export function readCenter(value: unknown, byRecord = false): ReadResult {
     // Settings that older files lack: a missing key leaves the setting as it is.
     if (Object.hasOwn(o, 'arrivalMessage')) patch.arrivalMessage = text('arrivalMessage', '');
     if (Object.hasOwn(o, 'absenceMessage')) patch.absenceMessage = text('absenceMessage', '');
+    if (Object.hasOwn(o, 'arrivalMessageGirl')) patch.arrivalMessageGirl = text('arrivalMessageGirl', '');
+    if (Object.hasOwn(o, 'absenceMessageGirl')) patch.absenceMessageGirl = text('absenceMessageGirl', '');
     if (Object.hasOwn(o, 'followUpRun')) {
       const n = int('followUpRun', DEFAULT_FOLLOW_UP_RUN);
       patch.followUpRun = n >= 1 ? n : DEFAULT_FOLLOW_UP_RUN;
@@ -245,6 +249,8 @@ export interface CenterState extends CloudCache {
   developerMode: boolean;
   arrivalMessage: string;
   absenceMessage: string;
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   followUpRun: number;
   deleted: ReadonlyMap<string, string>;
   pendingUpload: ReadonlySet<string>;
@@ -272,6 +278,7 @@ export function headText(s: CenterState): string {
     `{"v":1,"centerName":${S(s.centerName)},"windowMinutes":${S(s.windowMinutes)}` +
     `,"defaultDuration":${S(s.defaultDuration)},"developerMode":${S(s.developerMode)}` +
     `,"arrivalMessage":${S(s.arrivalMessage)},"absenceMessage":${S(s.absenceMessage)}` +
+    `,"arrivalMessageGirl":${S(s.arrivalMessageGirl)},"absenceMessageGirl":${S(s.absenceMessageGirl)}` +
     `,"followUpRun":${S(s.followUpRun)}` +
     `,"deleted":${deletedText(s.deleted)},"pendingUpload":${S([...s.pendingUpload])}` +
     `,"cloudCenterId":${S(s.cloudCenterId)},"cloudLocked":${S(s.cloudLocked)}` +

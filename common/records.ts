@@ -363,6 +363,8 @@ export interface CenterJson {
   developerMode: boolean;
   arrivalMessage: string;
   absenceMessage: string;
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   followUpRun: number;
   deleted: Record<string, string>;
   pendingUpload: string[];
@@ -389,6 +391,8 @@ export const CENTER_KEYS = [
   'developerMode',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
   'deleted',
   'pendingUpload',
@@ -408,10 +412,17 @@ export const DEFAULT_CENTER_NAME = 'السنتر';
 export const DEFAULT_WINDOW_MINUTES = 30;
 export const DEFAULT_DURATION = 90;
 
-/** The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in. */
+/**
+ * The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in.
+ * Each has a text for a boy (also for a student whose gender is not given) and one for a girl.
+ */
 export const DEFAULT_ARRIVAL_MESSAGE =
   'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}';
 export const DEFAULT_ABSENCE_MESSAGE = 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}';
+export const DEFAULT_ARRIVAL_MESSAGE_GIRL =
+  'أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}';
+export const DEFAULT_ABSENCE_MESSAGE_GIRL =
+  'أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}';
 /** Missed sessions in a row, in one subject, after which a student is listed for follow-up. */
 export const DEFAULT_FOLLOW_UP_RUN = 3;
 

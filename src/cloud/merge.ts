@@ -38,6 +38,8 @@ export const ROSTER_SETTINGS = [
   'defaultDuration',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
 ] as const;
 

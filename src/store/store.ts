@@ -15,7 +15,9 @@ import {
   type Candidate,
   type CenterJson,
   DEFAULT_ABSENCE_MESSAGE,
+  DEFAULT_ABSENCE_MESSAGE_GIRL,
   DEFAULT_ARRIVAL_MESSAGE,
+  DEFAULT_ARRIVAL_MESSAGE_GIRL,
   DEFAULT_CENTER_NAME,
   DEFAULT_DURATION,
   DEFAULT_FOLLOW_UP_RUN,
@@ -84,9 +86,12 @@ export class AppStore implements CenterState {
   centerName = DEFAULT_CENTER_NAME;
   windowMinutes = DEFAULT_WINDOW_MINUTES;
   defaultDuration = DEFAULT_DURATION;
-  /** The messages a guardian is sent on arrival and on absence. */
+  /** The messages a guardian is sent on arrival and on absence, for a boy (or not given)... */
   arrivalMessage = DEFAULT_ARRIVAL_MESSAGE;
   absenceMessage = DEFAULT_ABSENCE_MESSAGE;
+  /** ...and for a girl. */
+  arrivalMessageGirl = DEFAULT_ARRIVAL_MESSAGE_GIRL;
+  absenceMessageGirl = DEFAULT_ABSENCE_MESSAGE_GIRL;
   /** Missed sessions in a row (in one subject) after which the home tab lists a student. */
   followUpRun = DEFAULT_FOLLOW_UP_RUN;
 
@@ -349,6 +354,8 @@ export class AppStore implements CenterState {
     if (p.developerMode !== undefined) this.developerMode = p.developerMode;
     if (p.arrivalMessage !== undefined) this.arrivalMessage = p.arrivalMessage;
     if (p.absenceMessage !== undefined) this.absenceMessage = p.absenceMessage;
+    if (p.arrivalMessageGirl !== undefined) this.arrivalMessageGirl = p.arrivalMessageGirl;
+    if (p.absenceMessageGirl !== undefined) this.absenceMessageGirl = p.absenceMessageGirl;
     if (p.followUpRun !== undefined) this.followUpRun = p.followUpRun;
     if (p.pendingUpload !== undefined) {
       this.pendingUpload.clear();
@@ -783,10 +790,17 @@ export class AppStore implements CenterState {
     this._changed();
   }
 
-  /** Replaces the guardian messages given; `_changed()`. */
-  setGuardianMessages(arrival?: string | null, absence?: string | null): void {
+  /** Replaces the guardian messages given (a boy's, then a girl's); `_changed()`. */
+  setGuardianMessages(
+    arrival?: string | null,
+    absence?: string | null,
+    arrivalGirl?: string | null,
+    absenceGirl?: string | null,
+  ): void {
     if (arrival !== undefined && arrival !== null) this.arrivalMessage = arrival;
     if (absence !== undefined && absence !== null) this.absenceMessage = absence;
+    if (arrivalGirl !== undefined && arrivalGirl !== null) this.arrivalMessageGirl = arrivalGirl;
+    if (absenceGirl !== undefined && absenceGirl !== null) this.absenceMessageGirl = absenceGirl;
     this._changed();
   }
 

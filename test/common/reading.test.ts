@@ -423,7 +423,7 @@ describe('writing the data file', () => {
   it('an empty store writes its defaults', async () => {
     const { store } = await memoryStore();
     expect(store.toJsonText()).toBe(
-      '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"arrivalMessage":"أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}","absenceMessage":"أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}","followUpRun":3,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
+      '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"arrivalMessage":"أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}","absenceMessage":"أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}","arrivalMessageGirl":"أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}","absenceMessageGirl":"أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}","followUpRun":3,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
     );
   });
 
@@ -461,11 +461,15 @@ describe('the guardian messages and the follow-up run', () => {
   const defaults = {
     arrivalMessage: 'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}',
     absenceMessage: 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}',
+    arrivalMessageGirl: 'أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}',
+    absenceMessageGirl: 'أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}',
     followUpRun: 3,
   };
   const pick = (s: AppStore) => ({
     arrivalMessage: s.arrivalMessage,
     absenceMessage: s.absenceMessage,
+    arrivalMessageGirl: s.arrivalMessageGirl,
+    absenceMessageGirl: s.absenceMessageGirl,
     followUpRun: s.followUpRun,
   });
 
@@ -474,7 +478,12 @@ describe('the guardian messages and the follow-up run', () => {
     [
       'a file with them',
       { arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
-      { arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
+      { ...defaults, arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
+    ],
+    [
+      "a file with the girl's texts too",
+      { arrivalMessage: 'وصل', arrivalMessageGirl: 'وصلت', absenceMessageGirl: 'غابت' },
+      { ...defaults, arrivalMessage: 'وصل', arrivalMessageGirl: 'وصلت', absenceMessageGirl: 'غابت' },
     ],
     ['a run below one', { followUpRun: 0 }, defaults],
     ['nulls', { arrivalMessage: null, followUpRun: null }, { ...defaults, arrivalMessage: '' }],
@@ -496,7 +505,12 @@ describe('the guardian messages and the follow-up run', () => {
     store.setGuardianMessages('وصل', 'غاب');
     store.setFollowUpRun(4);
     await store.replaceFromCloud({ v: 1, centerName: 'من السحابة', students: [] });
-    expect(pick(store)).toEqual({ arrivalMessage: 'وصل', absenceMessage: 'غاب', followUpRun: 4 });
+    expect(pick(store)).toEqual({
+      ...defaults,
+      arrivalMessage: 'وصل',
+      absenceMessage: 'غاب',
+      followUpRun: 4,
+    });
     expect(store.centerName).toBe('من السحابة');
   });
 });

@@ -29,6 +29,7 @@ const FIELD_LABELS: Record<ImportField, string> = {
   name: 'الاسم',
   phone: 'موبايل ولي الأمر',
   grade: 'الصف',
+  gender: 'النوع',
   subjects: 'المواد',
 };
 
@@ -77,7 +78,8 @@ function PreviewRow({ row }: { row: PlannedRow }) {
   const s = store;
   const subjects = row.subjectIds.map((id) => s.subjectName(id)).join(' • ');
   // The number keeps its digits left to right; the facts after it are plain text.
-  const rest = [row.grade, subjects].filter((x) => x !== '').join(' — ');
+  const gender = row.gender === 'girl' ? 'بنت' : row.gender === 'boy' ? 'ولد' : '';
+  const rest = [row.grade, gender, subjects].filter((x) => x !== '').join(' — ');
   const facts =
     row.phone !== '' ? (
       <>
@@ -175,10 +177,11 @@ export function ImportPage() {
         <AppCard>
           <Typography sx={{ fontSize: 14, lineHeight: 1.8 }}>
             اختار ملف Excel أو CSV فيه الطلاب. أول صف فيه عناوين الأعمدة، زي: الاسم، موبايل ولي الأمر، الصف،
-            المواد.
+            النوع، المواد.
           </Typography>
           <Typography sx={{ mt: 1, color: palette.muted, fontSize: 12.5, lineHeight: 1.7 }}>
-            المواد تتكتب مفصولة بفاصلة أو /، وبنفس أسامي المواد اللي في التطبيق.
+            المواد تتكتب مفصولة بفاصلة أو /، وبنفس أسامي المواد اللي في التطبيق. النوع: ولد أو بنت، أو سيبه
+            فاضي.
           </Typography>
         </AppCard>
         <Button

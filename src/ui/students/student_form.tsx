@@ -1,7 +1,7 @@
 // The form that adds a student (the code is made here, once) or edits one.
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import type { Student } from '../../../common/records';
+import type { Gender, Student } from '../../../common/records';
 import { newId } from '../../center/days';
 import { chatNumber } from '../../center/guardian';
 import { MSG_BAD_PHONE } from '../../center/student_import';
@@ -16,6 +16,11 @@ import { SubjectChip } from '../kit/subject_chip';
 import { palette, TEL_FIELD } from '../kit/theme';
 import { openSubjectsPage } from '../schedule/subjects_page';
 import { toggleSubject } from './roster_logic';
+
+const GENDERS: readonly (readonly [Gender, string])[] = [
+  ['boy', 'ولد'],
+  ['girl', 'بنت'],
+];
 
 /** The student to edit, or a new one, whose page `added` then puts in the form's place. */
 export type StudentFormProps = { id: string } | { added: (id: string) => ReactNode };
@@ -38,6 +43,7 @@ export function StudentFormPage(props: StudentFormProps) {
   const [phone, setPhone] = useState(initial?.phone ?? '');
   const [phoneError, setPhoneError] = useState(false);
   const [grade, setGrade] = useState(initial?.grade ?? '');
+  const [gender, setGender] = useState<Gender | undefined>(initial?.gender);
   const [chosen, setChosen] = useState<string[]>(() => (initial ? [...initial.subjectIds] : []));
   const subjects = store.subjects;
 
@@ -60,6 +66,7 @@ export function StudentFormPage(props: StudentFormProps) {
         phone: phone.trim(),
         grade: grade.trim(),
         subjectIds: [...chosen],
+        ...(gender !== undefined ? { gender } : {}),
         addedAt: nowIso(),
       };
       store.addStudent(student);
@@ -69,12 +76,14 @@ export function StudentFormPage(props: StudentFormProps) {
     const current = store.studentById(props.id);
     if (!current) return;
     // What the form does not show (the time the student was added) stays as it is.
+    const { gender: _was, ...rest } = current;
     store.updateStudent({
-      ...current,
+      ...rest,
       name: trimmed,
       phone: phone.trim(),
       grade: grade.trim(),
       subjectIds: [...chosen],
+      ...(gender !== undefined ? { gender } : {}),
     });
     if (mounted()) page?.close();
   };
@@ -111,6 +120,20 @@ export function StudentFormPage(props: StudentFormProps) {
             onChange={(e) => setGrade(e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'student-grade' } }}
           />
+        </Box>
+        <Typography id="student-gender" sx={{ fontWeight: 700, fontSize: 14, mt: 2, mb: 1 }}>
+          ولد / بنت (اختياري)
+        </Typography>
+        {/* For the guardian messages' words; a second tap on the chosen one takes it back. */}
+        <Box sx={{ display: 'flex', gap: '8px' }} role="group" aria-labelledby="student-gender">
+          {GENDERS.map(([g, label]) => (
+            <SubjectChip
+              key={g}
+              label={label}
+              on={gender === g}
+              onClick={() => setGender((now) => (now === g ? undefined : g))}
+            />
+          ))}
         </Box>
         <SectionHeader title="المواد والمدرسين" space={20} />
         {subjects.length > 0 ? (

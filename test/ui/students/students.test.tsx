@@ -165,6 +165,28 @@ describe('student form', () => {
     expect(top.getAllByText('منى حسن')).toHaveLength(2); // header and card
   });
 
+  it('keeps the optional "ولد / بنت": chosen, changed, and taken back by a second tap', async () => {
+    const { user } = renderScreen(<StudentsPage />);
+    await user.click(screen.getByRole('button', { name: /طالب جديد/ }));
+    await user.type(await screen.findByTestId('student-name'), 'مريم خالد');
+    const choice = () => within(screen.getByRole('group', { name: 'ولد / بنت (اختياري)' }));
+    await user.click(choice().getByRole('button', { name: 'بنت' }));
+    expect(choice().getByRole('button', { name: 'بنت' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: 'حفظ وإنشاء الكود' }));
+    const id = store.students[0].id;
+    expect(store.students[0].gender).toBe('girl');
+    await user.click(await screen.findByRole('button', { name: 'تعديل' }));
+    expect(choice().getByRole('button', { name: 'بنت' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(choice().getByRole('button', { name: 'ولد' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(store.studentById(id)?.gender).toBe('boy');
+    await user.click(await screen.findByRole('button', { name: 'تعديل' }));
+    await user.click(choice().getByRole('button', { name: 'ولد' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(Object.keys(store.studentById(id) ?? {})).not.toContain('gender');
+    expect(store.studentById(id)?.name).toBe('مريم خالد');
+  });
+
   it('offers the subjects page when there is no subject, and keeps what was typed', async () => {
     const { user } = renderScreen(<StudentsPage />);
     await user.click(screen.getByRole('button', { name: 'ضيف أول طالب' }));

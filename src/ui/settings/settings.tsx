@@ -8,6 +8,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
@@ -28,12 +29,13 @@ import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
 import { AttendancePage } from '../attendance/attendance';
-import { confirm, DialogHeading } from '../kit/ask';
+import { confirm, DialogHeading, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { noEditReason } from '../kit/permission';
 import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
@@ -57,13 +59,17 @@ function _Row(props: {
   end?: 'pencil' | 'chevron';
   onTap: () => void;
   danger?: boolean;
+  /** Why this member may not use the row: it shows a lock, and a tap says why instead of acting. */
+  blocked?: string;
 }) {
-  const color = props.danger ? palette.danger : palette.brand;
+  const blocked = props.blocked ?? '';
+  const color = blocked !== '' ? palette.muted : props.danger ? palette.danger : palette.brand;
   return (
     <ButtonBase
       component="div"
       role="button"
-      onClick={props.onTap}
+      aria-disabled={blocked !== '' ? true : undefined}
+      onClick={blocked !== '' ? () => snack(blocked) : props.onTap}
       sx={{
         display: 'flex',
         width: '100%',
@@ -85,8 +91,14 @@ function _Row(props: {
           {props.subtitle}
         </Typography>
       </Box>
-      {props.end === 'pencil' && <EditOutlined sx={{ fontSize: 18, color: palette.muted }} />}
-      {props.end === 'chevron' && <ChevronLeft sx={{ color: palette.muted }} />}
+      {blocked !== '' ? (
+        <LockOutlined sx={{ fontSize: 18, color: palette.muted }} />
+      ) : (
+        <>
+          {props.end === 'pencil' && <EditOutlined sx={{ fontSize: 18, color: palette.muted }} />}
+          {props.end === 'chevron' && <ChevronLeft sx={{ color: palette.muted }} />}
+        </>
+      )}
     </ButtonBase>
   );
 }
@@ -227,6 +239,8 @@ export function SettingsPage() {
   const mounted = useMounted();
   useCloud();
   const edit = Cloud.canEditData;
+  // The center's own settings are shown to everyone; who may not change them is told why.
+  const why = noEditReason();
   const only = (f: () => unknown) => () => {
     if (Cloud.canEditData) void f();
   };
@@ -241,6 +255,7 @@ export function SettingsPage() {
             subtitle={s.centerName}
             end="pencil"
             onTap={only(editCenterName)}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -249,6 +264,7 @@ export function SettingsPage() {
             subtitle={`${s.windowMinutes} دقيقة`}
             end="pencil"
             onTap={only(pickWindow)}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -257,6 +273,7 @@ export function SettingsPage() {
             subtitle={`${s.defaultDuration} دقيقة`}
             end="pencil"
             onTap={only(pickDuration)}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -265,6 +282,7 @@ export function SettingsPage() {
             subtitle="رسالة الحضور ورسالة الغياب"
             end="chevron"
             onTap={only(() => nav.push(() => <GuardianMessagesPage />))}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -273,6 +291,7 @@ export function SettingsPage() {
             subtitle={`بعد ${s.followUpRun} حصص غياب ورا بعض`}
             end="pencil"
             onTap={only(pickFollowUpRun)}
+            blocked={why}
           />
         </AppCard>
 
@@ -321,6 +340,7 @@ export function SettingsPage() {
             subtitle="الطلاب والمواد والجدول والحضور"
             danger
             onTap={only(_clearAll)}
+            blocked={why}
           />
         </AppCard>
 

@@ -160,20 +160,42 @@ describe('editors', () => {
 });
 
 describe('without the right to edit', () => {
-  it.each([['teacher'], ['none']])('a %s member opens no editor and clears nothing', async (role) => {
+  it.each([
+    ['teacher', 'ده بيغيّره صاحب المركز أو الاستقبال، اطلبه منهم.'],
+    ['none', 'التعديل محتاج اتصال بالمركز. جرّب تاني لما النت يرجع.'],
+  ])('a %s member opens no editor and clears nothing, and each row says why', async (role, why) => {
     if (role === 'none') {
       account(cloud, 'm');
       await signInAs('m');
     } else await asMember(role);
     act(() => store.addTeacher({ id: 'tc2', name: 'أ. سامي', phone: '' }));
     await open();
-    for (const title of ['اسم السنتر', 'مدة السماح قبل الحصة', 'مدة الحصة الافتراضية', 'مسح كل البيانات']) {
+    for (const title of [
+      'اسم السنتر',
+      'مدة السماح قبل الحصة',
+      'مدة الحصة الافتراضية',
+      'رسايل أولياء الأمور',
+      'متابعة الغياب',
+      'مسح كل البيانات',
+    ]) {
+      expect(row(title).getAttribute('aria-disabled')).toBe('true');
       await tap(title);
       expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('heading', { name: 'رسايل أولياء الأمور' })).toBeNull();
+      expect(screen.getByText(why)).toBeTruthy();
+      act(() => vi.advanceTimersByTime(5000));
     }
     expect(store.teachers).toHaveLength(1);
     // The rows still show the values.
     expect(within(row('مدة الحصة الافتراضية')).getByText('90 دقيقة')).toBeTruthy();
+  });
+
+  it('reception changes the settings: no row is locked', async () => {
+    await asMember('reception');
+    await open();
+    expect(document.querySelectorAll('[aria-disabled="true"]')).toHaveLength(0);
+    await tap('مدة الحصة الافتراضية');
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });
 

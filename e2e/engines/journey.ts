@@ -229,6 +229,8 @@ export const JOURNEY: Step[] = [
         () => p.tap({ testId: 'second-window' }),
         async () => {
           await p.see({ role: 'heading', text: OTHER_WINDOW }, 30_000);
+          // The splash fades out over the guard.
+          await p.gone({ text: 'تسجيل الحضور بكود QR' });
           await p.shot('second_window');
         },
       );

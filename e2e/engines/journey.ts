@@ -3,7 +3,7 @@
 // dialog), two students, the camera, a code typed by hand, a reload that keeps the record, the date
 // picker, the second-window guard, a reload and a recording with the network cut, the session's CSV
 // and the student's card picture. Downloads come last: WebKit's downloads bar shrinks the page.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Phone } from './engine.ts';
 import type { Network } from './network.ts';
@@ -229,6 +229,8 @@ export const JOURNEY: Step[] = [
         () => p.tap({ testId: 'second-window' }),
         async () => {
           await p.see({ role: 'heading', text: OTHER_WINDOW }, 30_000);
+          // The splash fades out over the guard.
+          await p.gone({ text: 'تسجيل الحضور بكود QR' });
           await p.shot('second_window');
         },
       );
@@ -283,6 +285,7 @@ export const JOURNEY: Step[] = [
       await p.shot('student');
       await p.tap({ role: 'button', text: 'مشاركة الكارت' });
       c.cardPicture = await downloaded(p, `student_${c.codes[0]}`);
+      copyFileSync(c.cardPicture, join(p.shots, `engines_${p.name}_card_picture.png`));
       // Let the capture's last requests (fonts, pictures) settle before the console is read.
       await new Promise((r) => setTimeout(r, 500));
     },

@@ -147,6 +147,11 @@ export async function launchWebKit(tmp: string, isOffline: () => boolean): Promi
       }
       if (!other) throw new Error('webkit: no second window opened');
       await d.switchTo().window(other);
+      await d
+        .manage()
+        .window()
+        .setRect({ width: 390, height: 844 })
+        .catch(() => undefined);
       try {
         await hook();
         await inside();

@@ -5,41 +5,22 @@
 // programs, in Windows-1256: a file that is not valid UTF-8 is read as Windows-1256.
 //
 // A file is anything a person was sent, so its size is bounded before it is read: the file itself,
-// what a workbook unpacks to (checked before the library unpacks it), its rows and its columns.
+// what a workbook unpacks to (checked before the library unpacks it), its rows and its columns
+// (`sheet_limits.ts`). Screens read files through a worker (`platform/sheet_read.ts`).
 
-/** A file that cannot be read as a spreadsheet; the message is the one shown. */
-export class SheetReadError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'SheetReadError';
-  }
-}
-
-export const MSG_NOT_A_SHEET = 'الملف ده مش جدول سليم. افتحه في Excel واحفظه تاني، وجرب.';
-export const MSG_EMPTY_SHEET = 'الملف مفيهوش بيانات.';
-export const MSG_FILE_TOO_BIG = 'الملف كبير أوي (أكتر من 10 ميجا). قسّم الطلاب على كذا ملف وجرب.';
-export const MSG_UNPACKS_TOO_BIG = 'الملف ده لما يتفتح بيبقى كبير أوي. قسّم الطلاب على كذا ملف وجرب.';
-export const MSG_TOO_MANY_ROWS = 'الملف فيه أكتر من 10,000 صف. قسّم الطلاب على كذا ملف وجرب.';
-export const MSG_TOO_MANY_COLUMNS = 'الملف فيه أكتر من 100 عمود. سيب أعمدة الطلاب بس وجرب.';
-
-/** The largest file read. */
-export const MAX_SHEET_BYTES = 10 * 1024 * 1024;
-/** The most a workbook may unpack to, all its parts together (10,000 students take about 8 MB). */
-export const MAX_UNPACKED_BYTES = 32 * 1024 * 1024;
-/** The most parts a workbook may hold (a roster's has a dozen or two). */
-export const MAX_ZIP_ENTRIES = 500;
-/** The most rows of students a sheet may hold, below its header row. */
-export const MAX_SHEET_ROWS = 10_000;
-/** The most columns a sheet may have. */
-export const MAX_SHEET_COLUMNS = 100;
-
-/** Refuses a file larger than `MAX_SHEET_BYTES`, by its size alone (before reading it). */
-export function checkSheetSize(size: number): void {
-  if (size > MAX_SHEET_BYTES) throw new SheetReadError(MSG_FILE_TOO_BIG);
-}
-
-/** The file kinds offered in the file chooser. */
-export const SHEET_ACCEPT = '.xlsx,.xls,.ods,.csv';
+import {
+  checkSheetSize,
+  MAX_SHEET_COLUMNS,
+  MAX_SHEET_ROWS,
+  MAX_UNPACKED_BYTES,
+  MAX_ZIP_ENTRIES,
+  MSG_EMPTY_SHEET,
+  MSG_NOT_A_SHEET,
+  MSG_TOO_MANY_COLUMNS,
+  MSG_TOO_MANY_ROWS,
+  MSG_UNPACKS_TOO_BIG,
+  SheetReadError,
+} from './sheet_limits';
 
 function startsWith(bytes: Uint8Array, sig: readonly number[]): boolean {
   return sig.every((b, i) => bytes[i] === b);
@@ -85,23 +66,42 @@ function zip64Sizes(b: Uint8Array, from: number, length: number): number[] {
   return out;
 }
 
+/**
+ * The compressed bytes handed to the unpacker at a time: what one step may unpack to stays bounded
+ * (deflate reaches about 1,000 to 1), as the unpacker works a whole chunk through at once.
+ */
+const INFLATE_STEP = 4096;
+
 /** How many bytes a raw deflate stream unpacks to, counted as it streams; stops once past `budget`. */
 async function inflatedSize(data: Uint8Array, budget: number): Promise<number> {
   const stream = new DecompressionStream('deflate-raw');
   const writer = stream.writable.getWriter();
-  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
-  writer.close().catch(() => {});
   const reader = stream.readable.getReader();
   let n = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return n;
-    n += value.length;
-    if (n > budget) {
-      await reader.cancel().catch(() => {});
-      return n;
+  const counted = (async () => {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      n += value.length;
+      if (n > budget) {
+        await reader.cancel().catch(() => {});
+        return;
+      }
     }
+  })();
+  // A damaged stream fails both sides; the writing side's failure is the one reported.
+  counted.catch(() => {});
+  try {
+    for (let at = 0; at < data.length && n <= budget; at += INFLATE_STEP) {
+      await writer.write(data.subarray(at, at + INFLATE_STEP) as Uint8Array<ArrayBuffer>);
+    }
+    if (n <= budget) await writer.close();
+  } catch (e) {
+    // Past the budget the reading side is cancelled, which fails the writing side: not damage.
+    if (n <= budget) throw e;
   }
+  await counted;
+  return n;
 }
 
 /**

@@ -6,7 +6,6 @@ import * as cptable from '@e965/xlsx/dist/cpexcel.full.mjs';
 import { describe, expect, it } from 'vitest';
 import {
   checkSheetSize,
-  decodeCsv,
   MAX_SHEET_BYTES,
   MSG_EMPTY_SHEET,
   MSG_FILE_TOO_BIG,
@@ -14,8 +13,8 @@ import {
   MSG_TOO_MANY_COLUMNS,
   MSG_TOO_MANY_ROWS,
   MSG_UNPACKS_TOO_BIG,
-  readSheetRows,
-} from '../../src/center/spreadsheet_read';
+} from '../../src/center/sheet_limits';
+import { decodeCsv, readSheetRows } from '../../src/center/spreadsheet_read';
 import { guessColumns, planImport } from '../../src/center/student_import';
 import {
   bigCsv,

@@ -1,10 +1,11 @@
 // The students import: pick a spreadsheet, check which column holds what, look over every row as it
 // will be imported (problems in red), then add the rows without problems in one change. The snack
-// that follows undoes exactly that import.
+// that follows undoes exactly that import. The file is read off the page's thread, and "إلغاء" stops
+// the reading.
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
-import { useMemo, useRef, useState } from 'react';
-import { readSheetRows, SHEET_ACCEPT } from '../../center/spreadsheet_read';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { SHEET_ACCEPT } from '../../center/sheet_limits';
 import {
   type ColumnMap,
   guessColumns,
@@ -16,6 +17,7 @@ import {
   sheetHeaders,
 } from '../../center/student_import';
 import { errorText } from '../../log';
+import { readSheetFile } from '../../platform/sheet_read';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
@@ -130,6 +132,9 @@ export function ImportPage() {
   const [map, setMap] = useState<ColumnMap | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The reading under way, stopped by "إلغاء" or when the page goes away.
+  const reading = useRef<AbortController | null>(null);
+  useEffect(() => () => reading.current?.abort(), []);
 
   const headers = useMemo(() => (sheet ? sheetHeaders(sheet.rows) : []), [sheet]);
   // Planned on every draw: the preview follows the roster too (a sync may bring students or
@@ -138,18 +143,31 @@ export function ImportPage() {
 
   const onFile = async (file: File | undefined) => {
     if (!file) return;
+    reading.current?.abort();
+    const ctl = new AbortController();
+    reading.current = ctl;
     setBusy(true);
     setError(null);
     try {
-      const rows = await readSheetRows(new Uint8Array(await file.arrayBuffer()), file.name);
-      if (!mounted()) return;
+      const rows = await readSheetFile(file, ctl.signal);
+      if (!mounted() || ctl.signal.aborted) return;
       setSheet({ fileName: file.name, rows });
       setMap(guessColumns(sheetHeaders(rows)));
     } catch (e) {
-      if (mounted()) setError(e instanceof Error && e.name === 'SheetReadError' ? e.message : errorText(e));
+      if (!mounted() || ctl.signal.aborted) return;
+      setError(e instanceof Error && e.name === 'SheetReadError' ? e.message : errorText(e));
     } finally {
-      if (mounted()) setBusy(false);
+      if (reading.current === ctl) {
+        reading.current = null;
+        if (mounted()) setBusy(false);
+      }
     }
+  };
+
+  const cancelReading = () => {
+    reading.current?.abort();
+    reading.current = null;
+    setBusy(false);
   };
 
   const back = () => {
@@ -194,6 +212,11 @@ export function ImportPage() {
         >
           {busy ? 'بيقرا الملف…' : 'اختار ملف'}
         </Button>
+        {busy ? (
+          <Button variant="outlined" onClick={cancelReading} sx={{ mt: 1.5 }} fullWidth>
+            إلغاء
+          </Button>
+        ) : null}
         {error ? (
           <Typography role="alert" sx={{ mt: 2, color: palette.danger, fontSize: 14, fontWeight: 700 }}>
             {error}

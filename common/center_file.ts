@@ -36,6 +36,8 @@ export const ROSTER_KEYS = [
   'defaultDuration',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
   'deleted',
   'teachers',

@@ -207,7 +207,7 @@ describe('messages in the words for the student', () => {
     unmount();
     resetNav();
     const r = renderInApp(<ScanResultSheet student={store.studentById('s1')} raw="" close={() => {}} />);
-    await r.user.click(screen.getByRole('button', { name: 'بلّغ ولي الأمر' }));
+    await r.user.click(await screen.findByRole('button', { name: 'بلّغ ولي الأمر' }));
     expect(messageOf(opened[3]).text).toBe(
       'أهلاً، منى وصلت السنتر وحضرت حصة فيزياء الساعة 4:10 م. سنتر النور',
     );

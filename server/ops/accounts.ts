@@ -5,6 +5,7 @@ import { randomText } from '../../common/random.ts';
 import { ApiError, LIMITS, type WireUser } from '../../common/wire.ts';
 import { autoId } from '../storage/docs.ts';
 import type { Db } from '../storage/port.ts';
+import { DEFAULT_HASH_POOL, HashPool, type HashPoolLimits } from './hash_pool.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -125,7 +126,7 @@ function wireUser(a: { uid: string; email: string; displayName: string }): WireU
   return { uid: a.uid, email: a.email, displayName: a.displayName };
 }
 
-export interface AuthLimits {
+export interface AuthLimits extends HashPoolLimits {
   /**
    * Failed sign-ins per account from one client address, and per client address over all accounts,
    * within the window. Keyed by address too, so that a stranger's guesses do not lock the staff out.
@@ -152,6 +153,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   joinWindowMs: 10 * 60_000,
   sessionIdleMs: 90 * 24 * 3600_000,
   sessionLifetimeMs: 180 * 24 * 3600_000,
+  ...DEFAULT_HASH_POOL,
 };
 
 /** How stale a session's last use may get before it is written again (not on every request). */
@@ -169,6 +171,8 @@ export class Accounts {
   private readonly _joinByAddress: RateLimiter;
   private readonly _idleMs: number;
   private readonly _lifetimeMs: number;
+  /** Every password hash of the service takes its turn here. */
+  private readonly _hashes: HashPool;
 
   constructor(
     readonly db: Db,
@@ -177,6 +181,7 @@ export class Accounts {
   ) {
     this._idleMs = limits.sessionIdleMs;
     this._lifetimeMs = limits.sessionLifetimeMs;
+    this._hashes = new HashPool(limits);
     this._failsByEmail = new RateLimiter(db, limits.signInFailures, limits.signInWindowMs, _now);
     this._failsByAddress = new RateLimiter(db, limits.signInFailuresPerAddress, limits.signInWindowMs, _now);
     this._joinByUid = new RateLimiter(db, limits.joinLookups, limits.joinWindowMs, _now);
@@ -194,7 +199,7 @@ export class Accounts {
     checkNewPassword(password);
     if (await this.byEmail(email))
       throw new ApiError(409, 'email-already-in-use', 'the e-mail is already in use');
-    const passHash = await hashPassword(password);
+    const passHash = await this._hashes.run(() => hashPassword(password));
     const uid = autoId();
     try {
       await this.db.run(
@@ -227,7 +232,16 @@ export class Accounts {
     return { token: await this._newSession(user.uid), user };
   }
 
-  async signIn(
+  /**
+   * A sign-in takes its turn among the password checks before anything else: while every place
+   * is taken, it is refused as too many at once without a count or a read, and the checks that
+   * run keep their counts and reads to a few at a time.
+   */
+  signIn(emailTyped: string, password: string, address: string): Promise<{ token: string; user: WireUser }> {
+    return this._hashes.run(() => this._signIn(emailTyped, password, address));
+  }
+
+  private async _signIn(
     emailTyped: string,
     password: string,
     address: string,
@@ -333,7 +347,7 @@ export class Accounts {
   /** Sets a new password and ends every session of the account. */
   async resetPassword(uid: string, password: string): Promise<void> {
     checkNewPassword(password);
-    const passHash = await hashPassword(password);
+    const passHash = await this._hashes.run(() => hashPassword(password));
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET "passHash" = ? WHERE uid = ?', passHash, uid);
       await tx.run('DELETE FROM sessions WHERE uid = ?', uid);

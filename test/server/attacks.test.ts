@@ -121,10 +121,14 @@ describe('guessing passwords', () => {
   });
 });
 
+// The sign-up limit counts the sign-ups let through; their password hashes may wait their turn
+// as long as they take here.
+const PATIENT = { hashWaitMs: 60_000 };
+
 describe('sign-ups and centers', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    svc = await startTestService({ limits: { signUpsPerAddress: 20, ...PATIENT } });
   });
   afterAll(async () => {
     await svc.stop();
@@ -162,14 +166,14 @@ describe('sign-ups and centers', () => {
 
 describe('two instances of the service on one database', () => {
   it('count sign-ups from one address together', async () => {
-    const a = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    const a = await startTestService({ limits: { signUpsPerAddress: 20, ...PATIENT } });
     const b = await startServer({
       port: 0,
       dataDir: a.dir,
       databaseUrl: a.databaseUrl,
       quiet: true,
       clock: () => a.clock.now,
-      limits: { signUpsPerAddress: 20 },
+      limits: { signUpsPerAddress: 20, ...PATIENT },
     });
     try {
       const replies = await Promise.all(

@@ -13,7 +13,7 @@ export const ERROR_MESSAGES: Record<BackendErrorCode, string> = {
   'wrong-password': 'الباسورد غلط.',
   'invalid-credential': 'الإيميل أو الباسورد غلط.',
   'email-already-in-use': 'الإيميل ده متسجل قبل كده.',
-  'weak-password': 'الباسورد ضعيف، خليه 6 حروف على الأقل.',
+  'weak-password': 'الباسورد ضعيف: خليه 8 حروف على الأقل، ومش من الباسوردات المشهورة.',
   'network-request-failed': 'مفيش نت. جرّب تاني.',
   'too-many-requests': 'محاولات كتير. استنى شوية وجرّب.',
   'permission-denied': 'مش مسموح لك تعمل كده.',

@@ -216,7 +216,13 @@ describe('closed at once', () => {
       } else {
         expect(await typeCode(page, CODES[0], false)).toBe('success');
         const dead = await killWhen(h, page, { selector: '[data-view="pick"],[data-view="noSession"]' });
-        await page.locator('[data-view]').last().getByRole('button', { name: 'تراجع' }).tap();
+        // The page may die before the tap's own checks are over.
+        await page
+          .locator('[data-view]')
+          .last()
+          .getByRole('button', { name: 'تراجع' })
+          .tap()
+          .catch(() => undefined);
         await dead();
       }
       const again = await reopen(h);
@@ -249,7 +255,10 @@ describe('closed at once', () => {
       .poll(async () => (await cloudCenter(harness())).students.length, { timeout: 15_000 })
       .toBe(2021);
     const dead = await killWhen(h, page, { text: 'اتلغى استيراد 2000 طالب' });
-    await page.getByRole('button', { name: 'تراجع عن الاستيراد' }).tap();
+    await page
+      .getByRole('button', { name: 'تراجع عن الاستيراد' })
+      .tap()
+      .catch(() => undefined);
     await dead();
     const again = await reopen(h);
     expect((await saved(again, 'students')).length).toBe(21);

@@ -18,6 +18,7 @@ import { AppCard, EmptyState, Pill, SectionHeader } from '../kit/cards';
 import { ExcelButton, shareText, shareWorkbook } from '../kit/export_share';
 import { useStore } from '../kit/hooks';
 import { useMounted } from '../kit/nav';
+import { NOT_SAVED } from '../kit/not_saved';
 import { PageScaffold, TitleAction } from '../kit/page';
 import { palette } from '../kit/theme';
 import { openAbsentSheet } from './absent_sheet';
@@ -54,7 +55,10 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
         confirmText: 'شيل',
         danger: true,
       });
-      if (ok && mounted()) s.undo(rec);
+      if (ok && mounted()) {
+        s.undo(rec);
+        void s.save().then((saved) => saved || snack(NOT_SAVED.undo));
+      }
       return;
     }
     if (!subject) return;
@@ -67,6 +71,8 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
       existing: null,
     };
     s.record(st, cand, clockNow(), day, 'manual');
+    // A phone whose storage is full keeps the mark in memory only: it says so.
+    void s.save().then((saved) => saved || snack(NOT_SAVED.attendance));
   };
 
   const sheet = () => ({

@@ -10,6 +10,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
@@ -38,6 +39,7 @@ import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
 import { GuardianMessagesPage } from './guardian_messages';
+import { STORAGE_TITLE, useStorageRow } from './storage_row';
 
 export const windowChoices = [15, 30, 45, 60] as const;
 export const durationChoices = [45, 60, 75, 90, 120] as const;
@@ -225,6 +227,7 @@ async function _clearAll(): Promise<void> {
 export function SettingsPage() {
   const s = useStore();
   const mounted = useMounted();
+  const space = useStorageRow();
   useCloud();
   const edit = Cloud.canEditData;
   const only = (f: () => unknown) => () => {
@@ -315,6 +318,13 @@ export function SettingsPage() {
 
         <SectionHeader title="البيانات" />
         <AppCard padding={0}>
+          <_Row
+            icon={<SdStorageOutlined />}
+            title={STORAGE_TITLE}
+            subtitle={space.subtitle}
+            onTap={space.onTap}
+          />
+          <Divider />
           <_Row
             icon={<DeleteOutline />}
             title="مسح كل البيانات"

@@ -11,6 +11,7 @@ import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
@@ -40,6 +41,7 @@ import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
 import { GuardianMessagesPage } from './guardian_messages';
+import { STORAGE_TITLE, useStorageRow } from './storage_row';
 
 export const windowChoices = [15, 30, 45, 60] as const;
 export const durationChoices = [45, 60, 75, 90, 120] as const;
@@ -294,6 +296,7 @@ async function _clearAll(mounted: () => boolean): Promise<void> {
 export function SettingsPage() {
   const s = useStore();
   const mounted = useMounted();
+  const space = useStorageRow();
   useCloud();
   const edit = Cloud.canEditData;
   // Any member of a center may clear this phone's copy; the owner clears the center.
@@ -394,6 +397,13 @@ export function SettingsPage() {
 
         <SectionHeader title="البيانات" />
         <AppCard padding={0}>
+          <_Row
+            icon={<SdStorageOutlined />}
+            title={STORAGE_TITLE}
+            subtitle={space.subtitle}
+            onTap={space.onTap}
+          />
+          <Divider />
           <_Row
             icon={<DeleteOutline />}
             title="مسح كل البيانات"

@@ -1,7 +1,8 @@
 // The students import: pick a spreadsheet, check which column holds what, look over every row as it
 // will be imported (problems in red), then add the rows without problems in one change. The snack
 // that follows undoes exactly that import. The file is read off the page's thread, and "إلغاء" stops
-// the reading.
+// the reading. Each snack comes once the phone has written the change: a phone killed right after
+// it keeps what it said.
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -23,6 +24,7 @@ import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
+import { NOT_SAVED } from '../kit/not_saved';
 import { PageScaffold } from '../kit/page';
 import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
@@ -123,6 +125,15 @@ function PreviewRow({ row }: { row: PlannedRow }) {
   );
 }
 
+/** Takes the students of one import out again (those still there); says so once it is written. */
+async function undoImport(ids: readonly string[]): Promise<void> {
+  const left = ids.filter((id) => store.studentById(id) !== null);
+  if (left.length === 0) return;
+  store.deleteStudents(left);
+  const saved = await store.save();
+  snack(saved ? `اتلغى استيراد ${left.length} طالب` : NOT_SAVED.undo);
+}
+
 export function ImportPage() {
   const s = useStore();
   const page = usePage();
@@ -175,16 +186,18 @@ export function ImportPage() {
     setMap(null);
   };
 
-  const doImport = () => {
-    if (!plan) return;
+  const doImport = async () => {
+    if (!plan || busy) return;
     const students = newStudents(plan, store.students);
     if (students.length === 0) return;
+    setBusy(true);
     store.addStudents(students);
     const ids = students.map((s) => s.id);
+    const saved = await store.save();
     page?.close();
-    snack(`اتضاف ${students.length} طالب`, {
+    snack(saved ? `اتضاف ${students.length} طالب` : NOT_SAVED.students, {
       label: 'تراجع عن الاستيراد',
-      onTap: () => store.deleteStudents(ids.filter((id) => store.studentById(id) !== null)),
+      onTap: () => void undoImport(ids),
     });
   };
 
@@ -263,7 +276,12 @@ export function ImportPage() {
           <Button variant="outlined" onClick={back} sx={{ flex: 1 }}>
             رجوع
           </Button>
-          <Button variant="contained" onClick={doImport} disabled={plan.ready === 0} sx={{ flex: 2 }}>
+          <Button
+            variant="contained"
+            onClick={() => void doImport()}
+            disabled={plan.ready === 0 || busy}
+            sx={{ flex: 2 }}
+          >
             {`استيراد ${plan.ready} طالب`}
           </Button>
         </Box>

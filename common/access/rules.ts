@@ -186,6 +186,12 @@ const DOC_RULES: DocRule[] = [
         } else if (k === 'minVersionCode') {
           if (!owner) return 'only the owner changes minVersionCode';
           if (!Number.isInteger(next.minVersionCode)) return 'minVersionCode must be an integer';
+        } else if (k === 'generation') {
+          // Raised by a restore of a backup, which devices then take in whole: the owner's alone.
+          if (!owner || m?.disabled === true || !isActive(cur)) return 'only the owner restores a backup';
+          const was = Number.isSafeInteger(cur.generation) ? (cur.generation as number) : 0;
+          if (!Number.isSafeInteger(next.generation) || (next.generation as number) <= was)
+            return 'generation only grows';
         } else {
           // Name, owner and join code are fixed at creation.
           return `field ${k} cannot change after creation`;
@@ -240,8 +246,11 @@ const DOC_RULES: DocRule[] = [
         m?.role === 'teacher' && typeof m.teacherId === 'string' && m.teacherId !== '' ? m.teacherId : null;
       if (bound !== null && (next.teacherId !== bound || (cur !== null && cur.teacherId !== bound)))
         return "a teacher records only that teacher's sessions";
-      // An undone record stays undone: a late retry of its upload must not bring it back.
-      if (cur?.removed === true && next.removed !== true) return 'a removed record cannot be restored';
+      // An undone record stays undone: a late retry of its upload must not bring it back. The owner
+      // brings back, whole and without the mark, a record removed with its student or its session
+      // (the restore of a backup brings those back).
+      if (cur?.removed === true && next.removed !== true && !(isOwner(m) && next.removed === undefined))
+        return 'a removed record cannot be restored';
       return attendanceShape(next, p.id);
     },
   },

@@ -307,6 +307,12 @@ const CASES: Record<string, Case[]> = {
       ok: true,
     },
     { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { minVersionCode: '3' }, ok: false },
+    // the generation of the roster: raised by the owner's restore of a backup, never lowered
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: 1, updatedAt: TS }, ok: true },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: 0 }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: '2' }, ok: false },
+    { who: 'reception', op: 'merge', path: `centers/{C}`, fields: { generation: 5 }, ok: false },
+    { who: 'disabled', op: 'merge', path: `centers/{C}`, fields: { generation: 5 }, ok: false },
     { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { status: 'closed' }, ok: false },
     { who: 'reception2', op: 'merge', path: `centers/{S}`, fields: { status: 'active' }, ok: false },
     // nothing else changes after creation
@@ -591,6 +597,13 @@ const CASES: Record<string, Case[]> = {
       who: 'teacherFree',
       op: 'set',
       path: `centers/{C}/attendance/a1`,
+      fields: att('a1', 'T1'),
+      ok: false,
+    },
+    {
+      who: 'teacherFree',
+      op: 'set',
+      path: `centers/{C}/attendance/a1`,
       fields: att('a1', 'T1', { removed: true, removedAt: '2026-12-19T10:05:00.000Z' }),
       ok: true,
     },
@@ -613,6 +626,24 @@ const CASES: Record<string, Case[]> = {
     { who: 'pending', op: 'list', path: `centers/{C}/attendance`, ok: false },
     { who: 'disabled', op: 'list', path: `centers/{C}/attendance`, ok: false },
     { who: 'owner2', op: 'list', path: `centers/{C}/attendance`, ok: false },
+    // the owner brings a removed record back whole (a restored student's); nobody else does
+    { who: 'reception', op: 'set', path: `centers/{C}/attendance/r9`, fields: att('r9', 'T1'), ok: true },
+    {
+      who: 'reception',
+      op: 'merge',
+      path: `centers/{C}/attendance/r9`,
+      fields: { removed: true, removedAt: TS },
+      ok: true,
+    },
+    { who: 'reception', op: 'set', path: `centers/{C}/attendance/r9`, fields: att('r9', 'T1'), ok: false },
+    { who: 'owner', op: 'set', path: `centers/{C}/attendance/r9`, fields: att('r9', 'T1'), ok: true },
+    {
+      who: 'reception',
+      op: 'get',
+      path: `centers/{C}/attendance/r9`,
+      ok: true,
+      check: (d) => expect(d?.removed).toBeUndefined(),
+    },
   ],
   'centers/{cid}/backups/{id}': [
     {

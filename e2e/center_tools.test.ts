@@ -422,6 +422,27 @@ describe('the center tools', () => {
     await page.getByRole('button', { name: 'تراجع عن الاستيراد' }).tap();
     await expect.poll(async () => (await savedStudents()).length).toBe(26);
     expect(await page.getByRole('heading', { level: 1 }).first().textContent()).toBe('الطلاب (26)');
+
+    // Another import, of one student; its undo does not follow onto the page of the next file.
+    const one = join(h.tmp, 'one.csv');
+    writeFileSync(one, 'الاسم,المواد\nسلوى ماهر,فيزياء\n');
+    await page.getByRole('button', { name: 'استيراد من Excel' }).tap();
+    const [chooser3] = await Promise.all([page.waitForEvent('filechooser'), pick.tap()]);
+    await chooser3.setFiles(one);
+    await page.getByRole('button', { name: 'استيراد 1 طالب' }).tap();
+    await page.getByText('اتضاف 1 طالب').waitFor();
+    await expect.poll(async () => (await savedStudents()).length).toBe(27);
+    await page.getByRole('button', { name: 'استيراد من Excel' }).tap();
+    await pick.waitFor();
+    await expect.poll(() => page.getByRole('button', { name: 'تراجع عن الاستيراد' }).count()).toBe(0);
+    await shot(page, 'tools_import_again_no_undo');
+    await page.getByRole('button', { name: 'رجوع' }).tap();
+    expect((await savedStudents()).length).toBe(27);
+    // The center as the next cases expect it: the student goes again, from her page.
+    await page.getByText('سلوى ماهر').filter({ visible: true }).first().tap();
+    await page.getByRole('button', { name: 'حذف' }).tap();
+    await page.getByRole('button', { name: 'احذف' }).tap();
+    await expect.poll(async () => (await savedStudents()).length).toBe(26);
   });
 
   it('students tab: printed card sheets hold every chosen code once, 12 to a full page', async () => {

@@ -191,7 +191,7 @@ describe('two phones on two instances of the service', () => {
     await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await shot(p2, 'locked_from_other_instance');
-    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
+    await p1.getByRole('switch', { name: 'المركز موقوف' }).tap();
     await p2.getByTestId('shell').waitFor({ timeout: 8000 });
     await backToShell(p1);
   });

@@ -110,11 +110,13 @@ export async function setUpHttp(
     return payload.pipe(out);
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header(SERVER_TIME_HEADER, String(deps.now()));
+    // Answers of the API carry sessions, rosters and records: no cache along the way keeps them.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(errorBody(err.code, err.message));
     if (isStorageFull(err)) {
       console.error(`write refused: ${err.message}`);
@@ -123,7 +125,11 @@ export async function setUpHttp(
         .send(errorBody('storage-full', 'the service has no room left to store this write'));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
-      return reply.status(413).send(errorBody('payload-too-large', tooLarge(LIMITS.bodyBytes).message));
+      return reply
+        .status(413)
+        .send(
+          errorBody('payload-too-large', tooLarge(req.routeOptions.bodyLimit ?? LIMITS.bodyBytes).message),
+        );
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send(errorBody('invalid-argument', err.message));
     }

@@ -139,6 +139,8 @@ export interface AuthLimits {
   joinWindowMs: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in, in use or not. */
+  sessionLifetimeMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
@@ -149,6 +151,7 @@ export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   joinLookupsPerAddress: 60,
   joinWindowMs: 10 * 60_000,
   sessionIdleMs: 90 * 24 * 3600_000,
+  sessionLifetimeMs: 180 * 24 * 3600_000,
 };
 
 /** How stale a session's last use may get before it is written again (not on every request). */
@@ -165,6 +168,7 @@ export class Accounts {
   private readonly _joinByUid: RateLimiter;
   private readonly _joinByAddress: RateLimiter;
   private readonly _idleMs: number;
+  private readonly _lifetimeMs: number;
 
   constructor(
     readonly db: Db,
@@ -172,6 +176,7 @@ export class Accounts {
     limits: AuthLimits = DEFAULT_AUTH_LIMITS,
   ) {
     this._idleMs = limits.sessionIdleMs;
+    this._lifetimeMs = limits.sessionLifetimeMs;
     this._failsByEmail = new RateLimiter(db, limits.signInFailures, limits.signInWindowMs, _now);
     this._failsByAddress = new RateLimiter(db, limits.signInFailuresPerAddress, limits.signInWindowMs, _now);
     this._joinByUid = new RateLimiter(db, limits.joinLookups, limits.joinWindowMs, _now);
@@ -269,17 +274,28 @@ export class Accounts {
 
   /** The account a session token belongs to, or null; a session unused for too long ends here. */
   async userOf(token: string | null | undefined): Promise<WireUser | null> {
+    return (await this.sessionOf(token))?.user ?? null;
+  }
+
+  /**
+   * The account a session token belongs to and when the session ends if it is not used again (its
+   * idle end or its lifetime's end, whichever comes first), or null; a session past either ends here.
+   */
+  async sessionOf(token: string | null | undefined): Promise<{ user: WireUser; endsAt: number } | null> {
     if (!token || token.length > 200) return null;
     const hash = tokenHash(token);
-    const row = await this.db.get<AccountRow & { lastUsedAt: string | null }>(
-      `SELECT a.uid, a.email, a."displayName", s."lastUsedAt" FROM sessions s
+    const row = await this.db.get<AccountRow & { lastUsedAt: string | null; createdAt: string }>(
+      `SELECT a.uid, a.email, a."displayName", s."lastUsedAt", s."createdAt" FROM sessions s
        JOIN accounts a ON a.uid = s.uid WHERE s."tokenHash" = ?`,
       hash,
     );
     if (!row) return null;
     const now = this._now();
     const last = row.lastUsedAt ? Date.parse(row.lastUsedAt) : 0;
-    const expired = !(now - last < this._idleMs);
+    const made = Date.parse(row.createdAt);
+    // A session whose start cannot be read has no start to count from: it has ended.
+    const endsAt = Math.min(last + this._idleMs, Number.isFinite(made) ? made + this._lifetimeMs : 0);
+    const expired = !(now < endsAt);
     if (expired || now - last > TOUCH_EVERY_MS) {
       try {
         if (expired) await this.db.run('DELETE FROM sessions WHERE "tokenHash" = ?', hash);
@@ -294,7 +310,8 @@ export class Accounts {
         console.error(`session bookkeeping failed: ${(e as Error).message}`);
       }
     }
-    return expired ? null : wireUser(row);
+    // The end as last recorded: asked again then, a session used since goes on.
+    return expired ? null : { user: wireUser(row), endsAt };
   }
 
   /** Ends the session; the sockets that spoke with it (on every instance) are judged again. */

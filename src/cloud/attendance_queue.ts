@@ -321,6 +321,14 @@ export class AttendanceQueue {
         for (const r of results) {
           if (r.status === 'written') pushed += 1;
           if (r.status === 'removed') marked.add(r.id);
+          // Held back until the roster edit that made its slot has come up: queued for the retry.
+          if (r.status === 'later') {
+            if (!q.has(r.id)) {
+              q.add(r.id);
+              queueChanged = true;
+            }
+            continue;
+          }
           if (r.status !== 'refused' && q.delete(r.id)) queueChanged = true;
           if (r.status === 'refused') this.refusedForGood(r.id, r.reason);
         }

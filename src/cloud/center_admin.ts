@@ -1,5 +1,6 @@
 // Center administration: creating and joining a center, the members, the center's own fields, the
-// required app version, and the owner's cloud backups.
+// required app version, the owner's cloud backups, and the removed attendance records the owner
+// may bring back.
 
 import { readCenter } from '../../common/center_file';
 import { type Fields, SERVER_TIMESTAMP } from '../../common/wire';
@@ -8,6 +9,21 @@ import type { AdminContext } from './context';
 import { isMap, isSegment } from './fields';
 import { generationOf, ROSTER_LISTS, type RosterMap, restoredRoster, rosterIds, rosterOnly } from './merge';
 import { MSG } from './messages';
+
+/** A removed attendance record as the owner's page lists it, from the center's audit trail. */
+export interface RemovedRecord {
+  id: string;
+  studentId: string;
+  subjectId: string;
+  dateKey: string;
+  startMin: number;
+  /** Who removed it (that member's name then), and when (ISO UTC). */
+  byName: string;
+  at: string;
+}
+
+/** How far back the page looks in the trail. */
+const TRAIL_PAGE = 500;
 
 export class CenterAdmin {
   constructor(private readonly ctx: AdminContext) {}
@@ -115,11 +131,63 @@ export class CenterAdmin {
         at: SERVER_TIMESTAMP,
         // The roster only: the attendance is in the cloud already, each record its own document,
         // and a restore takes the roster alone.
-        payload: JSON.stringify(this.ctx.store.rosterJson()),
+        payload: JSON.stringify(
+          rosterOnly(this.ctx.store.rosterJson() as unknown as Record<string, unknown>),
+        ),
       });
       return null;
     } catch (e) {
       return this.ctx.failed('saveBackup', e);
+    }
+  }
+
+  /**
+   * The center's removed records, newest removal first: the trail's removals whose record was not
+   * brought back since, and that this device does not hold (it took a restore in already).
+   */
+  async removedRecords(): Promise<RemovedRecord[]> {
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (cid === null || !c.member.canManage) return [];
+    const trail = await c.backend.list(`centers/${cid}/audit`, { orderByDesc: 'at', limit: TRAIL_PAGE });
+    const seen = new Set<string>();
+    const held = new Set(c.store.attendance.map((a) => a.id));
+    const out: RemovedRecord[] = [];
+    for (const d of trail) {
+      const e = d.data ?? {};
+      if (e.kind !== 'attendance-removed' && e.kind !== 'attendance-restored') continue;
+      const id = typeof e.target === 'string' ? e.target : '';
+      if (id === '' || seen.has(id)) continue;
+      seen.add(id);
+      if (e.kind !== 'attendance-removed' || held.has(id)) continue;
+      const r = isMap(e.detail) ? e.detail : {};
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      out.push({
+        id,
+        studentId: text(r.studentId),
+        subjectId: text(r.subjectId),
+        dateKey: text(r.dateKey),
+        startMin: typeof r.startMin === 'number' ? r.startMin : 0,
+        byName: text(e.byName),
+        at: text(e.at),
+      });
+    }
+    return out;
+  }
+
+  /** Brings a removed record back (the service's operation), and into this device's store at once. */
+  async restoreRecord(id: string): Promise<string | null> {
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (cid === null || !c.member.canManage) return MSG.ownerOnly;
+    if (!isSegment(id)) return MSG.badId;
+    try {
+      await c.backend.call('restoreAttendance', { centerId: cid, id });
+      const d = await c.backend.get(`centers/${cid}/attendance/${id}`);
+      if (d.data && d.data.removed !== true && c.member.centerId === cid) c.store.mergeAttendance([d.data]);
+      return null;
+    } catch (e) {
+      return c.failed('restoreRecord', e);
     }
   }
 
@@ -211,7 +279,8 @@ export class CenterAdmin {
       }
       if (!page.more || page.docs.length === 0) break;
     }
-    for (const r of back) await c.backend.set(`centers/${cid}/attendance/${r.id}`, r);
+    // The service's owner-only operation, one record at a time (each lands in the audit trail).
+    for (const r of back) await c.backend.call('restoreAttendance', { centerId: cid, id: String(r.id) });
     if (back.length === 0) return null;
     let marks = false;
     for (const r of back) marks = c.marks.pendingRemoval.delete(String(r.id)) || marks;

@@ -65,6 +65,8 @@ export interface CenterHeading {
   centerName: string;
   centerStatus: string;
   joinCode: string;
+  /** The owner's name as the center document gives it ("" when it gives none). */
+  ownerName: string;
 }
 
 export interface RosterContext extends PartContext {

@@ -27,6 +27,7 @@ export const ERROR_MESSAGES: Record<BackendErrorCode, string> = {
   'payload-too-large': 'البيانات أكبر من المسموح على السحابة.',
   'already-member': MSG.alreadyInCenter,
   'invalid-join-code': MSG.unknownCode,
+  'quota-exceeded': 'المركز وصل للمساحة المسموحة له على السيرفر، ومفيش حاجة جديدة هتترفع. كلّم مسؤول السيرفر.',
 };
 
 /** What a screen shows for a failure that carries no code of the list. */

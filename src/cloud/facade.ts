@@ -22,7 +22,7 @@ import type { KeptMember } from '../store/journal';
 import type { SyncMarks } from '../store/marks';
 import { type AppStore, store as appStore } from '../store/store';
 import { AttendanceQueue, type ImportResult } from './attendance_queue';
-import { CenterAdmin } from './center_admin';
+import { CenterAdmin, type RemovedRecord } from './center_admin';
 import type { PartContext, Role } from './context';
 import { Counter } from './counter';
 import { cloudErrorText } from './errors';
@@ -288,6 +288,9 @@ export class CloudFacade {
   get joinCode(): string {
     return this.session.joinCode;
   }
+  get ownerName(): string {
+    return this.session.ownerName;
+  }
   set joinCode(v: string) {
     this.session.joinCode = v;
   }
@@ -466,6 +469,13 @@ export class CloudFacade {
   }
   saveBackup(label: string): Promise<string | null> {
     return this.admin.saveBackup(label);
+  }
+  /** The owner's list of removed attendance records that may be brought back. */
+  removedRecords(): Promise<RemovedRecord[]> {
+    return this.admin.removedRecords();
+  }
+  restoreRecord(id: string): Promise<string | null> {
+    return this.admin.restoreRecord(id);
   }
   restoreBackup(id: string): Promise<string | null> {
     return this.admin.restoreBackup(id);

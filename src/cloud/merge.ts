@@ -16,19 +16,21 @@
 // dropped. Without marks, or with the mark `ALL_CHANGED` (a restored backup), the local side wins for
 // everything it holds.
 
-/** A roster map as it travels: the data file's object without attendance and the upload queue. */
+import { ROSTER_KEYS } from '../../common/center_file';
+
+/** A roster map as it travels: the data file's roster keys only. */
 export type RosterMap = Record<string, unknown>;
 
-/** Keys of the store's object that never travel with the roster. */
-const LOCAL_ONLY_KEYS = new Set(['attendance', 'pendingUpload']);
+const ROSTER_KEY_SET: ReadonlySet<string> = new Set(ROSTER_KEYS);
 
 /**
- * The roster part of a map from outside (the center document, a backup): the device's attendance
- * and upload queue are its own, and no other member's write may replace them.
+ * The roster part of a map (the center document, a backup, this device's own object): only the
+ * roster's keys. The device's attendance, upload queue, switches and cloud cache are its own, and no
+ * other member's write may replace them.
  */
 export function rosterOnly(map: Record<string, unknown>): RosterMap {
   const out: RosterMap = {};
-  for (const [k, v] of Object.entries(map)) if (!LOCAL_ONLY_KEYS.has(k)) out[k] = v;
+  for (const [k, v] of Object.entries(map)) if (ROSTER_KEY_SET.has(k)) out[k] = v;
   return out;
 }
 
@@ -40,6 +42,8 @@ export const ROSTER_SETTINGS = [
   'defaultDuration',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
 ] as const;
 

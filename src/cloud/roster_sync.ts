@@ -135,9 +135,9 @@ export class RosterSync {
     if (this.pushTimer) clearTimeout(this.pushTimer);
   }
 
-  /** The roster as it travels: the store's object without attendance and the local queues. */
+  /** The roster as it travels: the store's object with the roster's keys only. */
   private localRoster(): RosterMap {
-    return { ...this.ctx.store.rosterJson() };
+    return rosterOnly(this.ctx.store.rosterJson() as unknown as RosterMap);
   }
 
   /**
@@ -454,6 +454,9 @@ export class RosterSync {
       }
       set(v);
     }
+    // Who the status screens send a waiting or switched-off member to; a name of another kind is none.
+    const owner = d.ownerName;
+    c.heading.ownerName = typeof owner === 'string' ? owner.trim() : '';
     const wasLocked = c.store.cloudLocked;
     c.store.cacheCloud({ locked: c.member.locked, msg: c.member.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.

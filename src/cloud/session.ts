@@ -53,6 +53,7 @@ export class Session implements Membership, CenterHeading {
   centerName = '';
   centerStatus = 'active';
   joinCode = '';
+  ownerName = '';
   retryTimer: ReturnType<typeof setInterval> | null = null;
   /** The next try of `init` after a failed one, and how many have failed in a row. */
   private initTimer: ReturnType<typeof setTimeout> | null = null;
@@ -316,6 +317,7 @@ export class Session implements Membership, CenterHeading {
     this.centerId = null;
     this.role = 'none';
     this.joinCode = '';
+    this.ownerName = '';
     this.heard = false;
     this.keep(null);
     this.ctx.store.cacheCloud({ centerId: '', locked: false, msg: '' });

@@ -22,6 +22,9 @@ function checkName(name: string): void {
 // ---------------------------------------------------------------------------------------------
 // OPFS
 
+/** The name of a swap file the browser writes through. */
+const SWAP_FILE = /\.crswap$/;
+
 class OpfsFolder implements Folder {
   readonly location: string;
   private readonly dir: FileSystemDirectoryHandle;
@@ -103,6 +106,25 @@ class OpfsFolder implements Folder {
     const it = (this.dir as unknown as { keys(): AsyncIterable<string> }).keys();
     for await (const n of it) names.push(n);
     return names.sort();
+  }
+
+  /**
+   * The browser writes a file through a swap file beside it (`<name>.crswap`, `<name>.1.crswap`...)
+   * that it puts in place on close; a tab killed during a write leaves it behind for good, as large
+   * as the file it was replacing.
+   */
+  async sweep(): Promise<string[]> {
+    const gone: string[] = [];
+    for (const n of await this.list()) {
+      if (!SWAP_FILE.test(n)) continue;
+      try {
+        await this.dir.removeEntry(n);
+        gone.push(n);
+      } catch (e) {
+        if (!isNotFound(e)) debugLog(`storage: could not remove ${n}: ${errorText(e)}`);
+      }
+    }
+    return gone;
   }
 }
 
@@ -222,6 +244,11 @@ class IdbFolder implements Folder {
     const range = IDBKeyRange.bound(this.prefix, `${this.prefix}\uffff`);
     const keys = await request(this._tx('readonly').objectStore(STORE).getAllKeys(range));
     return keys.map((k) => String(k).slice(this.prefix.length)).sort();
+  }
+
+  /** A put commits whole or not at all: nothing is ever left behind. */
+  async sweep(): Promise<string[]> {
+    return [];
   }
 }
 

@@ -41,6 +41,10 @@ export interface MarksJson {
   member?: KeptMember | null;
 }
 
+/** The four lists of the roster, as the data file names them. */
+export const ROSTER_LISTS = ['teachers', 'subjects', 'students', 'slots'] as const;
+export type RosterList = (typeof ROSTER_LISTS)[number];
+
 /** One change. */
 export type JournalOp =
   /** Attendance records appended (each only when its id is not held yet). */
@@ -52,6 +56,8 @@ export type JournalOp =
   | { unqueue: string[] }
   /** The roster, the settings, the tombstones and the cloud cache: the data file without its lists of attendance and of queued ids. */
   | { roster: JsonObject }
+  /** Records of one roster list deleted, their ids tombstoned with this local time (an import undone is one such line). */
+  | { drop: RosterList; ids: string[]; at: string }
   | { marks: MarksJson };
 
 /** One journal line's text (without the line feed). */

@@ -28,8 +28,8 @@ export class SyncMarks {
   generation: { cid: string; n: number } = { cid: '', n: 0 };
   member: KeptMember | null = null;
 
-  /** `persist` makes the marks durable (the store's save); resolves once they are. */
-  constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
+  /** `persist` makes the marks durable (the store's save); resolves true once they are. */
+  constructor(private readonly _persist: () => Promise<boolean> = () => Promise.resolve(true)) {}
 
   /** Kept for the facade: the store reads the marks with its data file. */
   get loaded(): boolean {
@@ -93,8 +93,8 @@ export class SyncMarks {
     return JSON.stringify(this.json());
   }
 
-  /** Makes the marks durable; resolves once a write holding them has finished. Never rejects. */
-  save(): Promise<void> {
+  /** Makes the marks durable; resolves like the store's `save()`. Never rejects. */
+  save(): Promise<boolean> {
     return this._persist();
   }
 }

@@ -5,7 +5,7 @@ import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { SYNC_MARKS_FILE } from '../../src/store/marks';
 import { AppStore } from '../../src/store/store';
-import { student, teacher } from '../fixtures/records';
+import { rosterFor, student, teacher } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
 import {
   centerWithOwner,
@@ -127,6 +127,7 @@ describe('syncDown', () => {
       recordedAt: '2026-12-19T10:00:00.000',
       method: 'qr',
     };
+    mc.poke(`centers/${cid}`, { data: { v: 1, ...rosterFor([cloudRec]) } }, true);
     mc.poke(`centers/${cid}/attendance/r-cloud`, cloudRec);
     // A record made while the device had no center reaches the cloud at the next full sync.
     owner.store.mergeAttendance([{ ...cloudRec, id: 'r-local' }]);
@@ -192,6 +193,50 @@ describe('a damaged roster from the cloud', () => {
     await owner.cloud.syncDown();
     expect(owner.log.filter((l) => l.startsWith('syncDown failed: '))).toHaveLength(1);
     expect(JSON.stringify(owner.store.toJson())).toBe(before);
+  });
+});
+
+describe("a roster that carries a phone's own keys", () => {
+  it('is applied without them, and the next push leaves them out', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    // written there by an older build, or straight into the database
+    const phoneKeys = {
+      cloudLocked: true,
+      cloudLockMsg: 'التطبيق مقفول، حوّل 500 جنيه على 010',
+      cloudCenterId: 'elsewhere',
+      cloudCheckedAt: '2020-01-01T00:00:00.000Z',
+      developerMode: true,
+      pendingUpload: ['x'],
+    };
+    mc.poke(`centers/${cid}`, { data: { v: 1, students: [student('s1')], ...phoneKeys } }, true);
+    await settle();
+    for (const d of [owner, rec]) {
+      expect(ids(d.store.students)).toEqual(['s1']);
+      expect([
+        d.store.cloudLocked,
+        d.store.cloudLockMsg,
+        d.store.cloudCenterId,
+        d.store.developerMode,
+      ]).toEqual([false, '', cid, false]);
+      expect([...d.store.pendingUpload]).toEqual([]);
+    }
+    rec.store.addStudent(student('s2'));
+    await settle(900);
+    const stored = mc.peek(`centers/${cid}`)?.data as Record<string, unknown>;
+    expect(ids(stored.students as { id: string }[])).toEqual(['s1', 's2']);
+    for (const k of Object.keys(phoneKeys)) expect(stored).not.toHaveProperty(k);
+  });
+
+  it('in a backup, is restored without them', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const payload = JSON.stringify({ v: 1, students: [student('s1')], cloudLocked: true, cloudLockMsg: 'x' });
+    mc.poke(`centers/${cid}/backups/b1`, { label: 'قديمة', at: '2026-01-01T00:00:00.000Z', payload });
+    expect(await owner.cloud.restoreBackup('b1')).toBeNull();
+    expect(ids(owner.store.students)).toEqual(['s1']);
+    expect([owner.store.cloudLocked, owner.store.cloudLockMsg]).toEqual([false, '']);
   });
 });
 

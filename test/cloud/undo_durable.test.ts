@@ -12,6 +12,7 @@ describe('an undo right before the app is closed', () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     seedRoster(owner);
+    expect(await owner.cloud.pushCenter()).toBeNull();
     const a = recordNow(owner);
     await settle();
     await owner.store.flush();

@@ -15,6 +15,7 @@ import {
   joinCenter,
   Listener,
   newCenter,
+  seedRoster,
   signUp,
   startTestService,
   type TestService,
@@ -272,6 +273,7 @@ describe('an undone record and a late retry of its upload', () => {
     cid = c.cid;
     b = await signUp(svc.url, 'reception@center.app');
     await joinCenter(b, c.code, a, { role: 'reception' });
+    await seedRoster(a, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
   });
   afterAll(async () => {
     await svc.stop();
@@ -357,7 +359,7 @@ describe('sockets by the hundred', () => {
         ws.send(JSON.stringify({ type: 'listen', sub: k, path: 'appConfig/latest' }));
         ws.send(JSON.stringify({ type: 'unlisten', sub: k }));
       }
-      // a socket that is not signed in holds a few listens, on the public configuration only
+      // a socket that is not signed in listens to the public configuration only, once
       for (let k = 0; k < 6; k++)
         ws.send(JSON.stringify({ type: 'listen', sub: 1000 + k, path: 'appConfig/latest' }));
       ws.send(JSON.stringify({ type: 'listen', sub: -1, path: 'centers/someone' }));
@@ -367,8 +369,8 @@ describe('sockets by the hundred', () => {
     await probe;
     expect(health.length).toBeGreaterThan(0);
     expect(health.every((s) => s === 200)).toBe(true);
-    // per socket: the listens past the fourth held one and the private path were refused
-    for (const h of heard) expect(h).toEqual({ snaps: 1004, refused: 3 });
+    // per socket: the second and later listens of the same document and the private path were refused
+    for (const h of heard) expect(h).toEqual({ snaps: 1001, refused: 6 });
     for (const ws of sockets) ws.close();
     // once they are closed, the address may open sockets again
     const again = await waitForSocket(() => open({ 'x-forwarded-for': '10.6.6.6' }));
@@ -387,18 +389,31 @@ async function waitForSocket(tryOpen: () => Promise<WebSocket | number>): Promis
 }
 
 describe('signed-in sockets', () => {
-  it('a signed-in socket holds many listens, and the listens past its bound are refused', async () => {
-    const svc = await startTestService({ limits: { listensPerSocket: 10 } });
+  it("a member's socket holds one listen per document and a bounded number of them", async () => {
+    const svc = await startTestService();
     try {
       const owner = await signUp(svc.url, 'owner@center.app');
+      const { cid } = await newCenter(owner);
       const l = await Listener.open(svc.url, owner.token);
-      for (let k = 1; k <= 12; k++) l.send({ type: 'listen', sub: k, path: `users/${owner.uid}` });
-      await l.nth(12, 1);
-      const errors = l.messages.filter((m) => m.type === 'error');
-      expect(errors.map((m) => m.type === 'error' && m.error.code)).toEqual([
-        'too-many-requests',
-        'too-many-requests',
-      ]);
+      // a thousand listens of the center document: the first holds
+      for (let k = 1; k <= 1000; k++) l.send({ type: 'listen', sub: k, path: `centers/${cid}` });
+      await l.nth(1000, 1);
+      const codesOf = (from: number, to: number) =>
+        l.messages
+          .filter((m) => m.type !== 'authed' && 'sub' in m && m.sub >= from && m.sub <= to)
+          .map((m) => (m.type === 'error' ? m.error.code : m.type));
+      expect(codesOf(1, 1)).toEqual(['snap']);
+      expect(new Set(codesOf(2, 1000))).toEqual(new Set(['invalid-argument']));
+      // a hundred listens of documents of its own center: the bound holds them to fifty in all
+      for (let k = 1; k <= 100; k++)
+        l.send({ type: 'listen', sub: 2000 + k, path: `centers/${cid}/attendance/r${k}` });
+      await l.nth(2100, 1);
+      expect(codesOf(2001, 2049).every((c) => c === 'snap')).toBe(true);
+      expect(new Set(codesOf(2050, 2100))).toEqual(new Set(['too-many-requests']));
+      // a listen let go makes room for another
+      l.send({ type: 'unlisten', sub: 2001 });
+      l.send({ type: 'listen', sub: 3000, path: `centers/${cid}/attendance/r1` });
+      expect((await l.nth(3000, 1)).type).toBe('snap');
       l.close();
     } finally {
       await svc.stop();

@@ -72,12 +72,13 @@ describe('serialised saves', () => {
       copy: (a, b) => inner.copy(a, b),
       remove: slowly((n: string) => inner.remove(n)),
       list: () => inner.list(),
+      sweep: () => inner.sweep(),
       write: slowly((n: string, d: FileData) => inner.write(n, d)),
       append: slowly((n: string, d: FileData) => inner.append(n, d)),
     };
     const store = new AppStore(filesOf(slow), { warmUp: false, compactBytes: 2000 });
     await store.load();
-    const pending: Promise<void>[] = [];
+    const pending: Promise<boolean>[] = [];
     for (let i = 0; i < 20; i++) {
       store.addTeacher(teacher(`t${i}`));
       pending.push(store.save());
@@ -448,6 +449,33 @@ describe('the journal', () => {
     await store.flush();
     expect(folder.writes.map((w) => w.name)).toEqual([`+${JOURNAL_FILE}`]);
     expect(folder.writes[0].text.length).toBeLessThan(400);
+  });
+
+  it('an import of 2,000 students undone is one line of their ids, not the roster; a fresh start finds them gone', async () => {
+    const { folder, store, files } = await controlled();
+    store.addSubject(subject('s1', 't1'));
+    store.addStudents(
+      Array.from({ length: 300 }, (_, i) => student(`old${i}`, ['s1'], undefined, `قديم ${i}`)),
+    );
+    const imported = Array.from({ length: 2000 }, (_, i) =>
+      student(`imp${i}`, ['s1'], undefined, `جديد ${i}`),
+    );
+    store.addStudents(imported);
+    store.mergeAttendance([attendance('a1', { studentId: 'imp7' }), attendance('a2', { studentId: 'old1' })]);
+    await store.flush();
+    folder.writes = [];
+    store.deleteStudents(imported.map((s) => s.id));
+    await store.save();
+    expect(folder.writes.map((w) => w.name)).toEqual([`+${JOURNAL_FILE}`]);
+    const text = folder.writes[0].text;
+    // The students who stay are not written again.
+    expect(text).not.toContain('قديم');
+    expect(text.length).toBeLessThan(2000 * 12 + 200);
+    const back = await durableJson(files);
+    expect(back).toEqual(store.toJson());
+    expect(back.students).toHaveLength(300);
+    expect(back.attendance.map((a) => a.id)).toEqual(['a2']);
+    expect(Object.keys(back.deleted ?? {})).toHaveLength(2000);
   });
 
   it('grows past its size: folded into a new data file and removed; a fresh start finds everything', async () => {

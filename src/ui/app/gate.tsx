@@ -11,7 +11,7 @@ import { nav, useMounted } from '../kit/nav';
 import { lazyChunk } from './chunk_load';
 import { importAndTell, importOffer } from './import_offer';
 import { LoginView } from './login';
-import { onReroute } from './reroute';
+import { onReroute, onSignedOut } from './reroute';
 import {
   LockedScreen,
   NoCenterScreen,
@@ -119,6 +119,7 @@ export function GatePage() {
   }, [mounted, route]);
 
   useEffect(() => onReroute(route), [route]);
+  useEffect(() => onSignedOut(_restart), []);
 
   // Every raise of the change counter re-decides (raises during the boot included). The gate
   // listens to the counter itself instead of re-rendering on it, so that a raise that leaves the

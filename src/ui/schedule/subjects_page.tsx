@@ -12,6 +12,7 @@ import { AppCard, CutLine, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 import { _subjectDialog } from './subject_dialog';
 import { _teacherDialog } from './teacher_dialog';
@@ -48,8 +49,8 @@ function RowCard({
 }: {
   icon: React.ReactNode;
   title: string;
-  /** The second line: a name cut when too long, then what must stay whole. */
-  line: { head: string; tail: string };
+  /** The second line: a name or a number cut when too long, then what must stay whole. */
+  line: { head: React.ReactNode; tail: string };
   onClick?: () => void;
   onDelete?: () => void;
   testId: string;
@@ -156,7 +157,7 @@ export function SubjectsPage() {
           ) : (
             teachers.map((t) => {
               const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = { head: t.phone, tail: `${m} مادة` };
+              const line = { head: t.phone !== '' ? <PhoneText text={t.phone} /> : '', tail: `${m} مادة` };
               return (
                 <RowCard
                   key={t.id}

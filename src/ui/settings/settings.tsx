@@ -8,6 +8,7 @@ import EditOutlined from '@mui/icons-material/EditOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
+import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
@@ -34,6 +35,7 @@ import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { noEditReason } from '../kit/permission';
 import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
@@ -60,13 +62,17 @@ function _Row(props: {
   end?: 'pencil' | 'chevron';
   onTap: () => void;
   danger?: boolean;
+  /** Why this member may not use the row: it shows a lock, and a tap says why instead of acting. */
+  blocked?: string;
 }) {
-  const color = props.danger ? palette.danger : palette.brand;
+  const blocked = props.blocked ?? '';
+  const color = blocked !== '' ? palette.muted : props.danger ? palette.danger : palette.brand;
   return (
     <ButtonBase
       component="div"
       role="button"
-      onClick={props.onTap}
+      aria-disabled={blocked !== '' ? true : undefined}
+      onClick={blocked !== '' ? () => snack(blocked) : props.onTap}
       sx={{
         display: 'flex',
         width: '100%',
@@ -88,8 +94,14 @@ function _Row(props: {
           {props.subtitle}
         </Typography>
       </Box>
-      {props.end === 'pencil' && <EditOutlined sx={{ fontSize: 18, color: palette.muted }} />}
-      {props.end === 'chevron' && <ChevronLeft sx={{ color: palette.muted }} />}
+      {blocked !== '' ? (
+        <LockOutlined sx={{ fontSize: 18, color: palette.muted }} />
+      ) : (
+        <>
+          {props.end === 'pencil' && <EditOutlined sx={{ fontSize: 18, color: palette.muted }} />}
+          {props.end === 'chevron' && <ChevronLeft sx={{ color: palette.muted }} />}
+        </>
+      )}
     </ButtonBase>
   );
 }
@@ -287,6 +299,8 @@ export function SettingsPage() {
   // Any member of a center may clear this phone's copy; the owner clears the center.
   const linked = Cloud.knownCenter !== null;
   const owner = Cloud.knownCenter?.role === 'owner';
+  // The center's own settings are shown to everyone; who may not change them is told why.
+  const why = noEditReason();
   const only = (f: () => unknown) => () => {
     if (Cloud.canEditData) void f();
   };
@@ -301,6 +315,7 @@ export function SettingsPage() {
             subtitle={s.centerName}
             end="pencil"
             onTap={only(editCenterName)}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -309,6 +324,7 @@ export function SettingsPage() {
             subtitle={`${s.windowMinutes} دقيقة`}
             end="pencil"
             onTap={only(pickWindow)}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -317,6 +333,7 @@ export function SettingsPage() {
             subtitle={`${s.defaultDuration} دقيقة`}
             end="pencil"
             onTap={only(pickDuration)}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -325,6 +342,7 @@ export function SettingsPage() {
             subtitle="رسالة الحضور ورسالة الغياب"
             end="chevron"
             onTap={only(() => nav.push(() => <GuardianMessagesPage />))}
+            blocked={why}
           />
           <Divider />
           <_Row
@@ -333,6 +351,7 @@ export function SettingsPage() {
             subtitle={`بعد ${s.followUpRun} حصص غياب ورا بعض`}
             end="pencil"
             onTap={only(pickFollowUpRun)}
+            blocked={why}
           />
         </AppCard>
 
@@ -387,6 +406,7 @@ export function SettingsPage() {
             onTap={() => {
               if (linked) void _clearAll(mounted);
             }}
+            blocked={linked ? undefined : why}
           />
         </AppCard>
 

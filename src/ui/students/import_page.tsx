@@ -1,10 +1,11 @@
 // The students import: pick a spreadsheet, check which column holds what, look over every row as it
 // will be imported (problems in red), then add the rows without problems in one change. The snack
-// that follows undoes exactly that import.
+// that follows undoes exactly that import. The file is read off the page's thread, and "إلغاء" stops
+// the reading.
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
-import { useMemo, useRef, useState } from 'react';
-import { readSheetRows, SHEET_ACCEPT } from '../../center/spreadsheet_read';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { SHEET_ACCEPT } from '../../center/sheet_limits';
 import {
   type ColumnMap,
   guessColumns,
@@ -16,18 +17,21 @@ import {
   sheetHeaders,
 } from '../../center/student_import';
 import { errorText } from '../../log';
+import { readSheetFile } from '../../platform/sheet_read';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 
 const FIELD_LABELS: Record<ImportField, string> = {
   name: 'الاسم',
   phone: 'موبايل ولي الأمر',
   grade: 'الصف',
+  gender: 'النوع',
   subjects: 'المواد',
 };
 
@@ -74,9 +78,19 @@ function ColumnChoice({
 
 function PreviewRow({ row }: { row: PlannedRow }) {
   const s = store;
-  const facts = [row.phone, row.grade, row.subjectIds.map((id) => s.subjectName(id)).join(' • ')]
-    .filter((x) => x !== '')
-    .join(' — ');
+  const subjects = row.subjectIds.map((id) => s.subjectName(id)).join(' • ');
+  // The number keeps its digits left to right; the facts after it are plain text.
+  const gender = row.gender === 'girl' ? 'بنت' : row.gender === 'boy' ? 'ولد' : '';
+  const rest = [row.grade, gender, subjects].filter((x) => x !== '').join(' — ');
+  const facts =
+    row.phone !== '' ? (
+      <>
+        <PhoneText text={row.phone} />
+        {rest !== '' ? ` — ${rest}` : null}
+      </>
+    ) : (
+      rest
+    );
   const bad = row.problems.length > 0;
   return (
     <Box
@@ -118,6 +132,9 @@ export function ImportPage() {
   const [map, setMap] = useState<ColumnMap | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The reading under way, stopped by "إلغاء" or when the page goes away.
+  const reading = useRef<AbortController | null>(null);
+  useEffect(() => () => reading.current?.abort(), []);
 
   const headers = useMemo(() => (sheet ? sheetHeaders(sheet.rows) : []), [sheet]);
   // Planned on every draw: the preview follows the roster too (a sync may bring students or
@@ -126,18 +143,31 @@ export function ImportPage() {
 
   const onFile = async (file: File | undefined) => {
     if (!file) return;
+    reading.current?.abort();
+    const ctl = new AbortController();
+    reading.current = ctl;
     setBusy(true);
     setError(null);
     try {
-      const rows = await readSheetRows(new Uint8Array(await file.arrayBuffer()), file.name);
-      if (!mounted()) return;
+      const rows = await readSheetFile(file, ctl.signal);
+      if (!mounted() || ctl.signal.aborted) return;
       setSheet({ fileName: file.name, rows });
       setMap(guessColumns(sheetHeaders(rows)));
     } catch (e) {
-      if (mounted()) setError(e instanceof Error && e.name === 'SheetReadError' ? e.message : errorText(e));
+      if (!mounted() || ctl.signal.aborted) return;
+      setError(e instanceof Error && e.name === 'SheetReadError' ? e.message : errorText(e));
     } finally {
-      if (mounted()) setBusy(false);
+      if (reading.current === ctl) {
+        reading.current = null;
+        if (mounted()) setBusy(false);
+      }
     }
+  };
+
+  const cancelReading = () => {
+    reading.current?.abort();
+    reading.current = null;
+    setBusy(false);
   };
 
   const back = () => {
@@ -165,10 +195,11 @@ export function ImportPage() {
         <AppCard>
           <Typography sx={{ fontSize: 14, lineHeight: 1.8 }}>
             اختار ملف Excel أو CSV فيه الطلاب. أول صف فيه عناوين الأعمدة، زي: الاسم، موبايل ولي الأمر، الصف،
-            المواد.
+            النوع، المواد.
           </Typography>
           <Typography sx={{ mt: 1, color: palette.muted, fontSize: 12.5, lineHeight: 1.7 }}>
-            المواد تتكتب مفصولة بفاصلة أو /، وبنفس أسامي المواد اللي في التطبيق.
+            المواد تتكتب مفصولة بفاصلة أو /، وبنفس أسامي المواد اللي في التطبيق. النوع: ولد أو بنت، أو سيبه
+            فاضي.
           </Typography>
         </AppCard>
         <Button
@@ -181,6 +212,11 @@ export function ImportPage() {
         >
           {busy ? 'بيقرا الملف…' : 'اختار ملف'}
         </Button>
+        {busy ? (
+          <Button variant="outlined" onClick={cancelReading} sx={{ mt: 1.5 }} fullWidth>
+            إلغاء
+          </Button>
+        ) : null}
         {error ? (
           <Typography role="alert" sx={{ mt: 2, color: palette.danger, fontSize: 14, fontWeight: 700 }}>
             {error}

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material';
-import { act, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildSessionSheet } from '../../../src/center/csv';
@@ -150,6 +150,31 @@ describe('session page', () => {
     expect(screen.getByText('1 من 2 حاضر')).toBeTruthy();
   });
 
+  it('a tap on an absent student says so with an undo, which takes the mark back', async () => {
+    const slot = store.slotById('a')!;
+    at(y, m, d, 10, 10);
+    const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d)} />);
+    await user.click(screen.getByTestId('student-s2'));
+    expect(screen.getByText('اتسجل حضور أحمد, علي')).toBeTruthy();
+    expect(screen.getByText('2 من 2 حاضر')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'تراجع' }));
+    expect(store.attendance.some((a) => a.studentId === 's2' && a.slotId === 'a')).toBe(false);
+    expect(screen.getByText('1 من 2 حاضر')).toBeTruthy();
+  });
+
+  it('the undo goes with the session page: back on the list, nothing is taken back', async () => {
+    const slot = store.slotById('a')!;
+    at(y, m, d, 10, 10);
+    const { user } = renderInApp(<p>القائمة</p>);
+    act(() => void nav.push(() => <SessionPage slot={slot} day={new Date(y, m - 1, d)} />));
+    await user.click(await screen.findByTestId('student-s2'));
+    const undo = screen.getByRole('button', { name: 'تراجع' });
+    await act(async () => nav.pop());
+    fireEvent.click(undo);
+    expect(store.attendance.some((a) => a.studentId === 's2' && a.slotId === 'a')).toBe(true);
+    await waitFor(() => expect(screen.queryByText('اتسجل حضور أحمد, علي')).toBeNull());
+  });
+
   it('counts a recorded student who dropped the subject, without a line for them', () => {
     const slot = store.slotById('a')!;
     at(y, m, d, 12, 0);
@@ -165,7 +190,8 @@ describe('session page', () => {
     let shared: [string, string] | null = null;
     setShareFiles(new MemoryFiles());
     setShareFile(async (name, _mime, data) => {
-      shared = [name, String(data)];
+      const bytes = new Uint8Array(await (data as Blob).arrayBuffer());
+      shared = [name, new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)];
       return null;
     });
     const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d)} />);
@@ -174,7 +200,10 @@ describe('session page', () => {
     expect(screen.getByText('مفيش طلاب في المادة')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'تصدير الحضور' }));
     await waitFor(() => expect(shared).not.toBeNull());
-    expect(shared).toEqual(['attendance_2025-03-03_b.csv', 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة']);
+    expect(shared).toEqual([
+      'attendance_2025-03-03_b.csv',
+      '\uFEFFالطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
+    ]);
   });
 });
 
@@ -195,7 +224,7 @@ describe('session sheet and sharing', () => {
       [
         'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
         '"أحمد, ""علي""",فيزياء,أ. سامي,2025-03-03,10:00 ص,غايب',
-        'منى "م",فيزياء,أ. سامي,2025-03-03,10:00 ص,حاضر',
+        '"منى ""م""",فيزياء,أ. سامي,2025-03-03,10:00 ص,حاضر',
       ].join('\n'),
     );
   });
@@ -207,7 +236,9 @@ describe('session sheet and sharing', () => {
     renderInApp(<div />);
     await act(() => shareText('one', 'x.csv'));
     await act(() => shareText('two', 'x.csv'));
-    expect(new TextDecoder().decode(files.temp.files.get('x.csv'))).toBe('two');
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(files.temp.files.get('x.csv'))).toBe(
+      '\uFEFFtwo',
+    );
     expect([...files.temp.files.keys()]).toEqual(['x.csv']);
     expect(screen.queryByText(/مش قادر يصدّر الملف/)).toBeNull();
     setShareFile(async () => 'disk full');

@@ -10,9 +10,10 @@ import { at, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const NAMES = ['أمل', 'بسمة', 'تامر', 'ثريا', 'جودي', 'حازم', 'خالد'];
 
-// Monday 31 March 2025; physics on Mondays at 16:00: five sessions from 3 March on.
+// Monday 31 March 2025 at 18:00; physics on Mondays at 16:00 for 90 minutes: five sessions from
+// 3 March on, the last ended at 17:30.
 beforeEach(() => {
-  at(2025, 3, 31, 17, 0);
+  at(2025, 3, 31, 18, 0);
   seed({
     subjects: [subject('phy', 't1', 'فيزياء')],
     students: [

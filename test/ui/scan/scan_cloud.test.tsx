@@ -12,6 +12,7 @@ import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { HomePage } from '../../../src/ui/home/home';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
 import { slot, student, subject } from '../../fixtures/records';
+import { settle } from '../../fixtures/settle';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 import { account, center, freshCloud, member, signInAs } from '../gate_setup';
 
@@ -63,6 +64,7 @@ describe('the sessions offered', () => {
     await asMember(role, extra);
     at(y, m, d, 16, 25);
     open('s2');
+    await settle();
     expect(view()).toBe(want);
     expect(candidates()).toEqual(offered);
     if (want === 'success') expect(store.attendance.map((a) => a.slotId)).toEqual(['slPhy']);
@@ -183,6 +185,7 @@ describe("a phone whose clock is an hour off the service's matches by the servic
     await hourOff(4);
     at(y, m, d, 17, 10);
     open('s1');
+    await settle();
     expect(view()).toBe('success');
     expect(store.attendance.map((a) => a.slotId)).toEqual(['slChem']);
     expect(screen.queryByText(CLOCK_WARNING)).toBeNull();

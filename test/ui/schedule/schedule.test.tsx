@@ -160,6 +160,11 @@ describe('subject dialog', () => {
     await user.type(await screen.findByTestId('subject-name'), '   ');
     await user.click(dayChip('subject-days', 'الأحد'));
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    // A blank name keeps the dialog open, says what is missing and keeps the chosen day.
+    expect(await screen.findByText('اكتب اسم المادة')).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect(dayChip('subject-days', 'الأحد').getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: 'إلغاء' }));
     await user.click(await screen.findByRole('button', { name: '+ مادة' }));
     await user.type(await screen.findByTestId('subject-name'), 'كيمياء');
     await user.click(screen.getByRole('button', { name: 'إلغاء' }));
@@ -191,6 +196,7 @@ describe('subjects and teachers page', () => {
     await user.type(screen.getByTestId('teacher-phone'), ' 0100 ');
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.teachers).toEqual([{ id: expect.any(String), name: 'أ. سامي', phone: '0100' }]);
+    expect(nav.depth).toBe(0);
     await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مادة'));
     await user.click(screen.getByTestId('teacher-row'));
     const name = await screen.findByTestId('teacher-name');
@@ -198,6 +204,23 @@ describe('subjects and teachers page', () => {
     await user.type(name, 'أ. سامح');
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.teachers.map((t) => t.name)).toEqual(['أ. سامح']);
+  });
+
+  it('a blank teacher name keeps the dialog open with what is missing, and stores nothing', async () => {
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByRole('button', { name: '+ مدرس' }));
+    await user.type(await screen.findByTestId('teacher-name'), '  ');
+    await user.type(screen.getByTestId('teacher-phone'), '0100');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(await screen.findByText('اكتب اسم المدرس')).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect((screen.getByTestId('teacher-phone') as HTMLInputElement).value).toBe('0100');
+    expect(store.teachers).toEqual([]);
+    await user.type(screen.getByTestId('teacher-name'), 'أ. هدى');
+    expect(screen.queryByText('اكتب اسم المدرس')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(store.teachers.map((t) => [t.name, t.phone])).toEqual([['أ. هدى', '0100']]);
   });
 
   it('a bin asks first, in the danger style; a cancel keeps the record', async () => {

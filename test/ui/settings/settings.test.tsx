@@ -199,23 +199,44 @@ describe("another member's clear-all", () => {
 });
 
 describe('without the right to edit', () => {
-  it.each([['teacher'], ['none']])('a %s member opens no editor', async (role) => {
+  it.each([
+    ['teacher', 'ده بيغيّره صاحب المركز أو الاستقبال، اطلبه منهم.'],
+    ['none', 'التعديل محتاج اتصال بالمركز. جرّب تاني لما النت يرجع.'],
+  ])('a %s member opens no editor, and each row says why', async (role, why) => {
     if (role === 'none') {
       account(cloud, 'm');
       await signInAs('m');
     } else await asMember(role);
     act(() => store.addTeacher({ id: 'tc2', name: 'أ. سامي', phone: '' }));
     await open();
-    const titles = ['اسم السنتر', 'مدة السماح قبل الحصة', 'مدة الحصة الافتراضية'];
-    // Without a center there is no copy of one to clear.
+    const titles = [
+      'اسم السنتر',
+      'مدة السماح قبل الحصة',
+      'مدة الحصة الافتراضية',
+      'رسايل أولياء الأمور',
+      'متابعة الغياب',
+    ];
+    // A member of a center may clear this phone's copy; without a center there is none to clear.
     if (role === 'none') titles.push('مسح كل البيانات');
     for (const title of titles) {
+      expect(row(title).getAttribute('aria-disabled')).toBe('true');
       await tap(title);
       expect(screen.queryByRole('dialog')).toBeNull();
+      expect(screen.queryByRole('heading', { name: 'رسايل أولياء الأمور' })).toBeNull();
+      expect(screen.getByText(why)).toBeTruthy();
+      act(() => vi.advanceTimersByTime(5000));
     }
     expect(store.teachers).toHaveLength(1);
     // The rows still show the values.
     expect(within(row('مدة الحصة الافتراضية')).getByText('90 دقيقة')).toBeTruthy();
+  });
+
+  it('reception changes the settings: no row is locked', async () => {
+    await asMember('reception');
+    await open();
+    expect(document.querySelectorAll('[aria-disabled="true"]')).toHaveLength(0);
+    await tap('مدة الحصة الافتراضية');
+    expect(screen.getByRole('dialog')).toBeTruthy();
   });
 });
 
@@ -230,12 +251,17 @@ it('exports all attendance as attendance_all.csv, also for a member who may not 
     await open();
     await tap('تصدير الحضور (CSV)', 10);
     expect(share).toHaveBeenCalledTimes(1);
-    const [name, , text] = share.mock.calls[0] as unknown as [string, string, string];
+    const [name, mime, blob] = share.mock.calls[0] as unknown as [string, string, Blob];
     expect(name).toBe('attendance_all.csv');
-    expect(text).toBe(store.buildCsv());
+    expect(mime).toBe('text/csv;charset=utf-8');
+    const text = store.buildCsv();
     expect(text.split('\n').filter((l) => l.trim() !== '')).toHaveLength(3);
+    // UTF-8 with a byte-order mark: the file shared and its copy in the temporary folder.
     const tmp = await files.temporary();
-    expect(new TextDecoder().decode((await tmp.read('attendance_all.csv'))!)).toBe(text);
+    for (const bytes of [new Uint8Array(await blob.arrayBuffer()), (await tmp.read('attendance_all.csv'))!]) {
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(3))).toBe(text);
+    }
   } finally {
     setShareFiles(null);
     setShareFile(null);

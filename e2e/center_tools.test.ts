@@ -308,7 +308,7 @@ describe('the center tools', () => {
     const url = await newWindowAddress(() => button.tap());
     expect(url.pathname).toBe('/201011112221');
     expect(url.searchParams.get('text')).toMatch(
-      /^أهلاً، إيمان سامي وصل السنتر وحضر حصة فيزياء الساعة \d+:\d\d [صم]\. سنتر النور$/,
+      /^أهلاً، إيمان سامي وصل السنتر وحضر حصة فيزياء الساعة \d+:\d\d\s[صم]\. سنتر النور$/,
     );
     await page.getByRole('button', { name: 'تم' }).tap();
     await page.waitForTimeout(900);

@@ -184,7 +184,7 @@ describe('texts at the font’s real metrics', () => {
     const head = card.getByTestId('line-head');
     const tail = card.getByTestId('line-tail');
     expect(await head.textContent()).toBe(LONG_TEACHER);
-    expect(await tail.textContent()).toMatch(/^\d{1,2}:\d{2} [صم] - \d{1,2}:\d{2} [صم]$/);
+    expect(await tail.textContent()).toMatch(/^\d{1,2}:\d{2}\s[صم] - \d{1,2}:\d{2}\s[صم]$/);
     expect(await isCut(head)).toBe(true);
     expect(await isCut(tail)).toBe(false);
     await shot(page, 'texts_pick');

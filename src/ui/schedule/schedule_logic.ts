@@ -108,7 +108,8 @@ export function subjectSummary(
 ): string {
   const sorted = ascendingDays(days);
   if (sorted.length === 0) return 'من غير أيام المادة مش هتظهر في الجدول ولا في الحضور';
-  const names = sorted.map(dayName).join(' و ');
+  // "الاتنين والخميس": the "و" joins the name after it.
+  const names = sorted.map(dayName).join(' و');
   return `هتتعمل حصص أسبوعية: ${names} الساعة ${fmtClock(startMin)} لمدة ${durationMin} دقيقة`;
 }
 

@@ -130,7 +130,7 @@ describe('lists and pickers above their layers', () => {
     );
     await dialog.getByRole('button', { name: 'حفظ' }).tap();
     const row = page.getByTestId('subject-row').filter({ hasText: 'رياضة' });
-    await expect.poll(() => row.textContent()).toContain('أ. هالة فؤاد • 0 طالب');
+    await expect.poll(() => row.textContent()).toContain('أ. هالة فؤاد • 0 طلاب');
 
     // An existing subject's teacher changes too.
     await page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).tap();
@@ -138,7 +138,7 @@ describe('lists and pickers above their layers', () => {
     await dialog.getByRole('button', { name: 'حفظ' }).tap();
     await expect
       .poll(() => page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).textContent())
-      .toContain('أ. هالة فؤاد • 1 طالب');
+      .toContain('أ. هالة فؤاد • طالب واحد');
 
     await expect
       .poll(async () => {

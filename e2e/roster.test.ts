@@ -113,7 +113,7 @@ describe('roster journey', () => {
     await expect.poll(() => page.getByTestId('subject-time').textContent()).toBe('4:00\u00a0م');
     await page.getByRole('button', { name: 'حفظ' }).tap();
     await page.getByTestId('subject-row').waitFor();
-    expect(await page.getByTestId('subject-row').textContent()).toContain('أ. محمود سالم • 0 طالب');
+    expect(await page.getByTestId('subject-row').textContent()).toContain('أ. محمود سالم • 0 طلاب');
     await shot(page, 'roster_subjects');
 
     await page.getByRole('button', { name: 'رجوع' }).tap();

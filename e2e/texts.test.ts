@@ -166,7 +166,7 @@ describe('texts at the font’s real metrics', () => {
     const head = row.getByTestId('line-head');
     const tail = row.getByTestId('line-tail');
     expect(await head.textContent()).toBe(LONG_TEACHER);
-    expect(await tail.textContent()).toBe('1 طالب');
+    expect(await tail.textContent()).toBe('طالب واحد');
     expect(await isCut(head)).toBe(true);
     expect(await isCut(tail)).toBe(false);
     expect(await tail.isVisible()).toBe(true);

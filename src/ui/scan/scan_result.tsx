@@ -12,6 +12,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { Attendance, Candidate, Student } from '../../../common/records';
 import { fmtClock, fmtRange, minutesNow } from '../../center/days';
 import { arrivalMessage, chatAddress, chatNumber } from '../../center/guardian';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { MSG } from '../../cloud/messages';
 import { now as clockNow, parseLocalIso } from '../../platform/clock';
@@ -408,7 +409,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
       <>
         <Panel tone="error" icon={<EventBusy />} title="مفيش حصة تتسجل دلوقتي">
           <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
-            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${s.windowMinutes} دقيقة، من مواد الطالب.`}
+            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${countText(s.windowMinutes, NOUN.minute)}، من مواد الطالب.`}
           </Typography>
         </Panel>
         <Box sx={{ mt: '16px' }}>{below}</Box>

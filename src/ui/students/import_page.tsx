@@ -4,6 +4,7 @@
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useMemo, useRef, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { readSheetRows, SHEET_ACCEPT } from '../../center/spreadsheet_read';
 import {
   type ColumnMap,
@@ -164,7 +165,7 @@ export function ImportPage() {
     store.addStudents(students);
     const ids = students.map((s) => s.id);
     page?.close();
-    snack(`اتضاف ${students.length} طالب`, {
+    snack(`اتضاف ${countText(students.length, NOUN.student)}`, {
       label: 'تراجع عن الاستيراد',
       onTap: () => store.deleteStudents(ids.filter((id) => store.studentById(id) !== null)),
     });
@@ -209,7 +210,9 @@ export function ImportPage() {
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
             <bdi>{sheet.fileName}</bdi>
           </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 13 }}>{`${plan.rows.length} صف`}</Typography>
+          <Typography sx={{ color: palette.muted, fontSize: 13 }}>
+            {countText(plan.rows.length, NOUN.row)}
+          </Typography>
         </AppCard>
         <SectionHeader title="الأعمدة" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -226,7 +229,9 @@ export function ImportPage() {
         <SectionHeader title="المعاينة" />
         {bad > 0 ? (
           <Typography sx={{ color: palette.danger, fontSize: 13.5, fontWeight: 700, mb: 1 }}>
-            {`${bad} صف فيهم مشاكل ومش هيتضافوا`}
+            {bad === 1
+              ? 'صف واحد فيه مشاكل ومش هيتضاف'
+              : `${countText(bad, NOUN.row)} فيهم مشاكل ومش هيتضافوا`}
           </Typography>
         ) : null}
         <AppCard padding={0} data-testid="import-preview">
@@ -241,7 +246,7 @@ export function ImportPage() {
             رجوع
           </Button>
           <Button variant="contained" onClick={doImport} disabled={plan.ready === 0} sx={{ flex: 2 }}>
-            {`استيراد ${plan.ready} طالب`}
+            {`استيراد ${countText(plan.ready, NOUN.student)}`}
           </Button>
         </Box>
       </>

@@ -56,7 +56,7 @@ describe('set-up checklist', () => {
     resetNav();
     renderInApp(<SetupChecklist subjects students={false} slots={false} />);
     expect(rows()).toEqual(['true', 'false', 'false']);
-    const done = screen.getByText('١. ضيف المواد والمدرسين');
+    const done = screen.getByText('1. ضيف المواد والمدرسين');
     expect(getComputedStyle(done).textDecoration).toContain('line-through');
   });
 

@@ -58,7 +58,7 @@ describe('subject dialog', () => {
       [6, 960, 90],
     ]);
     expect(new Set(subjectSlots(sub.id).map((s) => s.id)).size).toBe(2);
-    await waitFor(() => expect(screen.getByTestId('subject-row').textContent).toContain('أ. سامي • 0 طالب'));
+    await waitFor(() => expect(screen.getByTestId('subject-row').textContent).toContain('أ. سامي • 0 طلاب'));
   });
 
   it('reopens on the stored days and drops a day without losing its attendance', async () => {
@@ -197,7 +197,7 @@ describe('subjects and teachers page', () => {
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.teachers).toEqual([{ id: expect.any(String), name: 'أ. سامي', phone: '0100' }]);
     expect(nav.depth).toBe(0);
-    await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مادة'));
+    await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مواد'));
     await user.click(screen.getByTestId('teacher-row'));
     const name = await screen.findByTestId('teacher-name');
     await user.clear(name);
@@ -308,8 +308,8 @@ describe('weekly schedule', () => {
     const { user } = renderScreen(<SchedulePage />);
     const cards = screen.getAllByTestId('slot-card');
     expect(cards.map((c) => c.textContent)).toEqual([
-      '9:00\u00a0ص10:30\u00a0صمادة محذوفة0 طالب',
-      '4:40\u00a0م5:40\u00a0مفيزياءأ. سامي1 طالب',
+      '9:00\u00a0ص10:30\u00a0صمادة محذوفة0 طلاب',
+      '4:40\u00a0م5:40\u00a0مفيزياءأ. ساميطالب واحد',
     ]);
     await user.click(within(screen.getByTestId('day-strip')).getByRole('button', { name: 'الثلاثاء' }));
     expect(screen.getByText('مفيش حصص يوم الثلاثاء')).toBeTruthy();
@@ -362,7 +362,7 @@ describe('slot editor', () => {
     await choose(user, 'slot-subject', 'فيزياء — أ. سامي');
     await choose(user, 'slot-length', '60 دقيقة');
     expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00\u00a0م - 5:00\u00a0م');
-    await user.click(screen.getByRole('button', { name: 'حفظ 2 حصص' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ حصتين' }));
     expect(store.slots.map((s) => [s.subjectId, s.weekday, s.startMin, s.durationMin])).toEqual([
       ['sub', 2, 960, 60],
       ['sub', 7, 960, 60],

@@ -135,7 +135,7 @@ describe('slot editor save', () => {
     expect([0, 1, 2, 5].map((n) => slotSaveLabel(false, n))).toEqual([
       'حفظ الحصة',
       'حفظ الحصة',
-      'حفظ 2 حصص',
+      'حفظ حصتين',
       'حفظ 5 حصص',
     ]);
     expect(slotSaveLabel(true, 1)).toBe('حفظ');

@@ -111,7 +111,7 @@ describe('student page', () => {
     expect(card.getByText('سنتر النور')).toBeTruthy();
     expect(card.getByTestId('card-code').textContent).toBe('الكود: K7M2QP');
     expect(card.getByRole('img').getAttribute('aria-label')).toBe('CTR1:K7M2QP');
-    expect(screen.getByText('0 مادة')).toBeTruthy();
+    expect(screen.getByText('0 مواد')).toBeTruthy();
     expect(screen.getByText('الطالب مش مسجل في أي مادة. من التعديل اختار مواده ومدرسينه.')).toBeTruthy();
     expect(screen.getByText('مفيش حضور مسجل لسه.')).toBeTruthy();
     await view.user.click(screen.getByRole('button', { name: 'ضيف' }));

@@ -160,7 +160,7 @@ export function AccountPage() {
             slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'email', autoCapitalize: 'none' } }}
           />
           <TextField
-            label="الباسورد"
+            label="كلمة السر"
             type="password"
             value={password}
             onChange={(e) => setPassword(e.target.value)}

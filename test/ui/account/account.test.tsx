@@ -61,11 +61,11 @@ describe('account form', () => {
   it('keeps what was typed across the mode toggle and shows the name field only for sign-up', async () => {
     await openPage();
     typeInto('الإيميل', 'new@center.eg');
-    typeInto('الباسورد', 'pass-1234');
+    typeInto('كلمة السر', 'pass-1234');
     expect(screen.queryByLabelText('اسمك')).toBeNull();
     await press('مفيش حساب؟ اعمل حساب جديد');
     expect((screen.getByLabelText('الإيميل') as HTMLInputElement).value).toBe('new@center.eg');
-    expect((screen.getByLabelText('الباسورد') as HTMLInputElement).value).toBe('pass-1234');
+    expect((screen.getByLabelText('كلمة السر') as HTMLInputElement).value).toBe('pass-1234');
     expect(screen.getByLabelText('اسمك')).toBeTruthy();
     await press('عندي حساب بالفعل');
     expect(screen.queryByLabelText('اسمك')).toBeNull();
@@ -75,7 +75,7 @@ describe('account form', () => {
     await openPage();
     await press('مفيش حساب؟ اعمل حساب جديد');
     typeInto('الإيميل', 'Sara@Center.eg');
-    typeInto('الباسورد', 'pass-1234');
+    typeInto('كلمة السر', 'pass-1234');
     typeInto('اسمك', '  سارة  ');
     await press('إنشاء حساب');
     expect(screen.getByText('تم')).toBeTruthy();
@@ -87,7 +87,7 @@ describe('account form', () => {
     account(cloud, 'mona');
     await openPage();
     typeInto('الإيميل', 'mona');
-    typeInto('الباسورد', 'nope');
+    typeInto('كلمة السر', 'nope');
     await press('دخول');
     expect(screen.getByRole('alert').textContent).toMatch(/غلط/);
     expect(screen.getByLabelText('الإيميل')).toBeTruthy();
@@ -206,7 +206,7 @@ it('signs in from the form as a member and shows the role line', async () => {
   member(cloud, 'c1', uid, 'teacher');
   await openPage();
   typeInto('الإيميل', 'rana');
-  typeInto('الباسورد', PASSWORD);
+  typeInto('كلمة السر', PASSWORD);
   fireEvent.submit(screen.getByLabelText('الإيميل').closest('form')!);
   await settle();
   expect(screen.getByTestId('role-line').textContent).toBe('مدرس • rana@tavlo.app');

@@ -313,17 +313,21 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
               >
                 <MenuBook sx={{ color: tones.brand.text, fontSize: 22 }} />
               </Box>
-              <Box sx={{ flex: 1, minWidth: 0, mx: '12px' }}>
-                <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-                  {c.subject.name}
-                </Typography>
+              {/* The status stands beside the subject, so that the teacher and the time below have
+                  the card's whole width. */}
+              <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 800 }}>
+                    {c.subject.name}
+                  </Typography>
+                  <Pill text={label} color={tone.text} bg={tone.bg} />
+                </Box>
                 <CutLine
                   head={c.teacher ? c.teacher.name : ''}
                   tail={fmtRange(c.slot.startMin, c.slot.durationMin)}
-                  sx={{ fontSize: 12.5 }}
+                  sx={{ fontSize: 12.5, mt: '2px' }}
                 />
               </Box>
-              <Pill text={label} color={tone.text} bg={tone.bg} />
             </Box>
           );
           return (

@@ -31,10 +31,13 @@ describe('sign-in', () => {
   const authCases: [unknown, string][] = [
     [new BackendError('invalid-email'), 'الإيميل مش صحيح.'],
     [new BackendError('user-not-found'), 'مفيش حساب بالإيميل ده.'],
-    [new BackendError('wrong-password'), 'الباسورد غلط.'],
-    [new BackendError('invalid-credential'), 'الإيميل أو الباسورد غلط.'],
+    [new BackendError('wrong-password'), 'كلمة السر غلط.'],
+    [new BackendError('invalid-credential'), 'اسم المستخدم أو كلمة السر غلط.'],
     [new BackendError('email-already-in-use'), 'الإيميل ده متسجل قبل كده.'],
-    [new BackendError('weak-password'), 'الباسورد ضعيف: خليه 8 حروف على الأقل، ومش من الباسوردات المشهورة.'],
+    [
+      new BackendError('weak-password'),
+      'كلمة السر ضعيفة: خليها 8 حروف على الأقل، ومش من كلمات السر المشهورة.',
+    ],
     [new BackendError('network-request-failed', 'fetch failed'), 'مفيش نت. جرّب تاني.'],
     [new BackendError('too-many-requests'), 'محاولات كتير. استنى شوية وجرّب.'],
     [new BackendError('permission-denied', 'only the owner'), 'مش مسموح لك تعمل كده.'],

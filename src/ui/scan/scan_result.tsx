@@ -14,6 +14,7 @@ import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from '
 import type { Attendance, Candidate, Student } from '../../../common/records';
 import { fmtClock, fmtRange, minutesNow } from '../../center/days';
 import { arrivalMessage, chatAddress, chatNumber } from '../../center/guardian';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { MSG } from '../../cloud/messages';
 import { parseLocalIso } from '../../platform/clock';
@@ -395,17 +396,21 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
               >
                 <MenuBook sx={{ color: tones.brand.text, fontSize: 22 }} />
               </Box>
-              <Box sx={{ flex: 1, minWidth: 0, mx: '12px' }}>
-                <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-                  {c.subject.name}
-                </Typography>
+              {/* The status stands beside the subject, so that the teacher and the time below have
+                  the card's whole width. */}
+              <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 800 }}>
+                    {c.subject.name}
+                  </Typography>
+                  <Pill text={label} color={tone.text} bg={tone.bg} />
+                </Box>
                 <CutLine
                   head={c.teacher ? c.teacher.name : ''}
                   tail={fmtRange(c.slot.startMin, c.slot.durationMin)}
-                  sx={{ fontSize: 12.5 }}
+                  sx={{ fontSize: 12.5, mt: '2px' }}
                 />
               </Box>
-              <Pill text={label} color={tone.text} bg={tone.bg} />
             </Box>
           );
           return (
@@ -491,7 +496,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
       <>
         <Panel tone="error" icon={<EventBusy />} title="مفيش حصة تتسجل دلوقتي">
           <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
-            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${s.windowMinutes} دقيقة، من مواد الطالب.`}
+            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${countText(s.windowMinutes, NOUN.minute)}، من مواد الطالب.`}
           </Typography>
         </Panel>
         <Box sx={{ mt: '16px' }}>{below}</Box>

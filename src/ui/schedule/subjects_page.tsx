@@ -5,6 +5,7 @@ import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import { Box, Button, IconButton, Typography } from '@mui/material';
 import type { Subject, Teacher } from '../../../common/records';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { confirm, snack } from '../kit/ask';
@@ -138,7 +139,7 @@ export function SubjectsPage() {
                 title={s.name}
                 line={{
                   head: store.teacherName(s.teacherId),
-                  tail: `${store.studentsOfSubject(s.id).length} طالب`,
+                  tail: countText(store.studentsOfSubject(s.id).length, NOUN.student),
                 }}
                 onClick={canEdit ? () => _subjectDialog(s) : undefined}
                 onDelete={canEdit ? () => void deleteSubject(s) : undefined}
@@ -157,7 +158,10 @@ export function SubjectsPage() {
           ) : (
             teachers.map((t) => {
               const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = { head: t.phone !== '' ? <PhoneText text={t.phone} /> : '', tail: `${m} مادة` };
+              const line = {
+                head: t.phone !== '' ? <PhoneText text={t.phone} /> : '',
+                tail: countText(m, NOUN.subject),
+              };
               return (
                 <RowCard
                   key={t.id}

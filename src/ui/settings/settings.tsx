@@ -26,6 +26,7 @@ import {
   Typography,
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
@@ -142,7 +143,7 @@ function _ChoiceDialog(props: {
   /** The text of a choice; minutes unless given. */
   label?: (n: number) => string;
 }) {
-  const label = props.label ?? ((n: number) => `${n} دقيقة`);
+  const label = props.label ?? ((n: number) => countText(n, NOUN.minute));
   return (
     <Box sx={{ pb: 1.5 }}>
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
@@ -218,7 +219,7 @@ export function pickFollowUpRun(): Promise<void> {
       note: 'الطالب بيظهر في الرئيسية لما يغيب العدد ده من الحصص ورا بعض في مادة.',
       choices: followUpChoices,
       current: store.followUpRun,
-      label: (k) => `${k} حصص`,
+      label: (k) => countText(k, NOUN.session),
     },
     (n) => store.setFollowUpRun(n),
   );
@@ -324,7 +325,7 @@ export function SettingsPage() {
           <_Row
             icon={<TimerOutlined />}
             title="مدة السماح قبل الحصة"
-            subtitle={`${s.windowMinutes} دقيقة`}
+            subtitle={countText(s.windowMinutes, NOUN.minute)}
             end="pencil"
             onTap={only(pickWindow)}
             blocked={why}
@@ -333,7 +334,7 @@ export function SettingsPage() {
           <_Row
             icon={<HourglassEmptyOutlined />}
             title="مدة الحصة الافتراضية"
-            subtitle={`${s.defaultDuration} دقيقة`}
+            subtitle={countText(s.defaultDuration, NOUN.minute)}
             end="pencil"
             onTap={only(pickDuration)}
             blocked={why}
@@ -351,7 +352,7 @@ export function SettingsPage() {
           <_Row
             icon={<PersonSearchOutlined />}
             title="متابعة الغياب"
-            subtitle={`بعد ${s.followUpRun} حصص غياب ورا بعض`}
+            subtitle={`بعد ${countText(s.followUpRun, NOUN.session)} غياب ورا بعض`}
             end="pencil"
             onTap={only(pickFollowUpRun)}
             blocked={why}
@@ -374,7 +375,7 @@ export function SettingsPage() {
           <_Row
             icon={<MenuBookOutlined />}
             title="المواد والمدرسين"
-            subtitle={`${s.subjects.length} مادة • ${s.teachers.length} مدرس`}
+            subtitle={`${countText(s.subjects.length, NOUN.subject)} • ${countText(s.teachers.length, NOUN.teacher)}`}
             end="chevron"
             onTap={() => void nav.push(() => <SubjectsPage />)}
           />

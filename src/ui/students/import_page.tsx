@@ -6,6 +6,7 @@
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { SHEET_ACCEPT } from '../../center/sheet_limits';
 import {
   type ColumnMap,
@@ -195,7 +196,7 @@ export function ImportPage() {
     const ids = students.map((s) => s.id);
     const saved = await store.save();
     page?.close();
-    snack(saved ? `اتضاف ${students.length} طالب` : NOT_SAVED.students, {
+    snack(saved ? `اتضاف ${countText(students.length, NOUN.student)}` : NOT_SAVED.students, {
       label: 'تراجع عن الاستيراد',
       onTap: () => void undoImport(ids),
     });
@@ -245,7 +246,9 @@ export function ImportPage() {
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
             <bdi>{sheet.fileName}</bdi>
           </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 13 }}>{`${plan.rows.length} صف`}</Typography>
+          <Typography sx={{ color: palette.muted, fontSize: 13 }}>
+            {countText(plan.rows.length, NOUN.row)}
+          </Typography>
         </AppCard>
         <SectionHeader title="الأعمدة" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -262,7 +265,9 @@ export function ImportPage() {
         <SectionHeader title="المعاينة" />
         {bad > 0 ? (
           <Typography sx={{ color: palette.danger, fontSize: 13.5, fontWeight: 700, mb: 1 }}>
-            {`${bad} صف فيهم مشاكل ومش هيتضافوا`}
+            {bad === 1
+              ? 'صف واحد فيه مشاكل ومش هيتضاف'
+              : `${countText(bad, NOUN.row)} فيهم مشاكل ومش هيتضافوا`}
           </Typography>
         ) : null}
         <AppCard padding={0} data-testid="import-preview">
@@ -282,7 +287,7 @@ export function ImportPage() {
             disabled={plan.ready === 0 || busy}
             sx={{ flex: 2 }}
           >
-            {`استيراد ${plan.ready} طالب`}
+            {`استيراد ${countText(plan.ready, NOUN.student)}`}
           </Button>
         </Box>
       </>

@@ -50,13 +50,13 @@ describe('attendance page', () => {
   it('steps whole days both ways and comes back to today after seven of each', async () => {
     at(y, m, d, 15, 30);
     const { user } = renderInApp(<AttendancePage />);
-    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    expect(dayText()).toContain('الاتنين 3 مارس 2025');
     const back = screen.getByRole('button', { name: 'اليوم اللي قبله' });
     const fwd = screen.getByRole('button', { name: 'اليوم اللي بعده' });
     for (let i = 0; i < 7; i++) await user.click(back);
-    expect(dayText()).toContain('الاثنين 24 فبراير 2025');
+    expect(dayText()).toContain('الاتنين 24 فبراير 2025');
     for (let i = 0; i < 7; i++) await user.click(fwd);
-    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    expect(dayText()).toContain('الاتنين 3 مارس 2025');
     expect(
       stepDay(new Date(y, m - 1, d, 15, 30), 1).getTime() - new Date(y, m - 1, d, 15, 30).getTime(),
     ).toBe(86_400_000);
@@ -74,7 +74,7 @@ describe('attendance page', () => {
     await user.click(screen.getByTestId('day-label'));
     await user.click(await screen.findByRole('button', { name: 'إلغاء' }));
     await waitFor(() => expect(nav.depth).toBe(0));
-    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    expect(dayText()).toContain('الاتنين 3 مارس 2025');
     await user.click(screen.getByTestId('day-label'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('gridcell', { selected: true }).textContent).toBe('3');

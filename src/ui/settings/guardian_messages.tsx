@@ -70,6 +70,8 @@ export function GuardianMessagesPage() {
         </Button>
         <Button
           variant="text"
+          // Nothing to bring back while the texts are the original ones.
+          disabled={arrival === DEFAULT_ARRIVAL_MESSAGE && absence === DEFAULT_ABSENCE_MESSAGE}
           onClick={() => {
             setArrival(DEFAULT_ARRIVAL_MESSAGE);
             setAbsence(DEFAULT_ABSENCE_MESSAGE);

@@ -146,7 +146,10 @@ describe('the messages settings page', () => {
   it("puts the default messages back, a boy's and a girl's", async () => {
     act(() => store.setGuardianMessages('x', 'y', 'z', 'w'));
     const { user } = renderInApp(<GuardianMessagesPage />);
-    await user.click(screen.getByRole('button', { name: 'رجّع الرسايل الأصلية' }));
+    const restore = screen.getByRole('button', { name: 'رجّع الرسايل الأصلية' }) as HTMLButtonElement;
+    await user.click(restore);
+    // With the original texts back, there is nothing left to bring back.
+    expect(restore.disabled).toBe(true);
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.arrivalMessage).toBe(
       'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}',

@@ -20,6 +20,7 @@ import type { AppStore } from '../../store/store';
 import { ClockWarning } from '../app/clock_warning';
 import { AppCard, CutLine, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
+import { useLayerTitleId } from '../kit/nav';
 import { palette } from '../kit/theme';
 
 /** Text and background of the sheet's meaningful colours. */
@@ -80,12 +81,19 @@ function Panel({
   children?: ReactNode;
 }) {
   const t = tones[tone];
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ bgcolor: t.bg, borderRadius: '18px', p: '18px', textAlign: 'center' }} data-panel={tone}>
       <Box sx={{ color: t.text, display: 'flex', justifyContent: 'center', '& svg': { fontSize: 44 } }}>
         {icon}
       </Box>
-      <Typography sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}>{title}</Typography>
+      <Typography
+        component="h2"
+        id={titleId}
+        sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}
+      >
+        {title}
+      </Typography>
       {children}
     </Box>
   );
@@ -156,6 +164,7 @@ const mayRecord = (c: Candidate) => Cloud.recordsFor(c.subject.teacherId);
 
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
+  const titleId = useLayerTitleId();
   // A wrong clock files a scan into the wrong session: nothing is recorded without a tap then.
   const clockWrong = Cloud.clockWrong;
   const [nowAt, setNowAt] = useState<Date>(() => clockNow());
@@ -287,7 +296,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
     body = (
       <>
         {clockWrong && <ClockWarning />}
-        <Typography sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
+        <Typography id={titleId} sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
           الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:
         </Typography>
         {cands.map((c) => {

@@ -1,4 +1,5 @@
 // The settings tab: the center's own settings, the cloud link, management screens, export, clear-all.
+
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -10,6 +11,8 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
@@ -19,7 +22,6 @@ import {
   DialogActions,
   DialogContent,
   Divider,
-  Radio,
   TextField,
   Typography,
 } from '@mui/material';
@@ -32,7 +34,7 @@ import { confirm, DialogHeading } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
-import { nav, useMounted } from '../kit/nav';
+import { nav, useLayerTitleId, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
@@ -116,7 +118,7 @@ function CenterNameDialog(props: { initial: string; close: (r?: string | null) =
   );
 }
 
-function _ChoiceDialog(props: {
+function ChoiceDialog(props: {
   title: string;
   note?: string;
   choices: readonly number[];
@@ -126,10 +128,11 @@ function _ChoiceDialog(props: {
   label?: (n: number) => string;
 }) {
   const label = props.label ?? ((n: number) => `${n} دقيقة`);
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ pb: 1.5 }}>
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
+        <Typography component="h2" id={titleId} sx={{ fontSize: 16, fontWeight: 800 }}>
           {props.title}
         </Typography>
         {props.note && (
@@ -146,8 +149,13 @@ function _ChoiceDialog(props: {
           onClick={() => props.close(n)}
           sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', px: 2, py: 0.25 }}
         >
-          <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-            <Radio checked={n === props.current} tabIndex={-1} disableRipple />
+          {/* The mark only: the row itself is the radio, with nothing focusable inside it. */}
+          <Box component="span" aria-hidden sx={{ display: 'flex', p: '9px', color: palette.brand }}>
+            {n === props.current ? (
+              <RadioButtonCheckedIcon />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: palette.muted }} />
+            )}
           </Box>
           <Typography sx={{ fontSize: 14 }}>{label(n)}</Typography>
         </ButtonBase>
@@ -168,10 +176,10 @@ export async function editCenterName(): Promise<void> {
 
 /** Shows the choice dialog and hands the tapped choice to `take`; a dismissal changes nothing. */
 async function _pick(
-  props: Omit<Parameters<typeof _ChoiceDialog>[0], 'close'>,
+  props: Omit<Parameters<typeof ChoiceDialog>[0], 'close'>,
   take: (n: number) => void,
 ): Promise<void> {
-  const n = await nav.dialog<number>((close) => <_ChoiceDialog {...props} close={close} />);
+  const n = await nav.dialog<number>((close) => <ChoiceDialog {...props} close={close} />);
   if (typeof n === 'number') take(n);
 }
 

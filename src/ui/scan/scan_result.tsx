@@ -24,7 +24,7 @@ import { ClockWarning } from '../app/clock_warning';
 import { snack } from '../kit/ask';
 import { AppCard, CutLine, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
-import { useMounted } from '../kit/nav';
+import { useLayerTitleId, useMounted } from '../kit/nav';
 import { NOT_SAVED } from '../kit/not_saved';
 import { palette } from '../kit/theme';
 
@@ -89,12 +89,19 @@ function Panel({
   children?: ReactNode;
 }) {
   const t = tones[tone];
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ bgcolor: t.bg, borderRadius: '18px', p: '18px', textAlign: 'center' }} data-panel={tone}>
       <Box sx={{ color: t.text, display: 'flex', justifyContent: 'center', '& svg': { fontSize: 44 } }}>
         {icon}
       </Box>
-      <Typography sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}>{title}</Typography>
+      <Typography
+        component="h2"
+        id={titleId}
+        sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}
+      >
+        {title}
+      </Typography>
       {children}
     </Box>
   );
@@ -191,6 +198,7 @@ function SavingPanel() {
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
   const mounted = useMounted();
+  const titleId = useLayerTitleId();
   // With the phone's clock off the service's, sessions are matched by the service's time, and
   // nothing is recorded without a tap: the sheet says why on every view.
   const clockWrong = Cloud.clockWrong;
@@ -369,7 +377,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   } else if (view === 'pick') {
     body = (
       <>
-        <Typography sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
+        <Typography id={titleId} sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
           {cands.length > 1
             ? 'الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:'
             : 'اضغط على الحصة علشان يتسجل الحضور فيها:'}

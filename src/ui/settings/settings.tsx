@@ -1,4 +1,5 @@
 // The settings tab: the center's own settings, the cloud link, management screens, export, clear-all.
+
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -11,6 +12,8 @@ import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
@@ -21,7 +24,6 @@ import {
   DialogActions,
   DialogContent,
   Divider,
-  Radio,
   TextField,
   Typography,
 } from '@mui/material';
@@ -35,7 +37,7 @@ import { confirm, DialogHeading, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
-import { nav, useMounted } from '../kit/nav';
+import { nav, useLayerTitleId, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { noEditReason } from '../kit/permission';
 import { palette } from '../kit/theme';
@@ -134,7 +136,7 @@ function CenterNameDialog(props: { initial: string; close: (r?: string | null) =
   );
 }
 
-function _ChoiceDialog(props: {
+function ChoiceDialog(props: {
   title: string;
   note?: string;
   choices: readonly number[];
@@ -144,10 +146,11 @@ function _ChoiceDialog(props: {
   label?: (n: number) => string;
 }) {
   const label = props.label ?? ((n: number) => countText(n, NOUN.minute));
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ pb: 1.5 }}>
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
+        <Typography component="h2" id={titleId} sx={{ fontSize: 16, fontWeight: 800 }}>
           {props.title}
         </Typography>
         {props.note && (
@@ -164,8 +167,13 @@ function _ChoiceDialog(props: {
           onClick={() => props.close(n)}
           sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', px: 2, py: 0.25 }}
         >
-          <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-            <Radio checked={n === props.current} tabIndex={-1} disableRipple />
+          {/* The mark only: the row itself is the radio, with nothing focusable inside it. */}
+          <Box component="span" aria-hidden sx={{ display: 'flex', p: '9px', color: palette.brand }}>
+            {n === props.current ? (
+              <RadioButtonCheckedIcon />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: palette.muted }} />
+            )}
           </Box>
           <Typography sx={{ fontSize: 14 }}>{label(n)}</Typography>
         </ButtonBase>
@@ -186,10 +194,10 @@ export async function editCenterName(): Promise<void> {
 
 /** Shows the choice dialog and hands the tapped choice to `take`; a dismissal changes nothing. */
 async function _pick(
-  props: Omit<Parameters<typeof _ChoiceDialog>[0], 'close'>,
+  props: Omit<Parameters<typeof ChoiceDialog>[0], 'close'>,
   take: (n: number) => void,
 ): Promise<void> {
-  const n = await nav.dialog<number>((close) => <_ChoiceDialog {...props} close={close} />);
+  const n = await nav.dialog<number>((close) => <ChoiceDialog {...props} close={close} />);
   if (typeof n === 'number') take(n);
 }
 

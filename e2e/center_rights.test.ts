@@ -144,13 +144,16 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The owner's switch of the clerk on the members page. */
-async function switchClerk(): Promise<void> {
+/** The owner's switch of the clerk on the members page; the time of the tap. */
+async function switchClerk(): Promise<number> {
   await openAccount(owner);
   await owner.getByRole('button', { name: 'أعضاء المركز' }).tap();
   const row = owner.locator('[data-testid^="member-"]', { hasText: CLERK.name });
-  await row.waitFor();
-  await row.getByRole('switch', { name: 'مفعّل' }).tap();
+  const toggle = row.getByRole('switch', { name: 'مفعّل' });
+  await toggle.waitFor();
+  const at = Date.now();
+  await toggle.tap();
+  return at;
 }
 
 describe('the owner switches the clerk off', () => {
@@ -161,8 +164,7 @@ describe('the owner switches the clerk off', () => {
     await clerk.getByTestId('scan-cta').tap();
     await clerk.waitForTimeout(500);
 
-    await switchClerk();
-    const tapped = Date.now();
+    const tapped = await switchClerk();
     await clerk.getByText('التطبيق مقفول').waitFor({ timeout: 5000 });
     const seconds = (Date.now() - tapped) / 1000;
     console.log(`switched off: the clerk's phone locked after ${seconds.toFixed(1)} s`);

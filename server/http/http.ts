@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiError, type ErrorBody, LIMITS, SERVER_TIME_HEADER, type WireUser } from '../../common/wire.ts';
 import type { Accounts } from '../ops/accounts.ts';
 import type { DocStore } from '../storage/docs.ts';
-import { isStorageFull } from '../storage/port.ts';
+import { isStorageAway, isStorageFull } from '../storage/port.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -110,11 +110,13 @@ export async function setUpHttp(
     return payload.pipe(out);
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header(SERVER_TIME_HEADER, String(deps.now()));
+    // Answers of the API carry sessions, rosters and records: no cache along the way keeps them.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(errorBody(err.code, err.message));
     if (isStorageFull(err)) {
       console.error(`write refused: ${err.message}`);
@@ -122,8 +124,18 @@ export async function setUpHttp(
         .status(503)
         .send(errorBody('storage-full', 'the service has no room left to store this write'));
     }
+    if (isStorageAway(err)) {
+      console.error(`database away: ${err.message}`);
+      return reply
+        .status(503)
+        .send(errorBody('unavailable', 'the service cannot reach its database just now; try again'));
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
-      return reply.status(413).send(errorBody('payload-too-large', tooLarge(LIMITS.bodyBytes).message));
+      return reply
+        .status(413)
+        .send(
+          errorBody('payload-too-large', tooLarge(req.routeOptions.bodyLimit ?? LIMITS.bodyBytes).message),
+        );
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send(errorBody('invalid-argument', err.message));
     }

@@ -41,7 +41,17 @@ function AbsentRow({
           {student.name}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12.5, color: palette.muted }}>
-          {number ? <PhoneText text={student.phone} /> : 'مفيش رقم'}
+          {number ? (
+            <PhoneText text={student.phone} />
+          ) : student.phone.trim() !== '' ? (
+            // A number kept from before numbers were checked, or typed on another build.
+            <Box component="span" sx={{ color: palette.danger }}>
+              {'الرقم مش صحيح: '}
+              <PhoneText text={student.phone} />
+            </Box>
+          ) : (
+            'مفيش رقم'
+          )}
         </Typography>
       </Box>
       {sent ? <Pill text="اتبعتت" tone="success" /> : null}

@@ -50,10 +50,16 @@ export async function confirm({
 
 /**
  * Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown; with an action,
- * for 8 seconds with the action's button at its end.
+ * for 8 seconds with the action's button at its end. The snack belongs to the page shown now: it
+ * ends as soon as another page stands in its place, so show it after closing a page, not before.
  */
 export function snack(text: string, action?: SnackAction): void {
   nav._showSnack(text, action);
+}
+
+/** Ends the snack shown (a screen changed without a page closing: another tab). */
+export function endSnack(): void {
+  nav._endSnack();
 }
 
 /** The title at the top of a dialog. */

@@ -37,6 +37,12 @@ export const fontFamily = '"Almarai", system-ui, sans-serif';
  */
 export const cutAlongLine = { overflowX: 'clip', overflowY: 'visible' } as const;
 
+/**
+ * A phone number field: its text runs left to right (the digit groups of "+20 111 222 3333" would
+ * otherwise be laid out right to left), set at the side the label stands on.
+ */
+export const TEL_FIELD = { '& input': { textAlign: 'right' } } as const;
+
 let _theme: Theme | null = null;
 
 /** The app's theme; always the same object. */

@@ -5,6 +5,7 @@ import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { Slot } from '../../../common/records';
 import { dayName, fmtClock, fmtRange, newId } from '../../center/days';
+import { countText, NOUN } from '../../center/plural';
 import { store } from '../../store/store';
 import { confirm, snack } from '../kit/ask';
 import { nav, useLayerTitleId, useMounted } from '../kit/nav';
@@ -128,7 +129,7 @@ export function SlotEditorSheet({ weekday, slot, close }: SlotEditorProps) {
         >
           {SLOT_LENGTHS.map((n) => (
             <MenuItem key={n} value={n}>
-              {`${n} دقيقة`}
+              {countText(n, NOUN.minute)}
             </MenuItem>
           ))}
         </TextField>

@@ -5,6 +5,7 @@ import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Subject, Teacher } from '../../../common/records';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { confirm, snack } from '../kit/ask';
@@ -12,6 +13,7 @@ import { AppCard, CutLine, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 import { _subjectDialog } from './subject_dialog';
 import { _teacherDialog } from './teacher_dialog';
@@ -47,8 +49,8 @@ function RowCard({
 }: {
   icon: React.ReactNode;
   title: string;
-  /** The second line: a name cut when too long, then what must stay whole. */
-  line: { head: string; tail: string };
+  /** The second line: a name or a number cut when too long, then what must stay whole. */
+  line: { head: React.ReactNode; tail: string };
   onClick?: () => void;
   onDelete?: () => void;
   testId: string;
@@ -171,7 +173,7 @@ export function SubjectsPage() {
                 title={s.name}
                 line={{
                   head: store.teacherName(s.teacherId),
-                  tail: `${store.studentsOfSubject(s.id).length} طالب`,
+                  tail: countText(store.studentsOfSubject(s.id).length, NOUN.student),
                 }}
                 onClick={canEdit ? () => _subjectDialog(s) : undefined}
                 onDelete={canEdit ? () => void deleteSubject(s) : undefined}
@@ -190,7 +192,10 @@ export function SubjectsPage() {
           ) : (
             teachers.map((t) => {
               const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = { head: t.phone, tail: `${m} مادة` };
+              const line = {
+                head: t.phone !== '' ? <PhoneText text={t.phone} /> : '',
+                tail: countText(m, NOUN.subject),
+              };
               return (
                 <RowCard
                   key={t.id}

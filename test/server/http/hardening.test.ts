@@ -13,6 +13,7 @@ import { Admin } from '../../../server/ops/admin_ops.ts';
 import { openDb } from '../../../server/storage/open.ts';
 import type { Db, DbOptions, Tx } from '../../../server/storage/port.ts';
 import { config } from '../../../src/config.ts';
+import { rosterFor } from '../../fixtures/records.ts';
 import {
   type Client,
   call,
@@ -37,9 +38,10 @@ describe('every answer', () => {
     await svc.stop();
   });
 
-  it("tells the service's clock, on success, refusal, error and unknown paths alike", async () => {
+  it("tells the service's clock and forbids caching, on success, refusal, error and unknown paths alike", async () => {
     for (const [route, body] of [
       [ROUTES.health, undefined],
+      [ROUTES.signUp, { email: 'cache@center.app', password: 'secret123' }],
       [ROUTES.get, { path: 'users/nobody' }],
       [ROUTES.get, '{"path": '],
       ['/api/nothing', {}],
@@ -50,6 +52,8 @@ describe('every answer', () => {
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       });
       expect(r.headers.get(SERVER_TIME_HEADER), route).toBe(String(svc.clock.now));
+      // answers that may carry a token or a roster are kept by no cache
+      expect(r.headers.get('cache-control'), route).toBe('no-store');
       if (r.status !== 200)
         expect(((await r.json()) as { error: { code: string } }).error.code).toMatch(/^[a-z-]+$/);
     }
@@ -285,7 +289,8 @@ describe('a full disk', () => {
     svc = await startTestService({ openDb: fullDisk(full) });
     owner = await signUp(svc.url, 'owner@center.app');
     cid = (await newCenter(owner)).cid;
-    await owner.set(`centers/${cid}`, { data: { windowMinutes: 30 }, updatedBy: owner.uid }, true);
+    const roster = rosterFor([{ subjectId: 'x', teacherId: 't', slotId: 'sl', startMin: 0 }]);
+    await owner.set(`centers/${cid}`, { data: { ...roster, windowMinutes: 30 }, updatedBy: owner.uid }, true);
   });
   afterAll(async () => {
     await svc.stop();

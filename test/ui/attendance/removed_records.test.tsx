@@ -57,8 +57,8 @@ describe('removed records', () => {
     await settle(50);
     const row = screen.getByTestId('removed-gone1');
     expect(row.textContent).toContain('يوسف علي');
-    expect(row.textContent).toContain('السبت 7 مارس 2026 • 4:00 م');
-    expect(row.textContent).toContain('شالها منى النهاردة الساعة 5:00 م');
+    expect(row.textContent).toContain('السبت 7 مارس 2026 • 4:00\u00a0م');
+    expect(row.textContent).toContain('شالها منى النهاردة الساعة 5:00\u00a0م');
     expect(screen.queryByTestId('removed-kept1')).toBeNull();
 
     fireEvent.click(within(row).getByRole('button', { name: 'رجّعه' }));

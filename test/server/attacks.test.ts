@@ -124,15 +124,24 @@ describe('guessing passwords', () => {
     await signUp(svc.url, 'boss@center.app', 'right-pass-77');
     // the owner's own phone signed in from its address before
     expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
-    const guesses = await Promise.all(
-      Array.from({ length: 1000 }, (_, i) =>
-        signInFrom(svc, 'boss@center.app', `guess-${i}`, `10.50.${(i % 200) >> 8}.${i % 200}`),
-      ),
-    );
-    const c = codes(guesses);
+    // Waves of a hundred at once: the password pool turns away what it cannot check in time, so
+    // the guesses go on until the account's own limit answers a whole wave.
+    const c: Record<string, number> = { 'wrong-password': 0, 'too-many-requests': 0 };
+    for (let wave = 0, checked = -1; wave < 40 && checked !== 0; wave++) {
+      const guesses = await Promise.all(
+        Array.from({ length: 100 }, (_, j) => {
+          const i = wave * 100 + j;
+          return signInFrom(svc, 'boss@center.app', `guess-${i}`, `10.50.${(i % 200) >> 8}.${i % 200}`);
+        }),
+      );
+      const w = codes(guesses);
+      checked = w['wrong-password'] ?? 0;
+      c['wrong-password'] += checked;
+      c['too-many-requests'] += w['too-many-requests'] ?? 0;
+      expect(checked + (w['too-many-requests'] ?? 0)).toBe(100);
+    }
     expect(c['wrong-password']).toBeGreaterThanOrEqual(100);
     expect(c['wrong-password']).toBeLessThanOrEqual(100 + 5);
-    expect(c['wrong-password'] + c['too-many-requests']).toBe(1000);
     // the right password from an address that guessed, or from yet another one, gets no check now
     expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.50.0.7')).status).toBe(429);
     expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(429);

@@ -86,25 +86,48 @@ export interface Teacher {
   readonly name: string;
   /** Free text, may be empty. */
   readonly phone: string;
+  /** The teacher's share of the fees paid in their subjects, whole percent 0..100; absent when not set. */
+  readonly sharePercent?: number;
 }
 
 export interface TeacherJson {
   id: string;
   name: string;
   phone: string;
+  // Optional: written only when set; older builds ignore it.
+  sharePercent?: number;
+}
+
+/** The highest monthly fee a subject may hold, in pounds. */
+export const MAX_MONTHLY_FEE = 1_000_000;
+
+/** A teacher's share as kept: a whole number 0..100, or undefined for anything else. */
+export function sharePercentOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 100 ? v : undefined;
+}
+
+/** A subject's monthly fee as kept: a whole number of pounds 1..MAX_MONTHLY_FEE, or undefined. */
+export function monthlyFeeOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= MAX_MONTHLY_FEE ? v : undefined;
 }
 
 export const Teacher = {
   toJson(t: Teacher): TeacherJson {
-    return { id: t.id, name: t.name, phone: t.phone };
+    const out: TeacherJson = { id: t.id, name: t.name, phone: t.phone };
+    if (t.sharePercent !== undefined) out.sharePercent = t.sharePercent;
+    return out;
   },
   fromJson(v: unknown, where = 'teacher'): Teacher {
     const o = needObject(v, where);
-    return {
+    const out: { -readonly [K in keyof Teacher]: Teacher[K] } = {
       id: readId(o, where),
       name: readText(o, 'name', '', where),
       phone: readText(o, 'phone', '', where),
     };
+    // An optional key never costs the teacher: a value out of range or of another kind reads as not set.
+    const share = sharePercentOf(o.sharePercent);
+    if (share !== undefined) out.sharePercent = share;
+    return out;
   },
 };
 
@@ -116,25 +139,35 @@ export interface Subject {
   readonly id: string;
   readonly name: string;
   readonly teacherId: string;
+  /** The monthly fee in whole pounds; a subject without one has no fees. */
+  readonly monthlyFee?: number;
 }
 
 export interface SubjectJson {
   id: string;
   name: string;
   teacherId: string;
+  // Optional: written only when set; older builds ignore it.
+  monthlyFee?: number;
 }
 
 export const Subject = {
   toJson(s: Subject): SubjectJson {
-    return { id: s.id, name: s.name, teacherId: s.teacherId };
+    const out: SubjectJson = { id: s.id, name: s.name, teacherId: s.teacherId };
+    if (s.monthlyFee !== undefined) out.monthlyFee = s.monthlyFee;
+    return out;
   },
   fromJson(v: unknown, where = 'subject'): Subject {
     const o = needObject(v, where);
-    return {
+    const out: { -readonly [K in keyof Subject]: Subject[K] } = {
       id: readId(o, where),
       name: readText(o, 'name', '', where),
       teacherId: readText(o, 'teacherId', '', where),
     };
+    // As for the teacher's share: a fee that is not a whole number in range reads as none.
+    const fee = monthlyFeeOf(o.monthlyFee);
+    if (fee !== undefined) out.monthlyFee = fee;
+    return out;
   },
 };
 

@@ -385,6 +385,92 @@ export interface Candidate {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Payment
+
+/** The highest amount one payment may hold, in pounds. */
+export const MAX_PAYMENT = 1_000_000;
+
+/** A month key "YYYY-MM" of a real month (years 2000..2999); false for anything else. */
+export function isMonthKey(v: unknown): v is string {
+  return typeof v === 'string' && /^2\d{3}-(0[1-9]|1[0-2])$/.test(v);
+}
+
+/** Money a student paid for one subject and one month; several may cover one month. */
+export interface Payment {
+  readonly id: string;
+  readonly studentId: string;
+  readonly subjectId: string;
+  /** The month paid for, "YYYY-MM". */
+  readonly month: string;
+  /** Whole pounds, 1..MAX_PAYMENT. */
+  readonly amount: number;
+  /** When it was recorded (zone-less local ISO date-time). */
+  readonly paidAt: string;
+  /** Who recorded it: the member's name as the phone knew it, may be empty. */
+  readonly by: string;
+  /** Set once the payment was taken back; a removed payment stays, so that the removal travels. */
+  readonly removed?: true;
+  /** When it was taken back (zone-less local ISO date-time); with `removed` only. */
+  readonly removedAt?: string;
+}
+
+export interface PaymentJson {
+  id: string;
+  studentId: string;
+  subjectId: string;
+  month: string;
+  amount: number;
+  paidAt: string;
+  by: string;
+  removed?: true;
+  removedAt?: string;
+}
+
+export const Payment = {
+  toJson(p: Payment): PaymentJson {
+    const out: PaymentJson = {
+      id: p.id,
+      studentId: p.studentId,
+      subjectId: p.subjectId,
+      month: p.month,
+      amount: p.amount,
+      paidAt: p.paidAt,
+      by: p.by,
+    };
+    if (p.removed) {
+      out.removed = true;
+      out.removedAt = p.removedAt ?? '';
+    }
+    return out;
+  },
+  /** A payment must name its month and a whole positive amount: without them it means nothing. */
+  fromJson(v: unknown, where = 'payment'): Payment {
+    const o = needObject(v, where);
+    const id = readId(o, where);
+    const month = readText(o, 'month', '', where);
+    if (!isMonthKey(month))
+      throw new ReadError(`${where}.month: expected a month "YYYY-MM", got ${describe(month)}`);
+    const amount = readInt(o, 'amount', 0, where);
+    if (amount < 1 || amount > MAX_PAYMENT)
+      throw new ReadError(`${where}.amount: expected whole pounds 1..${MAX_PAYMENT}, got ${amount}`);
+    const out: { -readonly [K in keyof Payment]: Payment[K] } = {
+      id,
+      studentId: readText(o, 'studentId', '', where),
+      subjectId: readText(o, 'subjectId', '', where),
+      month,
+      amount,
+      paidAt: readText(o, 'paidAt', '', where),
+      by: readText(o, 'by', '', where),
+    };
+    if (o.removed === true) {
+      out.removed = true;
+      out.removedAt = typeof o.removedAt === 'string' ? o.removedAt : '';
+    }
+    return out;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
 // The data file's top-level object
 
 /** The JSON object of the whole store, in the key order of the data file. */
@@ -410,10 +496,12 @@ export interface CenterJson {
   students: StudentJson[];
   slots: SlotJson[];
   attendance: AttendanceJson[];
+  /** Written only when the phone holds payments; older files have none. */
+  payments?: PaymentJson[];
 }
 
 /** The roster that travels to the cloud: the store's object without attendance and the queue. */
-export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload'>;
+export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload' | 'payments'>;
 
 /** The keys of the data file, in the order they are written. */
 export const CENTER_KEYS = [

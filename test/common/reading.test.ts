@@ -13,7 +13,7 @@ import {
 } from '../../common/records';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, DATA_FILE } from '../../src/store/store';
-import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { attendance, payment, slot, student, subject, teacher } from '../fixtures/records';
 import { bareStore, memoryStore } from '../store/helpers';
 
 const enc = new TextEncoder();
@@ -488,6 +488,7 @@ describe('writing the data file', () => {
 
   it('every key the data file holds is either a roster key or a key of this phone, never both', async () => {
     const { store, files } = await fullStore();
+    await store.addPayment(payment('m1'));
     await store.compact();
     const written = Object.keys(JSON.parse(new TextDecoder().decode(files.docs.files.get(DATA_FILE))));
     const roster = new Set<string>(ROSTER_KEYS);

@@ -323,8 +323,8 @@ export const LIMITS = {
   key: 1500,
   /** The largest page of a list. */
   listLimit: 10000,
-  /** Passwords: shortest accepted at sign-up, longest accepted anywhere. */
-  passwordMin: 6,
+  /** Passwords: shortest accepted when one is chosen, longest accepted anywhere. */
+  passwordMin: 8,
   passwordMax: 256,
   email: 254,
   displayName: 200,

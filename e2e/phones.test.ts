@@ -258,7 +258,7 @@ describe('guardian numbers are checked', () => {
     expect(await problem.evaluate((e) => getComputedStyle(e).color)).toBe('rgb(179, 57, 43)');
     expect(await rows.nth(2).textContent()).toContain('رقم الموبايل مش صحيح');
     await shot(page, 'phones_import_bad_numbers');
-    await page.getByRole('button', { name: 'استيراد 1 طالب' }).waitFor();
+    await page.getByRole('button', { name: 'استيراد طالب واحد' }).waitFor();
     await backToShell(page);
   });
 

@@ -221,6 +221,12 @@ const DOC_RULES: DocRule[] = [
         } else if (k === 'minVersionCode') {
           if (!owner) return 'only the owner changes minVersionCode';
           if (!Number.isInteger(next.minVersionCode)) return 'minVersionCode must be an integer';
+        } else if (k === 'generation') {
+          // Raised by a restore of a backup, which devices then take in whole: the owner's alone.
+          if (!owner || m?.disabled === true || !isActive(cur)) return 'only the owner restores a backup';
+          const was = Number.isSafeInteger(cur.generation) ? (cur.generation as number) : 0;
+          if (!Number.isSafeInteger(next.generation) || (next.generation as number) <= was)
+            return 'generation only grows';
         } else {
           // Name, owner and join code are fixed at creation.
           return `field ${k} cannot change after creation`;

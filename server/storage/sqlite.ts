@@ -50,6 +50,8 @@ export class SqliteDb implements Db {
   /** The one connection is shared: a transaction holds it from BEGIN to COMMIT. */
   private _lock: Promise<void> = Promise.resolve();
   private _inTx = false;
+  /** Ends when the transaction in progress has (the ones queued after it are not waited for). */
+  private _current: Promise<void> = Promise.resolve();
 
   constructor(opts: DbOptions) {
     this.file = join(opts.dataDir, 'tavlo.db');
@@ -127,7 +129,7 @@ export class SqliteDb implements Db {
 
   /** Outside a transaction a statement waits for the one in progress, so it never sees half of one. */
   private async _outside<T>(f: () => T): Promise<T> {
-    if (this._inTx) await this._lock;
+    while (this._inTx) await this._current;
     return f();
   }
 
@@ -144,11 +146,16 @@ export class SqliteDb implements Db {
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const prev = this._lock;
     let release!: () => void;
-    this._lock = new Promise<void>((r) => {
+    const mine = new Promise<void>((r) => {
       release = r;
     });
+    this._lock = mine;
     await prev;
+    // Transactions queued one after another would otherwise run back to back in one turn of the
+    // event loop (each commit waits for the disk): between two, the other requests get their turn.
+    await new Promise<void>((r) => setImmediate(r));
     this._inTx = true;
+    this._current = mine;
     const ann = new Announcements();
     const tx: Tx = {
       all: async <R>(sql: string, ...params: unknown[]) => this._allNow<R>(sql, params),

@@ -91,14 +91,17 @@ export function recordedMinutes(recordedAt: string): number | null {
   return t ? t.getHours() * 60 + t.getMinutes() : null;
 }
 
-/** fmtClock by minute of the day, each built once. */
+/**
+ * fmtClock by minute of the day, each built once. A file keeps the plain space: it is read by
+ * spreadsheets and other programs, not laid out in lines.
+ */
 const clockTexts: string[] = [];
 
 function clockText(m: number): string {
-  if (!Number.isInteger(m) || m < 0 || m >= 1440) return fmtClock(m);
+  if (!Number.isInteger(m) || m < 0 || m >= 1440) return fmtClock(m, ' ');
   let t = clockTexts[m];
   if (t === undefined) {
-    t = fmtClock(m);
+    t = fmtClock(m, ' ');
     clockTexts[m] = t;
   }
   return t;
@@ -241,7 +244,7 @@ export function buildSessionSheet(input: SessionSheetInput): string {
         csvField(r.subject),
         csvField(r.teacher),
         csvField(r.dateKey),
-        fmtClock(r.startMin),
+        clockText(r.startMin),
         r.mark,
       ].join(','),
     );

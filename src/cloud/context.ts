@@ -91,6 +91,6 @@ export interface QueueContext extends PartContext {
 export interface AdminContext extends PartContext {
   /** Reads the account's membership again (after creating or joining a center). */
   refreshMembership(): Promise<void>;
-  /** Pushes a restored roster: the whole local roster counts as unpushed edits until it lands. */
-  pushRestored(cid: string): Promise<string | null>;
+  /** Takes in a restored roster as read back from the cloud, with its generation. */
+  takeRestored(cid: string, data: Record<string, unknown>, generation: number): void;
 }

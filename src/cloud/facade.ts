@@ -121,11 +121,8 @@ export class CloudFacade {
     this.admin = new CenterAdmin(
       Object.assign(part(), {
         refreshMembership: () => this.refreshMembership(),
-        pushRestored: (cid: string) => {
-          // Until the push lands, the restored roster is an unpushed edit like any other.
-          this.sync.setDirty(cid, true);
-          return this.pushCenter();
-        },
+        takeRestored: (cid: string, data: Record<string, unknown>, generation: number) =>
+          this.sync.takeRestored(cid, data, generation),
       }),
     );
   }

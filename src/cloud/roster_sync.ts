@@ -21,6 +21,7 @@ import { isMap } from './fields';
 import {
   ALL_CHANGED,
   changeKey,
+  generationOf,
   mergeRoster,
   ROSTER_LISTS,
   ROSTER_SETTINGS,
@@ -159,13 +160,12 @@ export class RosterSync {
     return cid !== null && this.ctx.marks.rosterDirty === cid;
   }
 
-  /** Marks an unpushed edit of the center's roster; `all`: the whole local roster wins (a restore). */
-  setDirty(cid: string, all = false): void {
-    const marks = this.ctx.marks;
-    if (marks.rosterDirty === cid && !all) return;
-    marks.rosterDirty = cid;
-    if (all) marks.changed.add(ALL_CHANGED);
-    void marks.save();
+  /**
+   * A restore this device wrote, as read back from the cloud: taken in whole, as any device takes in
+   * a restore (its generation is higher than the one this device knew).
+   */
+  takeRestored(cid: string, data: RosterMap, generation: number): void {
+    this.receiveRoster(cid, data, generation);
   }
 
   private clearDirty(): void {
@@ -181,10 +181,34 @@ export class RosterSync {
     return this.isDirty(cid) ? this.ctx.marks.changed : new Set();
   }
 
-  /** Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing. */
-  private receiveRoster(cid: string, map: RosterMap): void {
+  /** The number of restores of the center's roster this device has taken in. */
+  private generation(cid: string): number {
+    const g = this.ctx.marks.generation;
+    return g.cid === cid ? g.n : 0;
+  }
+
+  /**
+   * Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing.
+   * A roster restored since this device last took one in (`generation` higher) replaces the local
+   * one whole: its unpushed edits and its tombstones give way to the restore.
+   */
+  private receiveRoster(cid: string, map: RosterMap, generation = 0): void {
     const c = this.ctx;
     const data = rosterOnly(map);
+    if (generation > this.generation(cid)) {
+      const was = this.applying;
+      this.applying = true;
+      try {
+        c.store.replaceFromCloud(data);
+      } finally {
+        this.applying = was;
+      }
+      c.marks.generation = { cid, n: generation };
+      this.clearDirty();
+      this.setBase();
+      void c.marks.save();
+      return;
+    }
     // Edits made while the member could edit, who no longer may, can never be pushed: the cloud's
     // roster takes their place.
     if (this.isDirty(cid) && !c.member.canEditData && !c.member.locked) this.clearDirty();
@@ -270,16 +294,24 @@ export class RosterSync {
         const doc = await c.backend.get(`centers/${cid}`);
         const data = doc.data?.data;
         if (c.member.centerId === cid && isMap(data) && Object.keys(data).length > 0)
-          this.receiveRoster(cid, data);
+          this.receiveRoster(cid, data, generationOf(doc.data));
       } catch (e) {
         return c.failed('pushCenter', e);
       }
     }
     this.applying = true;
     let sent = '';
+    // A restore landed since this device took in the roster: nothing of this device is written over it.
+    let restored: { data: RosterMap; generation: number } | null = null;
     try {
       await c.backend.transaction(`centers/${cid}`, (snap) => {
         const d = snap.data?.data;
+        const generation = generationOf(snap.data);
+        restored = null;
+        if (generation > this.generation(cid)) {
+          restored = { data: isMap(d) ? { ...d } : {}, generation };
+          return null;
+        }
         const stored: RosterMap = isMap(d) ? { ...d } : {};
         const local = this.localRoster();
         sent = this.rosterText();
@@ -294,6 +326,13 @@ export class RosterSync {
       return msg;
     }
     this.applying = false;
+    const landed = restored as { data: RosterMap; generation: number } | null;
+    if (landed !== null) {
+      this.skipped = null;
+      if (c.member.centerId === cid) this.receiveRoster(cid, landed.data, landed.generation);
+      c.log('pushCenter: a restore landed first; it takes the place of the unpushed edits');
+      return null;
+    }
     // Edits made while the push was on their way stay marked and go with the next push.
     if (this.rosterText() === sent) {
       this.setBase();
@@ -308,7 +347,7 @@ export class RosterSync {
         const doc = await c.backend.get(`centers/${skipped.cid}`);
         const data = doc.data?.data;
         if (c.member.centerId === skipped.cid && isMap(data) && Object.keys(data).length > 0) {
-          this.receiveRoster(skipped.cid, data);
+          this.receiveRoster(skipped.cid, data, generationOf(doc.data));
         }
       } catch (e) {
         c.log(`pushCenter: the center after the push: ${errorText(e)}`);
@@ -338,7 +377,7 @@ export class RosterSync {
       const data = doc.data?.data;
       if (isMap(data) && Object.keys(data).length > 0) {
         this.cloudHasData = true;
-        this.receiveRoster(cid, data);
+        this.receiveRoster(cid, data, generationOf(doc.data));
       } else {
         this.cloudHasData = false;
         this.takeCenterName(doc.data?.name);
@@ -442,7 +481,7 @@ export class RosterSync {
       this.skipped = { cid, data };
       return;
     }
-    this.receiveRoster(cid, data);
+    this.receiveRoster(cid, data, generationOf(d));
     this.resyncIfWanted();
   }
 

@@ -8,6 +8,7 @@
 
 import { debugLog, errorText } from '../log';
 import { dataBytes, dataParts, type FileData, type Files, type Folder, MemoryFiles } from './files';
+import { askToKeepStorage } from './storage_space';
 
 function isNotFound(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: string }).name === 'NotFoundError';
@@ -267,15 +268,9 @@ async function idbFiles(): Promise<Files | null> {
 
 /** Asks the browser to keep the app's storage (no eviction under storage pressure). */
 export function askPersistentStorage(): void {
-  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (!storage || typeof storage.persist !== 'function') return;
-  storage
-    .persisted()
-    .then((already) => (already ? true : storage.persist()))
-    .then((granted) => {
-      if (!granted) debugLog('storage: persistent storage not granted');
-    })
-    .catch((e) => debugLog(`storage: ${errorText(e)}`));
+  void askToKeepStorage().then((granted) => {
+    if (!granted) debugLog('storage: persistent storage not granted');
+  });
 }
 
 /**

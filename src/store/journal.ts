@@ -35,6 +35,8 @@ export interface MarksJson {
   refused?: string[];
   /** Absent in files written before the attendance exchange by change numbers. */
   attendanceSeq?: { cid: string; seq: number };
+  /** Absent in files written before restores were numbered. */
+  generation?: { cid: string; n: number };
   /** Absent in files written before the kept membership. */
   member?: KeptMember | null;
 }

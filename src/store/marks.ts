@@ -7,6 +7,8 @@
 // - `refused`: ids of attendance records the cloud refused for good (they left the upload queue);
 // - `attendanceSeq`: the center and the number of the last attendance change of that center this
 //   device has taken in (0: none yet, the next exchange starts from the beginning);
+// - `generation`: the center and the number of restores of its roster this device has taken in (a
+//   roster of a higher number replaces this device's whole, unpushed edits and tombstones included);
 // - `member`: the membership last read from the cloud (who, in which center, in which role), which
 //   the app goes by until the cloud answers in a new run (null: none known).
 // A change of the marks goes into the same journal line as the store's changes of that moment (so an
@@ -23,6 +25,7 @@ export class SyncMarks {
   readonly pendingRemoval = new Set<string>();
   readonly refused = new Set<string>();
   attendanceSeq: { cid: string; seq: number } = { cid: '', seq: 0 };
+  generation: { cid: string; n: number } = { cid: '', n: 0 };
   member: KeptMember | null = null;
 
   /** `persist` makes the marks durable (the store's save); resolves true once they are. */
@@ -36,7 +39,7 @@ export class SyncMarks {
   /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
   take(o: unknown): void {
     if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
-    const { rosterDirty, changed, pendingRemoval, refused, attendanceSeq, member } = o as Record<
+    const { rosterDirty, changed, pendingRemoval, refused, attendanceSeq, generation, member } = o as Record<
       string,
       unknown
     >;
@@ -65,6 +68,11 @@ export class SyncMarks {
     this.pendingRemoval.clear();
     for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
     this.attendanceSeq = seq ? { cid: seq.cid as string, seq: seq.seq as number } : { cid: '', seq: 0 };
+    const g = generation as { cid?: unknown; n?: unknown } | undefined;
+    this.generation =
+      typeof g === 'object' && g !== null && typeof g.cid === 'string' && Number.isSafeInteger(g.n)
+        ? { cid: g.cid, n: g.n as number }
+        : { cid: '', n: 0 };
     // Only a hint until the cloud answers: one that cannot be read is none.
     this.member = keptMember(member);
   }
@@ -76,6 +84,7 @@ export class SyncMarks {
       pendingRemoval: [...this.pendingRemoval],
       refused: [...this.refused],
       attendanceSeq: { ...this.attendanceSeq },
+      generation: { ...this.generation },
       member: this.member ? { ...this.member } : null,
     };
   }

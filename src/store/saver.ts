@@ -26,7 +26,7 @@ export const COMPACT_BYTES = 256 * 1024;
 /** ...and once the app has been idle for this long with a journal of at least IDLE_COMPACT_BYTES. */
 export const IDLE_COMPACT_MS = 30_000;
 export const IDLE_COMPACT_BYTES = 16 * 1024;
-/** A failed write is tried again after this long, then after twice as long each time, up to 20 times as long. */
+/** A failed write is tried again after this long, then after twice as long each time, up to 10 times as long. */
 export const RETRY_MS = 3_000;
 
 /** What the saver needs from the store. Each call runs on the saver's turn and may throw. */
@@ -361,7 +361,7 @@ export class Saver {
   private _armRetry(): void {
     this._clearRetry();
     if (this._stopped || !this._pending()) return;
-    const wait = this._retryMs * Math.min(20, 2 ** Math.min(5, this._failures - 1));
+    const wait = this._retryMs * Math.min(10, 2 ** Math.min(4, this._failures - 1));
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       if (this._pending()) this._kick();

@@ -66,7 +66,10 @@ describe('which client address counts', () => {
     // a peer that is not a named proxy is the client, whatever it sends
     ['127.0.0.1', '192.168.1.50', '10.0.0.9', '192.168.1.50'],
     ['127.0.0.1', '127.0.0.1', 'not-an-address', '127.0.0.1'],
-    ['::1', '::1', '2001:db8::7', '2001:db8::7'],
+    // an IPv6 client counts by its /64: every address of it is one
+    ['::1', '::1', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '::1', '2001:DB8:0:0:ffff:1:2:3', '2001:db8:0:0::/64'],
+    ['', '2001:db8:5:6:7::9', undefined, '2001:db8:5:6::/64'],
   ];
   for (const [trusted, peer, xff, want] of cases) {
     it(`trusting "${trusted}", ${peer} forwarding "${xff ?? ''}" counts as ${want}`, () => {
@@ -105,6 +108,42 @@ describe('guessing passwords', () => {
     expect(fromStaff.body.token).toBeTruthy();
   });
 
+  it('guesses from many addresses of one IPv6 /64 count as one address', async () => {
+    await signUp(svc.url, 'six@center.app', 'right-pass');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        signInFrom(svc, 'six@center.app', `guess-${i}`, `2001:db8:66:1:${i.toString(16)}::1`),
+      ),
+    );
+    expect(codes(guesses)).toEqual({ 'wrong-password': 5, 'too-many-requests': 7 });
+    expect((await signInFrom(svc, 'six@center.app', 'right-pass', '2001:db8:66:1::abcd')).status).toBe(429);
+    expect((await signInFrom(svc, 'six@center.app', 'right-pass', '2001:db8:66:2::1')).status).toBe(200);
+  });
+
+  it('a thousand guesses from two hundred addresses at once get the account its hundred checks and a few', async () => {
+    await signUp(svc.url, 'boss@center.app', 'right-pass-77');
+    // the owner's own phone signed in from its address before
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        signInFrom(svc, 'boss@center.app', `guess-${i}`, `10.50.${(i % 200) >> 8}.${i % 200}`),
+      ),
+    );
+    const c = codes(guesses);
+    expect(c['wrong-password']).toBeGreaterThanOrEqual(100);
+    expect(c['wrong-password']).toBeLessThanOrEqual(100 + 5);
+    expect(c['wrong-password'] + c['too-many-requests']).toBe(1000);
+    // the right password from an address that guessed, or from yet another one, gets no check now
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.50.0.7')).status).toBe(429);
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(429);
+    // the owner still signs in from their own address, and other accounts are not touched
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
+    expect((await signInFrom(svc, 'teacher@center.app', 'right-pass', '10.0.0.8')).status).toBe(200);
+    // once the window has passed, the account takes guesses again
+    svc.clock.now += 16 * 60_000;
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(200);
+  }, 60_000);
+
   it('without a trusted proxy a forged X-Forwarded-For gives no fresh guesses', async () => {
     const own = await startTestService();
     try {
@@ -121,10 +160,14 @@ describe('guessing passwords', () => {
   });
 });
 
+// The sign-up limit counts the sign-ups let through; their password hashes may wait their turn
+// as long as they take here.
+const PATIENT = { hashWaitMs: 60_000 };
+
 describe('sign-ups and centers', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    svc = await startTestService({ limits: { signUpsPerAddress: 20, ...PATIENT } });
   });
   afterAll(async () => {
     await svc.stop();
@@ -133,7 +176,7 @@ describe('sign-ups and centers', () => {
   it('thirty sign-ups at once from one address: twenty accounts, the rest refused', async () => {
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+        call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'sesame-key-42' }),
       ),
     );
     expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });
@@ -146,7 +189,7 @@ describe('sign-ups and centers', () => {
   it('one account creating ten centers at once gets one', async () => {
     const r = await call<SessionResponse>(svc.url, ROUTES.signIn, {
       email: 'bot0@spam.app',
-      password: 'secret123',
+      password: 'sesame-key-42',
     });
     const token = r.body.token;
     const replies = await Promise.all(
@@ -162,19 +205,22 @@ describe('sign-ups and centers', () => {
 
 describe('two instances of the service on one database', () => {
   it('count sign-ups from one address together', async () => {
-    const a = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    const a = await startTestService({ limits: { signUpsPerAddress: 20, ...PATIENT } });
     const b = await startServer({
       port: 0,
       dataDir: a.dir,
       databaseUrl: a.databaseUrl,
       quiet: true,
       clock: () => a.clock.now,
-      limits: { signUpsPerAddress: 20 },
+      limits: { signUpsPerAddress: 20, ...PATIENT },
     });
     try {
       const replies = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          call(i % 2 ? a.url : b.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+          call(i % 2 ? a.url : b.url, ROUTES.signUp, {
+            email: `bot${i}@spam.app`,
+            password: 'sesame-key-42',
+          }),
         ),
       );
       expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });

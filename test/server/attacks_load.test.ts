@@ -1,7 +1,7 @@
 // The service as a stranger with a free account tries to bring it down or fill it, once they own a
 // center of their own: attendance far past a record's size, listings of large documents, and
 // more. The service runs as its own process, as in production, so that its memory can be read.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,10 +42,10 @@ interface Running {
   stop(): Promise<void>;
 }
 
-async function runService(settings: Record<string, string> = {}): Promise<Running> {
+async function runService(settings: Record<string, string> = {}, staticDir?: string): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlo-load-'));
   const databaseUrl = await testDatabaseUrl();
-  const svc = await spawnService({ dataDir: dir, databaseUrl, settings });
+  const svc = await spawnService({ dataDir: dir, databaseUrl, settings, staticDir });
   return {
     svc,
     dir,
@@ -511,4 +511,81 @@ describe('sign-up closed by the operator', () => {
       await svc.stop();
     }
   });
+});
+
+describe('password checks in a flood', () => {
+  let run: Running;
+  let app = '';
+  beforeAll(async () => {
+    app = mkdtempSync(join(tmpdir(), 'tavlo-app-'));
+    mkdirSync(join(app, 'assets'));
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>Tavlo</title>');
+    run = await runService({ TAVLO_TRUSTED_PROXIES: '127.0.0.1' }, app);
+  });
+  afterAll(async () => {
+    await run.stop();
+    rmSync(app, { recursive: true, force: true });
+  });
+
+  it('1,000 wrong passwords for real accounts from 200 addresses: the page and the other routes keep answering', async () => {
+    const { c, cid } = await stranger(run.svc.url);
+    const accounts = ['a@center.app', 'b@center.app', 'c@center.app', 'd@center.app'];
+    for (const email of accounts) await signUp(run.svc.url, email);
+    const signInFrom = (email: string, password: string, address: string) =>
+      fetch(run.svc.url + ROUTES.signIn, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+        body: JSON.stringify({ email, password }),
+      }).then(async (r) => [
+        r.status,
+        ((await r.json()) as { error?: { code: string } }).error?.code ?? 'ok',
+      ]);
+    const slowest = { page: 0, read: 0 };
+    let flooding = true;
+    const timed = async (what: 'page' | 'read', go: () => Promise<Response>) => {
+      const t0 = performance.now();
+      const r = await go();
+      await r.arrayBuffer();
+      expect(r.status, what).toBe(200);
+      slowest[what] = Math.max(slowest[what], performance.now() - t0);
+    };
+    const probe = (async () => {
+      while (flooding) {
+        await Promise.all([
+          timed('page', () => fetch(`${run.svc.url}/`)),
+          timed('read', () =>
+            fetch(run.svc.url + ROUTES.get, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json', authorization: `Bearer ${c.token}` },
+              body: JSON.stringify({ path: `centers/${cid}` }),
+            }),
+          ),
+        ]);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    })();
+    const flood = Promise.all(
+      Array.from({ length: 1000 }, (_, i) => {
+        const a = i % 200;
+        return signInFrom(accounts[i % accounts.length], `guess-${i}`, `10.7.${a >> 8}.${a & 255}`);
+      }),
+    );
+    // a member signs in from a phone of its own in the middle of it: answered soon, one way or the other
+    await new Promise((r) => setTimeout(r, 100));
+    const t0 = performance.now();
+    const member = await signInFrom('stranger@spam.app', 'secret123', '10.0.0.7');
+    const memberMs = performance.now() - t0;
+    const replies = await flood;
+    flooding = false;
+    await probe;
+    expect(slowest.page, 'the app page').toBeLessThan(1000);
+    expect(slowest.read, 'a read of the roster').toBeLessThan(1000);
+    expect(memberMs).toBeLessThan(3000);
+    expect([200, 429]).toContain(member[0]);
+    // every guess was checked or refused as too many at once: none waited for long, none got in
+    const outcome = new Set(replies.map((r) => r[1]));
+    for (const o of outcome) expect(['wrong-password', 'too-many-requests']).toContain(o);
+    // afterwards the member signs in as before
+    expect(await signInFrom('stranger@spam.app', 'secret123', '10.0.0.7')).toEqual([200, 'ok']);
+  }, 120_000);
 });

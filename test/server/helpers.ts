@@ -168,7 +168,7 @@ export async function joinCenter(m: Client, code: string, owner?: Client, rights
   return cid;
 }
 
-export async function signUp(base: string, email: string, password = 'secret123'): Promise<Client> {
+export async function signUp(base: string, email: string, password = 'sesame-key-42'): Promise<Client> {
   const r = await call<SessionResponse>(base, ROUTES.signUp, { email, password });
   if (r.status !== 200) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(r.body)}`);
   return new Client(base, r.body.token, r.body.user.uid);
@@ -177,7 +177,7 @@ export async function signUp(base: string, email: string, password = 'secret123'
 export async function signIn(
   base: string,
   email: string,
-  password = 'secret123',
+  password = 'sesame-key-42',
 ): Promise<Reply<SessionResponse>> {
   return call<SessionResponse>(base, ROUTES.signIn, { email, password });
 }

@@ -338,6 +338,12 @@ const CASES: Record<string, Case[]> = {
       ok: true,
     },
     { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { minVersionCode: '3' }, ok: false },
+    // the generation of the roster: raised by the owner's restore of a backup, never lowered
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: 1, updatedAt: TS }, ok: true },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: 0 }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: '2' }, ok: false },
+    { who: 'reception', op: 'merge', path: `centers/{C}`, fields: { generation: 5 }, ok: false },
+    { who: 'disabled', op: 'merge', path: `centers/{C}`, fields: { generation: 5 }, ok: false },
     { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { status: 'closed' }, ok: false },
     { who: 'reception2', op: 'merge', path: `centers/{S}`, fields: { status: 'active' }, ok: false },
     // nothing else changes after creation

@@ -29,6 +29,7 @@ import {
   viewOf,
   type Who,
 } from '../../../common/access/rules.ts';
+import { weakPassword } from '../../../common/password_policy.ts';
 import { newJoinCode, randomId } from '../../../common/random.ts';
 import {
   type AttendanceChanges,
@@ -762,8 +763,8 @@ export class MemoryBackend implements Backend {
     await this.net();
     const key = normalEmail(email);
     if (key === null) throw new BackendError('invalid-email', 'bad e-mail');
-    if (password.length < LIMITS.passwordMin || password.length > LIMITS.passwordMax)
-      throw new BackendError('weak-password', 'password too short or too long');
+    const weak = weakPassword(password);
+    if (weak) throw new BackendError('weak-password', weak);
     if (this.cloud.account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
     const a: Account = { uid: randomId(28), email: key, password, displayName: '' };
     this.cloud.addAccount(a);

@@ -3,6 +3,7 @@
 // every raise of the cloud change counter.
 import { Box, CircularProgress } from '@mui/material';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { MSG } from '../../cloud/messages';
 import { store } from '../../store/store';
@@ -78,7 +79,7 @@ export function GatePage() {
     const { students, records } = offer;
     const ok = await confirm({
       title: 'رفع بيانات الجهاز للسيرفر',
-      message: `فيه ${students} طالب و${records} سجل حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)`,
+      message: `فيه ${countText(students, NOUN.student)} و${countText(records, NOUN.attendanceRecord)} على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)`,
       confirmText: 'ارفع',
     });
     if (!ok || !mounted()) return;

@@ -228,7 +228,7 @@ function StatusView(props: {
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         <StatusBadge icon={props.icon} color={props.color} />
-        <Typography sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
+        <Typography component="h1" sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
           {props.title}
         </Typography>
         {props.detail !== '' && (

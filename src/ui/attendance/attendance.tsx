@@ -41,7 +41,7 @@ async function _pickDay(initial: Date): Promise<Date | undefined> {
         <LazyDayPicker initial={initial} min={PICKER_MIN} max={PICKER_MAX} onDone={close} />
       </Suspense>
     ),
-    { fullWidth: false },
+    { fullWidth: false, label: 'اختار التاريخ' },
   );
 }
 

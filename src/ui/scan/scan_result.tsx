@@ -14,6 +14,7 @@ import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from '
 import type { Attendance, Candidate, Student } from '../../../common/records';
 import { fmtClock, fmtRange, minutesNow } from '../../center/days';
 import { arrivalMessage, chatAddress, chatNumber } from '../../center/guardian';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { MSG } from '../../cloud/messages';
 import { parseLocalIso } from '../../platform/clock';
@@ -23,7 +24,7 @@ import { ClockWarning } from '../app/clock_warning';
 import { snack } from '../kit/ask';
 import { AppCard, CutLine, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
-import { useMounted } from '../kit/nav';
+import { useLayerTitleId, useMounted } from '../kit/nav';
 import { NOT_SAVED } from '../kit/not_saved';
 import { palette } from '../kit/theme';
 
@@ -88,12 +89,19 @@ function Panel({
   children?: ReactNode;
 }) {
   const t = tones[tone];
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ bgcolor: t.bg, borderRadius: '18px', p: '18px', textAlign: 'center' }} data-panel={tone}>
       <Box sx={{ color: t.text, display: 'flex', justifyContent: 'center', '& svg': { fontSize: 44 } }}>
         {icon}
       </Box>
-      <Typography sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}>{title}</Typography>
+      <Typography
+        component="h2"
+        id={titleId}
+        sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}
+      >
+        {title}
+      </Typography>
       {children}
     </Box>
   );
@@ -190,6 +198,7 @@ function SavingPanel() {
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
   const mounted = useMounted();
+  const titleId = useLayerTitleId();
   // With the phone's clock off the service's, sessions are matched by the service's time, and
   // nothing is recorded without a tap: the sheet says why on every view.
   const clockWrong = Cloud.clockWrong;
@@ -368,7 +377,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   } else if (view === 'pick') {
     body = (
       <>
-        <Typography sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
+        <Typography id={titleId} sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
           {cands.length > 1
             ? 'الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:'
             : 'اضغط على الحصة علشان يتسجل الحضور فيها:'}
@@ -395,17 +404,21 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
               >
                 <MenuBook sx={{ color: tones.brand.text, fontSize: 22 }} />
               </Box>
-              <Box sx={{ flex: 1, minWidth: 0, mx: '12px' }}>
-                <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-                  {c.subject.name}
-                </Typography>
+              {/* The status stands beside the subject, so that the teacher and the time below have
+                  the card's whole width. */}
+              <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 800 }}>
+                    {c.subject.name}
+                  </Typography>
+                  <Pill text={label} color={tone.text} bg={tone.bg} />
+                </Box>
                 <CutLine
                   head={c.teacher ? c.teacher.name : ''}
                   tail={fmtRange(c.slot.startMin, c.slot.durationMin)}
-                  sx={{ fontSize: 12.5 }}
+                  sx={{ fontSize: 12.5, mt: '2px' }}
                 />
               </Box>
-              <Pill text={label} color={tone.text} bg={tone.bg} />
             </Box>
           );
           return (
@@ -491,7 +504,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
       <>
         <Panel tone="error" icon={<EventBusy />} title="مفيش حصة تتسجل دلوقتي">
           <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
-            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${s.windowMinutes} دقيقة، من مواد الطالب.`}
+            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${countText(s.windowMinutes, NOUN.minute)}، من مواد الطالب.`}
           </Typography>
         </Panel>
         <Box sx={{ mt: '16px' }}>{below}</Box>

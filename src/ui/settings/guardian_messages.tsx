@@ -165,6 +165,8 @@ export function GuardianMessagesPage() {
         </Button>
         <Button
           variant="text"
+          // Nothing to bring back while the texts are the original ones.
+          disabled={FIELDS.every((f) => texts[f.key] === templateForEditor(DEFAULTS[f.key], f.kind))}
           onClick={() =>
             setTexts({
               arrival: templateForEditor(DEFAULTS.arrival, 'arrival'),

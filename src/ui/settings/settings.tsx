@@ -1,4 +1,5 @@
 // The settings tab: the center's own settings, the cloud link, management screens, export, clear-all.
+
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -11,6 +12,9 @@ import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
@@ -20,11 +24,11 @@ import {
   DialogActions,
   DialogContent,
   Divider,
-  Radio,
   TextField,
   Typography,
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
@@ -33,13 +37,14 @@ import { confirm, DialogHeading, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
-import { nav, useMounted } from '../kit/nav';
+import { nav, useLayerTitleId, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { noEditReason } from '../kit/permission';
 import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
 import { GuardianMessagesPage } from './guardian_messages';
+import { STORAGE_TITLE, useStorageRow } from './storage_row';
 
 export const windowChoices = [15, 30, 45, 60] as const;
 export const durationChoices = [45, 60, 75, 90, 120] as const;
@@ -131,7 +136,7 @@ function CenterNameDialog(props: { initial: string; close: (r?: string | null) =
   );
 }
 
-function _ChoiceDialog(props: {
+function ChoiceDialog(props: {
   title: string;
   note?: string;
   choices: readonly number[];
@@ -140,11 +145,12 @@ function _ChoiceDialog(props: {
   /** The text of a choice; minutes unless given. */
   label?: (n: number) => string;
 }) {
-  const label = props.label ?? ((n: number) => `${n} دقيقة`);
+  const label = props.label ?? ((n: number) => countText(n, NOUN.minute));
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ pb: 1.5 }}>
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
+        <Typography component="h2" id={titleId} sx={{ fontSize: 16, fontWeight: 800 }}>
           {props.title}
         </Typography>
         {props.note && (
@@ -161,8 +167,13 @@ function _ChoiceDialog(props: {
           onClick={() => props.close(n)}
           sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', px: 2, py: 0.25 }}
         >
-          <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-            <Radio checked={n === props.current} tabIndex={-1} disableRipple />
+          {/* The mark only: the row itself is the radio, with nothing focusable inside it. */}
+          <Box component="span" aria-hidden sx={{ display: 'flex', p: '9px', color: palette.brand }}>
+            {n === props.current ? (
+              <RadioButtonCheckedIcon />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: palette.muted }} />
+            )}
           </Box>
           <Typography sx={{ fontSize: 14 }}>{label(n)}</Typography>
         </ButtonBase>
@@ -183,10 +194,10 @@ export async function editCenterName(): Promise<void> {
 
 /** Shows the choice dialog and hands the tapped choice to `take`; a dismissal changes nothing. */
 async function _pick(
-  props: Omit<Parameters<typeof _ChoiceDialog>[0], 'close'>,
+  props: Omit<Parameters<typeof ChoiceDialog>[0], 'close'>,
   take: (n: number) => void,
 ): Promise<void> {
-  const n = await nav.dialog<number>((close) => <_ChoiceDialog {...props} close={close} />);
+  const n = await nav.dialog<number>((close) => <ChoiceDialog {...props} close={close} />);
   if (typeof n === 'number') take(n);
 }
 
@@ -216,7 +227,7 @@ export function pickFollowUpRun(): Promise<void> {
       note: 'الطالب بيظهر في الرئيسية لما يغيب العدد ده من الحصص ورا بعض في مادة.',
       choices: followUpChoices,
       current: store.followUpRun,
-      label: (k) => `${k} حصص`,
+      label: (k) => countText(k, NOUN.session),
     },
     (n) => store.setFollowUpRun(n),
   );
@@ -294,6 +305,7 @@ async function _clearAll(mounted: () => boolean): Promise<void> {
 export function SettingsPage() {
   const s = useStore();
   const mounted = useMounted();
+  const space = useStorageRow();
   useCloud();
   const edit = Cloud.canEditData;
   // Any member of a center may clear this phone's copy; the owner clears the center.
@@ -321,7 +333,7 @@ export function SettingsPage() {
           <_Row
             icon={<TimerOutlined />}
             title="مدة السماح قبل الحصة"
-            subtitle={`${s.windowMinutes} دقيقة`}
+            subtitle={countText(s.windowMinutes, NOUN.minute)}
             end="pencil"
             onTap={only(pickWindow)}
             blocked={why}
@@ -330,7 +342,7 @@ export function SettingsPage() {
           <_Row
             icon={<HourglassEmptyOutlined />}
             title="مدة الحصة الافتراضية"
-            subtitle={`${s.defaultDuration} دقيقة`}
+            subtitle={countText(s.defaultDuration, NOUN.minute)}
             end="pencil"
             onTap={only(pickDuration)}
             blocked={why}
@@ -348,7 +360,7 @@ export function SettingsPage() {
           <_Row
             icon={<PersonSearchOutlined />}
             title="متابعة الغياب"
-            subtitle={`بعد ${s.followUpRun} حصص غياب ورا بعض`}
+            subtitle={`بعد ${countText(s.followUpRun, NOUN.session)} غياب ورا بعض`}
             end="pencil"
             onTap={only(pickFollowUpRun)}
             blocked={why}
@@ -371,7 +383,7 @@ export function SettingsPage() {
           <_Row
             icon={<MenuBookOutlined />}
             title="المواد والمدرسين"
-            subtitle={`${s.subjects.length} مادة • ${s.teachers.length} مدرس`}
+            subtitle={`${countText(s.subjects.length, NOUN.subject)} • ${countText(s.teachers.length, NOUN.teacher)}`}
             end="chevron"
             onTap={() => void nav.push(() => <SubjectsPage />)}
           />
@@ -394,6 +406,13 @@ export function SettingsPage() {
 
         <SectionHeader title="البيانات" />
         <AppCard padding={0}>
+          <_Row
+            icon={<SdStorageOutlined />}
+            title={STORAGE_TITLE}
+            subtitle={space.subtitle}
+            onTap={space.onTap}
+          />
+          <Divider />
           <_Row
             icon={<DeleteOutline />}
             title="مسح كل البيانات"

@@ -6,6 +6,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Student } from '../../../common/records';
 import { CARDS_PER_SHEET, cardSheets, chosenStudents, SHEET_COLUMNS } from '../../center/card_pages';
+import { countText, NOUN } from '../../center/plural';
 import { useStore } from '../kit/hooks';
 import { PageScaffold } from '../kit/page';
 import { SubjectChip } from '../kit/subject_chip';
@@ -140,7 +141,7 @@ export function CardSheetsPage() {
           ))}
         </Box>
         <Typography sx={{ mt: 1.5, color: palette.muted, fontSize: 13.5 }} data-testid="card-count">
-          {`${students.length} كارت • ${sheets.length} صفحة`}
+          {`${countText(students.length, NOUN.card)} • ${countText(sheets.length, NOUN.page)}`}
         </Typography>
         <Button
           variant="contained"

@@ -1,10 +1,12 @@
 // The students import: pick a spreadsheet, check which column holds what, look over every row as it
 // will be imported (problems in red), then add the rows without problems in one change. The snack
 // that follows undoes exactly that import. The file is read off the page's thread, and "إلغاء" stops
-// the reading.
+// the reading. Each snack comes once the phone has written the change: a phone killed right after
+// it keeps what it said.
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { SHEET_ACCEPT } from '../../center/sheet_limits';
 import {
   type ColumnMap,
@@ -23,6 +25,7 @@ import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
+import { NOT_SAVED } from '../kit/not_saved';
 import { PageScaffold } from '../kit/page';
 import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
@@ -123,6 +126,15 @@ function PreviewRow({ row }: { row: PlannedRow }) {
   );
 }
 
+/** Takes the students of one import out again (those still there); says so once it is written. */
+async function undoImport(ids: readonly string[]): Promise<void> {
+  const left = ids.filter((id) => store.studentById(id) !== null);
+  if (left.length === 0) return;
+  store.deleteStudents(left);
+  const saved = await store.save();
+  snack(saved ? `اتلغى استيراد ${left.length} طالب` : NOT_SAVED.undo);
+}
+
 export function ImportPage() {
   const s = useStore();
   const page = usePage();
@@ -175,16 +187,18 @@ export function ImportPage() {
     setMap(null);
   };
 
-  const doImport = () => {
-    if (!plan) return;
+  const doImport = async () => {
+    if (!plan || busy) return;
     const students = newStudents(plan, store.students);
     if (students.length === 0) return;
+    setBusy(true);
     store.addStudents(students);
     const ids = students.map((s) => s.id);
+    const saved = await store.save();
     page?.close();
-    snack(`اتضاف ${students.length} طالب`, {
+    snack(saved ? `اتضاف ${countText(students.length, NOUN.student)}` : NOT_SAVED.students, {
       label: 'تراجع عن الاستيراد',
-      onTap: () => store.deleteStudents(ids.filter((id) => store.studentById(id) !== null)),
+      onTap: () => void undoImport(ids),
     });
   };
 
@@ -232,7 +246,9 @@ export function ImportPage() {
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
             <bdi>{sheet.fileName}</bdi>
           </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 13 }}>{`${plan.rows.length} صف`}</Typography>
+          <Typography sx={{ color: palette.muted, fontSize: 13 }}>
+            {countText(plan.rows.length, NOUN.row)}
+          </Typography>
         </AppCard>
         <SectionHeader title="الأعمدة" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -249,7 +265,9 @@ export function ImportPage() {
         <SectionHeader title="المعاينة" />
         {bad > 0 ? (
           <Typography sx={{ color: palette.danger, fontSize: 13.5, fontWeight: 700, mb: 1 }}>
-            {`${bad} صف فيهم مشاكل ومش هيتضافوا`}
+            {bad === 1
+              ? 'صف واحد فيه مشاكل ومش هيتضاف'
+              : `${countText(bad, NOUN.row)} فيهم مشاكل ومش هيتضافوا`}
           </Typography>
         ) : null}
         <AppCard padding={0} data-testid="import-preview">
@@ -263,8 +281,13 @@ export function ImportPage() {
           <Button variant="outlined" onClick={back} sx={{ flex: 1 }}>
             رجوع
           </Button>
-          <Button variant="contained" onClick={doImport} disabled={plan.ready === 0} sx={{ flex: 2 }}>
-            {`استيراد ${plan.ready} طالب`}
+          <Button
+            variant="contained"
+            onClick={() => void doImport()}
+            disabled={plan.ready === 0 || busy}
+            sx={{ flex: 2 }}
+          >
+            {`استيراد ${countText(plan.ready, NOUN.student)}`}
           </Button>
         </Box>
       </>

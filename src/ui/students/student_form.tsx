@@ -115,7 +115,7 @@ export function StudentFormPage(props: StudentFormProps) {
           />
           <TextField
             label="الصف (اختياري)"
-            placeholder="مثال: ٣ ثانوي"
+            placeholder="مثال: 3 ثانوي"
             value={grade}
             onChange={(e) => setGrade(e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'student-grade' } }}

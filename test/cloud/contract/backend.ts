@@ -190,6 +190,8 @@ export function backendContract(name: string, open: () => Promise<ContractCloud>
           ['sign-up, not an e-mail', () => b.signUp('not-an-email', PASSWORD), 'invalid-email'],
           ['sign-up, no domain', () => b.signUp('someone@localhost', PASSWORD), 'invalid-email'],
           ['sign-up, short password', () => b.signUp('new1@t.app', '12345'), 'weak-password'],
+          ['sign-up, seven characters', () => b.signUp('new1@t.app', 'abcdefg'), 'weak-password'],
+          ['sign-up, a common password', () => b.signUp('new1@t.app', 'password1'), 'weak-password'],
           ['sign-up, long password', () => b.signUp('new1@t.app', 'x'.repeat(257)), 'weak-password'],
           // the password is judged before the e-mail is looked up
           ['sign-up, taken e-mail, short password', () => b.signUp(a.email, '123'), 'weak-password'],

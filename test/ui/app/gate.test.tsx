@@ -511,11 +511,11 @@ describe('import offer', () => {
     expect(screen.getByText('رفع بيانات الجهاز للسيرفر')).toBeTruthy();
     expect(
       screen.getByText(
-        'فيه 2 طالب و3 سجل حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)',
+        'فيه طالبين و3 سجلات حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)',
       ),
     ).toBeTruthy();
     await press('ارفع', 500);
-    expect(screen.getByText('اترفع 3 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع 3 سجلات حضور')).toBeTruthy();
     expect(screen.queryByText('رفع بيانات الجهاز للسيرفر')).toBeNull();
     expect(cloud.peekCollection('centers/c1/attendance').size).toBe(3);
     const data = cloud.peek('centers/c1')?.data as { students?: unknown[] };

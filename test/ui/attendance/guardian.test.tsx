@@ -71,7 +71,7 @@ describe('the scan result', () => {
     );
     await user.click(await screen.findByRole('button', { name: 'بلّغ ولي الأمر' }));
     expect(opened.map(messageOf)).toEqual([
-      { to: '201012345678', text: 'أهلاً، منى وصل السنتر وحضر حصة فيزياء الساعة 4:05 م. سنتر النور' },
+      { to: '201012345678', text: 'أهلاً، منى وصل السنتر وحضر حصة فيزياء الساعة 4:05\u00a0م. سنتر النور' },
     ]);
   });
 
@@ -106,7 +106,10 @@ describe('the absent students sheet', () => {
     ]);
     await user.click(screen.getByText('هالة'));
     expect(opened.map(messageOf)).toEqual([
-      { to: '201099998888', text: 'أهلاً، هالة غاب عن حصة فيزياء النهاردة (4:00 م - 5:30 م). سنتر النور' },
+      {
+        to: '201099998888',
+        text: 'أهلاً، هالة غاب عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور',
+      },
     ]);
     expect(rows()[1]).toEqual({ text: 'هالة010 9999 8888اتبعتت', sent: 'true' });
     // The greyed row does nothing.
@@ -143,7 +146,10 @@ describe('the messages settings page', () => {
   it("puts the default messages back, a boy's and a girl's", async () => {
     act(() => store.setGuardianMessages('x', 'y', 'z', 'w'));
     const { user } = renderInApp(<GuardianMessagesPage />);
-    await user.click(screen.getByRole('button', { name: 'رجّع الرسايل الأصلية' }));
+    const restore = screen.getByRole('button', { name: 'رجّع الرسايل الأصلية' }) as HTMLButtonElement;
+    await user.click(restore);
+    // With the original texts back, there is nothing left to bring back.
+    expect(restore.disabled).toBe(true);
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.arrivalMessage).toBe(
       'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}',
@@ -200,16 +206,16 @@ describe('messages in the words for the student', () => {
     const { user, unmount } = renderInApp(<AbsentSheet slot={slot} day={new Date(y, m - 1, d)} />);
     for (const name of ['منى', 'هالة', 'سيف']) await user.click(screen.getByText(name));
     expect(opened.map((o) => messageOf(o).text)).toEqual([
-      'أهلاً، منى غابت عن حصة فيزياء النهاردة (4:00 م - 5:30 م). سنتر النور',
-      'أهلاً، هالة غاب عن حصة فيزياء النهاردة (4:00 م - 5:30 م). سنتر النور',
-      'أهلاً، سيف غاب عن حصة فيزياء النهاردة (4:00 م - 5:30 م). سنتر النور',
+      'أهلاً، منى غابت عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور',
+      'أهلاً، هالة غاب عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور',
+      'أهلاً، سيف غاب عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور',
     ]);
     unmount();
     resetNav();
     const r = renderInApp(<ScanResultSheet student={store.studentById('s1')} raw="" close={() => {}} />);
     await r.user.click(await screen.findByRole('button', { name: 'بلّغ ولي الأمر' }));
     expect(messageOf(opened[3]).text).toBe(
-      'أهلاً، منى وصلت السنتر وحضرت حصة فيزياء الساعة 4:10 م. سنتر النور',
+      'أهلاً، منى وصلت السنتر وحضرت حصة فيزياء الساعة 4:10\u00a0م. سنتر النور',
     );
   });
 });

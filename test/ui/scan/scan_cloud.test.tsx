@@ -77,7 +77,7 @@ describe("a teacher scanning a student of another teacher's running session", ()
     at(y, m, d, 16, 25);
     open('s1');
     expect(view()).toBe('otherTeacher');
-    expect(screen.getByText('المدرس بيسجل حصصه هو بس.')).toBeTruthy();
+    expect(screen.getByText('المدرس بيسجل حضور حصصه هو بس. خلّي الاستقبال أو مدرس الحصة يسجّله.')).toBeTruthy();
     expect(screen.queryByText('مفيش حصة تتسجل دلوقتي')).toBeNull();
     expect(screen.queryByText('لسه')).toBeNull();
     expect(store.attendance).toHaveLength(0);
@@ -89,7 +89,7 @@ describe("a teacher scanning a student of another teacher's running session", ()
     open('s1');
     expect(view()).toBe('noSession');
     expect(screen.getByText('مفيش حصة تتسجل دلوقتي')).toBeTruthy();
-    expect(screen.queryByText('المدرس بيسجل حصصه هو بس.')).toBeNull();
+    expect(screen.queryByText('المدرس بيسجل حضور حصصه هو بس. خلّي الاستقبال أو مدرس الحصة يسجّله.')).toBeNull();
   });
 });
 
@@ -107,7 +107,9 @@ describe('the session page, marking by hand', () => {
     const { user } = renderInApp(<SessionPage slot={slot} day={now} />);
     await user.click(screen.getByTestId('student-s2'));
     expect(store.attendance.map((a) => a.slotId)).toEqual(marks ? [slotId] : []);
-    expect(screen.queryByText('المدرس بيسجل حصصه هو بس.') !== null).toBe(!marks);
+    expect(
+      screen.queryByText('المدرس بيسجل حضور حصصه هو بس. خلّي الاستقبال أو مدرس الحصة يسجّله.') !== null,
+    ).toBe(!marks);
     expect(screen.getByTestId('student-s2').textContent).toContain(marks ? 'حاضر' : 'غايب');
   });
 });

@@ -47,9 +47,9 @@ describe('subject dialog', () => {
     // The teacher box starts on the first teacher.
     expect(screen.getByTestId('subject-teacher').textContent).toBe('أ. سامي');
     await user.click(dayChip('subject-days', 'السبت'));
-    await user.click(dayChip('subject-days', 'الاثنين'));
+    await user.click(dayChip('subject-days', 'الاتنين'));
     expect(screen.getByTestId('subject-summary').textContent).toBe(
-      `هتتعمل حصص أسبوعية: الاثنين و السبت الساعة 4:00 م لمدة 90 دقيقة`,
+      'هتتعمل حصص أسبوعية: الاتنين والسبت الساعة 4:00\u00a0م لمدة 90 دقيقة',
     );
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     const sub = store.subjects[0];
@@ -59,7 +59,7 @@ describe('subject dialog', () => {
       [6, 960, 90],
     ]);
     expect(new Set(subjectSlots(sub.id).map((s) => s.id)).size).toBe(2);
-    await waitFor(() => expect(screen.getByTestId('subject-row').textContent).toContain('أ. سامي • 0 طالب'));
+    await waitFor(() => expect(screen.getByTestId('subject-row').textContent).toContain('أ. سامي • 0 طلاب'));
   });
 
   it('reopens on the stored days and drops a day without losing its attendance', async () => {
@@ -73,9 +73,9 @@ describe('subject dialog', () => {
     await user.click(screen.getByTestId('subject-row'));
     await screen.findByTestId('subject-name');
     expect(dayChip('subject-days', 'السبت').getAttribute('aria-pressed')).toBe('true');
-    expect(dayChip('subject-days', 'الاثنين').getAttribute('aria-pressed')).toBe('true');
+    expect(dayChip('subject-days', 'الاتنين').getAttribute('aria-pressed')).toBe('true');
     expect(dayChip('subject-days', 'الأحد').getAttribute('aria-pressed')).toBe('false');
-    expect(screen.getByTestId('subject-time').textContent).toBe('4:00 م');
+    expect(screen.getByTestId('subject-time').textContent).toBe('4:00\u00a0م');
     expect(screen.getByTestId('subject-length').textContent).toBe('90');
     await user.click(dayChip('subject-days', 'السبت'));
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
@@ -256,7 +256,7 @@ describe('subjects and teachers page', () => {
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.teachers).toEqual([{ id: expect.any(String), name: 'أ. سامي', phone: '0100' }]);
     expect(nav.depth).toBe(0);
-    await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مادة'));
+    await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مواد'));
     await user.click(screen.getByTestId('teacher-row'));
     const name = await screen.findByTestId('teacher-name');
     await user.clear(name);
@@ -367,8 +367,8 @@ describe('weekly schedule', () => {
     const { user } = renderScreen(<SchedulePage />);
     const cards = screen.getAllByTestId('slot-card');
     expect(cards.map((c) => c.textContent)).toEqual([
-      '9:00 ص10:30 صمادة محذوفة0 طالب',
-      '4:40 م5:40 مفيزياءأ. سامي1 طالب',
+      '9:00\u00a0ص10:30\u00a0صمادة محذوفة0 طلاب',
+      '4:40\u00a0م5:40\u00a0مفيزياءأ. ساميطالب واحد',
     ]);
     await user.click(within(screen.getByTestId('day-strip')).getByRole('button', { name: 'الثلاثاء' }));
     expect(screen.getByText('مفيش حصص يوم الثلاثاء')).toBeTruthy();
@@ -420,8 +420,8 @@ describe('slot editor', () => {
     await user.click(dayChip('slot-days', 'الأحد'));
     await choose(user, 'slot-subject', 'فيزياء — أ. سامي');
     await choose(user, 'slot-length', '60 دقيقة');
-    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00 م - 5:00 م');
-    await user.click(screen.getByRole('button', { name: 'حفظ 2 حصص' }));
+    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00\u00a0م - 5:00\u00a0م');
+    await user.click(screen.getByRole('button', { name: 'حفظ حصتين' }));
     expect(store.slots.map((s) => [s.subjectId, s.weekday, s.startMin, s.durationMin])).toEqual([
       ['sub', 2, 960, 60],
       ['sub', 7, 960, 60],
@@ -452,14 +452,14 @@ describe('slot editor', () => {
     await user.click(screen.getByTestId('slot-card'));
     await screen.findByRole('heading', { name: 'تعديل الحصة' });
     expect(screen.getByTestId('slot-length').textContent?.replace(/[\s\u200b]/g, '')).toBe('');
-    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00 م - 4:30 م');
+    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00\u00a0م - 4:30\u00a0م');
     await user.click(dayChip('slot-days', 'الخميس'));
     await user.click(dayChip('slot-days', 'الأربعاء'));
     await user.click(dayChip('slot-days', 'الخميس'));
     expect(within(screen.getByTestId('slot-days')).getAllByRole('button', { pressed: true })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.slots).toEqual([{ id: 'm', subjectId: 'sub', weekday: 4, startMin: 960, durationMin: 30 }]);
-    await waitFor(() => expect(screen.getByText('مفيش حصص يوم الاثنين')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('مفيش حصص يوم الاتنين')).toBeTruthy());
     await user.click(await within(screen.getByTestId('day-strip')).findByRole('button', { name: 'الخميس' }));
     expect(screen.getAllByTestId('slot-card')).toHaveLength(1);
   });
@@ -501,7 +501,7 @@ describe('time picker', () => {
     clock.focus();
     await user.keyboard('{ArrowUp}');
     await user.click(screen.getByRole('button', { name: 'تمام' }));
-    await waitFor(() => expect(screen.getByTestId('subject-time').textContent).toBe('5:00 م'));
+    await waitFor(() => expect(screen.getByTestId('subject-time').textContent).toBe('5:00\u00a0م'));
     await user.click(await screen.findByRole('button', { name: 'حفظ' }));
     expect(subjectSlots('sub').map((s) => [s.id, s.weekday, s.startMin, s.durationMin])).toEqual([
       ['a', 1, 1020, 90],
@@ -521,6 +521,6 @@ describe('time picker', () => {
     await user.keyboard('{ArrowUp}');
     await user.click(screen.getByRole('button', { name: 'إلغاء' }));
     await waitFor(() => expect(nav.depth).toBe(1));
-    expect(screen.getByTestId('slot-time').textContent).toBe('تبدأ 4:00 م');
+    expect(screen.getByTestId('slot-time').textContent).toBe('تبدأ 4:00\u00a0م');
   });
 });

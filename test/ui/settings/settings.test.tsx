@@ -270,7 +270,7 @@ it('exports all attendance as attendance_all.csv, also for a member who may not 
 
 it('the management subtitles follow records added elsewhere', async () => {
   await open();
-  expect(within(row('المواد والمدرسين')).getByText('0 مادة • 0 مدرس')).toBeTruthy();
+  expect(within(row('المواد والمدرسين')).getByText('0 مواد • 0 مدرسين')).toBeTruthy();
   expect(within(row('سجل الحضور')).getByText('0 تسجيل حضور')).toBeTruthy();
   act(() => {
     store.addTeacher({ id: 'tc3', name: 'أ. سامي', phone: '' });
@@ -278,6 +278,6 @@ it('the management subtitles follow records added elsewhere', async () => {
   });
   addAttendance(2);
   await settle();
-  expect(within(row('المواد والمدرسين')).getByText('1 مادة • 1 مدرس')).toBeTruthy();
+  expect(within(row('المواد والمدرسين')).getByText('مادة واحدة • مدرس واحد')).toBeTruthy();
   expect(within(row('سجل الحضور')).getByText('2 تسجيل حضور')).toBeTruthy();
 });

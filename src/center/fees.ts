@@ -1,6 +1,12 @@
 // Fees: reading what a person types for a subject's monthly fee and a teacher's share, and the
 // state of a month for one student and subject: the sum of its payments against the fee.
-import { MAX_MONTHLY_FEE, monthlyFeeOf, type Payment, sharePercentOf } from '../../common/records';
+import {
+  MAX_MONTHLY_FEE,
+  MAX_PAYMENT,
+  monthlyFeeOf,
+  type Payment,
+  sharePercentOf,
+} from '../../common/records';
 import { normalizeDigits, two } from './days';
 
 /** What a typed amount box holds: nothing, a whole number in range, or an error text to show. */
@@ -21,6 +27,16 @@ export function readFeeBox(text: string): Typed {
   if (text.trim() === '') return { value: undefined };
   const fee = monthlyFeeOf(wholeNumber(text));
   return fee === undefined ? { error: MSG_FEE_BAD } : { value: fee };
+}
+
+export const MSG_AMOUNT_MISSING = 'اكتب المبلغ';
+export const MSG_AMOUNT_BAD = `اكتب المبلغ بالجنيه، رقم صحيح من 1 لحد ${MAX_PAYMENT}`;
+
+/** The amount box of a payment: a whole number of pounds is needed. */
+export function readAmountBox(text: string): Typed {
+  if (text.trim() === '') return { error: MSG_AMOUNT_MISSING };
+  const n = wholeNumber(text);
+  return n === null || n < 1 || n > MAX_PAYMENT ? { error: MSG_AMOUNT_BAD } : { value: n };
 }
 
 /** The teacher's share box: blank is no share set; a trailing percent sign is allowed. */

@@ -136,9 +136,9 @@ describe('create and join', () => {
     typeInto('اسم المركز', '  سنتر الأمل ');
     await press('إنشاء المركز', 50);
     expect(screen.getByText('رفع بيانات الجهاز')).toBeTruthy();
-    expect(screen.getByText('فيه 2 طالب و1 سجل حضور على الجهاز. تحب ترفعهم للمركز دلوقتي؟')).toBeTruthy();
+    expect(screen.getByText('فيه طالبين وسجل حضور واحد على الجهاز. تحب ترفعهم للمركز دلوقتي؟')).toBeTruthy();
     await press('تأكيد', 500);
-    expect(screen.getByText('اترفع 1 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع سجل حضور واحد')).toBeTruthy();
 
     const cid = Cloud.centerId!;
     expect(cloud.peek(`centers/${cid}`)?.name).toBe('سنتر الأمل');
@@ -215,7 +215,7 @@ describe('center card', () => {
     addAttendance(2);
     await openPage();
     await press('رفع بيانات الجهاز للمركز', 50);
-    expect(screen.getByText('اترفع 2 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع سجلين حضور')).toBeTruthy();
   });
 
   it('asks before signing out; alone on the screen, the page then shows its form', async () => {

@@ -268,6 +268,8 @@ export interface CenterState extends CloudCache {
   attendance: readonly Attendance[];
   /** In order of arrival; written after the attendance, and only when there are any. */
   payments: readonly Payment[];
+  /** Raised by every change of the payments (with it the encoder reuses their bytes); absent: none kept. */
+  paymentsVersion?: number;
 }
 
 const S = JSON.stringify;
@@ -329,10 +331,23 @@ export function tailText(s: CenterState): string {
  */
 export class CenterEncoder {
   private _chunks: Chunk[] = [];
+  /** The payments' bytes with the list and version they were encoded from. */
+  private _tail: { list: readonly Payment[]; version: number; bytes: Uint8Array } | null = null;
 
   /** Forgets every cached chunk. */
   reset(): void {
     this._chunks = [];
+    this._tail = null;
+  }
+
+  /** The tail's bytes, encoded again only when the payments changed since the last call. */
+  private _tailBytes(s: CenterState): Uint8Array {
+    const v = s.paymentsVersion;
+    const t = this._tail;
+    if (v !== undefined && t !== null && t.list === s.payments && t.version === v) return t.bytes;
+    const bytes = encoder.encode(tailText(s));
+    this._tail = v === undefined ? null : { list: s.payments, version: v, bytes };
+    return bytes;
   }
 
   /** The number of attendance records whose bytes are cached in the order of `list`. */
@@ -407,7 +422,7 @@ export class CenterEncoder {
       const b = this._chunks[i].bytes;
       parts.push(i === 0 ? b.subarray(1) : b);
     }
-    parts.push(encoder.encode(tailText(s)));
+    parts.push(this._tailBytes(s));
     return parts;
   }
 }

@@ -23,6 +23,12 @@ export class PaymentBook {
   private _list: Payment[] = [];
   private _byId = new Map<string, number>();
   private _byPair: Map<string, Payment[]> | null = null;
+  private _version = 0;
+
+  /** Raised by every change of the list. */
+  get version(): number {
+    return this._version;
+  }
 
   /** In order of arrival, removed ones included. */
   get list(): readonly Payment[] {
@@ -54,6 +60,7 @@ export class PaymentBook {
     this._list = list;
     this._byId = new Map(list.map((p, i) => [p.id, i]));
     this._byPair = null;
+    this._version += 1;
   }
 
   /**
@@ -63,6 +70,7 @@ export class PaymentBook {
   put(p: Payment): boolean {
     const i = this._byId.get(p.id);
     if (i === undefined) {
+      this._version += 1;
       this._byId.set(p.id, this._list.length);
       this._list.push(p);
       if (this._byPair !== null) {
@@ -75,6 +83,7 @@ export class PaymentBook {
     }
     const old = this._list[i];
     if ((old.removed && !p.removed) || same(old, p)) return false;
+    this._version += 1;
     this._list[i] = p;
     this._byPair = null;
     return true;

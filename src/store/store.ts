@@ -182,6 +182,10 @@ export class AppStore implements CenterState {
   get payments(): readonly Payment[] {
     return this._payments.list;
   }
+  /** Raised by every change of the payments. */
+  get paymentsVersion(): number {
+    return this._payments.version;
+  }
 
   /** Hands the platform's file access to the store (before `load`). */
   setFiles(files: Files): void {

@@ -110,3 +110,22 @@ describe('payments in the store', () => {
     expect(back.payments).toEqual([payment('a')]);
   });
 });
+
+describe('writing the payments', () => {
+  it('a save after a scan reuses the payments bytes; a payment changed is written anew', async () => {
+    const { store, files } = await memoryStore();
+    await store.addPayment(payment('a'));
+    await store.compact();
+    const first = store.toJsonText();
+    // Changed behind the store's back: bytes kept for an unchanged version are written as they were.
+    const list = store.payments as Payment[];
+    const kept = list[0];
+    list[0] = { ...kept, amount: 1 };
+    expect(store.toJsonText()).toBe(first);
+    list[0] = kept;
+    await store.removePayment('a', '2025-03-03T09:00:00.000');
+    await store.compact();
+    expect(JSON.parse(store.toJsonText()).payments[0]).toMatchObject({ id: 'a', removed: true });
+    expect((await reloaded(files)).paymentById('a')?.removed).toBe(true);
+  });
+});

@@ -11,7 +11,7 @@ import { nowIso } from '../../platform/clock';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { nav, useLayerTitleId, useMounted } from '../kit/nav';
-import { palette } from '../kit/theme';
+import { palette, TEL_FIELD } from '../kit/theme';
 
 /** How many months before this one "ادفع" offers, when they are not fully paid. */
 const MONTHS_BACK = 11;
@@ -106,6 +106,7 @@ function PaySheet({
           setError(undefined);
         }}
         slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'pay-amount' } }}
+        sx={TEL_FIELD}
       />
       <Box sx={{ display: 'flex', gap: '10px', mt: '4px' }}>
         <Button variant="outlined" sx={{ flex: 1 }} onClick={() => close()} disabled={saving}>

@@ -9,7 +9,7 @@ import { readFeeBox } from '../../center/fees';
 import { store } from '../../store/store';
 import { DialogHeading, snack } from '../kit/ask';
 import { nav, useMounted } from '../kit/nav';
-import { palette } from '../kit/theme';
+import { palette, TEL_FIELD } from '../kit/theme';
 import { pickTime } from '../kit/time_pick';
 import {
   lengthChoice,
@@ -135,6 +135,7 @@ function SubjectDialog({
             setFeeError(undefined);
           }}
           slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'subject-fee' } }}
+          sx={TEL_FIELD}
         />
         <Typography sx={{ fontSize: 14, fontWeight: 700, mt: 0.5 }}>أيام المادة</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }} data-testid="subject-days">

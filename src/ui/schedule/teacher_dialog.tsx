@@ -65,6 +65,7 @@ function TeacherDialog({ existing, close }: { existing?: Teacher; close: (r?: Te
             setShareError(undefined);
           }}
           slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'teacher-share' } }}
+          sx={TEL_FIELD}
         />
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>

@@ -48,10 +48,12 @@ try {
     for (let i = 0; i < RUNS; i++) {
       const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
       if (typeof process.getuid === 'function' && process.getuid() === 0) flags.push('--no-sandbox');
+      const profile = join(tmp, `profile-${i}`);
+      mkdirSync(profile);
       const chrome = await chromeLauncher.launch({
         chromePath: chromiumPath(),
         chromeFlags: flags,
-        userDataDir: join(tmp, `profile-${i}`),
+        userDataDir: profile,
       });
       try {
         const r = await lighthouse(server.url, {

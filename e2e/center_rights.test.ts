@@ -114,6 +114,10 @@ beforeAll(async () => {
   fx.data.attendance = [rec('a1', 'st1'), rec('a2', 'st2')];
   await writeDataFile(owner, fx.data);
   await openApp(owner, h.url);
+  // The offer to upload comes once the first download is over.
+  const offer = owner.getByRole('button', { name: 'ارفع' });
+  await offer.waitFor({ timeout: 15_000 }).catch(() => undefined);
+  if (await offer.isVisible()) await offer.tap().catch(() => undefined);
   await until(cloudCounts, { students: ['st1', 'st2', 'st3'], attendance: 2 }, 15_000);
 
   ctx2 = await h.browser.newContext({
@@ -140,13 +144,16 @@ afterAll(async () => {
   await h?.close();
 });
 
-/** The owner's switch of the clerk on the members page. */
-async function switchClerk(): Promise<void> {
+/** The owner's switch of the clerk on the members page; the time of the tap. */
+async function switchClerk(): Promise<number> {
   await openAccount(owner);
   await owner.getByRole('button', { name: 'أعضاء المركز' }).tap();
   const row = owner.locator('[data-testid^="member-"]', { hasText: CLERK.name });
-  await row.waitFor();
-  await row.getByRole('switch', { name: 'مفعّل' }).tap();
+  const toggle = row.getByRole('switch', { name: 'مفعّل' });
+  await toggle.waitFor();
+  const at = Date.now();
+  await toggle.tap();
+  return at;
 }
 
 describe('the owner switches the clerk off', () => {
@@ -157,8 +164,7 @@ describe('the owner switches the clerk off', () => {
     await clerk.getByTestId('scan-cta').tap();
     await clerk.waitForTimeout(500);
 
-    await switchClerk();
-    const tapped = Date.now();
+    const tapped = await switchClerk();
     await clerk.getByText('التطبيق مقفول').waitFor({ timeout: 5000 });
     const seconds = (Date.now() - tapped) / 1000;
     console.log(`switched off: the clerk's phone locked after ${seconds.toFixed(1)} s`);
@@ -166,13 +172,14 @@ describe('the owner switches the clerk off', () => {
     expect(await clerk.getByTestId('scan-cta').count()).toBe(0);
     await shot(clerk, 'rights_clerk_switched_off');
     await clerk.waitForTimeout(3000);
-    expect(await phoneCounts(clerk)).toEqual(before);
+    // Read as a fresh start would (retried: a read that meets a compaction half-way sees too little).
+    await expect.poll(() => phoneCounts(clerk), { timeout: 5000 }).toEqual(before);
     expect(await cloudCounts()).toEqual({ students: ['st1', 'st2', 'st3'], attendance: 2 });
 
     // Switched on again, the phone opens by itself, as it was.
     await owner.getByRole('switch', { name: 'مفعّل' }).tap();
     await clerk.getByTestId('shell').waitFor({ timeout: 10_000 });
-    expect(await phoneCounts(clerk)).toEqual(before);
+    await expect.poll(() => phoneCounts(clerk), { timeout: 5000 }).toEqual(before);
     await backToShell(owner);
   });
 });
@@ -241,7 +248,7 @@ describe('clearing everything', () => {
     const backup = { students: ['st1', 'st2', 'st3'], attendance: 2 };
     expect(await cloudCounts()).toEqual(backup);
     await expect.poll(() => phoneCounts(clerk), { timeout: 10_000 }).toEqual(backup);
-    expect(await phoneCounts(owner)).toEqual(backup);
+    await expect.poll(() => phoneCounts(owner), { timeout: 5000 }).toEqual(backup);
     const afterRestore = {
       owner: [await shownStudents(owner), await shownRecords(owner)],
       clerk: [await shownStudents(clerk), await shownRecords(clerk)],
@@ -254,7 +261,7 @@ describe('clearing everything', () => {
       await page.reload({ waitUntil: 'load' });
       await enterApp(page);
       await page.waitForTimeout(1500);
-      expect(await phoneCounts(page)).toEqual(backup);
+      await expect.poll(() => phoneCounts(page), { timeout: 5000 }).toEqual(backup);
       expect([await shownStudents(page), await shownRecords(page)]).toEqual([3, '2 تسجيل حضور']);
     }
     expect(await cloudCounts()).toEqual(backup);

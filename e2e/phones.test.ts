@@ -214,8 +214,9 @@ describe('guardian numbers are checked', () => {
     expect(await page.getByTestId('student-name').inputValue()).toBe('كريم جديد');
     expect(await phone.inputValue()).toBe('12345');
     await typeInto(phone, '+20 122 333 4455');
-    // The typed number reads left to right in the field too.
+    // The typed number reads left to right in the field too, at the label's (the right) side.
     expect(await phone.evaluate((e) => getComputedStyle(e).direction)).toBe('ltr');
+    expect(await phone.evaluate((e) => getComputedStyle(e).textAlign)).toBe('right');
     expect(await page.getByText('رقم الموبايل مش صحيح').count()).toBe(0);
     await page.getByRole('button', { name: 'حفظ وإنشاء الكود' }).tap();
     await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();

@@ -4,7 +4,14 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, type ErrorBody, LIMITS, SERVER_TIME_HEADER, type WireUser } from '../../common/wire.ts';
+import {
+  ApiError,
+  type ErrorBody,
+  LIMITS,
+  ROUTES,
+  SERVER_TIME_HEADER,
+  type WireUser,
+} from '../../common/wire.ts';
 import type { Accounts } from '../ops/accounts.ts';
 import type { DocStore } from '../storage/docs.ts';
 import { isStorageAway, isStorageFull } from '../storage/port.ts';
@@ -17,6 +24,9 @@ declare module 'fastify' {
     address: string;
   }
 }
+
+/** Routes that answer alike with or without a session: signing in and out, and the health check. */
+const SESSIONLESS = new Set<string>([ROUTES.signIn, ROUTES.signUp, ROUTES.signOut, ROUTES.health]);
 
 export function errorBody(code: ErrorBody['error']['code'], message: string): ErrorBody {
   return { error: { code, message } };
@@ -91,7 +101,13 @@ export async function setUpHttp(
   app.decorateRequest('address', '');
   app.addHook('onRequest', async (req) => {
     req.address = deps.clientAddress(req);
-    if (req.url.startsWith('/api/')) req.user = await deps.accounts.userOf(bearer(req));
+    if (!req.url.startsWith('/api/')) return;
+    const token = bearer(req);
+    req.user = await deps.accounts.userOf(token);
+    // A session that has ended (its lifetime, disuse, a sign-out elsewhere) is told as such, so
+    // that the app signs in again instead of acting as nobody.
+    if (token !== null && req.user === null && !SESSIONLESS.has(req.url.split('?')[0]))
+      throw new ApiError(401, 'unauthenticated', 'the session has ended; sign in again');
   });
 
   // Who asks is known before the body is read: a caller that is not signed in, or is a member of

@@ -84,6 +84,10 @@ export class LiveHub {
           this._index.drop(c);
           continue;
         }
+        // A socket that hears nothing still ends with its session.
+        void this._sessionGoesOn(c).catch((e) =>
+          console.error(`session check failed: ${(e as Error).message}`),
+        );
         c.alive = false;
         c.ws.ping();
         this._send(c, { type: 'ping' });
@@ -117,6 +121,7 @@ export class LiveHub {
       ws,
       who: null,
       token: null,
+      endsAt: Number.POSITIVE_INFINITY,
       address,
       subs: new Map(),
       alive: true,
@@ -178,8 +183,10 @@ export class LiveHub {
     if (typeof msg !== 'object' || msg === null || !this._index.conns.has(c)) return;
     if (msg.type === 'auth') {
       const token = typeof msg.token === 'string' ? msg.token : null;
-      const user = token ? await this._accounts.userOf(token) : null;
+      const session = token ? await this._accounts.sessionOf(token) : null;
+      const user = session?.user ?? null;
       this._index.setWho(c, user ? { uid: user.uid } : null, user ? token : null);
+      c.endsAt = session?.endsAt ?? Number.POSITIVE_INFINITY;
       this._send(c, { type: 'authed', uid: user?.uid ?? null });
       await this._judgeAll(c);
       return;
@@ -255,10 +262,29 @@ export class LiveHub {
     await Promise.all(pushes);
   }
 
+  /**
+   * Whether the socket's session goes on: past the end it had, it is asked again (a session used
+   * meanwhile goes on); one that has ended closes the socket with the code that has the app sign
+   * in again.
+   */
+  private async _sessionGoesOn(c: Conn): Promise<boolean> {
+    if (c.who === null || this._now() < c.endsAt) return true;
+    const session = await this._accounts.sessionOf(c.token);
+    if (!this._index.conns.has(c)) return false;
+    if (session && session.user.uid === c.who?.uid) {
+      c.endsAt = session.endsAt;
+      return true;
+    }
+    this._index.drop(c);
+    c.ws.close(WS_CLOSE.sessionEnded, 'the session has ended: sign in again');
+    return false;
+  }
+
   /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
   private async _push(sub: Sub, round: Round = newRound()): Promise<void> {
     const c = sub.conn;
     if (c.subs.get(sub.id) !== sub) return;
+    if (!(await this._sessionGoesOn(c)) || c.subs.get(sub.id) !== sub) return;
     const mine = ++sub.started;
     try {
       const snap = await this._service.snapBytes(c.who, sub.segs, round);

@@ -88,6 +88,11 @@ export interface Backend {
    * documents listened to may then be out of date.
    */
   isLive(): boolean;
+  /**
+   * Calls `fn` when the service ended the signed-in session (its lifetime passed, or it was signed
+   * out elsewhere): the sign-in is gone here too. Backends whose sessions never end leave it out.
+   */
+  onSessionEnded?(fn: () => void): Unsubscribe;
 
   // The attendance exchange (see wire.ts): the changes after a number, the ids the cloud lacks,
   // and batch uploads that never write over a document that exists.

@@ -68,20 +68,45 @@ export class Session implements Membership, CenterHeading {
   /** The live listening to this member's own document: a switch-off or a new role arrives at once. */
   private memberWatch: { path: string; stop: Unsubscribe } | null = null;
 
-  private bound: Backend | null;
+  private bound: Backend | null = null;
   private making: Promise<Backend> | null = null;
+  private unwatchEnd: (() => void) | null = null;
 
   constructor(
     private readonly ctx: SessionContext,
     backend: Backend | null = null,
   ) {
-    this.bound = backend;
+    if (backend) this.bind(backend);
   }
 
   /** Talk to this backend from now on (tests, or a backend chosen at start). */
   useBackend(b: Backend): void {
-    this.bound = b;
+    this.bind(b);
     this.making = null;
+  }
+
+  private bind(b: Backend): void {
+    this.unwatchEnd?.();
+    this.bound = b;
+    this.unwatchEnd = b.onSessionEnded?.(() => this.sessionEnded()) ?? null;
+  }
+
+  /**
+   * The service ended the session (its lifetime passed, or it was signed out elsewhere): signed
+   * out here too, so that the gate shows the sign-in again. What the phone holds stays, and goes up
+   * once the account signs in again.
+   */
+  private sessionEnded(): void {
+    if (this.uid === null) return;
+    this.ctx.log('the session has ended: sign in again');
+    this.ctx.leaveCenter();
+    this.uid = null;
+    this.email = '';
+    this.centerId = null;
+    this.role = 'none';
+    this.joinCode = '';
+    this.ctx.store.cacheCloud({ centerId: '', locked: false, msg: '' });
+    this.ctx.changed();
   }
 
   /** The backend, made on first use from the build's settings. */
@@ -89,7 +114,7 @@ export class Session implements Membership, CenterHeading {
     if (this.bound) return this.bound;
     if (!this.making) {
       this.making = makeBackend(config.cloudBackend).then((b) => {
-        this.bound = b;
+        this.bind(b);
         return b;
       });
       this.making.catch(() => {
@@ -239,6 +264,8 @@ export class Session implements Membership, CenterHeading {
   /** Stops the timers (the next try of `init` and the retry tick) and the member's watch. */
   dispose(): void {
     this.stopMemberWatch();
+    this.unwatchEnd?.();
+    this.unwatchEnd = null;
     this.cancelInitRetry();
     if (this.retryTimer) clearInterval(this.retryTimer);
     this.retryTimer = null;

@@ -408,3 +408,31 @@ describe('the attendance exchange between two phones', () => {
     },
   );
 });
+
+describe('a session that reaches its lifetime', () => {
+  it('ends on the phone as soon as the service tells it: the phone asks to sign in again and keeps its records', async () => {
+    const { owner, rec } = await center();
+    await svc.server.close();
+    const kept = recordNow(rec, 's1');
+    let told = 0;
+    const stopTelling = rec.cloud.changes.subscribe(() => {
+      told++;
+    });
+    // 181 days on the service is back: the phone's socket speaks for a session that has ended
+    svc.clock.now += 181 * 86_400_000;
+    await svc.restart();
+    await waitFor(() => rec.backend.isLive(), 'the socket back');
+    expect(await owner.cloud.signIn(owner.name, 'secret-pass')).toBeNull();
+    owner.store.addStudent(student('late'));
+    expect(await owner.cloud.pushCenter()).toBeNull();
+    await waitFor(() => rec.cloud.uid === null, 'the phone signed out');
+    expect(told).toBeGreaterThan(0);
+    expect(rec.backend.currentUser()).toBeNull();
+    expect(rec.store.attendance.map((a) => a.id)).toEqual([kept.id]);
+    stopTelling();
+    // signed in again, the phone is back in its center and its record goes up
+    expect(await rec.cloud.signIn(rec.name, 'secret-pass')).toBeNull();
+    expect(rec.cloud.role).toBe('reception');
+    await waitFor(() => rec.store.pendingUpload.size === 0, 'the upload after the new sign-in');
+  });
+});

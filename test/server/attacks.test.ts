@@ -353,6 +353,62 @@ describe('an undone record and a late retry of its upload', () => {
   });
 });
 
+describe('a removal and a restore of one record at the same time', () => {
+  let svc: TestService;
+  let owner: Client;
+  let clerk: Client;
+  let cid = '';
+  beforeAll(async () => {
+    svc = await startTestService();
+    owner = await signUp(svc.url, 'owner@restore.app');
+    const c = await newCenter(owner);
+    cid = c.cid;
+    clerk = await signUp(svc.url, 'clerk@restore.app');
+    await joinCenter(clerk, c.code, owner, { role: 'reception' });
+    await seedRoster(owner, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
+  });
+  afterAll(async () => {
+    await svc.stop();
+  });
+
+  it('round after round, the record ends as the last entry of the trail says', async () => {
+    const mark = { removed: true, removedAt: { __serverTimestamp: true } };
+    for (let round = 0; round < 12; round++) {
+      const id = `x${round}`;
+      const path = `centers/${cid}/attendance/${id}`;
+      const record = {
+        id,
+        studentId: 's1',
+        subjectId: 'sub1',
+        teacherId: 't1',
+        slotId: 'sl1',
+        dateKey: '2026-12-19',
+        startMin: 600,
+        recordedAt: '2026-12-19T10:00:00.000',
+        method: 'qr',
+      };
+      expect((await clerk.set(path, record)).status).toBe(200);
+      expect((await clerk.set(path, mark, true)).status).toBe(200);
+      // the owner brings it back while the clerk's phone removes it once more
+      const [restore, again] = await Promise.all([
+        owner.op('restoreAttendance', { centerId: cid, id }),
+        clerk.set(path, mark, true),
+      ]);
+      expect(restore.status).toBe(200);
+      expect([200, 403]).toContain(again.status);
+      const removed = (await owner.get(path)).body.snap.data?.removed === true;
+      const trail = (await owner.list(`centers/${cid}/audit`)).body.docs
+        .map((d) => d.data as { kind: string; target: string; at: string })
+        .filter((e) => e.target === id);
+      // (a second mark landing before the restore, at the same service time, is no change and no
+      // entry; one landing after it is a removal of its own)
+      const removals = trail.filter((e) => e.kind === 'attendance-removed').length;
+      const restores = trail.filter((e) => e.kind === 'attendance-restored').length;
+      expect(removed).toBe(removals > restores);
+    }
+  });
+});
+
 describe('sockets by the hundred', () => {
   let svc: TestService;
   beforeAll(async () => {

@@ -1,6 +1,7 @@
 // The service as a stranger with a free account tries to bring it down or fill it, once they own a
 // center of their own: attendance far past a record's size, listings of large documents, and
 // more. The service runs as its own process, as in production, so that its memory can be read.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -564,18 +565,15 @@ describe('password checks in a flood', () => {
         await new Promise((r) => setTimeout(r, 20));
       }
     })();
-    const flood = Promise.all(
-      Array.from({ length: 1000 }, (_, i) => {
-        const a = i % 200;
-        return signInFrom(accounts[i % accounts.length], `guess-${i}`, `10.7.${a >> 8}.${a & 255}`);
-      }),
-    );
+    // the guesses come from another process, as from other machines: their sending does not hold
+    // up the probes of this one
+    const flood = guessElsewhere(run.svc.url, accounts, 1000);
     // a member signs in from a phone of its own in the middle of it: answered soon, one way or the other
     await new Promise((r) => setTimeout(r, 100));
     const t0 = performance.now();
     const member = await signInFrom('stranger@spam.app', 'secret123', '10.0.0.7');
     const memberMs = performance.now() - t0;
-    const replies = await flood;
+    const guesses = await flood;
     flooding = false;
     await probe;
     expect(slowest.page, 'the app page').toBeLessThan(1000);
@@ -583,9 +581,43 @@ describe('password checks in a flood', () => {
     expect(memberMs).toBeLessThan(3000);
     expect([200, 429]).toContain(member[0]);
     // every guess was checked or refused as too many at once: none waited for long, none got in
-    const outcome = new Set(replies.map((r) => r[1]));
+    const outcome = new Set(guesses);
     for (const o of outcome) expect(['wrong-password', 'too-many-requests']).toContain(o);
     // afterwards the member signs in as before
     expect(await signInFrom('stranger@spam.app', 'secret123', '10.0.0.7')).toEqual([200, 'ok']);
   }, 120_000);
 });
+
+/**
+ * Sends `n` wrong passwords at once for these accounts, from 200 addresses named through the trusted
+ * local proxy header, from a process of its own; the error code of each answer ('ok' for none).
+ */
+function guessElsewhere(url: string, accounts: string[], n: number): Promise<string[]> {
+  const script = `
+    const [url, accounts, n] = JSON.parse(process.argv[1]);
+    const codes = await Promise.all(Array.from({ length: n }, (_, i) => {
+      const a = i % 200;
+      return fetch(url + ${JSON.stringify(ROUTES.signIn)}, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.7.' + (a >> 8) + '.' + (a & 255) },
+        body: JSON.stringify({ email: accounts[i % accounts.length], password: 'guess-' + i }),
+      }).then(async (r) => (await r.json()).error?.code ?? 'ok');
+    }));
+    process.stdout.write(JSON.stringify(codes));`;
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--input-type=module', '-e', script, JSON.stringify([url, accounts, n])],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    let out = '';
+    child.stdout.on('data', (d) => {
+      out += String(d);
+    });
+    child.once('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out) as string[]) : reject(new Error(`the guesses failed (${code})`)),
+    );
+  });
+}

@@ -39,9 +39,10 @@ export const cutAlongLine = { overflowX: 'clip', overflowY: 'visible' } as const
 
 /**
  * A phone number field: its text runs left to right (the digit groups of "+20 111 222 3333" would
- * otherwise be laid out right to left), set at the side the label stands on.
+ * otherwise be laid out right to left), set at the side the label stands on. Styles are written
+ * left to right and turned for the page, so "left" here is the right side on screen.
  */
-export const TEL_FIELD = { '& input': { textAlign: 'right' } } as const;
+export const TEL_FIELD = { '& input': { textAlign: 'left' } } as const;
 
 let _theme: Theme | null = null;
 

@@ -69,8 +69,9 @@ describe('accounts through the adapter', () => {
     await again.init();
     await again.signOut();
     expect(store.map.size).toBe(0);
-    // the first adapter's copy of the token is refused
-    expect(await code(a.get(`users/${u.uid}`))).toBe('permission-denied');
+    // the first adapter's copy of the token is refused, and that adapter is signed out too
+    expect(await code(a.get(`users/${u.uid}`))).toBe('unauthenticated');
+    expect(a.currentUser()).toBeNull();
   });
 
   it('a stored session that the service no longer knows is dropped at init', async () => {

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../../common/wire.ts';
+import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_CLOSE, WS_PATH } from '../../../common/wire.ts';
 import { Admin } from '../../../server/ops/admin_ops.ts';
 import { openDb } from '../../../server/storage/open.ts';
 import type { Db, DbOptions, Tx } from '../../../server/storage/port.ts';
@@ -21,6 +21,7 @@ import {
   Listener,
   newCenter,
   STORAGE,
+  signIn,
   signUp,
   startTestService,
   type TestService,
@@ -242,6 +243,33 @@ describe('sessions that end', () => {
     const next = await l.nth(1, 2);
     expect(next.type === 'snap' && next.snap.data).not.toHaveProperty('data');
     l.close();
+  });
+
+  it('a session in use still ends 180 days after its sign-in', async () => {
+    const busy = await signUp(svc.url, 'lifetime@center.app');
+    const me = () => call(svc.url, ROUTES.me, undefined, busy.token).then((r) => r.status);
+    for (const days of [30, 30, 30, 30, 30, 29]) {
+      svc.clock.now += days * 86_400_000;
+      expect(await me()).toBe(200);
+    }
+    svc.clock.now += 2 * 86_400_000;
+    expect(await me()).toBe(401);
+  });
+
+  it('a socket whose session ended hears no more roster edits: it is closed with the code to sign in again', async () => {
+    const fresh = async () => {
+      owner.token = (await signIn(svc.url, 'owner@center.app')).body.token ?? null;
+    };
+    await fresh();
+    const { m, l } = await watcher('longago@center.app', { role: 'reception' });
+    const closed = new Promise<number>((r) => l.ws.once('close', (code) => r(code)));
+    svc.clock.now += 181 * 86_400_000;
+    // the owner signs in anew and edits the roster
+    await fresh();
+    await push(7);
+    expect(await closed).toBe(WS_CLOSE.sessionEnded);
+    expect(l.of(1)).toHaveLength(1);
+    expect((await call(svc.url, ROUTES.me, undefined, m.token)).status).toBe(401);
   });
 
   it('a session unused for 90 days ends; one in use goes on', async () => {

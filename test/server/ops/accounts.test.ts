@@ -193,10 +193,11 @@ describe('rate limits', () => {
     expect((await c.get('joinCodes/ABCDEF')).status).toBe(200);
   });
 
-  it('an unknown token is nobody', async () => {
+  it('an unknown token is told so, even for what anyone reads; without one, the public configuration reads', async () => {
     const c = new Client(svc.url, 'not-a-token');
-    expect((await c.get('users/x')).body.error?.code).toBe('permission-denied');
-    expect((await c.get('appConfig/latest')).status).toBe(200);
+    expect((await c.get('users/x')).body.error?.code).toBe('unauthenticated');
+    expect((await c.get('appConfig/latest')).body.error?.code).toBe('unauthenticated');
+    expect((await new Client(svc.url).get('appConfig/latest')).status).toBe(200);
   });
 });
 

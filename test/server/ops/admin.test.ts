@@ -205,7 +205,7 @@ describe('operator command', () => {
   it('resets a password and ends the sessions', async () => {
     const c = await clientOf(`mona@${config.pseudoEmailDomain}`, 'pass-123');
     await admin.resetPassword('mona', 'new-pass-9');
-    expect((await c.get(`users/${c.uid}`)).body.error?.code).toBe('permission-denied');
+    expect((await c.get(`users/${c.uid}`)).body.error?.code).toBe('unauthenticated');
     expect((await signIn(svc.url, `mona@${config.pseudoEmailDomain}`, 'pass-123')).body.error?.code).toBe(
       'wrong-password',
     );

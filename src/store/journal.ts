@@ -8,7 +8,7 @@
 // A line that was being appended when the app was killed is cut off: without its line feed, or not
 // valid JSON. It is ignored, with a log line; every line before it is whole.
 
-import type { AttendanceJson, JsonObject } from '../../common/records';
+import type { AttendanceJson, JsonObject, PaymentJson } from '../../common/records';
 import { errorText } from '../log';
 
 /** The journal's name in the documents folder. */
@@ -58,7 +58,9 @@ export type JournalOp =
   | { roster: JsonObject }
   /** Records of one roster list deleted, their ids tombstoned with this local time (an import undone is one such line). */
   | { drop: RosterList; ids: string[]; at: string }
-  | { marks: MarksJson };
+  | { marks: MarksJson }
+  /** Payments as they now are, by id (a removed one with its mark). */
+  | { pay: PaymentJson[] };
 
 /** One journal line's text (without the line feed). */
 export function journalLine(ops: readonly JournalOp[]): string {

@@ -17,6 +17,7 @@ import {
   type CenterJson,
   isJsonObject,
   type JsonObject,
+  Payment,
   ReadError,
   type RosterJson,
   Slot,
@@ -66,6 +67,8 @@ export interface StoreHost {
   appendAttendance(a: Attendance): void;
   /** Puts this list in the place of the attendance. */
   setAttendance(list: Attendance[]): void;
+  /** Takes one payment by the book's rule (noted like any other change). */
+  putPayment(p: Payment): void;
   /** Removes the records with these ids from one of the four roster lists, and tombstones them at `at`. */
   dropRecords(list: RosterList, ids: readonly string[], at: string): void;
 }
@@ -132,6 +135,7 @@ export function centerJson(s: CenterState): CenterJson {
     students: r.students,
     slots: r.slots,
     attendance: s.attendance.map(Attendance.toJson),
+    ...(s.payments.length > 0 ? { payments: s.payments.map(Payment.toJson) } : {}),
   };
 }
 
@@ -423,6 +427,7 @@ export class Persistence {
             const { patch, error } = readCenter(op.roster);
             patch.attendance = undefined;
             patch.pendingUpload = undefined;
+            patch.payments = undefined;
             host.applyPatch(patch);
             if (error) throw error;
           } else if (typeof op.drop === 'string') {
@@ -434,6 +439,15 @@ export class Persistence {
             host.dropRecords(list, op.ids as string[], op.at);
           } else if (op.marks !== undefined) {
             state.marks.take(op.marks);
+          } else if (Array.isArray(op.pay)) {
+            for (const e of op.pay) {
+              try {
+                host.putPayment(Object.freeze(Payment.fromJson(e)));
+              } catch (err) {
+                skipped = true;
+                this._log(`journal: a payment could not be read and was skipped: ${errorText(err)}`);
+              }
+            }
           } else {
             throw new ReadError(`unknown change ${JSON.stringify(Object.keys(op))}`);
           }
@@ -545,6 +559,15 @@ export class Persistence {
     if (!this._noting) return;
     if (this._pendingAdds === null) this._pendingAdds = [];
     this._pendingAdds.push(a);
+  }
+
+  /** A payment was taken or changed (a removal is its mark). */
+  notePayment(p: Payment): void {
+    if (!this._noting) return;
+    this._closeAdds();
+    const last = this._ops[this._ops.length - 1];
+    if (last && 'pay' in last) last.pay.push(Payment.toJson(p));
+    else this._ops.push({ pay: [Payment.toJson(p)] });
   }
 
   /** Attendance records with these ids were removed. */

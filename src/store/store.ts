@@ -25,6 +25,7 @@ import {
   DELETED_SUBJECT_NAME,
   DELETED_TEACHER_NAME,
   isJsonObject,
+  Payment,
   ReadError,
   type RosterJson,
   type Slot,
@@ -43,6 +44,7 @@ import { seedDemoInto } from './demo';
 import type { RosterList } from './journal';
 import { SyncMarks } from './marks';
 import { candidatesFor, slotsOnDay, todaySlotsOfStudent } from './matching';
+import { ownPayment, PaymentBook } from './payment_book';
 import { centerJson, NotingSet, Persistence, rosterJson } from './persistence';
 import type { Saver } from './saver';
 
@@ -101,6 +103,7 @@ export class AppStore implements CenterState {
   private readonly _students = new Collection(ownStudent);
   private readonly _slots = new Collection(ownSlot);
   private readonly _book = new AttendanceBook();
+  private readonly _payments = new PaymentBook();
 
   developerMode = false;
   /** Tombstones: id of a deleted teacher, subject, student or slot → local ISO time of deletion. */
@@ -142,6 +145,7 @@ export class AppStore implements CenterState {
         applyPatch: (p) => this._applyPatch(p),
         appendAttendance: (a) => this._appendAttendance(a),
         setAttendance: (list) => this._book.set(list),
+        putPayment: (p) => this._putPayment(p),
         dropRecords: (list, ids, at) => {
           this._collection(list).remove(new Set(ids));
           for (const id of ids) this.deleted.set(id, at);
@@ -173,6 +177,14 @@ export class AppStore implements CenterState {
   /** In order of recording. */
   get attendance(): readonly Attendance[] {
     return this._book.list;
+  }
+  /** In order of arrival, the removed ones (marked) included. */
+  get payments(): readonly Payment[] {
+    return this._payments.list;
+  }
+  /** Raised by every change of the payments. */
+  get paymentsVersion(): number {
+    return this._payments.version;
   }
 
   /** Hands the platform's file access to the store (before `load`). */
@@ -386,6 +398,11 @@ export class AppStore implements CenterState {
     }
     if (p.slots !== undefined) this._slots.replace(p.slots.map(freeze));
     if (p.attendance !== undefined) this._book.set(p.attendance.map(freeze));
+    if (p.payments !== undefined) {
+      // Later copies of one id follow the book's rule, as they would have arrived one by one.
+      this._payments.set([]);
+      for (const pay of p.payments) this._payments.put(freeze(pay));
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -530,6 +547,69 @@ export class AppStore implements CenterState {
     const gone = this._book.removeWhere(match);
     if (gone.length > 0) this._persist.noteRemove([...new Set(gone.map((a) => a.id))]);
     return gone;
+  }
+
+  private _putPayment(p: Payment): boolean {
+    if (!this._payments.put(p)) return false;
+    this._persist.notePayment(p);
+    return true;
+  }
+
+  /** The payment with this id, removed or not; null when none. */
+  paymentById(id: string): Payment | null {
+    return this._payments.byId(id);
+  }
+
+  /** One student's payments for one subject, removed ones included, in order of arrival. */
+  paymentsOf(studentId: string, subjectId: string): readonly Payment[] {
+    return this._payments.of(studentId, subjectId);
+  }
+
+  /**
+   * Keeps a payment made on this phone: notifies and saves. The promise tells whether it is on
+   * disk, so that a screen says "done" only after it is.
+   */
+  addPayment(p: Payment): Promise<boolean> {
+    if (this._payments.byId(p.id)) return Promise.resolve(false);
+    this._putPayment(ownPayment(p));
+    this.notifyListeners();
+    return this.save();
+  }
+
+  /**
+   * Takes a payment back: it stays, marked removed at `at` (local ISO). Notifies and saves; the
+   * promise tells whether it is on disk. False at once for an unknown or already removed payment.
+   */
+  removePayment(id: string, at: string): Promise<boolean> {
+    const p = this._payments.byId(id);
+    if (!p || p.removed) return Promise.resolve(false);
+    this._putPayment(Object.freeze({ ...p, removed: true as const, removedAt: at }));
+    this.notifyListeners();
+    return this.save();
+  }
+
+  /**
+   * Takes payments from outside (JSON objects, as the cloud sends them) by the book's rule: new ids
+   * are kept, a removal mark is taken, nothing un-removes. Unreadable elements are skipped. Notifies
+   * and saves when something changed; returns how many changed.
+   */
+  mergePayments(list: readonly unknown[]): number {
+    let changed = 0;
+    for (const e of list) {
+      let p: Payment;
+      try {
+        p = freeze(Payment.fromJson(e));
+      } catch (err) {
+        if (err instanceof ReadError) continue;
+        throw err;
+      }
+      if (this._putPayment(p)) changed += 1;
+    }
+    if (changed > 0) {
+      this.notifyListeners();
+      void this.save();
+    }
+    return changed;
   }
 
   private _appendAttendance(a: Attendance): void {

@@ -1,10 +1,19 @@
 // The reading rules of the data file's object and of each record, and the layout of what is written.
 import { describe, expect, it } from 'vitest';
 import { centerText, DEVICE_KEYS, ROSTER_KEYS, readCenter } from '../../common/center_file';
-import { Attendance, CENTER_KEYS, ReadError, Slot, Student, Subject, Teacher } from '../../common/records';
+import {
+  Attendance,
+  CENTER_KEYS,
+  MAX_MONTHLY_FEE,
+  ReadError,
+  Slot,
+  Student,
+  Subject,
+  Teacher,
+} from '../../common/records';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, DATA_FILE } from '../../src/store/store';
-import { attendance, slot, student, subject, teacher } from '../fixtures/records';
+import { attendance, payment, slot, student, subject, teacher } from '../fixtures/records';
 import { bareStore, memoryStore } from '../store/helpers';
 
 const enc = new TextEncoder();
@@ -96,6 +105,34 @@ describe('record readers: defaults', () => {
       () => Teacher.fromJson({ id: 'a', name: 'n', phone: 'p', extra: 1 }),
       { id: 'a', name: 'n', phone: 'p' },
     ],
+    [
+      'Teacher with a share and Subject with a fee at their bounds',
+      () => [
+        Teacher.fromJson({ id: 'a', sharePercent: 0 }),
+        Teacher.fromJson({ id: 'b', sharePercent: 100 }),
+        Subject.fromJson({ id: 'c', monthlyFee: 1 }),
+        Subject.fromJson({ id: 'd', monthlyFee: MAX_MONTHLY_FEE }),
+      ],
+      [
+        { id: 'a', name: '', phone: '', sharePercent: 0 },
+        { id: 'b', name: '', phone: '', sharePercent: 100 },
+        { id: 'c', name: '', teacherId: '', monthlyFee: 1 },
+        { id: 'd', name: '', teacherId: '', monthlyFee: MAX_MONTHLY_FEE },
+      ],
+    ],
+    [
+      'a share or a fee out of range, a fraction, a text or null reads as not set, the record kept',
+      () => [
+        ...[-1, 101, 33.5, '50', null, true].map((v) => Teacher.fromJson({ id: 't', sharePercent: v })),
+        ...[0, -5, MAX_MONTHLY_FEE + 1, 99.5, '300', null, {}].map((v) =>
+          Subject.fromJson({ id: 's', monthlyFee: v }),
+        ),
+      ],
+      [
+        ...Array(6).fill({ id: 't', name: '', phone: '' }),
+        ...Array(7).fill({ id: 's', name: '', teacherId: '' }),
+      ],
+    ],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);
   });
@@ -122,6 +159,8 @@ describe('record writers: key order', () => {
   it.each([
     [Teacher.toJson(teacher('t')), ['id', 'name', 'phone']],
     [Subject.toJson(subject('s', 't')), ['id', 'name', 'teacherId']],
+    [Teacher.toJson({ sharePercent: 40, ...teacher('t') }), ['id', 'name', 'phone', 'sharePercent']],
+    [Subject.toJson({ monthlyFee: 300, ...subject('s', 't') }), ['id', 'name', 'teacherId', 'monthlyFee']],
     [Student.toJson(student('p', ['s'])), ['id', 'code', 'name', 'phone', 'grade', 'subjectIds']],
     [
       Student.toJson({ addedAt: '2026-12-21T09:00:00.000', gender: 'boy', ...student('p', ['s']) }),
@@ -420,6 +459,26 @@ describe('writing the data file', () => {
     expect(back.studentById('p2')).toEqual({ ...p2, name: 'مريم خالد' });
   });
 
+  it('round trip through the journal and the file: a fee and a share are kept, and cleared', async () => {
+    const { store, files } = await fullStore();
+    const sub = store.subjects[0];
+    const t = store.teachers[0];
+    store.updateSubject({ ...sub, monthlyFee: 350 });
+    store.updateTeacher({ ...t, sharePercent: 60 });
+    await store.flush();
+    const back = new AppStore(files, { warmUp: false });
+    await back.load();
+    expect(back.subjectById(sub.id)).toEqual({ ...sub, monthlyFee: 350 });
+    expect(back.teacherById(t.id)).toEqual({ ...t, sharePercent: 60 });
+    // An edit without them leaves them out of the record, as an older build would write it.
+    back.updateSubject({ id: sub.id, name: sub.name, teacherId: sub.teacherId });
+    await back.flush();
+    const again = new AppStore(files, { warmUp: false });
+    await again.load();
+    expect(again.subjectById(sub.id)).toEqual({ id: sub.id, name: sub.name, teacherId: sub.teacherId });
+    expect(again.teacherById(t.id)?.sharePercent).toBe(60);
+  });
+
   it('an empty store writes its defaults', async () => {
     const { store } = await memoryStore();
     expect(store.toJsonText()).toBe(
@@ -429,6 +488,7 @@ describe('writing the data file', () => {
 
   it('every key the data file holds is either a roster key or a key of this phone, never both', async () => {
     const { store, files } = await fullStore();
+    await store.addPayment(payment('m1'));
     await store.compact();
     const written = Object.keys(JSON.parse(new TextDecoder().decode(files.docs.files.get(DATA_FILE))));
     const roster = new Set<string>(ROSTER_KEYS);

@@ -27,6 +27,7 @@ import { useStore } from '../kit/hooks';
 import { useLayerTitleId, useMounted } from '../kit/nav';
 import { NOT_SAVED } from '../kit/not_saved';
 import { palette } from '../kit/theme';
+import { FeeLine } from './fee_line';
 
 /** Text and background of the sheet's meaningful colours. */
 const tones = {
@@ -315,6 +316,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
             )}
           </Typography>
         </Panel>
+        <FeeLine s={s} student={student} subjectId={recorded.subjectId} at={nowAt} />
         {guardian ? (
           <Button
             variant="outlined"

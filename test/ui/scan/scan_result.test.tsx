@@ -1,11 +1,17 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Payment } from '../../../common/records';
+import { MSG_AMOUNT_BAD } from '../../../src/center/fees';
+import { Cloud } from '../../../src/cloud/facade';
 import { store } from '../../../src/store/store';
+import { nav } from '../../../src/ui/kit/nav';
 import { NOT_SAVED } from '../../../src/ui/kit/not_saved';
+import { MSG_PAID, MSG_PAY_NOT_SAVED } from '../../../src/ui/scan/pay_sheet';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
-import { slot, student, subject } from '../../fixtures/records';
+import { payment, slot, student, subject } from '../../fixtures/records';
 import { settle } from '../../fixtures/settle';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
+import { snackText } from '../roster_setup';
 
 const { y, m, d } = MONDAY;
 
@@ -227,5 +233,110 @@ describe('the result sheet', () => {
     open('s1');
     expect(screen.getByTestId('avatar').textContent).toBe('م');
     expect(document.body.textContent).toContain('٣ ثانوي — فيزياء');
+  });
+});
+
+describe('the month fee after a recording', () => {
+  const feeCenter = (payments: Payment[] = []) =>
+    seed({
+      subjects: [{ ...subject('phy', 't1', 'فيزياء'), monthlyFee: 300 }, subject('mat', 't1', 'رياضيات')],
+      students: [student('s1', ['phy'], 'K7M2QP', 'منى'), student('s2', ['mat'], 'ABC234', 'هالة')],
+      slots: [slot('slPhy', 'phy', 1, 960, 90), slot('slMat', 'mat', 1, 960, 90)],
+      payments,
+    });
+  const paid = (id: string, month: string, amount: number) =>
+    payment(id, { studentId: 's1', subjectId: 'phy', month, amount });
+  const feeLine = () => screen.queryByTestId('fee-line');
+
+  it.each([
+    ['nothing paid', [], 'شهر مارس مش مدفوع', true],
+    ['part paid', [paid('a', '2025-03', 200)], 'باقي 100 جنيه من شهر مارس', true],
+    ['paid in two parts', [paid('a', '2025-03', 200), paid('b', '2025-03', 100)], 'الشهر ده مدفوع', false],
+    ['paid twice', [paid('a', '2025-03', 300), paid('b', '2025-03', 300)], 'مدفوع زيادة 300 جنيه', false],
+    ['paid last month only', [paid('a', '2025-02', 300)], 'شهر مارس مش مدفوع', true],
+  ])('%s', async (_name, payments, text, payButton) => {
+    feeCenter(payments);
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    at(y, m, d, 16, 5);
+    open('s1');
+    await settle();
+    expect(view()).toBe('success');
+    expect(feeLine()?.textContent).toContain(text);
+    expect(screen.queryByRole('button', { name: 'ادفع' }) !== null).toBe(payButton);
+  });
+
+  it('shows nothing for a subject without a fee, and no "ادفع" to a member who does not take payments', async () => {
+    feeCenter();
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(false);
+    at(y, m, d, 16, 5);
+    open('s2');
+    await settle();
+    expect(view()).toBe('success');
+    expect(feeLine()).toBeNull();
+    resetNav();
+    open('s1');
+    await settle();
+    expect(feeLine()?.textContent).toContain('شهر مارس مش مدفوع');
+    expect(screen.queryByRole('button', { name: 'ادفع' })).toBeNull();
+  });
+
+  it('pays an earlier month, says done only once written, and then the month of the scan', async () => {
+    feeCenter([paid('a', '2025-01', 300)]);
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    at(y, m, d, 16, 5);
+    const { user } = open('s1');
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'ادفع' }));
+    const amount = (await screen.findByTestId('pay-amount')) as HTMLInputElement;
+    expect(amount.value).toBe('300');
+    // This month first, then the earlier ones left open (January is paid).
+    await user.click(screen.getByTestId('pay-month'));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent).slice(0, 3)).toEqual(['مارس', 'فبراير', 'ديسمبر 2024']);
+    await user.click(options[1]);
+    await user.clear(amount);
+    await user.type(amount, '١٥٠.٥');
+    await user.click(screen.getByRole('button', { name: 'تم الدفع' }));
+    expect(await screen.findByText(MSG_AMOUNT_BAD)).toBeTruthy();
+    expect(store.payments).toHaveLength(1);
+    await user.clear(amount);
+    await user.type(amount, '١٥٠');
+    const save = heldSave();
+    await user.click(screen.getByRole('button', { name: 'تم الدفع' }));
+    // Held in the app, not yet said done.
+    expect(store.payments.map((p) => [p.month, p.amount])).toEqual([
+      ['2025-01', 300],
+      ['2025-02', 150],
+    ]);
+    expect(screen.queryByRole('alert', { hidden: true })).toBeNull();
+    await save.answer(true);
+    expect(await snackText()).toBe(MSG_PAID);
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(feeLine()?.textContent).toContain('شهر مارس مش مدفوع');
+    vi.restoreAllMocks();
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    await user.click(await screen.findByRole('button', { name: 'ادفع' }));
+    await user.click(await screen.findByRole('button', { name: 'تم الدفع' }));
+    await waitFor(() => expect(feeLine()?.textContent).toContain('الشهر ده مدفوع'));
+    expect(store.payments.at(-1)).toMatchObject({
+      studentId: 's1',
+      subjectId: 'phy',
+      month: '2025-03',
+      amount: 300,
+    });
+  });
+
+  it('says so when the phone could not write the payment, and keeps it in the app', async () => {
+    feeCenter();
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    at(y, m, d, 16, 5);
+    const { user } = open('s1');
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'ادفع' }));
+    const save = heldSave();
+    await user.click(await screen.findByRole('button', { name: 'تم الدفع' }));
+    await save.answer(false);
+    expect(await snackText()).toBe(MSG_PAY_NOT_SAVED);
+    expect(store.payments.map((p) => p.amount)).toEqual([300]);
   });
 });

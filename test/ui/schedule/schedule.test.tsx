@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Slot } from '../../../common/records';
+import { MSG_FEE_BAD, MSG_SHARE_BAD } from '../../../src/center/fees';
 import { setClock, setFixedClock } from '../../../src/platform/clock';
 import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
@@ -184,6 +185,64 @@ describe('subject dialog', () => {
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.subjects).toEqual([]);
     expect(store.slots).toEqual([]);
+  });
+});
+
+describe('fees in the subject and teacher dialogs', () => {
+  it('keeps a monthly fee typed in Arabic digits, refuses a fraction with its reason, and clears a blank one', async () => {
+    put.teacher('t1', 'أ. سامي');
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByRole('button', { name: '+ مادة' }));
+    await user.type(await screen.findByTestId('subject-name'), 'فيزياء');
+    const fee = screen.getByTestId('subject-fee');
+    await user.type(fee, '٣٥٠.٥');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(await screen.findByText(MSG_FEE_BAD)).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect(store.subjects).toEqual([]);
+    await user.clear(fee);
+    await user.type(fee, '٣٥٠');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(store.subjects).toEqual([
+      { id: expect.any(String), name: 'فيزياء', teacherId: 't1', monthlyFee: 350 },
+    ]);
+    // Reopened, it shows the fee; emptied, the subject has no fee at all.
+    await user.click(await screen.findByTestId('subject-row'));
+    const again = (await screen.findByTestId('subject-fee')) as HTMLInputElement;
+    expect(again.value).toBe('350');
+    await user.clear(again);
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(Object.keys(store.subjects[0])).not.toContain('monthlyFee');
+  });
+
+  it("keeps a teacher's share through an edit of the name, and refuses one above 100", async () => {
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByRole('button', { name: '+ مدرس' }));
+    await user.type(await screen.findByTestId('teacher-name'), 'أ. سامي');
+    const share = screen.getByTestId('teacher-share');
+    await user.type(share, '120');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(await screen.findByText(MSG_SHARE_BAD)).toBeTruthy();
+    expect(store.teachers).toEqual([]);
+    await user.clear(share);
+    await user.type(share, '٤٠٪');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(store.teachers).toEqual([
+      { id: expect.any(String), name: 'أ. سامي', phone: '', sharePercent: 40 },
+    ]);
+    await user.click(await screen.findByTestId('teacher-row'));
+    const name = await screen.findByTestId('teacher-name');
+    expect((screen.getByTestId('teacher-share') as HTMLInputElement).value).toBe('40');
+    await user.clear(name);
+    await user.type(name, 'أ. سامح');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(store.teachers).toEqual([
+      { id: expect.any(String), name: 'أ. سامح', phone: '', sharePercent: 40 },
+    ]);
   });
 });
 

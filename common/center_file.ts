@@ -15,6 +15,7 @@ import {
   DEFAULT_WINDOW_MINUTES,
   isJsonObject,
   type JsonObject,
+  Payment,
   ReadError,
   readBool,
   readInt,
@@ -24,6 +25,45 @@ import {
   Subject,
   Teacher,
 } from './records';
+
+/**
+ * The keys of the center's roster (`centers/{id}.data`), in the data file's order: the settings,
+ * the tombstones and the four lists that every member's device applies as it finds them.
+ */
+export const ROSTER_KEYS = [
+  'v',
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'arrivalMessage',
+  'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
+  'followUpRun',
+  'deleted',
+  'teachers',
+  'subjects',
+  'students',
+  'slots',
+] as const;
+
+/**
+ * The keys of the data file that never travel in the roster: this phone's own switches and cloud
+ * cache, its upload queue, the attendance and the payments (each has an exchange of its own). A roster that
+ * names one of them is refused by the service and ignored by the devices.
+ */
+export const DEVICE_KEYS = [
+  'developerMode',
+  'pendingUpload',
+  'cloudCenterId',
+  'cloudLocked',
+  'cloudLockMsg',
+  'cloudCheckedAt',
+  'attendance',
+  'payments',
+] as const;
+
+export type RosterKey = (typeof ROSTER_KEYS)[number];
 
 /** The local data file's name in the documents folder. */
 export const DATA_FILE = 'center_data.json';
@@ -47,10 +87,12 @@ export interface CenterPatch {
   developerMode?: boolean;
   arrivalMessage?: string;
   absenceMessage?: string;
+  arrivalMessageGirl?: string;
+  absenceMessageGirl?: string;
   followUpRun?: number;
   /** Replaces the upload queue. */
   pendingUpload?: string[];
-  /** Tombstones to add (overwriting an id already held), in order. */
+  /** The tombstones, all of them, in order (they replace the ones held). */
   deleted?: [string, string][];
   cloud?: CloudCache;
   teachers?: Teacher[];
@@ -58,6 +100,8 @@ export interface CenterPatch {
   students?: Student[];
   slots?: Slot[];
   attendance?: Attendance[];
+  /** Only when the object has the list: a roster or an older file leaves the payments held. */
+  payments?: Payment[];
 }
 
 export interface ReadResult {
@@ -125,7 +169,7 @@ function textOrNull(v: unknown): string | null {
 /**
  * Reads the data file's object by the reading rules, in the order centerName, windowMinutes,
  * defaultDuration, developerMode, the guardian messages, followUpRun, pendingUpload, deleted, the
- * four cloud keys, teachers, subjects, students, slots, attendance. Reading stops at the first value
+ * four cloud keys, teachers, subjects, students, slots, attendance, payments. Reading stops at the first value
  * that breaks a rule; the patch then holds what was read before it. With `byRecord` (the device's
  * own data file) it goes on instead: a record or a setting that breaks a rule is left out (the
  * setting keeps its default) and noted in `skipped`. Either way, an element of the upload queue or a
@@ -156,6 +200,8 @@ export function readCenter(value: unknown, byRecord = false): ReadResult {
     // Settings that older files lack: a missing key leaves the setting as it is.
     if (Object.hasOwn(o, 'arrivalMessage')) patch.arrivalMessage = text('arrivalMessage', '');
     if (Object.hasOwn(o, 'absenceMessage')) patch.absenceMessage = text('absenceMessage', '');
+    if (Object.hasOwn(o, 'arrivalMessageGirl')) patch.arrivalMessageGirl = text('arrivalMessageGirl', '');
+    if (Object.hasOwn(o, 'absenceMessageGirl')) patch.absenceMessageGirl = text('absenceMessageGirl', '');
     if (Object.hasOwn(o, 'followUpRun')) {
       const n = int('followUpRun', DEFAULT_FOLLOW_UP_RUN);
       patch.followUpRun = n >= 1 ? n : DEFAULT_FOLLOW_UP_RUN;
@@ -191,6 +237,7 @@ export function readCenter(value: unknown, byRecord = false): ReadResult {
     patch.students = readList(o, 'students', Student.fromJson, skip);
     patch.slots = readList(o, 'slots', Slot.fromJson, skip);
     patch.attendance = readList(o, 'attendance', Attendance.fromJson, skip);
+    if (Object.hasOwn(o, 'payments')) patch.payments = readList(o, 'payments', Payment.fromJson, skip);
     return { patch, error: null, skipped, dropped };
   } catch (e) {
     if (e instanceof ReadError) return { patch, error: e, skipped, dropped };
@@ -209,6 +256,8 @@ export interface CenterState extends CloudCache {
   developerMode: boolean;
   arrivalMessage: string;
   absenceMessage: string;
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   followUpRun: number;
   deleted: ReadonlyMap<string, string>;
   pendingUpload: ReadonlySet<string>;
@@ -217,6 +266,10 @@ export interface CenterState extends CloudCache {
   students: readonly Student[];
   slots: readonly Slot[];
   attendance: readonly Attendance[];
+  /** In order of arrival; written after the attendance, and only when there are any. */
+  payments: readonly Payment[];
+  /** Raised by every change of the payments (with it the encoder reuses their bytes); absent: none kept. */
+  paymentsVersion?: number;
 }
 
 const S = JSON.stringify;
@@ -236,6 +289,7 @@ export function headText(s: CenterState): string {
     `{"v":1,"centerName":${S(s.centerName)},"windowMinutes":${S(s.windowMinutes)}` +
     `,"defaultDuration":${S(s.defaultDuration)},"developerMode":${S(s.developerMode)}` +
     `,"arrivalMessage":${S(s.arrivalMessage)},"absenceMessage":${S(s.absenceMessage)}` +
+    `,"arrivalMessageGirl":${S(s.arrivalMessageGirl)},"absenceMessageGirl":${S(s.absenceMessageGirl)}` +
     `,"followUpRun":${S(s.followUpRun)}` +
     `,"deleted":${deletedText(s.deleted)},"pendingUpload":${S([...s.pendingUpload])}` +
     `,"cloudCenterId":${S(s.cloudCenterId)},"cloudLocked":${S(s.cloudLocked)}` +
@@ -262,8 +316,14 @@ function buildChunk(recs: Attendance[]): Chunk {
   return { recs, bytes: encoder.encode(text) };
 }
 
-/** What follows the attendance: the closing brackets. */
+/** What follows the attendance of a phone without payments: the closing brackets. */
 export const TAIL_TEXT = ']}';
+
+/** What follows the attendance: the payments, when there are any, and the closing brackets. */
+export function tailText(s: CenterState): string {
+  if (s.payments.length === 0) return TAIL_TEXT;
+  return `],"payments":[${s.payments.map((p) => S(Payment.toJson(p))).join(',')}]}`;
+}
 
 /**
  * Encodes the store as the bytes of the data file, keeping the encoded attendance chunks from one
@@ -271,10 +331,23 @@ export const TAIL_TEXT = ']}';
  */
 export class CenterEncoder {
   private _chunks: Chunk[] = [];
+  /** The payments' bytes with the list and version they were encoded from. */
+  private _tail: { list: readonly Payment[]; version: number; bytes: Uint8Array } | null = null;
 
   /** Forgets every cached chunk. */
   reset(): void {
     this._chunks = [];
+    this._tail = null;
+  }
+
+  /** The tail's bytes, encoded again only when the payments changed since the last call. */
+  private _tailBytes(s: CenterState): Uint8Array {
+    const v = s.paymentsVersion;
+    const t = this._tail;
+    if (v !== undefined && t !== null && t.list === s.payments && t.version === v) return t.bytes;
+    const bytes = encoder.encode(tailText(s));
+    this._tail = v === undefined ? null : { list: s.payments, version: v, bytes };
+    return bytes;
   }
 
   /** The number of attendance records whose bytes are cached in the order of `list`. */
@@ -349,7 +422,7 @@ export class CenterEncoder {
       const b = this._chunks[i].bytes;
       parts.push(i === 0 ? b.subarray(1) : b);
     }
-    parts.push(encoder.encode(TAIL_TEXT));
+    parts.push(this._tailBytes(s));
     return parts;
   }
 }
@@ -363,5 +436,5 @@ function sameAt(c: Chunk, list: readonly Attendance[], pos: number): boolean {
 
 /** The whole JSON text of `s` as the data file holds it (no caching; for tests and tools). */
 export function centerText(s: CenterState): string {
-  return `${headText(s)}${s.attendance.map((a) => S(Attendance.toJson(a))).join(',')}${TAIL_TEXT}`;
+  return `${headText(s)}${s.attendance.map((a) => S(Attendance.toJson(a))).join(',')}${tailText(s)}`;
 }

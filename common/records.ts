@@ -86,25 +86,48 @@ export interface Teacher {
   readonly name: string;
   /** Free text, may be empty. */
   readonly phone: string;
+  /** The teacher's share of the fees paid in their subjects, whole percent 0..100; absent when not set. */
+  readonly sharePercent?: number;
 }
 
 export interface TeacherJson {
   id: string;
   name: string;
   phone: string;
+  // Optional: written only when set; older builds ignore it.
+  sharePercent?: number;
+}
+
+/** The highest monthly fee a subject may hold, in pounds. */
+export const MAX_MONTHLY_FEE = 1_000_000;
+
+/** A teacher's share as kept: a whole number 0..100, or undefined for anything else. */
+export function sharePercentOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 && v <= 100 ? v : undefined;
+}
+
+/** A subject's monthly fee as kept: a whole number of pounds 1..MAX_MONTHLY_FEE, or undefined. */
+export function monthlyFeeOf(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 1 && v <= MAX_MONTHLY_FEE ? v : undefined;
 }
 
 export const Teacher = {
   toJson(t: Teacher): TeacherJson {
-    return { id: t.id, name: t.name, phone: t.phone };
+    const out: TeacherJson = { id: t.id, name: t.name, phone: t.phone };
+    if (t.sharePercent !== undefined) out.sharePercent = t.sharePercent;
+    return out;
   },
   fromJson(v: unknown, where = 'teacher'): Teacher {
     const o = needObject(v, where);
-    return {
+    const out: { -readonly [K in keyof Teacher]: Teacher[K] } = {
       id: readId(o, where),
       name: readText(o, 'name', '', where),
       phone: readText(o, 'phone', '', where),
     };
+    // An optional key never costs the teacher: a value out of range or of another kind reads as not set.
+    const share = sharePercentOf(o.sharePercent);
+    if (share !== undefined) out.sharePercent = share;
+    return out;
   },
 };
 
@@ -116,25 +139,35 @@ export interface Subject {
   readonly id: string;
   readonly name: string;
   readonly teacherId: string;
+  /** The monthly fee in whole pounds; a subject without one has no fees. */
+  readonly monthlyFee?: number;
 }
 
 export interface SubjectJson {
   id: string;
   name: string;
   teacherId: string;
+  // Optional: written only when set; older builds ignore it.
+  monthlyFee?: number;
 }
 
 export const Subject = {
   toJson(s: Subject): SubjectJson {
-    return { id: s.id, name: s.name, teacherId: s.teacherId };
+    const out: SubjectJson = { id: s.id, name: s.name, teacherId: s.teacherId };
+    if (s.monthlyFee !== undefined) out.monthlyFee = s.monthlyFee;
+    return out;
   },
   fromJson(v: unknown, where = 'subject'): Subject {
     const o = needObject(v, where);
-    return {
+    const out: { -readonly [K in keyof Subject]: Subject[K] } = {
       id: readId(o, where),
       name: readText(o, 'name', '', where),
       teacherId: readText(o, 'teacherId', '', where),
     };
+    // As for the teacher's share: a fee that is not a whole number in range reads as none.
+    const fee = monthlyFeeOf(o.monthlyFee);
+    if (fee !== undefined) out.monthlyFee = fee;
+    return out;
   },
 };
 
@@ -151,7 +184,16 @@ export interface Student {
   readonly grade: string;
   /** Ids of the subjects the student takes, in order. */
   readonly subjectIds: readonly string[];
+  /** "boy" or "girl", for the guardian messages; absent when not given. */
+  readonly gender?: Gender;
+  /**
+   * When the student was added (zone-less local ISO date-time); absent for students added before
+   * it was kept. Sessions held before it are not counted as missed.
+   */
+  readonly addedAt?: string;
 }
+
+export type Gender = 'boy' | 'girl';
 
 export interface StudentJson {
   id: string;
@@ -160,11 +202,15 @@ export interface StudentJson {
   phone: string;
   grade: string;
   subjectIds: string[];
+  // Optional keys: written only when set, so a student without them keeps the older layout, and
+  // older builds (which read only the keys above) ignore them.
+  gender?: Gender;
+  addedAt?: string;
 }
 
 export const Student = {
   toJson(s: Student): StudentJson {
-    return {
+    const out: StudentJson = {
       id: s.id,
       code: s.code,
       name: s.name,
@@ -172,6 +218,9 @@ export const Student = {
       grade: s.grade,
       subjectIds: [...s.subjectIds],
     };
+    if (s.gender !== undefined) out.gender = s.gender;
+    if (s.addedAt !== undefined) out.addedAt = s.addedAt;
+    return out;
   },
   fromJson(v: unknown, where = 'student'): Student {
     const o = needObject(v, where);
@@ -193,7 +242,12 @@ export const Student = {
         subjectIds.push(asText(e, `${where}.subjectIds[${i}]`));
       }
     }
-    return { id, code, name, phone, grade, subjectIds };
+    const out: { -readonly [K in keyof Student]: Student[K] } = { id, code, name, phone, grade, subjectIds };
+    // The optional keys never cost the student: a value of another kind, or a gender other than
+    // the two (a later build's, say), reads as not given.
+    if (o.gender === 'boy' || o.gender === 'girl') out.gender = o.gender;
+    if (typeof o.addedAt === 'string' && o.addedAt !== '') out.addedAt = o.addedAt;
+    return out;
   },
 };
 
@@ -331,6 +385,92 @@ export interface Candidate {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Payment
+
+/** The highest amount one payment may hold, in pounds. */
+export const MAX_PAYMENT = 1_000_000;
+
+/** A month key "YYYY-MM" of a real month (years 2000..2999); false for anything else. */
+export function isMonthKey(v: unknown): v is string {
+  return typeof v === 'string' && /^2\d{3}-(0[1-9]|1[0-2])$/.test(v);
+}
+
+/** Money a student paid for one subject and one month; several may cover one month. */
+export interface Payment {
+  readonly id: string;
+  readonly studentId: string;
+  readonly subjectId: string;
+  /** The month paid for, "YYYY-MM". */
+  readonly month: string;
+  /** Whole pounds, 1..MAX_PAYMENT. */
+  readonly amount: number;
+  /** When it was recorded (zone-less local ISO date-time). */
+  readonly paidAt: string;
+  /** Who recorded it: the member's name as the phone knew it, may be empty. */
+  readonly by: string;
+  /** Set once the payment was taken back; a removed payment stays, so that the removal travels. */
+  readonly removed?: true;
+  /** When it was taken back (zone-less local ISO date-time); with `removed` only. */
+  readonly removedAt?: string;
+}
+
+export interface PaymentJson {
+  id: string;
+  studentId: string;
+  subjectId: string;
+  month: string;
+  amount: number;
+  paidAt: string;
+  by: string;
+  removed?: true;
+  removedAt?: string;
+}
+
+export const Payment = {
+  toJson(p: Payment): PaymentJson {
+    const out: PaymentJson = {
+      id: p.id,
+      studentId: p.studentId,
+      subjectId: p.subjectId,
+      month: p.month,
+      amount: p.amount,
+      paidAt: p.paidAt,
+      by: p.by,
+    };
+    if (p.removed) {
+      out.removed = true;
+      out.removedAt = p.removedAt ?? '';
+    }
+    return out;
+  },
+  /** A payment must name its month and a whole positive amount: without them it means nothing. */
+  fromJson(v: unknown, where = 'payment'): Payment {
+    const o = needObject(v, where);
+    const id = readId(o, where);
+    const month = readText(o, 'month', '', where);
+    if (!isMonthKey(month))
+      throw new ReadError(`${where}.month: expected a month "YYYY-MM", got ${describe(month)}`);
+    const amount = readInt(o, 'amount', 0, where);
+    if (amount < 1 || amount > MAX_PAYMENT)
+      throw new ReadError(`${where}.amount: expected whole pounds 1..${MAX_PAYMENT}, got ${amount}`);
+    const out: { -readonly [K in keyof Payment]: Payment[K] } = {
+      id,
+      studentId: readText(o, 'studentId', '', where),
+      subjectId: readText(o, 'subjectId', '', where),
+      month,
+      amount,
+      paidAt: readText(o, 'paidAt', '', where),
+      by: readText(o, 'by', '', where),
+    };
+    if (o.removed === true) {
+      out.removed = true;
+      out.removedAt = typeof o.removedAt === 'string' ? o.removedAt : '';
+    }
+    return out;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
 // The data file's top-level object
 
 /** The JSON object of the whole store, in the key order of the data file. */
@@ -342,6 +482,8 @@ export interface CenterJson {
   developerMode: boolean;
   arrivalMessage: string;
   absenceMessage: string;
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   followUpRun: number;
   deleted: Record<string, string>;
   pendingUpload: string[];
@@ -354,10 +496,12 @@ export interface CenterJson {
   students: StudentJson[];
   slots: SlotJson[];
   attendance: AttendanceJson[];
+  /** Written only when the phone holds payments; older files have none. */
+  payments?: PaymentJson[];
 }
 
 /** The roster that travels to the cloud: the store's object without attendance and the queue. */
-export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload'>;
+export type RosterJson = Omit<CenterJson, 'attendance' | 'pendingUpload' | 'payments'>;
 
 /** The keys of the data file, in the order they are written. */
 export const CENTER_KEYS = [
@@ -368,6 +512,8 @@ export const CENTER_KEYS = [
   'developerMode',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
   'deleted',
   'pendingUpload',
@@ -387,10 +533,17 @@ export const DEFAULT_CENTER_NAME = 'السنتر';
 export const DEFAULT_WINDOW_MINUTES = 30;
 export const DEFAULT_DURATION = 90;
 
-/** The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in. */
+/**
+ * The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in.
+ * Each has a text for a boy (also for a student whose gender is not given) and one for a girl.
+ */
 export const DEFAULT_ARRIVAL_MESSAGE =
   'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}';
 export const DEFAULT_ABSENCE_MESSAGE = 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}';
+export const DEFAULT_ARRIVAL_MESSAGE_GIRL =
+  'أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}';
+export const DEFAULT_ABSENCE_MESSAGE_GIRL =
+  'أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}';
 /** Missed sessions in a row, in one subject, after which a student is listed for follow-up. */
 export const DEFAULT_FOLLOW_UP_RUN = 3;
 

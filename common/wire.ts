@@ -3,8 +3,6 @@
 // WebSocket per client. JSON throughout. Field maps travel as they are; the server-timestamp
 // placeholder travels as `{"__serverTimestamp": true}` and is replaced by the service.
 
-import { CENTER_KEYS } from './records.ts';
-
 // The documents and their fields, the error codes and the server-timestamp placeholder: what
 // every backend and the service share.
 
@@ -258,24 +256,21 @@ export interface AttendancePutRequest {
 
 /**
  * What became of each record of a batch, in order: stored; already there; there with a removal
- * mark (the record stays removed); refused by the access rules (with the reason).
+ * mark (the record stays removed); refused by the access rules (with the reason); or held back
+ * until the roster has caught up.
  */
 export type AttendancePutResult =
   | { id: string; status: 'written' | 'exists' | 'removed' }
-  | { id: string; status: 'refused'; reason: string };
+  | { id: string; status: 'refused'; reason: string }
+  /**
+   * Not stored yet: the record names a slot that the stored roster does not hold yet (the roster
+   * edit that made it has not come up). The device keeps it queued and sends it again later.
+   */
+  | { id: string; status: 'later'; reason: string };
 
 export interface AttendancePutResponse {
   results: AttendancePutResult[];
 }
-
-/**
- * The keys of a center's roster (`centers/{id}.data`): the local data file's keys without its
- * attendance and upload queue, which never travel in the roster.
- */
-export const ROSTER_KEYS = CENTER_KEYS.filter(
-  (k): k is Exclude<(typeof CENTER_KEYS)[number], 'attendance' | 'pendingUpload'> =>
-    k !== 'attendance' && k !== 'pendingUpload',
-);
 
 // WebSocket messages. The client opens one socket per app, sends `auth` (again after every sign-in
 // or sign-out), then any number of `listen`/`unlisten`. Subscription ids are chosen by the client.
@@ -328,8 +323,8 @@ export const LIMITS = {
   key: 1500,
   /** The largest page of a list. */
   listLimit: 10000,
-  /** Passwords: shortest accepted at sign-up, longest accepted anywhere. */
-  passwordMin: 6,
+  /** Passwords: shortest accepted when one is chosen, longest accepted anywhere. */
+  passwordMin: 8,
   passwordMax: 256,
   email: 254,
   displayName: 200,

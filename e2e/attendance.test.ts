@@ -102,6 +102,39 @@ describe('taking attendance', () => {
     expect(await savedAttendance(page)).toHaveLength(1);
   });
 
+  it('(a2) the camera decodes nothing while the result sheet or the typed-code dialog covers it', async () => {
+    const video = join(mkdtempSync(join(tmpdir(), 'tavlo-card-')), 'card.y4m');
+    qrY4m('CTR1:K7M2QP', video);
+    h = await startHarness({ video });
+    const { page } = await seeded(h);
+    // Every code that comes out of the decoder leaves a mark on the page's timeline.
+    const reads = () => page.evaluate(() => performance.getEntriesByName('tavlo:read').length);
+    await page.getByTestId('scan-cta').tap();
+    expect(await nextSheet(page)).toBe('success');
+    const underSheet = await reads();
+    await page.waitForTimeout(2500);
+    expect(await reads()).toBe(underSheet);
+
+    // The sheet closes and "إدخال الكود يدوي" is tapped at once: the card stays in front of the
+    // camera while the code is typed, and no sheet slides up over the dialog.
+    await page.locator('[data-view]').getByRole('button', { name: 'تم' }).tap();
+    await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
+    await page.getByTestId('manual-code').waitFor();
+    await page.locator('[data-view]').waitFor({ state: 'detached' });
+    const underDialog = await reads();
+    await page.getByTestId('manual-code').pressSequentially('K7M');
+    await page.waitForTimeout(2500);
+    expect(await page.locator('[data-view]').count()).toBe(0);
+    expect(await reads()).toBe(underDialog);
+    await shot(page, 'scan_manual_over_card');
+
+    // Back on the scan screen, the card is read again.
+    await page.getByRole('button', { name: 'إلغاء' }).tap();
+    expect(await nextSheet(page)).toBe('already');
+    expect(await reads()).toBeGreaterThan(underDialog);
+    expect(await savedAttendance(page)).toHaveLength(1);
+  });
+
   it('(b) a lower-case code typed with spaces records the student', async () => {
     h = await startHarness();
     const { page } = await seeded(h);
@@ -187,7 +220,10 @@ describe('taking attendance', () => {
       `"سارة, محمد",فيزياء,أ. محمود سالم,${clock.dayKey},${t},غايب`,
       `يوسف حسن,فيزياء,أ. محمود سالم,${clock.dayKey},${t},غايب`,
     ];
-    expect(readFileSync(file, 'utf8')).toBe(rows.join('\n'));
+    // UTF-8 with a byte-order mark, so that a spreadsheet program reads the Arabic as UTF-8.
+    const bytes = readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe(rows.join('\n'));
   });
 
   it('(e) with the network cut after the first load, the app reloads and takes attendance', async () => {

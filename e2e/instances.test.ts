@@ -22,7 +22,7 @@ import { addStudent, backToShell, openAccount, tab } from './steps.ts';
 const real = new Date();
 // From 16:20 local time today the default slot of a new subject (4:00 pm, 90 minutes) is running.
 const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
-const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const DAY_NAMES = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
 const OWNER = { user: 'hoda', password: 'hoda-pass-2026', name: 'هدى' };
 const RECEPTION = { user: 'karim', password: 'karim-pass-2026', name: 'كريم' };
@@ -191,7 +191,7 @@ describe('two phones on two instances of the service', () => {
     await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await shot(p2, 'locked_from_other_instance');
-    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
+    await p1.getByRole('switch', { name: 'المركز موقوف' }).tap();
     await p2.getByTestId('shell').waitFor({ timeout: 8000 });
     await backToShell(p1);
   });

@@ -31,7 +31,7 @@ let dataDir: string;
 // (the status screens' 20-second refresh) are advanced, not waited out.
 const real = new Date();
 const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
-const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const DAY_NAMES = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
 
 const OWNER = { user: 'rania', password: 'rania-pass-2026', name: 'رانيا' };
@@ -222,12 +222,13 @@ describe('a center from its first account to its second phone', () => {
     await shot(p1, 'center_controls');
     // A tap on the row's text works the switch, as a tap on the switch does.
     await p1.getByText('لو وقفته، محدش هيقدر يكتب على السحابة').tap();
-    await expect.poll(() => p1.getByRole('switch', { name: 'المركز شغال' }).isChecked()).toBe(false);
+    // Switched off, the row says so.
+    await expect.poll(() => p1.getByRole('switch', { name: 'المركز موقوف' }).isChecked()).toBe(false);
     await p2.getByText('التطبيق مقفول').waitFor({ timeout: 8000 });
     await p2.getByText('المركز موقوف.').waitFor();
     await shot(p2, 'status_locked');
 
-    await p1.getByRole('switch', { name: 'المركز شغال' }).tap();
+    await p1.getByRole('switch', { name: 'المركز موقوف' }).tap();
     await p2.getByTestId('shell').waitFor({ timeout: 8000 });
     await backToShell(p1);
   });
@@ -365,16 +366,53 @@ describe('a center from its first account to its second phone', () => {
     await backToShell(p2);
   });
 
-  it('the account page of a signed-out phone and of an account without a center', async () => {
+  it('sign-out asks first and goes straight to the login screen; an account without a center joins with the code', async () => {
     admin('create-account', 'salma', '--name', 'سلمى', '--password', 'salma-pass-2026');
+    // The owner's phone shows the join code and says where staff type it.
+    await openAccount(p1);
+    const joinCode = ((await p1.getByTestId('join-code').textContent()) ?? '').trim();
+    expect(joinCode).toMatch(/^[A-Z0-9]{6,}$/);
+    expect(await p1.getByTestId('join-code-hint').textContent()).toContain('«الانضمام لمركز»');
+    await backToShell(p1);
+
     await openAccount(p2);
     await p2.getByRole('button', { name: 'تسجيل خروج' }).tap();
-    await p2.getByLabel('الإيميل').waitFor();
-    await shot(p2, 'account_form');
-    await typeInto(p2.getByLabel('الإيميل'), 'salma');
-    await typeInto(p2.getByLabel('الباسورد'), 'salma-pass-2026');
-    await p2.getByRole('button', { name: 'دخول' }).tap();
-    await p2.getByText('مركز جديد').waitFor();
-    await shot(p2, 'account_join_create');
+    await p2.getByRole('button', { name: 'اخرج' }).waitFor();
+    await shot(p2, 'signout_question');
+    // From the answer on, the page's own signed-out form must never be drawn.
+    await p2.evaluate(() => {
+      const w = window as unknown as { strayForm: boolean };
+      w.strayForm = false;
+      new MutationObserver(() => {
+        if (document.body.textContent?.includes('الحساب بيفتح بيانات المركز')) w.strayForm = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await p2.getByRole('button', { name: 'اخرج' }).tap();
+    await p2.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز').waitFor();
+    expect(await p2.evaluate(() => (window as unknown as { strayForm: boolean }).strayForm)).toBe(false);
+    await shot(p2, 'after_signout');
+
+    // A new staff account without a center lands on the screen the owner's hint names.
+    await signIn(p2, 'salma', 'salma-pass-2026');
+    await p2.getByText('الحساب مش مربوط بمركز').waitFor();
+    await p2.getByText('الانضمام لمركز', { exact: true }).waitFor();
+    await shot(p2, 'status_no_center_join');
+    await typeInto(p2.getByLabel('كود المركز'), joinCode.toLowerCase());
+    await p2.getByRole('button', { name: 'انضمام' }).tap();
+    await p2.getByText('حسابك مستني التفعيل').waitFor();
+    expect(await p2.getByTestId('status-ask').textContent()).toBe(`اطلب من ${OWNER.name} يفعّل حسابك`);
+    await shot(p2, 'status_pending_owner');
+
+    // The owner gives her the teacher role; her phone opens at its next refresh.
+    await openAccount(p1);
+    await p1.getByRole('button', { name: 'أعضاء المركز' }).tap();
+    const row = p1.locator('[data-testid^="member-"]', { hasText: 'سلمى' });
+    await row.waitFor();
+    expect(await row.locator('[aria-pressed="true"]').textContent()).toBe('بانتظار التفعيل');
+    await row.getByText('مدرس', { exact: true }).tap();
+    await expect.poll(() => row.locator('[aria-pressed="true"]').textContent()).toBe('مدرس');
+    await p2.clock.fastForward(20_000);
+    await p2.getByTestId('shell').waitFor({ timeout: 10_000 });
+    await backToShell(p1);
   });
 });

@@ -22,9 +22,18 @@ export const config = {
   cloudBackend: pick('VITE_CLOUD_BACKEND', 'server') as 'server' | 'memory',
   /** Base address of the cloud service's API; empty means the app's own origin. */
   cloudBaseUrl: pick('VITE_CLOUD_BASE_URL', ''),
-  /** The developer's contact details shown on the status screens. */
-  contactPhone: pick('VITE_CONTACT_PHONE', '+201000000000'),
-  contactWhatsApp: pick('VITE_CONTACT_WHATSAPP', 'https://wa.me/201000000000'),
+  /**
+   * The developer's contact card on the status screens, shown only when a number or a chat address
+   * is set here: staff are sent to their center's owner, and a build never shows a made-up number.
+   * Without a chat address, the chat button opens the number's click-to-chat page.
+   */
+  contactPhone: pick('VITE_CONTACT_PHONE', ''),
+  contactWhatsApp: pick('VITE_CONTACT_WHATSAPP', ''),
+  /**
+   * Whether the service takes sign-ups ('open', its default) or only the operator makes accounts
+   * ('closed'): the account page offers "اعمل حساب جديد" only where sign-up is open.
+   */
+  signUp: pick('VITE_SIGNUP', 'open') as 'open' | 'closed',
   /** Where the update dialog sends the user for a newer build. */
   downloadUrl: pick('VITE_DOWNLOAD_URL', '/download.html'),
   /** The developer's site, opened from the about page. */
@@ -32,7 +41,7 @@ export const config = {
   /** The developer's name: the about page, the status screens' contact card, the rights notice. */
   developerName: pick('VITE_DEVELOPER_NAME', 'فريق Tavlo'),
   /** Caption and greeting of the status screens' contact card. */
-  contactCaption: pick('VITE_CONTACT_CAPTION', 'للتفعيل أو أي مساعدة كلم المطور'),
+  contactCaption: pick('VITE_CONTACT_CAPTION', 'لو فيه مشكلة في التطبيق نفسه كلم المطور'),
   contactGreeting: pick('VITE_CONTACT_GREETING', 'أهلاً، محتاج مساعدة في تطبيق Tavlo'),
   /** The click-to-chat address that guardian messages open; the number and the text follow it. */
   chatBaseUrl: pick('VITE_CHAT_BASE_URL', 'https://wa.me/'),

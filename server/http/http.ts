@@ -14,7 +14,7 @@ import {
 } from '../../common/wire.ts';
 import type { Accounts } from '../ops/accounts.ts';
 import type { DocStore } from '../storage/docs.ts';
-import { isStorageFull } from '../storage/port.ts';
+import { isStorageAway, isStorageFull } from '../storage/port.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -139,6 +139,12 @@ export async function setUpHttp(
       return reply
         .status(503)
         .send(errorBody('storage-full', 'the service has no room left to store this write'));
+    }
+    if (isStorageAway(err)) {
+      console.error(`database away: ${err.message}`);
+      return reply
+        .status(503)
+        .send(errorBody('unavailable', 'the service cannot reach its database just now; try again'));
     }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
       return reply

@@ -3,6 +3,7 @@
 // checked as a listing of the center's attendance; every record of a batch is checked on its own
 // by the attendance write rule (a teacher's batch holds only that teacher's records).
 
+import { ROSTER_BEHIND } from '../../common/access/attendance_check.ts';
 import { canList, canWrite, type RuleContext, viewOf, type Who } from '../../common/access/rules.ts';
 import {
   ApiError,
@@ -90,7 +91,7 @@ export class AttendanceExchange {
       const next = applyWrite(null, r, false, now);
       const reason = canWrite(who, segs, null, next, ctx);
       if (reason) {
-        results.push({ id, status: 'refused', reason });
+        results.push({ id, status: reason === ROSTER_BEHIND ? 'later' : 'refused', reason });
         continue;
       }
       const json = JSON.stringify(next);

@@ -57,6 +57,8 @@ const CACHE_MAX = 5000;
 
 interface QueuedWrite {
   w: Write;
+  /** New documents stored with `w` in its commit, only when `w` itself is stored (its audit entries). */
+  also: Write[];
   resolve(version: WriteResult): void;
   reject(e: unknown): void;
 }
@@ -162,20 +164,23 @@ export class DocStore {
    * grouped commit and as few statements as `writeMany` needs; each answer comes once that commit
    * is durable.
    */
-  writeGrouped(w: Write): Promise<WriteResult> {
+  writeGrouped(w: Write, also: Write[] = []): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
-      this._queued.push({ w, resolve, reject });
+      this._queued.push({ w, also, resolve, reject });
       // a grouped job is already waiting, and takes this write with the others when it runs
       if (this._queued.length > 1) return;
       let batch: QueuedWrite[] | null = null;
       this.db
-        .group((tx) => {
+        .group(async (tx) => {
           // a commit tried again holds the same writes
           batch ??= this._queued.splice(0);
-          return this.writeMany(
+          const versions = await this.writeMany(
             tx,
             batch.map((b) => b.w),
           );
+          const also = batch.flatMap((b, i) => (typeof versions[i] === 'number' ? b.also : []));
+          if (also.length > 0) await this.writeMany(tx, also);
+          return versions;
         })
         .then(
           (versions) => {
@@ -200,12 +205,18 @@ export class DocStore {
     const inserts: number[] = [];
     await this._lockCounters(tx, writes);
     const usage = await this._takeUsage(tx, writes);
-    for (let i = 0; i < writes.length; i++) {
+    // The documents in one order (by path; two writes of one path as they came), as every
+    // transaction takes them: two batches that share documents never hold what the other waits for.
+    const paths = writes.map((w) => w.segs.join('/'));
+    const order = writes
+      .map((_, i) => i)
+      .sort((a, b) => (paths[a] < paths[b] ? -1 : paths[a] > paths[b] ? 1 : a - b));
+    for (const i of order) {
       if (usage.over.has(i)) {
         out[i] = OVER_QUOTA;
         continue;
       }
-      const path = writes[i].segs.join('/');
+      const path = paths[i];
       if (seen.has(path)) continue;
       seen.add(path);
       const w = writes[i];
@@ -317,6 +328,7 @@ export class DocStore {
 
   /** Stores `json` whatever the current version (the operator command); returns the new version. */
   async write(tx: Tx, segs: string[], json: string): Promise<number> {
+    await this._lockCounters(tx, [{ segs, json, expected: 0 }]);
     const [coll, id] = splitPath(segs);
     // Counted in its center's usage, which is taken before the document (the order every write keeps).
     const cid = centerOfDoc(segs);
@@ -355,8 +367,8 @@ export class DocStore {
       byCenter.set(segs[1], ids);
     }
     if (byCenter.size === 0) return;
-    // Centers in the order of their counters, as `_lockCounters` takes them; every counter steps
-    // by its center's number of records in one statement.
+    // Every counter steps by its center's number of records in one statement; `_lockCounters`
+    // holds their locks already, so nothing else numbers these centers meanwhile.
     const order = [...byCenter.keys()].sort((a, b) => (counterDoc(a)[0] < counterDoc(b)[0] ? -1 : 1));
     const params: unknown[] = [];
     for (const cid of order) {
@@ -391,25 +403,23 @@ export class DocStore {
   }
 
   /**
-   * Takes the attendance counters of the centers these writes number before anything else, in
-   * one order, as every numbering transaction does: two of them (on any instance) then never wait
-   * for each other in a circle. SQLite's transactions hold the whole database already.
+   * Takes the locks of the attendance counters of the centers these writes number, before any of
+   * their documents, in one order (of the locks' keys), as every numbering transaction does: two of
+   * them (on any instance) then never wait for each other in a circle. The locks are PostgreSQL's
+   * advisory locks, held until the transaction ends: unlike the counter rows they exist before a
+   * center's first record, so a counter made by another transaction in the meantime cannot be taken
+   * out of turn. SQLite's transactions hold the whole database already.
    */
   private async _lockCounters(tx: Tx, writes: Write[]): Promise<void> {
     if (this.db.kind !== 'postgres') return;
-    const cids = [...new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => w.segs[1]))];
-    if (cids.length === 0) return;
-    await tx.all(
-      `SELECT 1 FROM docs WHERE ${cids.map(() => '(coll = ? AND id = ?)').join(' OR ')}
-       ORDER BY coll, id FOR UPDATE`,
-      ...cids.flatMap((cid) => counterDoc(cid)),
-    );
+    const cids = new Set(writes.filter((w) => isAttendancePath(w.segs)).map((w) => w.segs[1]));
+    const keys = [...new Set([...cids].map(counterLockKey))].sort((a, b) => a - b);
+    for (const k of keys) await tx.get('SELECT pg_advisory_xact_lock(?, ?)', COUNTER_LOCKS, k);
   }
 
-  /** Holds the center's attendance counter until the transaction ends (where it exists already). */
+  /** Holds the center's attendance counter until the transaction ends. */
   async lockAttendanceCounter(tx: Tx, cid: string): Promise<void> {
-    const [ccoll, id] = splitPath(attendanceCounterPath(cid).split('/'));
-    await tx.run('UPDATE docs SET version = version WHERE coll = ? AND id = ?', ccoll, id);
+    await this._lockCounters(tx, [{ segs: ['centers', cid, 'attendance', '-'], json: '', expected: 0 }]);
   }
 
   /**
@@ -569,6 +579,19 @@ function prefixWithin(sizes: number[], maxBytes: number): number {
 /** A center or member document: read by the rule checks of every write in that center. */
 export function isRuleDoc(segs: string[]): boolean {
   return segs[0] === 'centers' && (segs.length === 2 || (segs.length === 4 && segs[2] === 'members'));
+}
+
+/** The first key of the counters' advisory locks (the second is the center's): theirs alone. */
+const COUNTER_LOCKS = 72_616_002;
+
+/** A center's counter lock key: the FNV-1a hash of its id, as a 32-bit signed integer. */
+function counterLockKey(cid: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < cid.length; i++) {
+    h ^= cid.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h | 0;
 }
 
 /** Where a center's attendance counter document lives: [collection, id]. */

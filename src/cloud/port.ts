@@ -107,4 +107,9 @@ export interface ServiceOps {
   createCenter: { args: { name: string }; result: { centerId: string; joinCode: string } };
   /** Proves a join code and writes the caller's pending membership of that center. */
   joinWithCode: { args: { code: string }; result: { centerId: string } };
+  /**
+   * The owner brings a removed attendance record back (its removal mark goes, every device takes it
+   * in again); `restored` is false when the record was not removed.
+   */
+  restoreAttendance: { args: { centerId: string; id: string }; result: { restored: boolean } };
 }

@@ -111,6 +111,11 @@ export interface CameraController {
 export interface ReaderCallbacks {
   /** A processed image that gave a code (the text may be absent). */
   onRead(text: string | null): void;
+  /**
+   * While this answers true, no image is decoded (something covers the reader's screen); the reader
+   * asks again at its usual pace.
+   */
+  paused?(): boolean;
 }
 
 /** A reader that drives a camera into a video element and decodes its images at the set pace. */

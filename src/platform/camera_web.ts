@@ -140,7 +140,8 @@ class WebCamera implements CameraController {
       if (this.stopped) return;
       let read = false;
       try {
-        const img = this.grab();
+        // Nothing is decoded while the screen is covered: no read can open a sheet under a dialog.
+        const img = this.cb.paused?.() ? null : this.grab();
         if (img) {
           const text = await decodeOffThread(img, this.passes.next());
           if (this.stopped) return;

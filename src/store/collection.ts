@@ -54,20 +54,32 @@ export class Collection<T extends { readonly id: string }> {
 
 // The store's own copies of records handed in: only the record's fields, frozen.
 export function ownTeacher(t: Teacher): Teacher {
-  return Object.freeze({ id: t.id, name: t.name, phone: t.phone });
+  const own: { -readonly [K in keyof Teacher]: Teacher[K] } = { id: t.id, name: t.name, phone: t.phone };
+  if (t.sharePercent !== undefined) own.sharePercent = t.sharePercent;
+  return Object.freeze(own);
 }
 export function ownSubject(s: Subject): Subject {
-  return Object.freeze({ id: s.id, name: s.name, teacherId: s.teacherId });
+  const own: { -readonly [K in keyof Subject]: Subject[K] } = {
+    id: s.id,
+    name: s.name,
+    teacherId: s.teacherId,
+  };
+  if (s.monthlyFee !== undefined) own.monthlyFee = s.monthlyFee;
+  return Object.freeze(own);
 }
 export function ownStudent(s: Student): Student {
-  return Object.freeze({
+  const own: { -readonly [K in keyof Student]: Student[K] } = {
     id: s.id,
     code: s.code,
     name: s.name,
     phone: s.phone,
     grade: s.grade,
     subjectIds: Object.freeze([...s.subjectIds]),
-  });
+  };
+  // The optional keys only when set, as the reader gives them.
+  if (s.gender !== undefined) own.gender = s.gender;
+  if (s.addedAt !== undefined) own.addedAt = s.addedAt;
+  return Object.freeze(own);
 }
 export function ownSlot(s: Slot): Slot {
   return Object.freeze({

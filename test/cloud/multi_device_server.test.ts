@@ -129,14 +129,20 @@ describe('devices on the cloud service', () => {
 
   it('the guardian messages and the follow-up run travel with the roster; each device keeps its edit', async () => {
     const { owner, rec } = await center();
-    owner.store.setGuardianMessages('وصل {student}', null);
+    owner.store.setGuardianMessages('وصل {student}', null, null, 'غابت {student}');
     rec.store.setFollowUpRun(5);
-    rec.store.setGuardianMessages(null, 'غاب {student}');
+    rec.store.setGuardianMessages(null, 'غاب {student}', 'وصلت {student}');
     expect(await owner.cloud.pushCenter()).toBeNull();
     expect(await rec.cloud.pushCenter()).toBeNull();
-    const want = JSON.stringify(['وصل {student}', 'غاب {student}', 5]);
+    const want = JSON.stringify(['وصل {student}', 'غاب {student}', 'وصلت {student}', 'غابت {student}', 5]);
     const of = (d: Dev) =>
-      JSON.stringify([d.store.arrivalMessage, d.store.absenceMessage, d.store.followUpRun]);
+      JSON.stringify([
+        d.store.arrivalMessage,
+        d.store.absenceMessage,
+        d.store.arrivalMessageGirl,
+        d.store.absenceMessageGirl,
+        d.store.followUpRun,
+      ]);
     await waitFor(() => of(owner) === want, 'the settings on the owner');
     await waitFor(() => of(rec) === want, 'the settings on the reception');
   });

@@ -49,7 +49,12 @@ describe('an attendance record', () => {
   });
 
   it('out of bounds is refused by the write rule itself', () => {
-    const ctx = { center: { name: 'C' }, member: { role: 'reception' } };
+    // the stored roster holds the record's slot, so only its bounds decide
+    const data = {
+      subjects: [{ id: 's1', teacherId: 't1' }],
+      slots: [{ id: 'k1', subjectId: 's1' }],
+    };
+    const ctx = { center: { name: 'C', data }, member: { role: 'reception' } };
     const segs = ['centers', 'c1', 'attendance', 'a1'];
     expect(canWrite({ uid: 'u' }, segs, null, record(), ctx)).toBeNull();
     expect(canWrite({ uid: 'u' }, segs, null, record({ startMin: 5000 }), ctx)).toMatch(/startMin/);

@@ -15,6 +15,7 @@ import {
   joinCenter,
   Listener,
   newCenter,
+  seedRoster,
   signUp,
   startTestService,
   type TestService,
@@ -65,7 +66,10 @@ describe('which client address counts', () => {
     // a peer that is not a named proxy is the client, whatever it sends
     ['127.0.0.1', '192.168.1.50', '10.0.0.9', '192.168.1.50'],
     ['127.0.0.1', '127.0.0.1', 'not-an-address', '127.0.0.1'],
-    ['::1', '::1', '2001:db8::7', '2001:db8::7'],
+    // an IPv6 client counts by its /64: every address of it is one
+    ['::1', '::1', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '::1', '2001:DB8:0:0:ffff:1:2:3', '2001:db8:0:0::/64'],
+    ['', '2001:db8:5:6:7::9', undefined, '2001:db8:5:6::/64'],
   ];
   for (const [trusted, peer, xff, want] of cases) {
     it(`trusting "${trusted}", ${peer} forwarding "${xff ?? ''}" counts as ${want}`, () => {
@@ -104,6 +108,51 @@ describe('guessing passwords', () => {
     expect(fromStaff.body.token).toBeTruthy();
   });
 
+  it('guesses from many addresses of one IPv6 /64 count as one address', async () => {
+    await signUp(svc.url, 'six@center.app', 'right-pass');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        signInFrom(svc, 'six@center.app', `guess-${i}`, `2001:db8:66:1:${i.toString(16)}::1`),
+      ),
+    );
+    expect(codes(guesses)).toEqual({ 'wrong-password': 5, 'too-many-requests': 7 });
+    expect((await signInFrom(svc, 'six@center.app', 'right-pass', '2001:db8:66:1::abcd')).status).toBe(429);
+    expect((await signInFrom(svc, 'six@center.app', 'right-pass', '2001:db8:66:2::1')).status).toBe(200);
+  });
+
+  it('a thousand guesses from two hundred addresses at once get the account its hundred checks and a few', async () => {
+    await signUp(svc.url, 'boss@center.app', 'right-pass-77');
+    // the owner's own phone signed in from its address before
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
+    // Waves of a hundred at once: the password pool turns away what it cannot check in time, so
+    // the guesses go on until the account's own limit answers a whole wave.
+    const c: Record<string, number> = { 'wrong-password': 0, 'too-many-requests': 0 };
+    for (let wave = 0, checked = -1; wave < 40 && checked !== 0; wave++) {
+      const guesses = await Promise.all(
+        Array.from({ length: 100 }, (_, j) => {
+          const i = wave * 100 + j;
+          return signInFrom(svc, 'boss@center.app', `guess-${i}`, `10.50.${(i % 200) >> 8}.${i % 200}`);
+        }),
+      );
+      const w = codes(guesses);
+      checked = w['wrong-password'] ?? 0;
+      c['wrong-password'] += checked;
+      c['too-many-requests'] += w['too-many-requests'] ?? 0;
+      expect(checked + (w['too-many-requests'] ?? 0)).toBe(100);
+    }
+    expect(c['wrong-password']).toBeGreaterThanOrEqual(100);
+    expect(c['wrong-password']).toBeLessThanOrEqual(100 + 5);
+    // the right password from an address that guessed, or from yet another one, gets no check now
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.50.0.7')).status).toBe(429);
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(429);
+    // the owner still signs in from their own address, and other accounts are not touched
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
+    expect((await signInFrom(svc, 'teacher@center.app', 'right-pass', '10.0.0.8')).status).toBe(200);
+    // once the window has passed, the account takes guesses again
+    svc.clock.now += 16 * 60_000;
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(200);
+  }, 60_000);
+
   it('without a trusted proxy a forged X-Forwarded-For gives no fresh guesses', async () => {
     const own = await startTestService();
     try {
@@ -136,7 +185,7 @@ describe('sign-ups and centers', () => {
   it('thirty sign-ups at once from one address: twenty accounts, the rest refused', async () => {
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+        call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'sesame-key-42' }),
       ),
     );
     expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });
@@ -149,7 +198,7 @@ describe('sign-ups and centers', () => {
   it('one account creating ten centers at once gets one', async () => {
     const r = await call<SessionResponse>(svc.url, ROUTES.signIn, {
       email: 'bot0@spam.app',
-      password: 'secret123',
+      password: 'sesame-key-42',
     });
     const token = r.body.token;
     const replies = await Promise.all(
@@ -177,7 +226,10 @@ describe('two instances of the service on one database', () => {
     try {
       const replies = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          call(i % 2 ? a.url : b.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+          call(i % 2 ? a.url : b.url, ROUTES.signUp, {
+            email: `bot${i}@spam.app`,
+            password: 'sesame-key-42',
+          }),
         ),
       );
       expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });
@@ -276,6 +328,7 @@ describe('an undone record and a late retry of its upload', () => {
     cid = c.cid;
     b = await signUp(svc.url, 'reception@center.app');
     await joinCenter(b, c.code, a, { role: 'reception' });
+    await seedRoster(a, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
   });
   afterAll(async () => {
     await svc.stop();
@@ -305,6 +358,62 @@ describe('an undone record and a late retry of its upload', () => {
       expect(undo.status).toBe(200);
       expect([200, 403]).toContain(retry.status);
       expect((await a.get(path)).body.snap.data?.removed).toBe(true);
+    }
+  });
+});
+
+describe('a removal and a restore of one record at the same time', () => {
+  let svc: TestService;
+  let owner: Client;
+  let clerk: Client;
+  let cid = '';
+  beforeAll(async () => {
+    svc = await startTestService();
+    owner = await signUp(svc.url, 'owner@restore.app');
+    const c = await newCenter(owner);
+    cid = c.cid;
+    clerk = await signUp(svc.url, 'clerk@restore.app');
+    await joinCenter(clerk, c.code, owner, { role: 'reception' });
+    await seedRoster(owner, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
+  });
+  afterAll(async () => {
+    await svc.stop();
+  });
+
+  it('round after round, the record ends as the last entry of the trail says', async () => {
+    const mark = { removed: true, removedAt: { __serverTimestamp: true } };
+    for (let round = 0; round < 12; round++) {
+      const id = `x${round}`;
+      const path = `centers/${cid}/attendance/${id}`;
+      const record = {
+        id,
+        studentId: 's1',
+        subjectId: 'sub1',
+        teacherId: 't1',
+        slotId: 'sl1',
+        dateKey: '2026-12-19',
+        startMin: 600,
+        recordedAt: '2026-12-19T10:00:00.000',
+        method: 'qr',
+      };
+      expect((await clerk.set(path, record)).status).toBe(200);
+      expect((await clerk.set(path, mark, true)).status).toBe(200);
+      // the owner brings it back while the clerk's phone removes it once more
+      const [restore, again] = await Promise.all([
+        owner.op('restoreAttendance', { centerId: cid, id }),
+        clerk.set(path, mark, true),
+      ]);
+      expect(restore.status).toBe(200);
+      expect([200, 403]).toContain(again.status);
+      const removed = (await owner.get(path)).body.snap.data?.removed === true;
+      const trail = (await owner.list(`centers/${cid}/audit`)).body.docs
+        .map((d) => d.data as { kind: string; target: string; at: string })
+        .filter((e) => e.target === id);
+      // (a second mark landing before the restore, at the same service time, is no change and no
+      // entry; one landing after it is a removal of its own)
+      const removals = trail.filter((e) => e.kind === 'attendance-removed').length;
+      const restores = trail.filter((e) => e.kind === 'attendance-restored').length;
+      expect(removed).toBe(removals > restores);
     }
   });
 });

@@ -76,11 +76,11 @@ async function stranger(url: string, email = 'stranger@spam.app'): Promise<{ c: 
   return { c, cid };
 }
 
-/** The largest record the rules take: ids of three-byte characters up to the record's size. */
+/** The largest record the rules take: its own id and its student's at the longest an id may be. */
 function recordAtCap(i: number): Record<string, unknown> {
   return {
     id: `r${String(i).padStart(6, '0')}`,
-    studentId: `${'€'.repeat(250)}${i}`.slice(-128),
+    studentId: `${'p'.repeat(128)}${i}`.slice(-128),
     subjectId: 'x1',
     teacherId: 't1',
     slotId: 'l1',
@@ -485,7 +485,7 @@ describe('sign-up closed by the operator', () => {
     try {
       const tries = await Promise.all(
         Array.from({ length: 10 }, (_, i) =>
-          call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+          call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'sesame-key-42' }),
         ),
       );
       expect(tries.map((r) => [r.status, r.body.error?.code])).toEqual(
@@ -497,8 +497,8 @@ describe('sign-up closed by the operator', () => {
       const db = await openDb({ dataDir: svc.dir, databaseUrl: svc.databaseUrl, role: 'operator' });
       try {
         const admin = new Admin(db, 'center.app', () => svc.clock.now);
-        await admin.createAccount('owner@center.app', 'secret123', 'أ. محمود');
-        await admin.createAccount('other@center.app', 'secret123', 'أ. سامي');
+        await admin.createAccount('owner@center.app', 'sesame-key-42', 'أ. محمود');
+        await admin.createAccount('other@center.app', 'sesame-key-42', 'أ. سامي');
         await admin.createCenter('owner@center.app', 'مركز');
       } finally {
         await db.close();
@@ -571,7 +571,7 @@ describe('password checks in a flood', () => {
     // a member signs in from a phone of its own in the middle of it: answered soon, one way or the other
     await new Promise((r) => setTimeout(r, 100));
     const t0 = performance.now();
-    const member = await signInFrom('stranger@spam.app', 'secret123', '10.0.0.7');
+    const member = await signInFrom('stranger@spam.app', 'sesame-key-42', '10.0.0.7');
     const memberMs = performance.now() - t0;
     const guesses = await flood;
     flooding = false;
@@ -584,7 +584,7 @@ describe('password checks in a flood', () => {
     const outcome = new Set(guesses);
     for (const o of outcome) expect(['wrong-password', 'too-many-requests']).toContain(o);
     // afterwards the member signs in as before
-    expect(await signInFrom('stranger@spam.app', 'secret123', '10.0.0.7')).toEqual([200, 'ok']);
+    expect(await signInFrom('stranger@spam.app', 'sesame-key-42', '10.0.0.7')).toEqual([200, 'ok']);
   }, 120_000);
 });
 

@@ -7,7 +7,7 @@ import { act, render } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { vi } from 'vitest';
-import type { Attendance, Slot, Student, Subject } from '../../common/records';
+import { type Attendance, Payment, type Slot, type Student, type Subject } from '../../common/records';
 import { setClock, setFixedClock } from '../../src/platform/clock';
 import { store } from '../../src/store/store';
 import { NavHost, nav } from '../../src/ui/kit/nav';
@@ -61,6 +61,7 @@ export function seed(c: {
   students?: Student[];
   slots?: Slot[];
   attendance?: Attendance[];
+  payments?: Payment[];
 }): void {
   act(() => {
     store._apply({
@@ -74,6 +75,7 @@ export function seed(c: {
       students: c.students ?? [],
       slots: c.slots ?? [],
       attendance: c.attendance ?? [],
+      payments: (c.payments ?? []).map(Payment.toJson),
     });
     store.notifyListeners();
   });

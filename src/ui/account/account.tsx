@@ -5,11 +5,14 @@ import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
-import { Box, Button, TextField, Typography } from '@mui/material';
-import { useState } from 'react';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
+import { useReducer, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
+import { config } from '../../config';
 import { importAndTell, importOffer } from '../app/import_offer';
-import { rerouteGate } from '../app/reroute';
+import { signedOut } from '../app/reroute';
+import { askSignOut } from '../app/status_screens';
 import { confirm, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { useCloud } from '../kit/hooks';
@@ -51,7 +54,11 @@ export function AccountPage() {
   const [centerName, setCenterName] = useState('');
   const [code, setCode] = useState('');
   const [signUpMode, setSignUpMode] = useState(false);
+  const signUpOpen = config.signUp === 'open';
   const [busy, setBusy] = useState(false);
+  // From the sign-out's start until the gate takes over: nothing of the signed-out page shows.
+  const [leaving, setLeaving] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [error, setError] = useState<string | null>(null);
 
   const run = async (op: () => Promise<Result>) => {
@@ -71,7 +78,7 @@ export function AccountPage() {
     const { students, records } = offer;
     const ok = await confirm({
       title: 'رفع بيانات الجهاز',
-      message: `فيه ${students} طالب و${records} سجل حضور على الجهاز. تحب ترفعهم للمركز دلوقتي؟`,
+      message: `فيه ${countText(students, NOUN.student)} و${countText(records, NOUN.attendanceRecord)} على الجهاز. تحب ترفعهم للمركز دلوقتي؟`,
     });
     if (!ok) return;
     await importAndTell(mounted);
@@ -94,19 +101,30 @@ export function AccountPage() {
     if (!mounted()) return;
     setBusy(false);
     setError(r.error ?? null);
-    if (!r.error) snack(`اترفع ${r.uploaded} سجل حضور`);
+    if (!r.error) snack(`اترفع ${countText(r.uploaded, NOUN.attendanceRecord)}`);
   };
 
-  const signOut = () =>
-    run(async () => {
-      await Cloud.signOut();
-      // Only a signed-in member may stay in the shell under this page.
-      rerouteGate();
-      return null;
-    });
+  const signOut = async () => {
+    if (!(await askSignOut()) || !mounted()) return;
+    setLeaving(true);
+    setError(null);
+    await Cloud.signOut();
+    // Only a signed-in member may stay in the shell under this page: the gate starts again, with
+    // this page gone, at its login screen.
+    if (signedOut() || !mounted()) return;
+    // No gate to take over (the page shown alone): it shows the signed-out form.
+    setLeaving(false);
+    redraw();
+  };
 
   let body: React.ReactNode;
-  if (!Cloud.ready) {
+  if (leaving) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (!Cloud.ready) {
     body = (
       <AppCard padding={16}>
         <Box
@@ -146,32 +164,42 @@ export function AccountPage() {
           onSubmit={(e) => {
             e.preventDefault();
             void run(() =>
-              signUpMode ? Cloud.signUp(email, password, name) : Cloud.signIn(email, password),
+              signUpOpen && signUpMode ? Cloud.signUp(email, password, name) : Cloud.signIn(email, password),
             );
           }}
           sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
+          {/* The login screen's words: a user name (or an e-mail) and "كلمة السر". */}
           <TextField
-            label="الإيميل"
-            type="email"
+            label="اسم المستخدم"
             value={email}
+            autoComplete="username"
             onChange={(e) => setEmail(e.target.value)}
-            slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'email', autoCapitalize: 'none' } }}
+            slotProps={_ltr}
           />
           <TextField
-            label="الباسورد"
+            label="كلمة السر"
             type="password"
             value={password}
+            autoComplete={signUpMode ? 'new-password' : 'current-password'}
             onChange={(e) => setPassword(e.target.value)}
             slotProps={_ltr}
           />
-          {signUpMode && <TextField label="اسمك" value={name} onChange={(e) => setName(e.target.value)} />}
+          {signUpOpen && signUpMode && (
+            <TextField label="اسمك" value={name} onChange={(e) => setName(e.target.value)} />
+          )}
           <Button type="submit" variant="contained" fullWidth disabled={busy}>
-            {signUpMode ? 'إنشاء حساب' : 'دخول'}
+            {signUpOpen && signUpMode ? 'إنشاء حساب' : 'دخول'}
           </Button>
-          <Button variant="text" onClick={() => setSignUpMode((m) => !m)}>
-            {signUpMode ? 'عندي حساب بالفعل' : 'مفيش حساب؟ اعمل حساب جديد'}
-          </Button>
+          {signUpOpen ? (
+            <Button variant="text" onClick={() => setSignUpMode((m) => !m)}>
+              {signUpMode ? 'عندي حساب بالفعل' : 'مفيش حساب؟ اعمل حساب جديد'}
+            </Button>
+          ) : (
+            <Typography sx={{ fontSize: 12.5, color: palette.muted, textAlign: 'center', lineHeight: 1.6 }}>
+              لو نسيت كلمة السر كلم صاحب المركز.
+            </Typography>
+          )}
         </Box>
       </AppCard>
     );
@@ -198,8 +226,12 @@ export function AccountPage() {
                   {Cloud.joinCode}
                 </Box>
               </Typography>
-              <Typography sx={{ mt: 0.25, fontSize: 12.5, color: palette.muted }}>
-                ابعت الكود ده للمدرسين والاستقبال.
+              <Typography
+                data-testid="join-code-hint"
+                sx={{ mt: 0.25, fontSize: 12.5, color: palette.muted, lineHeight: 1.6 }}
+              >
+                ابعت الكود ده للمدرسين والاستقبال: كل واحد يدخل بحسابه، ويكتب الكود في «الانضمام لمركز» اللي
+                هتظهرله أول ما يدخل، وبعدين فعّله من «أعضاء المركز».
               </Typography>
             </>
           )}

@@ -3,6 +3,7 @@ import Add from '@mui/icons-material/Add';
 import HistoryOutlined from '@mui/icons-material/HistoryOutlined';
 import { Box, Button, Divider, Fab, Typography } from '@mui/material';
 import { Fragment, useState } from 'react';
+import { fmtClock } from '../../center/days';
 import { Cloud } from '../../cloud/facade';
 import { confirm, snack } from '../kit/ask';
 import { AppCard } from '../kit/cards';
@@ -13,9 +14,30 @@ import { type Entry, ListError, ListLoading, useCloudList } from './cloud_list';
 
 const _listBackups = () => Cloud.listBackups() as Promise<Entry[]>;
 
-/** "نسخة {year}-{month}-{day}" for the given local day, numbers without leading zeros. */
+/**
+ * "نسخة {year}-{month}-{day} {clock}" for the given local time, numbers without leading zeros: two
+ * backups of one day are told apart by their time.
+ */
 export function backupLabel(d: Date): string {
+  // A label is stored with the backup: its clock keeps the plain space, as exported files do.
+  return `${_dayLabel(d)} ${fmtClock(d.getHours() * 60 + d.getMinutes(), ' ')}`;
+}
+
+function _dayLabel(d: Date): string {
   return `نسخة ${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
+}
+
+/**
+ * The name a backup is listed by: its label, and for one saved under a bare date, the time the
+ * service stored it at (its "at", ISO text in UTC), so that two of the same day look different.
+ */
+export function backupTitle(label: unknown, at: unknown): string {
+  const text = typeof label === 'string' && label !== '' ? label : 'نسخة';
+  if (typeof at !== 'string' || !/^نسخة \d+-\d+-\d+$/.test(text) || !/(Z|[+-]\d\d:\d\d)$/.test(at))
+    return text;
+  const t = new Date(at);
+  if (Number.isNaN(t.getTime()) || _dayLabel(t) !== text) return text;
+  return backupLabel(t);
 }
 
 /** Cloud backups of the roster: list, make a new one, restore one. */
@@ -56,7 +78,7 @@ export function BackupsPage() {
       <AppCard padding={0}>
         {list.map((b, i) => {
           const id = String(b.id ?? '');
-          const label = typeof b.label === 'string' ? b.label : 'نسخة';
+          const label = backupTitle(b.label, b.at);
           return (
             <Fragment key={id}>
               {i > 0 && <Divider />}

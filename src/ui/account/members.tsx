@@ -16,7 +16,8 @@ const _listMembers = () => Cloud.members() as Promise<Entry[]>;
 const _roleChips: { role: string; label: string }[] = [
   { role: 'reception', label: 'استقبال' },
   { role: 'teacher', label: 'مدرس' },
-  { role: 'pending', label: 'موقوف الدور' },
+  // Where a member who joined with the code waits for a role, and where the owner puts a member back.
+  { role: 'pending', label: 'بانتظار التفعيل' },
 ];
 
 /** Members of the center: switch them off, give them a role, bind teachers to the roster. */
@@ -88,6 +89,7 @@ export function MembersPage() {
                     slotProps={{
                       select: {
                         displayEmpty: true,
+                        SelectDisplayProps: { 'aria-label': 'المدرس المربوط بالحساب' } as object,
                         renderValue: (v) =>
                           v === '' ? (
                             <Box component="span" sx={{ color: palette.muted }}>

@@ -1,4 +1,4 @@
-// The sign-in screen: the user name (or e-mail) and password that the developer handed out.
+// The sign-in screen: the user name (or e-mail) and password that the center's owner handed out.
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useRef, useState } from 'react';
 import { Cloud } from '../../cloud/facade';
@@ -9,7 +9,7 @@ import { palette } from '../kit/theme';
 
 const _asset = (name: string) => `${import.meta.env.BASE_URL ?? '/'}assets/icon/${name}`;
 
-/** Sign-in with the user name (or e-mail) and password that the developer handed out. */
+/** Sign-in with the user name (or e-mail) and password that the center's owner handed out. */
 export function LoginView(props: { onSignedIn: () => void }) {
   const mounted = useMounted();
   const [name, setName] = useState('');
@@ -55,9 +55,11 @@ export function LoginView(props: { onSignedIn: () => void }) {
             background: `linear-gradient(225deg, ${palette.brand}, ${palette.deepGreen})`,
           }}
         />
-        <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800 }}>Tavlo</Typography>
+        <Typography component="h1" sx={{ mt: 1.5, fontSize: 28, fontWeight: 800 }}>
+          Tavlo
+        </Typography>
         <Typography sx={{ mt: 1, mb: 2.5, fontSize: 14, color: palette.muted, textAlign: 'center' }}>
-          ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور
+          ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز
         </Typography>
         <Box sx={{ width: '100%' }}>
           <AppCard padding={16}>
@@ -102,7 +104,7 @@ export function LoginView(props: { onSignedIn: () => void }) {
         <Typography
           sx={{ mt: 2, fontSize: 12.5, color: palette.muted, textAlign: 'center', lineHeight: 1.6 }}
         >
-          الحساب بيتعمل من لوحة المطور. لو نسيت كلمة السر كلم المطور.
+          لو نسيت كلمة السر كلم صاحب المركز.
         </Typography>
         <Typography sx={{ mt: 1, fontSize: 11, color: palette.muted }}>v{versionName}</Typography>
       </Box>

@@ -11,6 +11,7 @@ import SettingsOutlined from '@mui/icons-material/SettingsOutlined';
 import { BottomNavigation, BottomNavigationAction, Box, type SvgIconProps } from '@mui/material';
 import { type ComponentType, useEffect, useState } from 'react';
 import { HomePage } from '../home/home';
+import { endSnack } from '../kit/ask';
 import { useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 import { SchedulePage } from '../schedule/schedule';
@@ -107,7 +108,11 @@ export function ShellPage() {
       <BottomNavigation
         showLabels
         value={tab}
-        onChange={(_e, v: number) => setTab(v)}
+        onChange={(_e, v: number) => {
+          // A message of the tab left behind does not stay over the next one.
+          if (v !== tab) endSnack();
+          setTab(v);
+        }}
         sx={{ flexShrink: 0, pb: 'env(safe-area-inset-bottom)', boxSizing: 'content-box' }}
       >
         {TABS.map((t, i) => (

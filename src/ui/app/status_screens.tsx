@@ -1,18 +1,22 @@
-// The full-screen states of the access gate: an account without a center, a member waiting to be
-// let in, and a locked center. Each asks the cloud again every 20 s while shown, and offers the
-// developer's contact, a refresh and sign-out.
+// The full-screen states of the access gate: an account without a center, one whose center is not
+// known while the cloud cannot be reached, a member waiting to be let in, and a locked center. Each
+// asks the cloud again every 20 s while shown, says whom to ask (the center's owner, by name when
+// the center gives it), and offers a refresh and sign-out; the developer's contact only where the
+// build names one. The account without a center joins one here.
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import LockClockOutlined from '@mui/icons-material/LockClockOutlined';
 import Logout from '@mui/icons-material/Logout';
 import PersonOffOutlined from '@mui/icons-material/PersonOffOutlined';
 import Refresh from '@mui/icons-material/Refresh';
 import WhatsApp from '@mui/icons-material/WhatsApp';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Cloud } from '../../cloud/facade';
 import { config, versionName } from '../../config';
-import { snack } from '../kit/ask';
-import { AppCard, StatusBadge } from '../kit/cards';
+import { confirm, snack } from '../kit/ask';
+import { AppCard, SectionHeader, StatusBadge } from '../kit/cards';
+import { useCloud } from '../kit/hooks';
 import { useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 
@@ -29,7 +33,12 @@ export interface StatusScreenProps {
   onSignedOut: () => void;
 }
 
-/** A signed-in account that no center holds. */
+/** Whom a member asks: the owner by the name the center gives, else "صاحب المركز". */
+export function ownerToAsk(): string {
+  return Cloud.ownerName !== '' ? Cloud.ownerName : 'صاحب المركز';
+}
+
+/** A signed-in account that no center holds: it joins one with the code its owner hands out. */
 export function NoCenterScreen(props: StatusScreenProps) {
   return (
     <StatusView
@@ -37,7 +46,22 @@ export function NoCenterScreen(props: StatusScreenProps) {
       color={_amber}
       title="الحساب مش مربوط بمركز"
       detail=""
-      body="الحساب ده متسجل بس لسه مش مربوط بمركز. كلم مطور التطبيق عشان يجهزلك المركز، وأول ما يخلص التطبيق هيفتح لوحده."
+      body="الحساب ده متسجل بس لسه مش مربوط بمركز. اطلب من صاحب المركز كود المركز واكتبه هنا تحت في «الانضمام لمركز»، وأول ما يفعّل حسابك التطبيق هيفتح لوحده."
+      {...props}
+      action={<JoinCenter onDone={props.onRefresh} />}
+    />
+  );
+}
+
+/** A signed-in account whose center the phone does not know yet, while the cloud cannot be reached. */
+export function OfflineScreen(props: StatusScreenProps) {
+  return (
+    <StatusView
+      icon={<CloudOffOutlined />}
+      color={_amber}
+      title="السحابة مش متاحة دلوقتي"
+      detail=""
+      body="التطبيق محتاج يعرف مركزك من السحابة. أول ما النت يرجع التطبيق هيفتح لوحده."
       {...props}
     />
   );
@@ -45,6 +69,7 @@ export function NoCenterScreen(props: StatusScreenProps) {
 
 /** A member the owner has not let in yet. */
 export function PendingScreen(props: StatusScreenProps) {
+  useCloud();
   return (
     <StatusView
       icon={<HourglassEmptyOutlined />}
@@ -52,6 +77,7 @@ export function PendingScreen(props: StatusScreenProps) {
       title="حسابك مستني التفعيل"
       detail=""
       body="صاحب المركز لسه ما فعّلش حسابك. أول ما يفعّله التطبيق هيفتح لوحده."
+      ask={`اطلب من ${ownerToAsk()} يفعّل حسابك`}
       {...props}
     />
   );
@@ -59,6 +85,12 @@ export function PendingScreen(props: StatusScreenProps) {
 
 /** A locked center, with the lock's message; its owner may switch a stopped center on again here. */
 export function LockedScreen({ lockMsg, ...props }: StatusScreenProps & { lockMsg: string }) {
+  useCloud();
+  const owner = Cloud.canManage;
+  // Without a live membership (no network) the cached lock message is all there is to go by.
+  let ask = '';
+  if (!owner && Cloud.inCenter)
+    ask = Cloud.disabled ? `اطلب من ${ownerToAsk()} يفعّل حسابك` : `اطلب من ${ownerToAsk()} يشغّل المركز تاني`;
   return (
     <StatusView
       icon={<LockClockOutlined />}
@@ -66,19 +98,76 @@ export function LockedScreen({ lockMsg, ...props }: StatusScreenProps & { lockMs
       title="التطبيق مقفول"
       detail={lockMsg}
       body="البيانات اللي على الجهاز زي ما هي ومش هتتمسح خالص. أول ما المركز يرجع يشتغل التطبيق هيفتح لوحده."
+      ask={ask}
       {...props}
-      action={
-        Cloud.canManage && Cloud.centerStatus !== 'active' ? <ReopenCenter onDone={props.onRefresh} /> : null
-      }
+      action={owner && Cloud.centerStatus !== 'active' ? <ReopenCenter onDone={props.onRefresh} /> : null}
     />
   );
 }
 
-/** The developer's click-to-chat address with the greeting filled in. */
+/** The developer's click-to-chat address with the greeting filled in; "" when the build names none. */
 export function _chatAddress(): string {
-  const base = config.contactWhatsApp;
+  let base = config.contactWhatsApp;
+  if (base === '') {
+    const digits = config.contactPhone.replace(/\D/g, '');
+    if (digits === '') return '';
+    base = `${config.chatBaseUrl}${digits}`;
+  }
   const sep = base.includes('?') ? '&' : '?';
   return `${base}${sep}text=${encodeURIComponent(config.contactGreeting)}`;
+}
+
+/** The join code's field on the screen of an account without a center. */
+function JoinCenter(props: { onDone: () => Promise<void> }) {
+  const mounted = useMounted();
+  const [code, setCode] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const join = async () => {
+    setBusy(true);
+    setError(null);
+    const msg = await Cloud.joinWithCode(code);
+    if (!mounted()) return;
+    setBusy(false);
+    setError(msg);
+    if (msg === null) await props.onDone();
+  };
+  return (
+    <Box sx={{ width: '100%' }}>
+      <SectionHeader title="الانضمام لمركز" space={20} />
+      <AppCard padding={16}>
+        <Typography sx={{ fontSize: 13, color: palette.muted, mb: 1.5, lineHeight: 1.6 }}>
+          صاحب المركز بيلاقي الكود في «المركز والحساب» عنده.
+        </Typography>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            void join();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}
+        >
+          <TextField
+            label="كود المركز"
+            value={code}
+            onChange={(e) => setCode(e.target.value)}
+            slotProps={{
+              htmlInput: { dir: 'ltr', autoCapitalize: 'characters', autoComplete: 'off', spellCheck: false },
+            }}
+          />
+          {error !== null && (
+            <Typography role="alert" sx={{ color: palette.danger, fontSize: 13.5, fontWeight: 700 }}>
+              {error}
+            </Typography>
+          )}
+          <Button type="submit" variant="contained" disabled={busy}>
+            انضمام
+          </Button>
+        </Box>
+      </AppCard>
+    </Box>
+  );
 }
 
 /** The owner of a switched-off center switches it on again from the locked screen. */
@@ -107,6 +196,8 @@ function StatusView(props: {
   title: string;
   detail: string;
   body: string;
+  /** Whom to ask, in one line under the body; none when "". */
+  ask?: string;
   refreshing: boolean;
   onRefresh: () => void | Promise<void>;
   /** A button of the screen's own, above refresh and sign-out. */
@@ -124,10 +215,12 @@ function StatusView(props: {
   }, []);
 
   const signOut = async () => {
+    if (!(await askSignOut()) || !mounted()) return;
     await Cloud.signOut();
     if (!mounted()) return;
     props.onSignedOut();
   };
+  const chat = _chatAddress();
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', justifyContent: 'center', px: 2.5, py: 5 }}>
@@ -135,7 +228,7 @@ function StatusView(props: {
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         <StatusBadge icon={props.icon} color={props.color} />
-        <Typography sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
+        <Typography component="h1" sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
           {props.title}
         </Typography>
         {props.detail !== '' && (
@@ -149,30 +242,46 @@ function StatusView(props: {
           {props.body}
         </Typography>
 
-        <Box sx={{ width: '100%', mt: 3 }}>
-          <AppCard padding={16}>
-            <Typography sx={{ fontSize: 12.5, color: palette.muted }}>{config.contactCaption}</Typography>
-            <Typography sx={{ mt: 0.75, fontSize: 15, fontWeight: 800 }}>{config.developerName}</Typography>
-            <Typography dir="ltr" sx={{ mt: 0.25, fontSize: 14, color: palette.ink, textAlign: 'end' }}>
-              {config.contactPhone}
-            </Typography>
-            <Button
-              variant="contained"
-              fullWidth
-              startIcon={<WhatsApp />}
-              sx={{
-                mt: 1.5,
-                backgroundColor: palette.successText,
-                '&:hover': { backgroundColor: palette.successText },
-              }}
-              onClick={() => void import('../kit/web_page').then((m) => m.openWeb('واتساب', _chatAddress()))}
-            >
-              تواصل على واتساب
-            </Button>
-          </AppCard>
-        </Box>
+        {props.ask ? (
+          <Typography
+            data-testid="status-ask"
+            sx={{ mt: 1.5, fontSize: 15.5, fontWeight: 800, color: palette.ink, textAlign: 'center' }}
+          >
+            {props.ask}
+          </Typography>
+        ) : null}
 
         {props.action}
+
+        {config.contactPhone !== '' || chat !== '' ? (
+          <Box sx={{ width: '100%', mt: 3 }}>
+            <AppCard padding={16}>
+              <Typography sx={{ fontSize: 12.5, color: palette.muted }}>{config.contactCaption}</Typography>
+              <Typography sx={{ mt: 0.75, fontSize: 15, fontWeight: 800 }}>{config.developerName}</Typography>
+              {config.contactPhone !== '' ? (
+                <Typography dir="ltr" sx={{ mt: 0.25, fontSize: 14, color: palette.ink, textAlign: 'end' }}>
+                  {config.contactPhone}
+                </Typography>
+              ) : null}
+              {chat !== '' ? (
+                <Button
+                  variant="contained"
+                  fullWidth
+                  startIcon={<WhatsApp />}
+                  sx={{
+                    mt: 1.5,
+                    backgroundColor: palette.successText,
+                    '&:hover': { backgroundColor: palette.successText },
+                  }}
+                  onClick={() => void import('../kit/web_page').then((m) => m.openWeb('واتساب', chat))}
+                >
+                  تواصل على واتساب
+                </Button>
+              ) : null}
+            </AppCard>
+          </Box>
+        ) : null}
+
         <Box sx={{ width: '100%', display: 'flex', gap: 1.5, mt: 2 }}>
           <Button
             variant="outlined"
@@ -191,4 +300,13 @@ function StatusView(props: {
       </Box>
     </Box>
   );
+}
+
+/** The one question before a sign-out, wherever it is asked. */
+export function askSignOut(): Promise<boolean> {
+  return confirm({
+    title: 'تسجيل خروج',
+    message: 'هتخرج من حسابك على الموبايل ده، وعشان تدخل تاني هتحتاج اسم المستخدم وكلمة السر.',
+    confirmText: 'اخرج',
+  });
 }

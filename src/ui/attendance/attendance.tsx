@@ -3,7 +3,6 @@
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import ChevronRight from '@mui/icons-material/ChevronRight';
 import EventNoteOutlined from '@mui/icons-material/EventNoteOutlined';
-import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, ButtonBase, IconButton, Typography } from '@mui/material';
 import { Suspense, useState } from 'react';
 import type { Slot } from '../../../common/records';
@@ -13,12 +12,13 @@ import { historyXlsx, xlsxName } from '../../center/xlsx';
 import { now as clockNow } from '../../platform/clock';
 import { lazyChunk } from '../app/chunk_load';
 import { AppCard, EmptyState, Pill, SectionHeader } from '../kit/cards';
-import { ExcelButton, shareText, shareWorkbook } from '../kit/export_share';
+import { ExportButtons, shareText, shareWorkbook } from '../kit/export_share';
 import { useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
-import { PageScaffold, TitleAction } from '../kit/page';
+import { PageScaffold } from '../kit/page';
 import { SessionCard } from '../kit/session_card';
 import { palette } from '../kit/theme';
+import { AttendanceMenu } from './removed_records';
 import { SessionPage } from './session_page';
 
 const DAY_MS = 86_400_000;
@@ -41,7 +41,7 @@ async function _pickDay(initial: Date): Promise<Date | undefined> {
         <LazyDayPicker initial={initial} min={PICKER_MIN} max={PICKER_MAX} onDone={close} />
       </Suspense>
     ),
-    { fullWidth: false },
+    { fullWidth: false, label: 'اختار التاريخ' },
   );
 }
 
@@ -102,15 +102,7 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
   };
 
   return (
-    <PageScaffold
-      title="سجل الحضور"
-      actions={
-        <>
-          <TitleAction label="تصدير كل الحضور" icon={<ShareOutlined />} onClick={onExportAll} />
-          <ExcelButton onClick={onExportAllXlsx} />
-        </>
-      }
-    >
+    <PageScaffold title="سجل الحضور" actions={<AttendanceMenu />}>
       <Box sx={{ px: '16px', pt: '6px', pb: '28px' }}>
         <AppCard padding={16}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
@@ -140,6 +132,9 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
             </IconButton>
           </Box>
         </AppCard>
+        <Box sx={{ mt: '12px' }}>
+          <ExportButtons csvLabel="تصدير كل الحضور" onCsv={onExportAll} onXlsx={onExportAllXlsx} />
+        </Box>
         <SectionHeader title="حصص اليوم" />
         {sessions.length === 0 ? (
           <EmptyState

@@ -4,8 +4,7 @@ import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import Check from '@mui/icons-material/Check';
 import GroupOutlined from '@mui/icons-material/GroupOutlined';
 import Person from '@mui/icons-material/Person';
-import ShareOutlined from '@mui/icons-material/ShareOutlined';
-import { Box, Typography } from '@mui/material';
+import { Box, Button, Typography } from '@mui/material';
 import type { Candidate, Slot, Student } from '../../../common/records';
 import { buildSessionSheet, sessionSheetName, sessionSheetRows } from '../../center/csv';
 import { dateKey, fmtDateFull, fmtRange, sessionStart } from '../../center/days';
@@ -15,10 +14,11 @@ import { MSG } from '../../cloud/messages';
 import { now as clockNow } from '../../platform/clock';
 import { confirm, snack } from '../kit/ask';
 import { AppCard, EmptyState, Pill, SectionHeader } from '../kit/cards';
-import { ExcelButton, shareText, shareWorkbook } from '../kit/export_share';
+import { actionButtonSx, ExportButtons, shareText, shareWorkbook } from '../kit/export_share';
 import { useStore } from '../kit/hooks';
 import { useMounted } from '../kit/nav';
-import { PageScaffold, TitleAction } from '../kit/page';
+import { NOT_SAVED } from '../kit/not_saved';
+import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { openAbsentSheet } from './absent_sheet';
 
@@ -54,7 +54,10 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
         confirmText: 'شيل',
         danger: true,
       });
-      if (ok && mounted()) s.undo(rec);
+      if (ok && mounted()) {
+        s.undo(rec);
+        void s.save().then((saved) => saved || snack(NOT_SAVED.undo));
+      }
       return;
     }
     if (!subject) return;
@@ -66,7 +69,21 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
       live: false,
       existing: null,
     };
-    s.record(st, cand, clockNow(), day, 'manual');
+    const rec = s.record(st, cand, clockNow(), day, 'manual');
+    // The snack comes once the phone has written the mark (a full phone keeps it in memory only,
+    // and says so). A mistaken tap is taken back from the snack, as long as the record is still there.
+    void s.save().then((saved) => {
+      if (!saved) {
+        snack(NOT_SAVED.attendance);
+        return;
+      }
+      snack(`اتسجل حضور ${st.name}`, {
+        label: 'تراجع',
+        onTap: () => {
+          if (s.attendance.some((a) => a.id === rec.id)) s.undo(rec);
+        },
+      });
+    });
   };
 
   const sheet = () => ({
@@ -86,20 +103,7 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
   };
 
   return (
-    <PageScaffold
-      title={subject ? subject.name : 'حصة'}
-      actions={
-        <>
-          <TitleAction
-            label="رسالة للغايبين"
-            icon={<ChatOutlined />}
-            onClick={() => void openAbsentSheet(slot, day)}
-          />
-          <TitleAction label="تصدير الحضور" icon={<ShareOutlined />} onClick={onExport} />
-          <ExcelButton onClick={onExportXlsx} />
-        </>
-      }
-    >
+    <PageScaffold title={subject ? subject.name : 'حصة'}>
       <Box sx={{ px: '16px', pt: '6px', pb: '28px' }}>
         <AppCard padding={16}>
           <Typography sx={{ fontSize: 18, fontWeight: 800 }}>{s.subjectName(slot.subjectId)}</Typography>
@@ -114,6 +118,19 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
             />
           </Box>
         </AppCard>
+        {/* The session's actions, each in words: the message to the absent, and its two exports. */}
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px', mt: '12px' }}>
+          <Button
+            variant="outlined"
+            fullWidth
+            startIcon={<ChatOutlined />}
+            onClick={() => void openAbsentSheet(slot, day)}
+            sx={actionButtonSx}
+          >
+            رسالة للغايبين
+          </Button>
+          <ExportButtons csvLabel="تصدير الحضور" onCsv={onExport} onXlsx={onExportXlsx} />
+        </Box>
         <SectionHeader title="الطلاب" />
         {roster.length === 0 ? (
           <EmptyState

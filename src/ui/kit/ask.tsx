@@ -2,7 +2,7 @@
 // transient message); and the heading every dialog starts with.
 import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { nav, type SnackAction } from './nav';
+import { nav, type SnackAction, useLayerTitleId } from './nav';
 import { palette } from './theme';
 
 export interface ConfirmOptions {
@@ -50,17 +50,24 @@ export async function confirm({
 
 /**
  * Shows `text` for 4 seconds in the app's one snack bar, replacing any message shown; with an action,
- * for 8 seconds with the action's button at its end.
+ * for 8 seconds with the action's button at its end. The snack belongs to the page shown now: it
+ * ends as soon as another page stands in its place, so show it after closing a page, not before.
  */
 export function snack(text: string, action?: SnackAction): void {
   nav._showSnack(text, action);
 }
 
+/** Ends the snack shown (a screen changed without a page closing: another tab). */
+export function endSnack(): void {
+  nav._endSnack();
+}
+
 /** The title at the top of a dialog. */
 export function DialogHeading({ title }: { title: ReactNode }) {
+  const id = useLayerTitleId();
   return (
     <Box sx={{ px: 3, pt: 2.5 }}>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+      <Typography component="h2" id={id} sx={{ fontSize: 17, fontWeight: 800 }}>
         {title}
       </Typography>
     </Box>

@@ -22,6 +22,11 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Stretch to the dialog's maximum width. Default true. */
   fullWidth?: boolean;
+  /**
+   * What a screen reader calls the layer, for one with no heading of its own (a picker). Otherwise
+   * the layer is named by its heading (`useLayerTitleId`).
+   */
+  label?: string;
 }
 
 interface Entry {
@@ -46,6 +51,8 @@ interface Snack {
   text: string;
   open: boolean;
   action?: SnackAction;
+  /** The page it was shown on (the top page then, or the root); it ends when that page goes away. */
+  owner: string;
 }
 
 interface NavState {
@@ -80,8 +87,22 @@ let _flightTimer: ReturnType<typeof setTimeout> | null = null;
 let _histReady = false;
 
 function _emit(next: Partial<NavState>): void {
-  _state = { ..._state, ...next };
+  const state = { ..._state, ...next };
+  // A snack belongs to the page it was shown on: once another page stands on top (that page closed,
+  // was replaced, or another was opened over it), the snack ends, and an undo in it with it.
+  const snack = state.snack;
+  if (snack?.open && snack.owner !== _topPage(state)) state.snack = { ...snack, open: false };
+  _state = state;
   for (const l of _listeners) l();
+}
+
+/** The page shown at the top of the stack: the last open page, or the root. */
+function _topPage(state: NavState): string {
+  for (let i = state.entries.length - 1; i >= 0; i--) {
+    const e = state.entries[i];
+    if (e.kind === 'page' && e.open) return `page ${e.id}`;
+  }
+  return `root ${state.root.key}`;
 }
 
 function _subscribe(l: () => void): () => void {
@@ -257,6 +278,13 @@ export const nav = {
     _stepBack(live.length);
   },
 
+  /** Closes every layer above the root (their promises resolve with undefined); the root stays. */
+  closeAll(): void {
+    const live = _live();
+    for (let i = live.length - 1; i >= 0; i--) _settle(live[i], undefined);
+    _stepBack(live.length);
+  },
+
   /** Closes the top layer (page, dialog or sheet) with the given result. */
   pop(result?: unknown): void {
     const live = _live();
@@ -284,7 +312,15 @@ export const nav = {
 
   /** Shows one transient message, replacing any shown; used by `snack` (ask.tsx). */
   _showSnack(text: string, action?: SnackAction): void {
-    _emit({ snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true, action } });
+    _emit({
+      snack: { key: (_state.snack?.key ?? 0) + 1, text, open: true, action, owner: _topPage(_state) },
+    });
+  },
+
+  /** Ends the snack shown, if any (the screen it spoke of went away without a page closing). */
+  _endSnack(): void {
+    const snack = _state.snack;
+    if (snack?.open) _emit({ snack: { ...snack, open: false } });
   },
 };
 
@@ -295,15 +331,44 @@ interface PageInfo {
 
 interface LayerInfo {
   kind: Kind;
+  entry: Entry;
   /** False from the moment the layer is closed (its exit may still be playing). */
   isOpen: () => boolean;
 }
 
 const PageCtx = createContext<PageInfo | null>(null);
 const LayerCtx = createContext<LayerInfo | null>(null);
+const LayerTitleCtx = createContext<string | undefined>(undefined);
+
+/** The id the heading of the dialog or sheet around the caller takes, so that it names the layer. */
+export function useLayerTitleId(): string | undefined {
+  return useContext(LayerTitleCtx);
+}
+
+function _titleId(entry: Entry): string {
+  return `layer-${entry.id}-title`;
+}
+
+/** The name of a layer's dialog element: its label, or its heading. */
+function _layerName(entry: Entry): Record<string, string> {
+  return entry.opts.label ? { 'aria-label': entry.opts.label } : { 'aria-labelledby': _titleId(entry) };
+}
 
 function _layer(entry: Entry): LayerInfo {
-  return { kind: entry.kind, isOpen: () => entry.open };
+  return { kind: entry.kind, entry, isOpen: () => entry.open };
+}
+
+/**
+ * A function that tells whether the calling screen is the top one now: no dialog, sheet or page is
+ * open above its own layer (above the root, for the root screen).
+ */
+export function useOnTop(): () => boolean {
+  const layer = useContext(LayerCtx);
+  return useCallback(() => {
+    const live = _live();
+    if (!layer) return live.length === 0;
+    return layer.isOpen() && live[live.length - 1] === layer.entry;
+  }, [layer]);
 }
 
 /** The page this component stands on, or null on the root screen. */
@@ -338,6 +403,7 @@ function PageLayer({ entry, z, covered }: { entry: Entry; z: number; covered: bo
   const [layer] = useState(() => _layer(entry));
   return (
     <Box
+      component="main"
       data-nav-page={entry.id}
       aria-hidden={covered || !entry.open ? true : undefined}
       inert={covered || !entry.open ? true : undefined}
@@ -377,12 +443,14 @@ function DialogLayer({ entry, z }: { entry: Entry; z: number }) {
         _closeFromCode(entry, undefined);
       }}
       slotProps={{
-        paper: { sx: { borderRadius: '20px', m: 2.5, width: 'calc(100% - 40px)' } },
+        paper: { sx: { borderRadius: '20px', m: 2.5, width: 'calc(100% - 40px)' }, ..._layerName(entry) },
         transition: { onExited: () => _remove(entry.id) },
       }}
     >
       <LayerCtx.Provider value={layer}>
-        {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+        <LayerTitleCtx.Provider value={_titleId(entry)}>
+          {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+        </LayerTitleCtx.Provider>
       </LayerCtx.Provider>
     </Dialog>
   );
@@ -405,6 +473,7 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
             bgcolor: palette.white,
             pb: 'env(safe-area-inset-bottom)',
           },
+          ..._layerName(entry),
         },
         transition: { onExited: () => _remove(entry.id) },
       }}
@@ -414,7 +483,9 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
       </Box>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <LayerCtx.Provider value={layer}>
-          {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+          <LayerTitleCtx.Provider value={_titleId(entry)}>
+            {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+          </LayerTitleCtx.Provider>
         </LayerCtx.Provider>
       </Box>
     </Drawer>
@@ -475,6 +546,8 @@ function SnackLayer({ raised }: { raised: boolean }) {
             color="inherit"
             size="small"
             onClick={() => {
+              // A snack on its way out acts no more: what it would undo may no longer be on screen.
+              if (_state.snack?.key !== snack.key || !_state.snack.open) return;
               close();
               action.onTap();
             }}
@@ -522,6 +595,7 @@ export function NavHost({ root }: { root: ReactNode }) {
   return (
     <>
       <Box
+        component="main"
         key={st.root.key}
         aria-hidden={topPageId !== null ? true : undefined}
         sx={{ minHeight: '100dvh', visibility: topPageId !== null ? 'hidden' : 'visible' }}

@@ -1,6 +1,7 @@
 // The scan screen: the back camera reads a student's QR code (or the user types the code) and the
 // result sheet opens over the camera and does the recording. One card held in front of the camera
-// gives one sheet: reads while a sheet is open, and for 700 ms after it closes, are dropped.
+// gives one sheet: reads while a sheet is open, and for 700 ms after it closes, are dropped. While
+// any layer covers the screen (the sheet, the typed-code dialog) the reader decodes nothing.
 import FlashAuto from '@mui/icons-material/FlashAuto';
 import FlashOff from '@mui/icons-material/FlashOff';
 import FlashOn from '@mui/icons-material/FlashOn';
@@ -14,7 +15,7 @@ import { decodingArea } from '../../platform/camera';
 import { webReader } from '../../platform/camera_web';
 import { store } from '../../store/store';
 import { DialogHeading } from '../kit/ask';
-import { nav, useMounted } from '../kit/nav';
+import { nav, useMounted, useOnTop } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { ScanResultSheet } from './scan_result';
@@ -79,10 +80,13 @@ function ManualEntry({ close }: { close: (v?: string) => void }) {
 function CameraView({
   reader,
   onRead,
+  paused,
   onCreated,
 }: {
   reader: BarcodeReader;
   onRead: (text: string | null) => void;
+  /** True while the camera's images are not to be decoded. */
+  paused: () => boolean;
   onCreated: (cam: CameraController | null, error: unknown) => void;
 }) {
   const video = useRef<HTMLVideoElement>(null);
@@ -92,6 +96,8 @@ function CameraView({
   const [dims, setDims] = useState({ vw: 0, vh: 0, w: 0, h: 0 });
   const readRef = useRef(onRead);
   readRef.current = onRead;
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
   const createdRef = useRef(onCreated);
   createdRef.current = onCreated;
 
@@ -101,7 +107,7 @@ function CameraView({
     const v = video.current;
     if (!v) return;
     reader
-      .start(v, { onRead: (t) => readRef.current(t) })
+      .start(v, { onRead: (t) => readRef.current(t), paused: () => pausedRef.current() })
       .then((started) => {
         if (stopped) {
           started.stop();
@@ -253,6 +259,7 @@ function CameraView({
 
 export function ScanScreen({ reader = webReader }: { reader?: BarcodeReader }) {
   const mounted = useMounted();
+  const onTop = useOnTop();
   const busy = useRef(false);
   const [cameraFailed, setCameraFailed] = useState(false);
   const failedRef = useRef(false);
@@ -261,6 +268,8 @@ export function ScanScreen({ reader = webReader }: { reader?: BarcodeReader }) {
     async (read: string | null) => {
       if (busy.current) return;
       if (read === null || read.trim() === '') return;
+      // A read of an image taken just before a layer opened over the screen is dropped too.
+      if (!onTop()) return;
       busy.current = true;
       try {
         await handleScan(read, mounted);
@@ -269,7 +278,7 @@ export function ScanScreen({ reader = webReader }: { reader?: BarcodeReader }) {
         busy.current = false;
       }
     },
-    [mounted],
+    [mounted, onTop],
   );
 
   const onCreated = useCallback(
@@ -291,7 +300,12 @@ export function ScanScreen({ reader = webReader }: { reader?: BarcodeReader }) {
   return (
     <PageScaffold title="مسح كود الطالب" titleSize={18} barBg="#000" barFg="#fff" bg="#000" noScroll>
       <Box sx={{ position: 'absolute', inset: 0 }} data-testid="scan-screen">
-        <CameraView reader={reader} onRead={(t) => void onScan(t)} onCreated={onCreated} />
+        <CameraView
+          reader={reader}
+          onRead={(t) => void onScan(t)}
+          paused={() => !onTop()}
+          onCreated={onCreated}
+        />
         {cameraFailed ? (
           <Box
             data-testid="camera-failed"

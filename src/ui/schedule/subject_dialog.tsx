@@ -5,10 +5,11 @@ import { Box, Button, DialogActions, DialogContent, MenuItem, TextField, Typogra
 import { useState } from 'react';
 import type { Slot, Subject } from '../../../common/records';
 import { dayName, fmtClock, newId } from '../../center/days';
+import { readFeeBox } from '../../center/fees';
 import { store } from '../../store/store';
 import { DialogHeading, snack } from '../kit/ask';
 import { nav, useMounted } from '../kit/nav';
-import { palette } from '../kit/theme';
+import { palette, TEL_FIELD } from '../kit/theme';
 import { pickTime } from '../kit/time_pick';
 import {
   lengthChoice,
@@ -23,6 +24,7 @@ import {
 interface SubjectInput {
   name: string;
   teacherId: string;
+  monthlyFee: number | undefined;
   days: number[];
   startMin: number;
   durationMin: number;
@@ -79,7 +81,10 @@ function SubjectDialog({
   const mounted = useMounted();
   const [start] = useState(() => subjectDialogStart(current, store.defaultDuration));
   const [name, setName] = useState(existing?.name ?? '');
+  const [nameError, setNameError] = useState(false);
   const [teacherId, setTeacherId] = useState(existing?.teacherId ?? store.teachers[0]?.id ?? '');
+  const [fee, setFee] = useState(existing?.monthlyFee !== undefined ? String(existing.monthlyFee) : '');
+  const [feeError, setFeeError] = useState<string | undefined>(undefined);
   const [days, setDays] = useState<number[]>(start.days);
   const [startMin, setStartMin] = useState(start.startMin);
   const [durationMin, setDurationMin] = useState(start.durationMin);
@@ -99,7 +104,12 @@ function SubjectDialog({
           label="اسم المادة"
           value={name}
           autoFocus
-          onChange={(e) => setName(e.target.value)}
+          error={nameError}
+          helperText={nameError ? 'اكتب اسم المادة' : undefined}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameError(false);
+          }}
           slotProps={{ htmlInput: { 'data-testid': 'subject-name' } }}
         />
         <TextField
@@ -115,6 +125,18 @@ function SubjectDialog({
             </MenuItem>
           ))}
         </TextField>
+        <TextField
+          label="الاشتراك الشهري"
+          value={fee}
+          error={feeError !== undefined}
+          helperText={feeError ?? 'اختياري، بالجنيه. من غيره المادة مالهاش مصاريف'}
+          onChange={(e) => {
+            setFee(e.target.value);
+            setFeeError(undefined);
+          }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', 'data-testid': 'subject-fee' } }}
+          sx={TEL_FIELD}
+        />
         <Typography sx={{ fontSize: 14, fontWeight: 700, mt: 0.5 }}>أيام المادة</Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '6px' }} data-testid="subject-days">
           {WEEK_ORDER.map((w) => (
@@ -164,7 +186,18 @@ function SubjectDialog({
         <Button variant="text" onClick={() => close()} sx={{ color: palette.muted }}>
           إلغاء
         </Button>
-        <Button variant="contained" onClick={() => close({ name, teacherId, days, startMin, durationMin })}>
+        <Button
+          variant="contained"
+          onClick={() => {
+            // A blank name or a fee that is not a whole number keeps the dialog open and says so;
+            // what was chosen stays.
+            const typed = readFeeBox(fee);
+            if (name.trim() === '') setNameError(true);
+            if (typed.error !== undefined) setFeeError(typed.error);
+            if (name.trim() === '' || typed.error !== undefined) return;
+            close({ name, teacherId, monthlyFee: typed.value, days, startMin, durationMin });
+          }}
+        >
           حفظ
         </Button>
       </DialogActions>
@@ -193,8 +226,14 @@ export async function _subjectDialog(existing?: Subject): Promise<void> {
   // out slots for it would leave them without a subject.
   if (existing && !store.subjectById(existing.id)) return;
   const id = existing ? existing.id : newId();
-  if (existing) store.updateSubject({ id, name, teacherId: r.teacherId });
-  else store.addSubject({ id, name, teacherId: r.teacherId });
+  const subject: Subject = {
+    id,
+    name,
+    teacherId: r.teacherId,
+    ...(r.monthlyFee !== undefined ? { monthlyFee: r.monthlyFee } : {}),
+  };
+  if (existing) store.updateSubject(subject);
+  else store.addSubject(subject);
   for (const step of planSubjectSlots(id, current, r.days, r.startMin, r.durationMin, newId)) {
     if (step.kind === 'add') store.addSlot(step.slot);
     else if (step.kind === 'update') store.updateSlot(step.slot);

@@ -83,7 +83,6 @@ export function StudentsPage() {
   return (
     <PageScaffold
       title={`الطلاب (${all.length})`}
-      actions={<StudentsActions canEdit={canEdit} />}
       fab={
         canEdit ? (
           <Fab variant="extended" color="primary" onClick={() => openNewStudent()}>
@@ -111,6 +110,9 @@ export function StudentsPage() {
             htmlInput: { 'data-testid': 'student-search', 'aria-label': 'ابحث بالاسم أو الكود أو الموبايل' },
           }}
         />
+        <Box sx={{ mt: 1 }}>
+          <StudentsActions canEdit={canEdit} />
+        </Box>
       </Box>
       <Box sx={{ px: 2, pt: 1.5, pb: 12, display: 'flex', flexDirection: 'column', gap: '10px' }}>{body}</Box>
     </PageScaffold>

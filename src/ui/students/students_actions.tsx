@@ -1,12 +1,13 @@
-// The students tab's title-bar actions: printing card sheets, and importing students from a
-// spreadsheet (for those who may edit the roster). Both pages load when opened.
-import FileUploadOutlined from '@mui/icons-material/FileUploadOutlined';
+// The students tab's actions, in words under its search: printing card sheets, and importing
+// students from a spreadsheet (for those who may edit the roster). Both pages load when opened.
+
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
-import { Box } from '@mui/material';
+import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
+import { Box, Button } from '@mui/material';
 import { type ComponentType, Suspense } from 'react';
 import { lazyChunk } from '../app/chunk_load';
+import { actionButtonSx } from '../kit/export_share';
 import { nav } from '../kit/nav';
-import { TitleAction } from '../kit/page';
 import { palette } from '../kit/theme';
 
 const LazyImport = lazyChunk(() => import('./import_page'));
@@ -22,15 +23,25 @@ function openLazy(Page: ComponentType): void {
 
 export function StudentsActions({ canEdit }: { canEdit: boolean }) {
   return (
-    <>
-      <TitleAction label="طباعة الكروت" icon={<PrintOutlined />} onClick={() => openLazy(LazyCards)} />
+    <Box sx={{ display: 'flex', gap: '8px' }}>
+      <Button
+        variant="outlined"
+        startIcon={<PrintOutlined />}
+        onClick={() => openLazy(LazyCards)}
+        sx={actionButtonSx}
+      >
+        طباعة الكروت
+      </Button>
       {canEdit ? (
-        <TitleAction
-          label="استيراد من Excel"
-          icon={<FileUploadOutlined />}
+        <Button
+          variant="outlined"
+          startIcon={<UploadFileOutlined />}
           onClick={() => openLazy(LazyImport)}
-        />
+          sx={actionButtonSx}
+        >
+          استيراد من Excel
+        </Button>
       ) : null}
-    </>
+    </Box>
   );
 }

@@ -13,6 +13,7 @@ import { Admin } from '../../../server/ops/admin_ops.ts';
 import { openDb } from '../../../server/storage/open.ts';
 import type { Db, DbOptions, Tx } from '../../../server/storage/port.ts';
 import { config } from '../../../src/config.ts';
+import { rosterFor } from '../../fixtures/records.ts';
 import {
   type Client,
   call,
@@ -316,7 +317,8 @@ describe('a full disk', () => {
     svc = await startTestService({ openDb: fullDisk(full) });
     owner = await signUp(svc.url, 'owner@center.app');
     cid = (await newCenter(owner)).cid;
-    await owner.set(`centers/${cid}`, { data: { windowMinutes: 30 }, updatedBy: owner.uid }, true);
+    const roster = rosterFor([{ subjectId: 'x', teacherId: 't', slotId: 'sl', startMin: 0 }]);
+    await owner.set(`centers/${cid}`, { data: { ...roster, windowMinutes: 30 }, updatedBy: owner.uid }, true);
   });
   afterAll(async () => {
     await svc.stop();

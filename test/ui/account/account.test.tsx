@@ -5,11 +5,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import type { Backend } from '../../../src/cloud/port';
+import { config } from '../../../src/config';
 import { AccountPage } from '../../../src/ui/account/account';
 import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
+  addRecordsRoster,
   addStudents,
   center,
   freshCloud,
@@ -51,7 +53,7 @@ describe('cloud offline view', () => {
     renderFake(<AccountPage />);
     await settle();
     expect(screen.getByText('السحابة مش متاحة دلوقتي')).toBeTruthy();
-    expect(screen.queryByLabelText('الإيميل')).toBeNull();
+    expect(screen.queryByLabelText('اسم المستخدم')).toBeNull();
     await press('جرّب تاني');
     expect(screen.getByRole('alert').textContent).toBe('حصلت مشكلة في السحابة. جرّب تاني.');
   });
@@ -60,12 +62,12 @@ describe('cloud offline view', () => {
 describe('account form', () => {
   it('keeps what was typed across the mode toggle and shows the name field only for sign-up', async () => {
     await openPage();
-    typeInto('الإيميل', 'new@center.eg');
-    typeInto('الباسورد', 'pass-1234');
+    typeInto('اسم المستخدم', 'new@center.eg');
+    typeInto('كلمة السر', 'pass-1234');
     expect(screen.queryByLabelText('اسمك')).toBeNull();
     await press('مفيش حساب؟ اعمل حساب جديد');
-    expect((screen.getByLabelText('الإيميل') as HTMLInputElement).value).toBe('new@center.eg');
-    expect((screen.getByLabelText('الباسورد') as HTMLInputElement).value).toBe('pass-1234');
+    expect((screen.getByLabelText('اسم المستخدم') as HTMLInputElement).value).toBe('new@center.eg');
+    expect((screen.getByLabelText('كلمة السر') as HTMLInputElement).value).toBe('pass-1234');
     expect(screen.getByLabelText('اسمك')).toBeTruthy();
     await press('عندي حساب بالفعل');
     expect(screen.queryByLabelText('اسمك')).toBeNull();
@@ -74,8 +76,8 @@ describe('account form', () => {
   it('signs up and lands on join-or-create with the typed name', async () => {
     await openPage();
     await press('مفيش حساب؟ اعمل حساب جديد');
-    typeInto('الإيميل', 'Sara@Center.eg');
-    typeInto('الباسورد', 'pass-1234');
+    typeInto('اسم المستخدم', 'Sara@Center.eg');
+    typeInto('كلمة السر', 'pass-1234');
     typeInto('اسمك', '  سارة  ');
     await press('إنشاء حساب');
     expect(screen.getByText('تم')).toBeTruthy();
@@ -83,14 +85,40 @@ describe('account form', () => {
     expect(screen.getByText('مركز جديد')).toBeTruthy();
   });
 
+  it('asks for a user name and "كلمة السر" as the login screen does, never for an e-mail', async () => {
+    const r = await openPage();
+    const name = screen.getByLabelText('اسم المستخدم') as HTMLInputElement;
+    expect(name.type).toBe('text');
+    expect(name.autocomplete).toBe('username');
+    expect(r.container.textContent).not.toMatch(/الإيميل|الباسورد/);
+  });
+
+  it('offers no sign-up where the service takes none', async () => {
+    const c = config as { signUp: string };
+    c.signUp = 'closed';
+    try {
+      account(cloud, 'mona');
+      await openPage();
+      expect(screen.queryByRole('button', { name: 'مفيش حساب؟ اعمل حساب جديد' })).toBeNull();
+      expect(screen.queryByLabelText('اسمك')).toBeNull();
+      expect(screen.getByText('لو نسيت كلمة السر كلم صاحب المركز.')).toBeTruthy();
+      typeInto('اسم المستخدم', 'mona');
+      typeInto('كلمة السر', PASSWORD);
+      await press('دخول');
+      expect(Cloud.uid).not.toBeNull();
+    } finally {
+      c.signUp = 'open';
+    }
+  });
+
   it('shows a sign-in refusal in the error box and keeps the form', async () => {
     account(cloud, 'mona');
     await openPage();
-    typeInto('الإيميل', 'mona');
-    typeInto('الباسورد', 'nope');
+    typeInto('اسم المستخدم', 'mona');
+    typeInto('كلمة السر', 'nope');
     await press('دخول');
     expect(screen.getByRole('alert').textContent).toMatch(/غلط/);
-    expect(screen.getByLabelText('الإيميل')).toBeTruthy();
+    expect(screen.getByLabelText('اسم المستخدم')).toBeTruthy();
   });
 });
 
@@ -102,14 +130,15 @@ describe('create and join', () => {
 
   it('creating a center offers to upload the device data and uploads it on yes', async () => {
     addStudents(2);
+    addRecordsRoster();
     addAttendance(1);
     await openPage();
     typeInto('اسم المركز', '  سنتر الأمل ');
     await press('إنشاء المركز', 50);
     expect(screen.getByText('رفع بيانات الجهاز')).toBeTruthy();
-    expect(screen.getByText('فيه 2 طالب و1 سجل حضور على الجهاز. تحب ترفعهم للمركز دلوقتي؟')).toBeTruthy();
+    expect(screen.getByText('فيه طالبين وسجل حضور واحد على الجهاز. تحب ترفعهم للمركز دلوقتي؟')).toBeTruthy();
     await press('تأكيد', 500);
-    expect(screen.getByText('اترفع 1 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع سجل حضور واحد')).toBeTruthy();
 
     const cid = Cloud.centerId!;
     expect(cloud.peek(`centers/${cid}`)?.name).toBe('سنتر الأمل');
@@ -182,21 +211,36 @@ describe('center card', () => {
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'reception');
     await signInAs('m');
+    addRecordsRoster();
     addAttendance(2);
     await openPage();
     await press('رفع بيانات الجهاز للمركز', 50);
-    expect(screen.getByText('اترفع 2 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع سجلين حضور')).toBeTruthy();
   });
 
-  it('signs out to the account form', async () => {
+  it('asks before signing out; alone on the screen, the page then shows its form', async () => {
     const uid = account(cloud, 'm');
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'owner');
     await signInAs('m');
     await openPage();
-    await press('تسجيل خروج');
+    await press('تسجيل خروج', 300);
+    await press('إلغاء', 300);
+    expect(Cloud.uid).not.toBeNull();
+    expect(screen.getByTestId('role-line')).toBeTruthy();
+    await press('تسجيل خروج', 300);
+    await press('اخرج', 300);
     expect(Cloud.uid).toBeNull();
-    expect(screen.getByLabelText('الإيميل')).toBeTruthy();
+    expect(screen.getByLabelText('اسم المستخدم')).toBeTruthy();
+  });
+
+  it('tells the owner where staff type the join code', async () => {
+    const uid = account(cloud, 'm');
+    center(cloud, 'c1', { joinCode: 'JK2345' });
+    member(cloud, 'c1', uid, 'owner');
+    await signInAs('m');
+    await openPage();
+    expect(screen.getByTestId('join-code-hint').textContent).toContain('«الانضمام لمركز»');
   });
 });
 
@@ -205,9 +249,9 @@ it('signs in from the form as a member and shows the role line', async () => {
   center(cloud, 'c1');
   member(cloud, 'c1', uid, 'teacher');
   await openPage();
-  typeInto('الإيميل', 'rana');
-  typeInto('الباسورد', PASSWORD);
-  fireEvent.submit(screen.getByLabelText('الإيميل').closest('form')!);
+  typeInto('اسم المستخدم', 'rana');
+  typeInto('كلمة السر', PASSWORD);
+  fireEvent.submit(screen.getByLabelText('اسم المستخدم').closest('form')!);
   await settle();
   expect(screen.getByTestId('role-line').textContent).toBe('مدرس • rana@tavlo.app');
 });

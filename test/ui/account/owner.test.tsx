@@ -2,11 +2,12 @@
 // backups (list, new, restore) and the center controls.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_KEYS } from '../../../common/center_file';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import { BackendError } from '../../../src/cloud/port';
 import { store } from '../../../src/store/store';
-import { BackupsPage, backupLabel } from '../../../src/ui/account/backups';
+import { BackupsPage, backupLabel, backupTitle } from '../../../src/ui/account/backups';
 import { CenterControlsPage, parseBuild } from '../../../src/ui/account/center_controls';
 import { MembersPage } from '../../../src/ui/account/members';
 import { settle } from '../../fixtures/settle';
@@ -34,6 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  store.setDeveloper(false);
   Cloud.reset();
   vi.useRealTimers();
 });
@@ -44,7 +46,7 @@ describe('members page', () => {
     await settle(10);
   }
 
-  it('shows the owner row bare and another member with no stored role as pending', async () => {
+  it('shows the owner row bare and another member with no stored role as waiting for a role', async () => {
     cloud.poke('centers/c1/members/u2', { name: 'منى' });
     await open();
     const own = screen.getByTestId(`member-${ownerUid}`);
@@ -54,8 +56,10 @@ describe('members page', () => {
 
     const other = screen.getByTestId('member-u2');
     expect(within(other).getByRole('switch')).toBeTruthy();
-    const chip = within(other).getByText('موقوف الدور').closest('[aria-pressed]');
+    const chip = within(other).getByText('بانتظار التفعيل').closest('[aria-pressed]');
     expect(chip?.getAttribute('aria-pressed')).toBe('true');
+    // A member who just joined is waiting, not stopped.
+    expect(within(other).queryByText(/موقوف/)).toBeNull();
   });
 
   it('a chip writes its role (the selected one too) and the list reloads', async () => {
@@ -131,9 +135,41 @@ describe('backups page', () => {
     await settle(10);
   }
 
-  it('labels a backup with the local date without leading zeros', () => {
-    expect(backupLabel(new Date(2026, 0, 5))).toBe('نسخة 2026-1-5');
-    expect(backupLabel(new Date(2026, 11, 19))).toBe('نسخة 2026-12-19');
+  it('labels a backup with the local date and time without leading zeros', () => {
+    expect(backupLabel(new Date(2026, 0, 5, 9, 7))).toBe('نسخة 2026-1-5 9:07 ص');
+    expect(backupLabel(new Date(2026, 11, 19, 0, 30))).toBe('نسخة 2026-12-19 12:30 ص');
+    expect(backupLabel(new Date(2026, 11, 19, 14, 5))).toBe('نسخة 2026-12-19 2:05 م');
+  });
+
+  it.each([
+    // A backup saved under a bare date shows the time it was stored at (Cairo is UTC+2 then).
+    ['نسخة 2026-3-7', '2026-03-07T08:15:00.000Z', 'نسخة 2026-3-7 10:15 ص'],
+    ['نسخة 2026-3-7 10:15 ص', '2026-03-07T08:15:00.000Z', 'نسخة 2026-3-7 10:15 ص'],
+    // A stored time of another day, an unreadable one or one without its zone leaves the label.
+    ['نسخة 2026-3-8', '2026-03-07T08:15:00.000Z', 'نسخة 2026-3-8'],
+    ['نسخة 2026-3-7', 'yesterday', 'نسخة 2026-3-7'],
+    ['نسخة 2026-3-7', '2026-03-07T08:15:00', 'نسخة 2026-3-7'],
+    ['نسخة 2026-3-7', undefined, 'نسخة 2026-3-7'],
+    ['قبل الامتحان', '2026-03-07T08:15:00.000Z', 'قبل الامتحان'],
+    [undefined, '2026-03-07T08:15:00.000Z', 'نسخة'],
+  ])('lists the backup %j stored at %j as %j', (label, at, shown) => {
+    expect(backupTitle(label, at)).toBe(shown);
+  });
+
+  it('two backups of one day are listed by their times', async () => {
+    cloud.poke('centers/c1/backups/b1', {
+      label: 'نسخة 2026-3-7',
+      at: '2026-03-07T07:00:00.000Z',
+      payload: '{}',
+    });
+    cloud.poke('centers/c1/backups/b2', {
+      label: 'نسخة 2026-3-7',
+      at: '2026-03-07T12:30:00.000Z',
+      payload: '{}',
+    });
+    await open();
+    expect(screen.getByText('نسخة 2026-3-7 9:00 ص')).toBeTruthy();
+    expect(screen.getByText('نسخة 2026-3-7 2:30 م')).toBeTruthy();
   });
 
   it('starts empty, saves a new backup and lists it', async () => {
@@ -142,9 +178,13 @@ describe('backups page', () => {
     expect(screen.getByText('مفيش نسخ لسه')).toBeTruthy();
     await press(/نسخة جديدة/, 10);
     expect(screen.getByText('اتعملت نسخة')).toBeTruthy();
-    expect(screen.getByText('نسخة 2026-3-7')).toBeTruthy();
+    expect(screen.getByText('نسخة 2026-3-7 10:00 ص')).toBeTruthy();
     const saved = [...cloud.peekCollection('centers/c1/backups').values()][0];
-    expect(JSON.parse(saved.payload as string)).toEqual(store.rosterJson());
+    // the roster alone: none of this phone's own keys
+    const roster = Object.fromEntries(
+      Object.entries(store.rosterJson()).filter(([k]) => !(DEVICE_KEYS as readonly string[]).includes(k)),
+    );
+    expect(JSON.parse(saved.payload as string)).toEqual(roster);
   });
 
   it('restores after confirmation: the roster is the backup’s, the attendance stays', async () => {
@@ -186,7 +226,19 @@ describe('center controls', () => {
     expect(parseBuild(text)).toBe(n);
   });
 
+  it("the minimum build is the operator's: shown only in developer mode", async () => {
+    renderFake(<CenterControlsPage />);
+    await settle(10);
+    expect(screen.queryByText('التحديث الإجباري')).toBeNull();
+    expect(screen.queryByLabelText('أقل نسخة مطلوبة (رقم البناء)')).toBeNull();
+    act(() => store.setDeveloper(true));
+    expect(screen.getByText('التحديث الإجباري')).toBeTruthy();
+    act(() => store.setDeveloper(false));
+    expect(screen.queryByText('التحديث الإجباري')).toBeNull();
+  });
+
   it('saves the minimum build and shows this build', async () => {
+    act(() => store.setDeveloper(true));
     renderFake(<CenterControlsPage />);
     await settle(10);
     expect(screen.getByText('النسخة الحالية عندك: 7')).toBeTruthy();
@@ -204,13 +256,17 @@ describe('center controls', () => {
   it('the running switch suspends the center and turns it on again', async () => {
     renderFake(<CenterControlsPage />);
     await settle(10);
-    const sw = () => screen.getByRole('switch', { name: 'المركز شغال' }) as HTMLInputElement;
+    const sw = () => screen.getByRole('switch') as HTMLInputElement;
     expect(sw().checked).toBe(true);
+    expect(screen.getByText('المركز شغال')).toBeTruthy();
     fireEvent.click(sw());
     await settle(10);
     expect(cloud.peek('centers/c1')?.status).toBe('suspended');
     expect(Cloud.locked).toBe(true);
     expect(sw().checked).toBe(false);
+    // The label follows the switch.
+    expect(screen.queryByText('المركز شغال')).toBeNull();
+    expect(screen.getByText('المركز موقوف')).toBeTruthy();
     // Still the owner: the center can be switched on from here.
     fireEvent.click(sw());
     await settle(10);
@@ -224,7 +280,7 @@ describe('center controls', () => {
     fireEvent.click(screen.getByText('لو وقفته، محدش هيقدر يكتب على السحابة'));
     await settle(10);
     expect(cloud.peek('centers/c1')?.status).toBe('suspended');
-    fireEvent.click(screen.getByText('المركز شغال'));
+    fireEvent.click(screen.getByText('المركز موقوف'));
     await settle(10);
     expect(cloud.peek('centers/c1')?.status).toBe('active');
   });

@@ -1,19 +1,22 @@
 // The access gate on the in-process cloud: boot and routing, the status screens' refresh, the
 // offline rule, the import offer and sign-out.
-import { act, fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
+import { config } from '../../../src/config';
 import { setOpenOutside } from '../../../src/platform/open_outside';
 import { store } from '../../../src/store/store';
 import { AccountPage } from '../../../src/ui/account/account';
 import { GatePage } from '../../../src/ui/app/gate';
 import { _chatAddress } from '../../../src/ui/app/status_screens';
 import { nav } from '../../../src/ui/kit/nav';
+import { rosterFor } from '../../fixtures/records';
 import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
+  addRecordsRoster,
   addStudents,
   center,
   freshCloud,
@@ -56,6 +59,7 @@ async function openGate() {
 
 const texts = {
   noCenter: 'الحساب مش مربوط بمركز',
+  offline: 'السحابة مش متاحة دلوقتي',
   pending: 'حسابك مستني التفعيل',
   locked: 'التطبيق مقفول',
 };
@@ -63,7 +67,7 @@ const texts = {
 describe('routing at boot', () => {
   it('shows the login view when nobody is signed in', async () => {
     await openGate();
-    expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور')).toBeTruthy();
+    expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز')).toBeTruthy();
     expect(screen.getByText('v1.3.2')).toBeTruthy();
   });
 
@@ -180,15 +184,40 @@ describe('status screens', () => {
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'pending');
     await signInAs('mona');
-    await openGate();
     const opened: string[] = [];
     const prev = setOpenOutside((a) => opened.push(a));
     try {
-      await press('تواصل على واتساب');
-      await vi.waitFor(() => expect(opened).toEqual([_chatAddress()]));
+      await withContact({ contactPhone: '+20 100 123 4567' }, async () => {
+        await openGate();
+        expect(_chatAddress()).toBe(
+          `https://wa.me/201001234567?text=${encodeURIComponent(config.contactGreeting)}`,
+        );
+        await press('تواصل على واتساب');
+        await vi.waitFor(() => expect(opened).toEqual([_chatAddress()]));
+      });
     } finally {
       setOpenOutside(prev);
     }
+  });
+
+  it.each([
+    ['nothing set', {}, false, false],
+    ['a number', { contactPhone: '+20 100 123 4567' }, true, true],
+    ['a chat address only', { contactWhatsApp: 'https://wa.me/201001234567' }, false, true],
+  ])("the developer's card with %s", async (_n, set, number, chat) => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'pending');
+    await signInAs('mona');
+    await withContact(set, async () => {
+      const r = await openGate();
+      const text = r.container.textContent ?? '';
+      // Never a made-up number, and nobody is sent to the developer for a center's business.
+      expect(text).not.toContain('1000000000');
+      expect(text.includes(config.developerName)).toBe(number || chat);
+      expect(text.includes('+20 100 123 4567')).toBe(number);
+      expect(screen.queryByRole('button', { name: 'تواصل على واتساب' }) !== null).toBe(chat);
+    });
   });
 
   it('check-again refreshes at once', async () => {
@@ -220,6 +249,31 @@ describe('status screens', () => {
     expect(screen.getByTestId('shell')).toBeTruthy();
   });
 
+  it('a member switched off sees the locked screen at once, with what was open above the shell closed', async () => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'reception');
+    await signInAs('mona');
+    await openGate();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    act(() => {
+      void nav.sheet(() => <div>ورقة مفتوحة</div>);
+    });
+    await settle(300);
+    expect(screen.getByText('ورقة مفتوحة')).toBeTruthy();
+
+    cloud.poke(`centers/c1/members/${uid}`, { disabled: true }, true);
+    await settle(300);
+    expect(screen.getByText(texts.locked)).toBeTruthy();
+    expect(screen.getByText('حسابك موقوف. كلم صاحب المركز.')).toBeTruthy();
+    expect(screen.queryByText('ورقة مفتوحة')).toBeNull();
+    expect(nav.depth).toBe(0);
+
+    cloud.poke(`centers/c1/members/${uid}`, { disabled: false }, true);
+    await settle();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+  });
+
   it('the refresh timer stops when the status screen goes away', async () => {
     const uid = account(cloud, 'mona');
     center(cloud, 'c1');
@@ -232,17 +286,88 @@ describe('status screens', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 
-  it('sign-out leaves a fresh gate alone on the stack, showing the login view', async () => {
+  it('sign-out asks first, then leaves a fresh gate alone on the stack, showing the login view', async () => {
     account(cloud, 'mona');
     await signInAs('mona');
     await openGate();
     await press('خروج');
-    expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور')).toBeTruthy();
+    expect(within(screen.getByRole('dialog')).getByText('تسجيل خروج')).toBeTruthy();
+    await press('إلغاء', 300);
+    expect(Cloud.uid).not.toBeNull();
+    expect(screen.getByText(texts.noCenter)).toBeTruthy();
+    await press('خروج');
+    await press('اخرج', 300);
+    expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز')).toBeTruthy();
     expect(Cloud.uid).toBeNull();
+  });
+
+  it.each([
+    ['a waiting member', 'pending', 'active', false, 'المدير', 'اطلب من المدير يفعّل حسابك'],
+    [
+      'a waiting member of a center without an owner name',
+      'pending',
+      'active',
+      false,
+      '',
+      'اطلب من صاحب المركز يفعّل حسابك',
+    ],
+    ['a switched-off teacher', 'teacher', 'active', true, 'المدير', 'اطلب من المدير يفعّل حسابك'],
+    [
+      'reception of a stopped center',
+      'reception',
+      'suspended',
+      false,
+      'المدير',
+      'اطلب من المدير يشغّل المركز تاني',
+    ],
+    ['the owner of a stopped center', 'owner', 'suspended', false, 'المدير', null],
+  ])('%s is sent to the owner', async (_n, role, status, disabled, ownerName, ask) => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1', { status });
+    if (ownerName !== '') cloud.poke('centers/c1', { ownerName }, true);
+    member(cloud, 'c1', uid, role, { disabled });
+    await signInAs('mona');
+    const r = await openGate();
+    expect(screen.queryByTestId('status-ask')?.textContent ?? null).toBe(ask);
+    expect(r.container.textContent).not.toMatch(/المطور/);
+  });
+
+  it('an account without a center joins one with its code on the no-center screen, then waits', async () => {
+    account(cloud, 'mona');
+    center(cloud, 'c1', { joinCode: 'ABC234' });
+    cloud.poke('centers/c1', { ownerName: 'المدير' }, true);
+    await signInAs('mona');
+    await openGate();
+    expect(screen.getByText(texts.noCenter)).toBeTruthy();
+    expect(screen.getByText('الانضمام لمركز')).toBeTruthy();
+    typeInto('كود المركز', 'XYZ999');
+    await press('انضمام', 20);
+    expect(screen.getByRole('alert').textContent).toBe('كود المركز مش موجود.');
+    expect(screen.getByText(texts.noCenter)).toBeTruthy();
+    typeInto('كود المركز', ' abc234 ');
+    await press('انضمام', 20);
+    expect(screen.getByText(texts.pending)).toBeTruthy();
+    expect(screen.getByTestId('status-ask').textContent).toBe('اطلب من المدير يفعّل حسابك');
+    expect(cloud.peek(`centers/c1/members/${Cloud.uid}`)?.role).toBe('pending');
   });
 });
 
-it('a sign-out on the account page above the shell takes the gate under it to the login view', async () => {
+/** Runs `body` with the developer's contact settings of a build that names them. */
+async function withContact(
+  set: { contactPhone?: string; contactWhatsApp?: string },
+  body: () => Promise<void>,
+): Promise<void> {
+  const c = config as { contactPhone: string; contactWhatsApp: string };
+  const before = { contactPhone: c.contactPhone, contactWhatsApp: c.contactWhatsApp };
+  Object.assign(c, { contactPhone: '', contactWhatsApp: '' }, set);
+  try {
+    await body();
+  } finally {
+    Object.assign(c, before);
+  }
+}
+
+it('a sign-out on the account page above the shell goes straight to the login view', async () => {
   const uid = account(cloud, 'owner');
   center(cloud, 'c1');
   member(cloud, 'c1', uid, 'owner');
@@ -254,11 +379,18 @@ it('a sign-out on the account page above the shell takes the gate under it to th
   });
   await settle(300);
   await press('تسجيل خروج', 300);
-  expect(screen.getByLabelText('الإيميل')).toBeTruthy();
+  // Every draw from the answer on: the signed-out form of the page never shows in between.
+  const seen: string[] = [];
+  const watch = new MutationObserver(() => {
+    if (document.body.textContent?.includes('الحساب بيفتح بيانات المركز')) seen.push('form');
+  });
+  watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  await press('اخرج', 300);
+  watch.disconnect();
+  expect(seen).toEqual([]);
+  expect(nav.depth).toBe(0);
   expect(screen.queryByTestId('shell')).toBeNull();
-  act(() => nav.pop());
-  await settle(300);
-  expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من المطور')).toBeTruthy();
+  expect(screen.getByText('ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز')).toBeTruthy();
 });
 
 describe('re-deciding', () => {
@@ -300,17 +432,8 @@ describe('re-deciding', () => {
 });
 
 describe('offline rule', () => {
-  it.each([
-    ['no cached center', '', false, '', texts.noCenter],
-    ['a cached unlocked center', 'c1', false, '', 'shell'],
-    ['a cached locked center', 'c1', true, 'المركز موقوف.', texts.locked],
-  ])('routes on %s', async (_name, cid, locked, msg, expected) => {
-    // The membership refresh will fail; what the device cached in an earlier run decides.
-    const seed = async () => {
-      await act(async () => {
-        await store.cacheCloud({ centerId: cid, locked, msg });
-      });
-    };
+  /** The phone of reception member mona of c1, started again with no network. */
+  async function offlineStart(seed: () => void | Promise<void>) {
     const uid = account(cloud, 'mona');
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'reception');
@@ -323,14 +446,50 @@ describe('offline rule', () => {
       await init();
       dev.setOnline(false);
     };
+    // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
     Cloud.useBackend(dev);
     Cloud.installHooks(store);
-    await seed();
+    await act(async () => {
+      await seed();
+    });
     await openGate();
+    /** The network is back. */
+    return () => {
+      dev.init = init;
+      dev.setOnline(true);
+    };
+  }
+
+  it.each([
+    // What is left when the journal is lost before its first compaction: the sign-in only.
+    ['nothing cached or kept', '', false, '', false, texts.offline],
+    ['the membership kept, no cached center', '', false, '', true, 'shell'],
+    ['a cached unlocked center', 'c1', false, '', false, 'shell'],
+    ['a cached locked center', 'c1', true, 'المركز موقوف.', false, texts.locked],
+  ])('routes on %s', async (_name, cid, locked, msg, kept, expected) => {
+    // The membership refresh will fail; what the device cached in an earlier run decides.
+    await offlineStart(async () => {
+      await store.cacheCloud({ centerId: cid, locked, msg });
+      if (!kept) store.marks.member = null;
+    });
     expect(Cloud.centerId).toBeNull();
     if (expected === 'shell') expect(screen.getByTestId('shell')).toBeTruthy();
     else expect(screen.getByText(expected)).toBeTruthy();
     if (msg) expect(screen.getByText(msg)).toBeTruthy();
+    expect(screen.queryByText(texts.noCenter)).toBeNull();
+  });
+
+  it('a phone that knows of no center waits for the cloud, then opens its center', async () => {
+    const online = await offlineStart(async () => {
+      await store.cacheCloud({ centerId: '', locked: false, msg: '' });
+      store.marks.member = null;
+    });
+    expect(screen.getByText(texts.offline)).toBeTruthy();
+    online();
+    await settle(21_000);
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    expect(Cloud.kept).toBeNull();
+    expect(store.marks.member).toMatchObject({ cid: 'c1', role: 'reception' });
   });
 });
 
@@ -344,6 +503,7 @@ describe('import offer', () => {
 
   it('offers once to upload local data to an empty center, and uploads on yes', async () => {
     addStudents(2);
+    addRecordsRoster();
     addAttendance(3);
     await owner();
     await openGate();
@@ -351,11 +511,11 @@ describe('import offer', () => {
     expect(screen.getByText('رفع بيانات الجهاز للسيرفر')).toBeTruthy();
     expect(
       screen.getByText(
-        'فيه 2 طالب و3 سجل حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)',
+        'فيه طالبين و3 سجلات حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)',
       ),
     ).toBeTruthy();
     await press('ارفع', 500);
-    expect(screen.getByText('اترفع 3 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع 3 سجلات حضور')).toBeTruthy();
     expect(screen.queryByText('رفع بيانات الجهاز للسيرفر')).toBeNull();
     expect(cloud.peekCollection('centers/c1/attendance').size).toBe(3);
     const data = cloud.peek('centers/c1')?.data as { students?: unknown[] };
@@ -392,9 +552,10 @@ describe('import offer', () => {
   });
 
   it('is not made when the first download already brought every local record up', async () => {
-    addAttendance(3);
+    const records = addAttendance(3);
     const uid = account(cloud, 'owner');
-    center(cloud, 'c1');
+    // a center whose roster holds the records' slot
+    center(cloud, 'c1', { data: { v: 1, ...rosterFor(records) } });
     member(cloud, 'c1', uid, 'owner');
     // The first sign-in, on the login view.
     await openGate();

@@ -35,7 +35,12 @@ function fakeReader(fail = false, torch: CameraController['torch'] = 'none') {
       return cam;
     },
   };
-  return { reader, cam, read: (t: string | null) => act(() => cb?.onRead(t)) };
+  return {
+    reader,
+    cam,
+    read: (t: string | null) => act(() => cb?.onRead(t)),
+    paused: () => cb?.paused?.() ?? false,
+  };
 }
 
 const sheets = () => document.querySelectorAll('[data-view]').length;
@@ -103,6 +108,29 @@ describe('scan screen', () => {
     await user.click(screen.getByRole('button', { name: 'تسجيل' }));
     expect(await screen.findByText('الكود مش معروف')).toBeTruthy();
     expect(screen.getByTestId('raw').textContent).toBe('ab');
+  });
+
+  it('decodes nothing while the typed-code dialog or a sheet is over the screen', async () => {
+    vi.useFakeTimers();
+    at(y, m, d, 10, 5);
+    const cam = fakeReader();
+    renderInApp(<ScanScreen reader={cam.reader} />, { fakeTimers: true });
+    await act(async () => {});
+    expect(cam.paused()).toBe(false);
+    fireEvent.click(screen.getByRole('button', { name: 'إدخال الكود يدوي' }));
+    await act(async () => {});
+    expect(cam.paused()).toBe(true);
+    // A read that left the decoder just before the dialog opened opens nothing under it.
+    cam.read('CTR1:K7M2QP');
+    await act(async () => vi.advanceTimersByTime(1000));
+    expect(sheets()).toBe(0);
+    expect(store.attendance).toHaveLength(0);
+    await act(async () => nav.pop());
+    expect(cam.paused()).toBe(false);
+    cam.read('CTR1:K7M2QP');
+    expect(sheets()).toBe(1);
+    // The result sheet is a layer over the screen too.
+    expect(cam.paused()).toBe(true);
   });
 
   it('with the camera refused, the black panel covers the camera and manual entry still works', async () => {

@@ -1,9 +1,17 @@
-import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Payment } from '../../../common/records';
+import { MSG_AMOUNT_BAD } from '../../../src/center/fees';
+import { Cloud } from '../../../src/cloud/facade';
 import { store } from '../../../src/store/store';
+import { nav } from '../../../src/ui/kit/nav';
+import { NOT_SAVED } from '../../../src/ui/kit/not_saved';
+import { MSG_PAID, MSG_PAY_NOT_SAVED } from '../../../src/ui/scan/pay_sheet';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
-import { slot, student, subject } from '../../fixtures/records';
+import { payment, slot, student, subject } from '../../fixtures/records';
+import { settle } from '../../fixtures/settle';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
+import { snackText } from '../roster_setup';
 
 const { y, m, d } = MONDAY;
 
@@ -41,8 +49,24 @@ function center(extra: { windowMinutes?: number } = {}) {
   });
 }
 
+/** The store's next saves wait until `answer` (with true: written; false: the phone refused the write). */
+function heldSave() {
+  let answer: (saved: boolean) => void = () => {};
+  const done = new Promise<boolean>((r) => {
+    answer = r;
+  });
+  vi.spyOn(store, 'save').mockImplementation(() => done);
+  return {
+    async answer(saved: boolean) {
+      answer(saved);
+      await settle();
+    },
+  };
+}
+
 beforeEach(() => center());
 afterEach(() => {
+  vi.restoreAllMocks();
   resetNav();
   restoreClock();
 });
@@ -51,6 +75,7 @@ describe('the result sheet', () => {
   it('records at once for one live session, and undo leads back to _pick with that one session', async () => {
     at(y, m, d, 16, 5);
     const { user } = open('s1');
+    await settle();
     expect(view()).toBe('success');
     expect(store.attendance).toHaveLength(1);
     expect(store.attendance[0]).toMatchObject({
@@ -71,6 +96,7 @@ describe('the result sheet', () => {
   it('undo after the session window has passed leads to _noSession', async () => {
     at(y, m, d, 17, 29);
     const { user } = open('s1');
+    await settle();
     expect(view()).toBe('success');
     at(y, m, d, 17, 31);
     await user.click(screen.getByRole('button', { name: 'تراجع' }));
@@ -107,6 +133,42 @@ describe('the result sheet', () => {
     expect(store.attendance).toHaveLength(1);
     expect(store.attendance[0]).toMatchObject({ slotId: 'slMat', recordedAt: '2025-03-03T16:02:00.000' });
     expect(screen.getByText('هالة — رياضيات')).toBeTruthy();
+  });
+
+  it.each([
+    ['written', 'success', true, 'تم تسجيل الحضور'],
+    ['refused by a full phone', 'notSaved', false, NOT_SAVED.attendance],
+  ] as const)('"recorded" waits for the save: a save %s shows _%s', async (_n, want, result, title) => {
+    at(y, m, d, 16, 5);
+    const write = heldSave();
+    open('s1');
+    await settle();
+    expect(view()).toBe('saving');
+    expect(screen.queryByText('تم تسجيل الحضور')).toBeNull();
+    await write.answer(result);
+    expect(view()).toBe(want);
+    expect(screen.getByText(title)).toBeTruthy();
+    // Not saved is not undone: the record stays, to be written once there is room.
+    expect(store.attendance).toHaveLength(1);
+  });
+
+  it.each([
+    ['written', true, null],
+    ['refused by a full phone', false, NOT_SAVED.undo],
+  ] as const)('an undo leaves the sheet once its save is %s', async (_n, result, message) => {
+    at(y, m, d, 16, 5);
+    const { user } = open('s1');
+    await settle();
+    expect(view()).toBe('success');
+    const write = heldSave();
+    await user.click(screen.getByRole('button', { name: 'تراجع' }));
+    expect(store.attendance).toHaveLength(0);
+    expect(view()).toBe('success');
+    expect((screen.getByRole('button', { name: 'تراجع' }) as HTMLButtonElement).disabled).toBe(true);
+    await write.answer(result);
+    expect(view()).toBe('pick');
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    else expect(screen.queryByText(NOT_SAVED.undo)).toBeNull();
   });
 
   it('two open sessions with one recorded: _pick with the recorded one inert, nothing recorded on opening', async () => {
@@ -171,5 +233,110 @@ describe('the result sheet', () => {
     open('s1');
     expect(screen.getByTestId('avatar').textContent).toBe('م');
     expect(document.body.textContent).toContain('٣ ثانوي — فيزياء');
+  });
+});
+
+describe('the month fee after a recording', () => {
+  const feeCenter = (payments: Payment[] = []) =>
+    seed({
+      subjects: [{ ...subject('phy', 't1', 'فيزياء'), monthlyFee: 300 }, subject('mat', 't1', 'رياضيات')],
+      students: [student('s1', ['phy'], 'K7M2QP', 'منى'), student('s2', ['mat'], 'ABC234', 'هالة')],
+      slots: [slot('slPhy', 'phy', 1, 960, 90), slot('slMat', 'mat', 1, 960, 90)],
+      payments,
+    });
+  const paid = (id: string, month: string, amount: number) =>
+    payment(id, { studentId: 's1', subjectId: 'phy', month, amount });
+  const feeLine = () => screen.queryByTestId('fee-line');
+
+  it.each([
+    ['nothing paid', [], 'شهر مارس مش مدفوع', true],
+    ['part paid', [paid('a', '2025-03', 200)], 'باقي 100 جنيه من شهر مارس', true],
+    ['paid in two parts', [paid('a', '2025-03', 200), paid('b', '2025-03', 100)], 'الشهر ده مدفوع', false],
+    ['paid twice', [paid('a', '2025-03', 300), paid('b', '2025-03', 300)], 'مدفوع زيادة 300 جنيه', false],
+    ['paid last month only', [paid('a', '2025-02', 300)], 'شهر مارس مش مدفوع', true],
+  ])('%s', async (_name, payments, text, payButton) => {
+    feeCenter(payments);
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    at(y, m, d, 16, 5);
+    open('s1');
+    await settle();
+    expect(view()).toBe('success');
+    expect(feeLine()?.textContent).toContain(text);
+    expect(screen.queryByRole('button', { name: 'ادفع' }) !== null).toBe(payButton);
+  });
+
+  it('shows nothing for a subject without a fee, and no "ادفع" to a member who does not take payments', async () => {
+    feeCenter();
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(false);
+    at(y, m, d, 16, 5);
+    open('s2');
+    await settle();
+    expect(view()).toBe('success');
+    expect(feeLine()).toBeNull();
+    resetNav();
+    open('s1');
+    await settle();
+    expect(feeLine()?.textContent).toContain('شهر مارس مش مدفوع');
+    expect(screen.queryByRole('button', { name: 'ادفع' })).toBeNull();
+  });
+
+  it('pays an earlier month, says done only once written, and then the month of the scan', async () => {
+    feeCenter([paid('a', '2025-01', 300)]);
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    at(y, m, d, 16, 5);
+    const { user } = open('s1');
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'ادفع' }));
+    const amount = (await screen.findByTestId('pay-amount')) as HTMLInputElement;
+    expect(amount.value).toBe('300');
+    // This month first, then the earlier ones left open (January is paid).
+    await user.click(screen.getByTestId('pay-month'));
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((o) => o.textContent).slice(0, 3)).toEqual(['مارس', 'فبراير', 'ديسمبر 2024']);
+    await user.click(options[1]);
+    await user.clear(amount);
+    await user.type(amount, '١٥٠.٥');
+    await user.click(screen.getByRole('button', { name: 'تم الدفع' }));
+    expect(await screen.findByText(MSG_AMOUNT_BAD)).toBeTruthy();
+    expect(store.payments).toHaveLength(1);
+    await user.clear(amount);
+    await user.type(amount, '١٥٠');
+    const save = heldSave();
+    await user.click(screen.getByRole('button', { name: 'تم الدفع' }));
+    // Held in the app, not yet said done.
+    expect(store.payments.map((p) => [p.month, p.amount])).toEqual([
+      ['2025-01', 300],
+      ['2025-02', 150],
+    ]);
+    expect(screen.queryByRole('alert', { hidden: true })).toBeNull();
+    await save.answer(true);
+    expect(await snackText()).toBe(MSG_PAID);
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(feeLine()?.textContent).toContain('شهر مارس مش مدفوع');
+    vi.restoreAllMocks();
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    await user.click(await screen.findByRole('button', { name: 'ادفع' }));
+    await user.click(await screen.findByRole('button', { name: 'تم الدفع' }));
+    await waitFor(() => expect(feeLine()?.textContent).toContain('الشهر ده مدفوع'));
+    expect(store.payments.at(-1)).toMatchObject({
+      studentId: 's1',
+      subjectId: 'phy',
+      month: '2025-03',
+      amount: 300,
+    });
+  });
+
+  it('says so when the phone could not write the payment, and keeps it in the app', async () => {
+    feeCenter();
+    vi.spyOn(Cloud, 'canEditData', 'get').mockReturnValue(true);
+    at(y, m, d, 16, 5);
+    const { user } = open('s1');
+    await settle();
+    await user.click(screen.getByRole('button', { name: 'ادفع' }));
+    const save = heldSave();
+    await user.click(await screen.findByRole('button', { name: 'تم الدفع' }));
+    await save.answer(false);
+    expect(await snackText()).toBe(MSG_PAY_NOT_SAVED);
+    expect(store.payments.map((p) => p.amount)).toEqual([300]);
   });
 });

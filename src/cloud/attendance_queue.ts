@@ -452,8 +452,13 @@ export class AttendanceQueue {
               : null,
           );
           changed = q.delete(id) || changed;
-        } catch {
-          // Kept for the next pass.
+        } catch (e) {
+          // A removal this member may not make (a teacher's record past its 24 hours, an unbound
+          // teacher) never will be: it leaves the queue. Anything else is kept for the next pass.
+          if (e instanceof BackendError && e.code === 'permission-denied') {
+            c.log(`removal of attendance ${id} refused: ${errorText(e)}`);
+            changed = q.delete(id) || changed;
+          }
         }
       }
       if (changed) await c.marks.save();

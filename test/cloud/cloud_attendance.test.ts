@@ -182,6 +182,33 @@ describe('a record of a slot the cloud does not hold yet', () => {
   });
 });
 
+describe("a teacher's undo", () => {
+  it("reaches the cloud for a bound teacher's own record; an unbound teacher's is refused once and dropped", async () => {
+    const { mc, owner, cid } = await ownerWithRoster();
+    const bound = await memberDevice(mc, owner, 'tb', 'teacher', { teacherId: 't1' });
+    const free = await memberDevice(mc, owner, 'tf', 'teacher');
+    await settle(900);
+    const mine = recordNow(bound, 's1');
+    const theirs = recordNow(free, 's2');
+    await settle();
+    expect([...cloudDocs(mc, cid).keys()].sort()).toEqual([mine.id, theirs.id].sort());
+    bound.store.undo(mine);
+    free.store.undo(theirs);
+    await settle();
+    expect(cloudDocs(mc, cid).get(mine.id)?.removed).toBe(true);
+    expect(cloudDocs(mc, cid).get(theirs.id)?.removed).toBeUndefined();
+    expect([...free.cloud.marks.pendingRemoval]).toEqual([]);
+    expect(free.log.filter((l) => l.startsWith(`removal of attendance ${theirs.id} refused`))).toHaveLength(
+      1,
+    );
+    // and it is not tried again on the next passes
+    await settle(240_000);
+    expect(free.log.filter((l) => l.startsWith(`removal of attendance ${theirs.id} refused`))).toHaveLength(
+      1,
+    );
+  });
+});
+
 describe('importLocalData', () => {
   it('an owner uploads the roster and every record; a failed one is skipped', async () => {
     const mc = new MemoryCloud();

@@ -18,6 +18,7 @@ import {
   typeInto,
   writeDataFile,
 } from './harness.ts';
+import { settledSheet } from './steps.ts';
 
 let h: Harness | null = null;
 
@@ -37,11 +38,9 @@ async function seeded(harness: Harness) {
   return { page, fx, clock };
 }
 
-/** Waits for a result sheet other than `old` to be on screen; its view name. */
+/** Waits for a result sheet to be on screen and settled; its view name. */
 async function nextSheet(page: Page, timeout = 8000): Promise<string> {
-  const el = page.locator('[data-view]').last();
-  await el.waitFor({ timeout });
-  return (await el.getAttribute('data-view')) ?? '';
+  return (await settledSheet(page, timeout)).view;
 }
 
 describe('taking attendance', () => {

@@ -17,7 +17,7 @@ import { type Balancer, parseBackend, startBalancer } from '../test/harness/bala
 import { dropDatabase, newDatabase } from '../test/harness/pg_cluster.ts';
 import { type ServiceProcess, spawnService } from '../test/harness/service_process.ts';
 import { chromiumPath, shot as saveShot, typeInto } from './harness.ts';
-import { addStudent, backToShell, openAccount, tab } from './steps.ts';
+import { addStudent, backToShell, openAccount, settledSheet, tab } from './steps.ts';
 
 const real = new Date();
 // From 16:20 local time today the default slot of a new subject (4:00 pm, 90 minutes) is running.
@@ -77,9 +77,8 @@ async function recordByCode(page: Page, code: string): Promise<void> {
   await page.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
   await typeInto(page.getByTestId('manual-code'), code);
   await page.getByRole('button', { name: 'تسجيل' }).tap();
-  const sheet = page.locator('[data-view]').last();
-  await sheet.waitFor({ timeout: 8000 });
-  expect(await sheet.getAttribute('data-view')).toBe('success');
+  const { sheet, view } = await settledSheet(page);
+  expect(view).toBe('success');
   await sheet.getByRole('button', { name: 'تم' }).tap();
   await backToShell(page);
 }

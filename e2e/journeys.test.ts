@@ -17,7 +17,7 @@ import {
   startHarness,
   typeInto,
 } from './harness.ts';
-import { addStudent, backToShell, openAccount, tab } from './steps.ts';
+import { addStudent, backToShell, openAccount, settledSheet, tab } from './steps.ts';
 
 let h: Harness;
 let ctx2: BrowserContext;
@@ -151,9 +151,8 @@ describe('a center from its first account to its second phone', () => {
     qrY4m(qrPayload(code1), video);
     await tab(p1, 'الرئيسية').tap();
     await p1.getByTestId('scan-cta').tap();
-    const sheet = p1.locator('[data-view]').last();
-    await sheet.waitFor({ timeout: 10_000 });
-    expect(await sheet.getAttribute('data-view')).toBe('success');
+    const { sheet, view } = await settledSheet(p1, 10_000);
+    expect(view).toBe('success');
     await shot(p1, 'scan_recorded');
     blankY4m(video);
 
@@ -240,9 +239,8 @@ describe('a center from its first account to its second phone', () => {
     await p2.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(p2.getByTestId('manual-code'), code2);
     await p2.getByRole('button', { name: 'تسجيل' }).tap();
-    const sheet = p2.locator('[data-view]').last();
-    await sheet.waitFor({ timeout: 8000 });
-    expect(await sheet.getAttribute('data-view')).toBe('success');
+    const { sheet, view } = await settledSheet(p2);
+    expect(view).toBe('success');
     await expect
       .poll(async () => ((await readDataFile(p2))?.pendingUpload as string[] | undefined)?.length)
       .toBe(1);
@@ -288,9 +286,8 @@ describe('a center from its first account to its second phone', () => {
     await p1.getByRole('button', { name: 'إدخال الكود يدوي' }).tap();
     await typeInto(p1.getByTestId('manual-code'), code3);
     await p1.getByRole('button', { name: 'تسجيل' }).tap();
-    const sheet = p1.locator('[data-view]').last();
-    await sheet.waitFor({ timeout: 8000 });
-    expect(await sheet.getAttribute('data-view')).toBe('success');
+    const { sheet, view } = await settledSheet(p1);
+    expect(view).toBe('success');
     await p2.getByText('3 من 3 حاضر').last().waitFor({ timeout: 8000 });
     await shot(p2, 'session_live_from_other_phone');
     await sheet.getByRole('button', { name: 'تم' }).tap();

@@ -1,5 +1,5 @@
 // Steps the journeys share, each as a person takes it on the phone.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { typeInto } from './harness.ts';
 
 /** A tab of the shell's bottom bar. */
@@ -34,4 +34,15 @@ export async function addStudent(page: Page, name: string, subjectChip: string):
   await page.getByRole('heading', { name: 'بيانات الطالب' }).waitFor();
   const text = (await page.getByTestId('card-code').textContent()) ?? '';
   return text.replace('الكود:', '').trim();
+}
+
+/**
+ * The result sheet that a scan or a typed code opened, once it has settled: a recording shows as
+ * recorded (or as not saved) only after the phone has written it. Its view's name.
+ */
+export async function settledSheet(page: Page, timeout = 8000): Promise<{ sheet: Locator; view: string }> {
+  const sheet = page.locator('[data-view]').last();
+  await sheet.waitFor({ timeout });
+  await page.locator('[data-view]:not([data-view="saving"])').last().waitFor({ timeout });
+  return { sheet, view: (await sheet.getAttribute('data-view')) ?? '' };
 }

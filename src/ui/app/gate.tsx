@@ -103,9 +103,11 @@ export function GatePage() {
       return;
     }
     current.current = next;
-    // The shell locked (the member switched off, the center stopped) or its rights taken away:
-    // what was open above it (a scan, a form) goes with it, so that nothing more is recorded.
-    if (cur.stage === 'ready' && (next.stage === 'locked' || next.stage === 'pending')) nav.closeAll();
+    // The member switched off, or put back to pending: what was open above the shell (a scan, a
+    // form) goes with it, so that nothing more is recorded. (An owner who stops the center keeps
+    // the page the switch is on.)
+    if (cur.stage === 'ready' && ((next.stage === 'locked' && Cloud.disabled) || next.stage === 'pending'))
+      nav.closeAll();
     setView(next);
     if (next.stage === 'ready') scheduleImport();
   }, [mounted, scheduleImport]);

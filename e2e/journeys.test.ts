@@ -372,7 +372,9 @@ describe('a center from its first account to its second phone', () => {
     await p2.getByLabel('الإيميل').waitFor();
     await shot(p2, 'account_form');
     await typeInto(p2.getByLabel('الإيميل'), 'salma');
-    await typeInto(p2.getByLabel('كلمة السر'), 'salma-pass-2026');
+    // The account page's own form (the login screen's fields are in the page too).
+    const form = p2.locator('form').filter({ has: p2.getByLabel('الإيميل') });
+    await typeInto(form.getByLabel('كلمة السر'), 'salma-pass-2026');
     await p2.getByRole('button', { name: 'دخول' }).tap();
     await p2.getByText('مركز جديد').waitFor();
     await shot(p2, 'account_join_create');

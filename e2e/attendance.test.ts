@@ -212,7 +212,8 @@ describe('taking attendance', () => {
     const file = join(h.downloads, download.suggestedFilename());
     await download.saveAs(file);
     const start = (fx.data.slots as { id: string; startMin: number }[])[0].startMin;
-    const t = fmtClock(start);
+    // The file keeps the plain space between the clock and its ص or م.
+    const t = fmtClock(start, ' ');
     const rows = [
       'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
       `أحمد علي,فيزياء,أ. محمود سالم,${clock.dayKey},${t},حاضر`,

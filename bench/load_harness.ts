@@ -38,7 +38,9 @@ function roster(): Record<string, unknown> {
     ),
   );
   const subjects = Array.from({ length: 20 }, (_, i) => make.subject(`sub${i}`, 't1', `مادة ${i}`));
-  return { v: 1, teachers: [{ id: 't1', name: 'مدرس', phone: '' }], subjects, students, slots: [] };
+  // the slot every record of the load is recorded in: the service takes a record against its roster
+  const slots = [make.slot('sl1', 'sub1', 6, 600, 90)];
+  return { v: 1, teachers: [{ id: 't1', name: 'مدرس', phone: '' }], subjects, students, slots };
 }
 
 const agent = new Agent({ keepAlive: true, maxSockets: 4096 });

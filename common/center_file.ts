@@ -25,6 +25,44 @@ import {
   Teacher,
 } from './records';
 
+/**
+ * The keys of the center's roster (`centers/{id}.data`), in the data file's order: the settings,
+ * the tombstones and the four lists that every member's device applies as it finds them.
+ */
+export const ROSTER_KEYS = [
+  'v',
+  'centerName',
+  'windowMinutes',
+  'defaultDuration',
+  'arrivalMessage',
+  'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
+  'followUpRun',
+  'deleted',
+  'teachers',
+  'subjects',
+  'students',
+  'slots',
+] as const;
+
+/**
+ * The keys of the data file that never travel in the roster: this phone's own switches and cloud
+ * cache, its upload queue, and the attendance (which has an exchange of its own). A roster that
+ * names one of them is refused by the service and ignored by the devices.
+ */
+export const DEVICE_KEYS = [
+  'developerMode',
+  'pendingUpload',
+  'cloudCenterId',
+  'cloudLocked',
+  'cloudLockMsg',
+  'cloudCheckedAt',
+  'attendance',
+] as const;
+
+export type RosterKey = (typeof ROSTER_KEYS)[number];
+
 /** The local data file's name in the documents folder. */
 export const DATA_FILE = 'center_data.json';
 
@@ -47,10 +85,12 @@ export interface CenterPatch {
   developerMode?: boolean;
   arrivalMessage?: string;
   absenceMessage?: string;
+  arrivalMessageGirl?: string;
+  absenceMessageGirl?: string;
   followUpRun?: number;
   /** Replaces the upload queue. */
   pendingUpload?: string[];
-  /** Tombstones to add (overwriting an id already held), in order. */
+  /** The tombstones, all of them, in order (they replace the ones held). */
   deleted?: [string, string][];
   cloud?: CloudCache;
   teachers?: Teacher[];
@@ -156,6 +196,8 @@ export function readCenter(value: unknown, byRecord = false): ReadResult {
     // Settings that older files lack: a missing key leaves the setting as it is.
     if (Object.hasOwn(o, 'arrivalMessage')) patch.arrivalMessage = text('arrivalMessage', '');
     if (Object.hasOwn(o, 'absenceMessage')) patch.absenceMessage = text('absenceMessage', '');
+    if (Object.hasOwn(o, 'arrivalMessageGirl')) patch.arrivalMessageGirl = text('arrivalMessageGirl', '');
+    if (Object.hasOwn(o, 'absenceMessageGirl')) patch.absenceMessageGirl = text('absenceMessageGirl', '');
     if (Object.hasOwn(o, 'followUpRun')) {
       const n = int('followUpRun', DEFAULT_FOLLOW_UP_RUN);
       patch.followUpRun = n >= 1 ? n : DEFAULT_FOLLOW_UP_RUN;
@@ -209,6 +251,8 @@ export interface CenterState extends CloudCache {
   developerMode: boolean;
   arrivalMessage: string;
   absenceMessage: string;
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   followUpRun: number;
   deleted: ReadonlyMap<string, string>;
   pendingUpload: ReadonlySet<string>;
@@ -236,6 +280,7 @@ export function headText(s: CenterState): string {
     `{"v":1,"centerName":${S(s.centerName)},"windowMinutes":${S(s.windowMinutes)}` +
     `,"defaultDuration":${S(s.defaultDuration)},"developerMode":${S(s.developerMode)}` +
     `,"arrivalMessage":${S(s.arrivalMessage)},"absenceMessage":${S(s.absenceMessage)}` +
+    `,"arrivalMessageGirl":${S(s.arrivalMessageGirl)},"absenceMessageGirl":${S(s.absenceMessageGirl)}` +
     `,"followUpRun":${S(s.followUpRun)}` +
     `,"deleted":${deletedText(s.deleted)},"pendingUpload":${S([...s.pendingUpload])}` +
     `,"cloudCenterId":${S(s.cloudCenterId)},"cloudLocked":${S(s.cloudLocked)}` +

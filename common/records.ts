@@ -151,7 +151,16 @@ export interface Student {
   readonly grade: string;
   /** Ids of the subjects the student takes, in order. */
   readonly subjectIds: readonly string[];
+  /** "boy" or "girl", for the guardian messages; absent when not given. */
+  readonly gender?: Gender;
+  /**
+   * When the student was added (zone-less local ISO date-time); absent for students added before
+   * it was kept. Sessions held before it are not counted as missed.
+   */
+  readonly addedAt?: string;
 }
+
+export type Gender = 'boy' | 'girl';
 
 export interface StudentJson {
   id: string;
@@ -160,11 +169,15 @@ export interface StudentJson {
   phone: string;
   grade: string;
   subjectIds: string[];
+  // Optional keys: written only when set, so a student without them keeps the older layout, and
+  // older builds (which read only the keys above) ignore them.
+  gender?: Gender;
+  addedAt?: string;
 }
 
 export const Student = {
   toJson(s: Student): StudentJson {
-    return {
+    const out: StudentJson = {
       id: s.id,
       code: s.code,
       name: s.name,
@@ -172,6 +185,9 @@ export const Student = {
       grade: s.grade,
       subjectIds: [...s.subjectIds],
     };
+    if (s.gender !== undefined) out.gender = s.gender;
+    if (s.addedAt !== undefined) out.addedAt = s.addedAt;
+    return out;
   },
   fromJson(v: unknown, where = 'student'): Student {
     const o = needObject(v, where);
@@ -193,7 +209,12 @@ export const Student = {
         subjectIds.push(asText(e, `${where}.subjectIds[${i}]`));
       }
     }
-    return { id, code, name, phone, grade, subjectIds };
+    const out: { -readonly [K in keyof Student]: Student[K] } = { id, code, name, phone, grade, subjectIds };
+    // The optional keys never cost the student: a value of another kind, or a gender other than
+    // the two (a later build's, say), reads as not given.
+    if (o.gender === 'boy' || o.gender === 'girl') out.gender = o.gender;
+    if (typeof o.addedAt === 'string' && o.addedAt !== '') out.addedAt = o.addedAt;
+    return out;
   },
 };
 
@@ -342,6 +363,8 @@ export interface CenterJson {
   developerMode: boolean;
   arrivalMessage: string;
   absenceMessage: string;
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   followUpRun: number;
   deleted: Record<string, string>;
   pendingUpload: string[];
@@ -368,6 +391,8 @@ export const CENTER_KEYS = [
   'developerMode',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
   'deleted',
   'pendingUpload',
@@ -387,10 +412,17 @@ export const DEFAULT_CENTER_NAME = 'السنتر';
 export const DEFAULT_WINDOW_MINUTES = 30;
 export const DEFAULT_DURATION = 90;
 
-/** The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in. */
+/**
+ * The messages to a guardian; {student}, {subject}, {clock}, {range} and {center} are filled in.
+ * Each has a text for a boy (also for a student whose gender is not given) and one for a girl.
+ */
 export const DEFAULT_ARRIVAL_MESSAGE =
   'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}';
 export const DEFAULT_ABSENCE_MESSAGE = 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}';
+export const DEFAULT_ARRIVAL_MESSAGE_GIRL =
+  'أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}';
+export const DEFAULT_ABSENCE_MESSAGE_GIRL =
+  'أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}';
 /** Missed sessions in a row, in one subject, after which a student is listed for follow-up. */
 export const DEFAULT_FOLLOW_UP_RUN = 3;
 

@@ -3,8 +3,6 @@
 // WebSocket per client. JSON throughout. Field maps travel as they are; the server-timestamp
 // placeholder travels as `{"__serverTimestamp": true}` and is replaced by the service.
 
-import { CENTER_KEYS } from './records.ts';
-
 // The documents and their fields, the error codes and the server-timestamp placeholder: what
 // every backend and the service share.
 
@@ -46,6 +44,8 @@ export const BACKEND_ERROR_CODES = [
   'already-member',
   /** joinWithCode with a code that names no center. */
   'invalid-join-code',
+  /** The center stores as many documents or bytes as the service allows it; nothing was stored. */
+  'quota-exceeded',
 ] as const;
 
 export type BackendErrorCode = (typeof BACKEND_ERROR_CODES)[number];
@@ -200,6 +200,8 @@ export interface ListRequest {
 
 export interface ListResponse {
   docs: WireSnap[];
+  /** Documents were left out: the page reached its count or its bytes. */
+  more?: boolean;
 }
 
 // The attendance exchange. The service numbers every change of a center's attendance documents
@@ -254,24 +256,21 @@ export interface AttendancePutRequest {
 
 /**
  * What became of each record of a batch, in order: stored; already there; there with a removal
- * mark (the record stays removed); refused by the access rules (with the reason).
+ * mark (the record stays removed); refused by the access rules (with the reason); or held back
+ * until the roster has caught up.
  */
 export type AttendancePutResult =
   | { id: string; status: 'written' | 'exists' | 'removed' }
-  | { id: string; status: 'refused'; reason: string };
+  | { id: string; status: 'refused'; reason: string }
+  /**
+   * Not stored yet: the record names a slot that the stored roster does not hold yet (the roster
+   * edit that made it has not come up). The device keeps it queued and sends it again later.
+   */
+  | { id: string; status: 'later'; reason: string };
 
 export interface AttendancePutResponse {
   results: AttendancePutResult[];
 }
-
-/**
- * The keys of a center's roster (`centers/{id}.data`): the local data file's keys without its
- * attendance and upload queue, which never travel in the roster.
- */
-export const ROSTER_KEYS = CENTER_KEYS.filter(
-  (k): k is Exclude<(typeof CENTER_KEYS)[number], 'attendance' | 'pendingUpload'> =>
-    k !== 'attendance' && k !== 'pendingUpload',
-);
 
 // WebSocket messages. The client opens one socket per app, sends `auth` (again after every sign-in
 // or sign-out), then any number of `listen`/`unlisten`. Subscription ids are chosen by the client.
@@ -297,6 +296,17 @@ export type ServerMessage =
 
 export const PING_INTERVAL_MS = 30_000;
 
+/** Close codes of the live socket that tell the app what to do next. */
+export const WS_CLOSE = {
+  /**
+   * The socket fell too far behind: what the service had not yet sent it passed its bound. The app
+   * connects again at once and every listen reads its document again.
+   */
+  readAgain: 4000,
+  /** The session the socket spoke for ended (its lifetime passed): the app signs in again. */
+  sessionEnded: 4001,
+} as const;
+
 /** Limits the service enforces on every request. */
 export const LIMITS = {
   /** The largest document, as compact JSON text. */
@@ -313,8 +323,8 @@ export const LIMITS = {
   key: 1500,
   /** The largest page of a list. */
   listLimit: 10000,
-  /** Passwords: shortest accepted at sign-up, longest accepted anywhere. */
-  passwordMin: 6,
+  /** Passwords: shortest accepted when one is chosen, longest accepted anywhere. */
+  passwordMin: 8,
   passwordMax: 256,
   email: 254,
   displayName: 200,
@@ -324,4 +334,10 @@ export const LIMITS = {
   attendanceIds: 5000,
   /** The most records of one upload batch. */
   attendanceBatch: 500,
+  /** The largest attendance document: a record is a few hundred bytes. */
+  attendanceDocBytes: 2048,
+  /** A page of attendance changes stops once its documents pass this many bytes (one at least). */
+  attendancePageBytes: 1024 * 1024,
+  /** A listing stops once its documents pass this many bytes (one at least). */
+  listBytes: 8 * 1024 * 1024,
 } as const;

@@ -229,7 +229,10 @@ describe('taking attendance', () => {
       `"سارة, محمد",فيزياء,أ. محمود سالم,${clock.dayKey},${t},غايب`,
       `يوسف حسن,فيزياء,أ. محمود سالم,${clock.dayKey},${t},غايب`,
     ];
-    expect(readFileSync(file, 'utf8')).toBe(rows.join('\n'));
+    // UTF-8 with a byte-order mark, so that a spreadsheet program reads the Arabic as UTF-8.
+    const bytes = readFileSync(file);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString('utf8')).toBe(rows.join('\n'));
   });
 
   it('(e) with the network cut after the first load, the app reloads and takes attendance', async () => {

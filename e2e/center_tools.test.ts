@@ -10,6 +10,7 @@ import * as XLSX from '@e965/xlsx';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { countText, NOUN } from '../src/center/plural.ts';
 import { localData, PAGE_CLOCK_SCRIPT, type PageClock } from './fixtures.ts';
 import {
   type Harness,
@@ -224,7 +225,7 @@ describe('the center tools', () => {
     await shot(page, 'tools_follow_up_list');
     await list.getByText('إيمان سامي').tap();
     await page.getByTestId('subject-rate').waitFor();
-    expect(await page.getByTestId('subject-rate').textContent()).toMatch(/^حضر 0 من [45] حصة$/);
+    expect(await page.getByTestId('subject-rate').textContent()).toMatch(/^حضر 0 من [45] حصص$/);
     expect(await page.getByTestId('subject-run').textContent()).toMatch(/^غاب آخر [45] حصص ورا بعض$/);
     await shot(page, 'tools_student_rates');
     await back();
@@ -308,7 +309,7 @@ describe('the center tools', () => {
     const url = await newWindowAddress(() => button.tap());
     expect(url.pathname).toBe('/201011112221');
     expect(url.searchParams.get('text')).toMatch(
-      /^أهلاً، إيمان سامي وصل السنتر وحضر حصة فيزياء الساعة \d+:\d\d [صم]\. سنتر النور$/,
+      /^أهلاً، إيمان سامي وصل السنتر وحضر حصة فيزياء الساعة \d+:\d\d\s[صم]\. سنتر النور$/,
     );
     await page.getByRole('button', { name: 'تم' }).tap();
     await page.waitForTimeout(900);
@@ -404,11 +405,11 @@ describe('the center tools', () => {
     expect(await rows.nth(3).textContent()).toContain('موجود قبل كده');
     expect(await rows.nth(5).textContent()).toContain('مادة مش موجودة: كيميا');
     await shot(page, 'tools_import_preview');
-    await page.getByRole('button', { name: 'استيراد 1 طالب' }).waitFor();
+    await page.getByRole('button', { name: 'استيراد طالب واحد' }).waitFor();
     await page.getByTestId('column-subjects').getByRole('combobox').tap();
     await page.getByRole('option', { name: 'مش موجود في الملف' }).tap();
-    await page.getByRole('button', { name: 'استيراد 4 طالب' }).tap();
-    await page.getByText('اتضاف 4 طالب').waitFor();
+    await page.getByRole('button', { name: 'استيراد 4 طلاب' }).tap();
+    await page.getByText('اتضاف 4 طلاب').waitFor();
     await shot(page, 'tools_import_done');
     await expect.poll(async () => (await savedStudents()).length).toBe(30);
     const saved = await savedStudents();
@@ -455,7 +456,7 @@ describe('the center tools', () => {
       await page.getByTestId('card-choices').getByRole('button', { name: label, exact: true }).tap();
       await expect
         .poll(() => page.getByTestId('card-count').textContent())
-        .toBe(`${names.length} كارت • ${counts.length} صفحة`);
+        .toBe(`${countText(names.length, NOUN.card)} • ${countText(counts.length, NOUN.page)}`);
       const pdf = join(h.tmp, `cards-${counts.length}.pdf`);
       await page.pdf({ path: pdf, preferCSSPageSize: true, printBackground: true });
       const prefix = join(h.tmp, `cards-${label}`);

@@ -13,6 +13,7 @@ import { MemoryFiles } from '../src/platform/files.ts';
 import { JOURNAL_FILE } from '../src/store/journal.ts';
 import { SYNC_MARKS_FILE } from '../src/store/marks.ts';
 import { AppStore, DATA_FILE } from '../src/store/store.ts';
+import { checkAxe } from './axe.ts';
 
 export const SHOTS = resolve('test-results/screenshots');
 
@@ -276,7 +277,10 @@ export async function typeInto(field: Locator, text: string): Promise<void> {
   await field.pressSequentially(text);
 }
 
-/** Saves a screenshot under test-results/screenshots, once fonts are in and transitions have ended. */
+/**
+ * Saves a screenshot under test-results/screenshots, once fonts are in and transitions have ended,
+ * and checks the screen as drawn for accessibility (every screen and open layer a suite looks at).
+ */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await page
@@ -285,4 +289,5 @@ export async function shot(page: Page, name: string): Promise<void> {
     })
     .catch(() => undefined);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+  await checkAxe(page, name);
 }

@@ -22,7 +22,7 @@ import { addStudent, backToShell, openAccount, tab } from './steps.ts';
 const real = new Date();
 // From 16:20 local time today the default slot of a new subject (4:00 pm, 90 minutes) is running.
 const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
-const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const DAY_NAMES = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
 const OWNER = { user: 'hoda', password: 'hoda-pass-2026', name: 'هدى' };
 const RECEPTION = { user: 'karim', password: 'karim-pass-2026', name: 'كريم' };

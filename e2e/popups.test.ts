@@ -122,15 +122,15 @@ describe('lists and pickers above their layers', () => {
     await tapDial('30');
     await shot(page, 'popups_time_picker');
     await page.getByRole('button', { name: 'تمام' }).tap();
-    await expect.poll(() => dialog.getByTestId('subject-time').textContent()).toBe('5:30 م');
+    await expect.poll(() => dialog.getByTestId('subject-time').textContent()).toBe('5:30\u00a0م');
     // Everything typed and chosen is still there after the lists and the picker.
     expect(await dialog.getByTestId('subject-name').inputValue()).toBe('رياضة');
     expect(await dialog.getByTestId('subject-summary').textContent()).toBe(
-      'هتتعمل حصص أسبوعية: الأحد الساعة 5:30 م لمدة 120 دقيقة',
+      'هتتعمل حصص أسبوعية: الأحد الساعة 5:30\u00a0م لمدة 120 دقيقة',
     );
     await dialog.getByRole('button', { name: 'حفظ' }).tap();
     const row = page.getByTestId('subject-row').filter({ hasText: 'رياضة' });
-    await expect.poll(() => row.textContent()).toContain('أ. هالة فؤاد • 0 طالب');
+    await expect.poll(() => row.textContent()).toContain('أ. هالة فؤاد • 0 طلاب');
 
     // An existing subject's teacher changes too.
     await page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).tap();
@@ -138,7 +138,7 @@ describe('lists and pickers above their layers', () => {
     await dialog.getByRole('button', { name: 'حفظ' }).tap();
     await expect
       .poll(() => page.getByTestId('subject-row').filter({ hasText: 'فيزياء' }).textContent())
-      .toContain('أ. هالة فؤاد • 1 طالب');
+      .toContain('أ. هالة فؤاد • طالب واحد');
 
     await expect
       .poll(async () => {
@@ -168,11 +168,13 @@ describe('lists and pickers above their layers', () => {
     await tapDial('7');
     await tapDial('15');
     await page.getByRole('button', { name: 'تمام' }).tap();
-    await expect.poll(() => sheet.getByTestId('slot-range').textContent()).toBe('الحصة: 7:15 م - 8:00 م');
+    await expect
+      .poll(() => sheet.getByTestId('slot-range').textContent())
+      .toBe('الحصة: 7:15\u00a0م - 8:00\u00a0م');
     await sheet.getByRole('button', { name: 'حفظ الحصة' }).tap();
     const card = page.getByTestId('slot-card').filter({ hasText: 'كيمياء', visible: true });
     await card.waitFor();
-    expect(await card.textContent()).toContain('7:15 م');
+    expect(await card.textContent()).toContain('7:15\u00a0م');
 
     // The same sheet editing that slot: another subject.
     await card.tap();

@@ -136,3 +136,28 @@ it('the precache list names no module the phone never runs, by module and by tex
   }
   expect(hits).toEqual([]);
 });
+
+it('the styles ask only for woff2 fonts, all precached, and no chunk preloads the main script', () => {
+  const urls = precached();
+  const css = urls.filter((u) => u.endsWith('.css'));
+  expect(css.length).toBeGreaterThan(0);
+  const fonts = css.flatMap((u) =>
+    [...readFileSync(join(dir, u), 'utf8').matchAll(/url\(([^)]+\.(?:woff2?|ttf|otf))\)/g)].map((m) =>
+      m[1].replace(/^["']?\/?/, '').replace(/["']$/, ''),
+    ),
+  );
+  expect(fonts.length).toBeGreaterThan(0);
+  expect(fonts.filter((f) => !f.endsWith('.woff2'))).toEqual([]);
+  expect(fonts.filter((f) => !urls.includes(f))).toEqual([]);
+
+  // The main script, as the page loads it; a preload of it makes Firefox log an error.
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const main = /<script type="module"[^>]*src="\/([^"]+\.js)"/.exec(html)?.[1];
+  expect(main).toBeDefined();
+  const preloads = urls
+    .filter((u) => u.endsWith('.js'))
+    .flatMap((u) => [...readFileSync(join(dir, u), 'latin1').matchAll(/m\.f=\[([^\]]*)\]/g)])
+    .flatMap((m) => m[1].split(',').map((s) => s.replace(/"/g, '')));
+  expect(preloads.length).toBeGreaterThan(0);
+  expect(preloads).not.toContain(main);
+});

@@ -20,7 +20,7 @@ let video: string;
 // (4:00 pm for 90 minutes) is then running.
 const real = new Date();
 const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
-const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const DAY_NAMES = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
 
 beforeAll(async () => {
@@ -103,17 +103,17 @@ describe('roster journey', () => {
     await page.getByTestId('subject-days').getByRole('button', { name: TODAY }).tap();
     await expect
       .poll(() => page.getByTestId('subject-summary').textContent())
-      .toBe(`هتتعمل حصص أسبوعية: ${TODAY} الساعة 4:00 م لمدة 90 دقيقة`);
+      .toBe(`هتتعمل حصص أسبوعية: ${TODAY} الساعة 4:00\u00a0م لمدة 90 دقيقة`);
     await shot(page, 'roster_subject_dialog');
     // The time picker opens on the start time; cancelling it changes nothing.
     await page.getByTestId('subject-time').tap();
     await page.getByText('بداية الحصة').waitFor();
     await shot(page, 'roster_time_picker');
     await page.getByRole('button', { name: 'إلغاء' }).last().tap();
-    await expect.poll(() => page.getByTestId('subject-time').textContent()).toBe('4:00 م');
+    await expect.poll(() => page.getByTestId('subject-time').textContent()).toBe('4:00\u00a0م');
     await page.getByRole('button', { name: 'حفظ' }).tap();
     await page.getByTestId('subject-row').waitFor();
-    expect(await page.getByTestId('subject-row').textContent()).toContain('أ. محمود سالم • 0 طالب');
+    expect(await page.getByTestId('subject-row').textContent()).toContain('أ. محمود سالم • 0 طلاب');
     await shot(page, 'roster_subjects');
 
     await page.getByRole('button', { name: 'رجوع' }).tap();
@@ -232,7 +232,7 @@ describe('roster journey', () => {
     const rows = page.getByTestId('attendance-row');
     expect(await rows.count()).toBe(1);
     expect(await rows.first().textContent()).toContain('فيزياء — أ. محمود سالم');
-    expect(await rows.first().textContent()).toContain('حصة 4:00 م • اتسجل 4:20 م');
+    expect(await rows.first().textContent()).toContain('حصة 4:00\u00a0م • اتسجل 4:20\u00a0م');
     await shot(page, 'roster_student_history');
   });
 });

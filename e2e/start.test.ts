@@ -1,12 +1,14 @@
 // Start-up in a real browser: one window writes (a second window of the same origin waits, and the
 // app moves there when asked), and a damaged data file (the user is told, can take the kept copy,
-// and goes on with every record that could be read).
+// and goes on with every record that could be read), and a damaged line of the journal (the same).
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JOURNAL_FILE } from '../src/store/journal.ts';
 import { SYNC_MARKS_FILE } from '../src/store/marks.ts';
 import { DATA_FILE } from '../src/store/store.ts';
-import { cases, phone } from '../test/store/damage_cases.ts';
+import { attendance } from '../test/fixtures/records.ts';
+import { cases, enc, ids, phone } from '../test/store/damage_cases.ts';
 import { enterApp, type Harness, openApp, readDataFile, shot, startHarness, typeInto } from './harness.ts';
 
 const OTHER_WINDOW = 'التطبيق مفتوح في نافذة تانية';
@@ -158,4 +160,47 @@ describe('a damaged data file', () => {
     },
     60_000,
   );
+});
+
+describe('a damaged line in the journal', () => {
+  it('is told as a damaged data file is: the journal can be shared, and every readable line is kept', async () => {
+    const { files } = await phone();
+    const line = (id: string) => `${JSON.stringify([{ add: [attendance(id)] }])}\n`;
+    const journal = enc.encode(`${line('a7')}{"add":[{"id":"a8","stud\n${line('a9')}`);
+    const context = await h.browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ar-EG',
+      acceptDownloads: true,
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${h.url}/download.html`);
+      await putFiles(page, [
+        [DATA_FILE, [...(files.docs.files.get(DATA_FILE) as Uint8Array)]],
+        [SYNC_MARKS_FILE, [...(files.docs.files.get(SYNC_MARKS_FILE) as Uint8Array)]],
+        [JOURNAL_FILE, [...journal]],
+      ]);
+      await page.goto(h.url, { waitUntil: 'load' });
+      await page.getByRole('heading', { name: DAMAGED }).waitFor({ timeout: 30_000 });
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.getByRole('button', { name: 'شارك النسخة' }).tap(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^center_data\.journal\.unreadable-/);
+      expect(new Uint8Array(readFileSync(await download.path()))).toEqual(journal);
+      await page.getByRole('button', { name: 'كمّل باللي اتقرا' }).tap();
+      await page.getByRole('heading', { name: DAMAGED }).waitFor({ state: 'detached' });
+      await expect
+        .poll(async () =>
+          (((await readDataFile(page))?.attendance ?? []) as { id: string }[]).map((a) => a.id),
+        )
+        .toEqual([...ids, 'a7', 'a9']);
+      expect((await readDataFile(page))?.cloudCenterId).toBe('c1');
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
 });

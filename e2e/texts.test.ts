@@ -166,7 +166,7 @@ describe('texts at the font’s real metrics', () => {
     const head = row.getByTestId('line-head');
     const tail = row.getByTestId('line-tail');
     expect(await head.textContent()).toBe(LONG_TEACHER);
-    expect(await tail.textContent()).toBe('1 طالب');
+    expect(await tail.textContent()).toBe('طالب واحد');
     expect(await isCut(head)).toBe(true);
     expect(await isCut(tail)).toBe(false);
     expect(await tail.isVisible()).toBe(true);
@@ -184,9 +184,27 @@ describe('texts at the font’s real metrics', () => {
     const head = card.getByTestId('line-head');
     const tail = card.getByTestId('line-tail');
     expect(await head.textContent()).toBe(LONG_TEACHER);
-    expect(await tail.textContent()).toMatch(/^\d{1,2}:\d{2} [صم] - \d{1,2}:\d{2} [صم]$/);
+    expect(await tail.textContent()).toMatch(/^\d{1,2}:\d{2}\s[صم] - \d{1,2}:\d{2}\s[صم]$/);
     expect(await isCut(head)).toBe(true);
     expect(await isCut(tail)).toBe(false);
+    // The cut name uses the whole width the card gives the line: the line reaches under the status
+    // pill (which stands beside the subject), and nothing is left over beside the cut name.
+    const drawn = await card.evaluate((c) => {
+      const h = c.querySelector('[data-testid="line-head"]') as HTMLElement;
+      const line = h.parentElement as HTMLElement;
+      const pill = [...c.querySelectorAll('span')].find(
+        (e) => e.textContent === 'شغالة دلوقتي',
+      ) as HTMLElement;
+      const used = [...line.children].reduce((w, e) => w + e.getBoundingClientRect().width, 0);
+      const l = line.getBoundingClientRect();
+      return { under: l.left <= pill.getBoundingClientRect().right - 1, left: l.width - used };
+    });
+    expect(drawn.under).toBe(true);
+    expect(drawn.left).toBeLessThan(1.5);
+    // A name that fits is shown whole.
+    const short = page.locator('[data-candidate="slotB"]').getByTestId('line-head');
+    expect(await short.textContent()).toBe('أ. يحيى');
+    expect(await isCut(short)).toBe(false);
     await shot(page, 'texts_pick');
     expect(await clippedTexts()).toEqual([]);
     await page.getByRole('button', { name: 'إلغاء' }).tap();

@@ -16,6 +16,9 @@ const USAGE = `Tavlo operator command. Usage: npm run admin -- <command> [argume
       Creates a center owned by the account and prints its join code.
   add-member <user name or e-mail> <center> [--role] <${ROLES.join('|')}> [--teacher <teacher id>]
       <center> is the center's id, its join code, or the account of a member (its owner).
+      A center has one owner: --role owner is refused for a center that has one (see transfer-owner).
+  transfer-owner <center> <user name or e-mail>
+      Makes the account the center's owner; the owner before stays a member, as reception.
   set-center-status <center> active|suspended
       Switches a center on again (active) or off (suspended); its owner can do the same in the app.
   list-accounts
@@ -42,6 +45,8 @@ function parse(argv: string[]): Parsed {
     else if (a.startsWith('--')) {
       const v = argv[i + 1];
       if (v === undefined) throw new AdminError(`${a} needs a value`);
+      // `--password --data x` is a forgotten value, not a password of "--data".
+      if (v.startsWith('--')) throw new AdminError(`${a} needs a value, not the flag ${v}`);
       flags[a.slice(2)] = v;
       i++;
     } else args.push(a);
@@ -149,6 +154,13 @@ async function run(argv: string[]): Promise<void> {
         const r = await admin.addMember(args[0], args[1], role, teacher);
         if (r.previousCenter) console.log(`Note: the account belonged to center ${r.previousCenter} before.`);
         console.log(`Added ${args[0]} to center ${r.centerId} as ${role}.`);
+        break;
+      }
+      case 'transfer-owner': {
+        need(args, 2, 'the center and the new owner');
+        const r = await admin.transferOwner(args[0], args[1]);
+        if (r.previousCenter) console.log(`Note: the account belonged to center ${r.previousCenter} before.`);
+        console.log(`Center ${r.centerId} is now owned by ${args[1]}; the owner before is reception.`);
         break;
       }
       case 'set-center-status': {

@@ -2,6 +2,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_EMAIL_DOMAIN } from '../common/login.ts';
 import { isPostgresUrl } from './storage/open.ts';
+import { DEFAULT_QUOTA } from './storage/usage.ts';
 
 export interface Settings {
   port: number;
@@ -16,6 +17,13 @@ export interface Settings {
   sessionIdleDays: number;
   /** Open sockets per client address (the phones behind one router share an address). */
   socketsPerAddress: number;
+  /** A session ends this many days after its sign-in, in use or not. */
+  sessionLifetimeDays: number;
+  /** What one center may store: documents, and megabytes of their text. */
+  centerMaxDocs: number;
+  centerMaxMb: number;
+  /** 'closed': only the operator command makes accounts and centers. */
+  signup: 'open' | 'closed';
 }
 
 function positive(env: NodeJS.ProcessEnv, key: string, fallback: number): number {
@@ -39,7 +47,18 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings 
     trustedProxies: env.TAVLO_TRUSTED_PROXIES ?? '',
     sessionIdleDays: positive(env, 'TAVLO_SESSION_IDLE_DAYS', 90),
     socketsPerAddress: Math.max(1, Math.floor(positive(env, 'TAVLO_SOCKETS_PER_ADDRESS', 100))),
+    sessionLifetimeDays: positive(env, 'TAVLO_SESSION_LIFETIME_DAYS', 180),
+    centerMaxDocs: Math.floor(positive(env, 'TAVLO_CENTER_MAX_DOCS', DEFAULT_QUOTA.docs)),
+    centerMaxMb: positive(env, 'TAVLO_CENTER_MAX_MB', DEFAULT_QUOTA.bytes / (1024 * 1024)),
+    signup: signup(env.TAVLO_SIGNUP),
   };
+}
+
+function signup(v: string | undefined): 'open' | 'closed' {
+  const s = (v ?? '').trim();
+  if (s === '' || s === 'open') return 'open';
+  if (s === 'closed') return 'closed';
+  throw new Error(`TAVLO_SIGNUP is "open" or "closed", not: ${v}`);
 }
 
 function databaseUrl(v: string | undefined): string {

@@ -6,6 +6,7 @@
 
 import { JOIN_CODE_RE } from '../random.ts';
 import { ApiError, type Fields, invalid, LIMITS } from '../wire.ts';
+import { auditCollection, entry, recordDetail } from './audit.ts';
 
 /** The documents as an operation reads and writes them (paths slash-separated). */
 export interface OpDocs {
@@ -26,6 +27,8 @@ export interface OpEnv {
   now: string;
   newCenterId(): string;
   newJoinCode(): string;
+  /** A fresh automatic document id (an audit entry's). */
+  newId(): string;
 }
 
 function args(v: unknown, keys: string[]): Record<string, unknown> {
@@ -113,11 +116,61 @@ export async function joinWithCode(
     throw new ApiError(403, 'permission-denied', 'the owner has switched this member off');
   await docs.write(path, { role: 'pending', name: memberName(user), disabled: false, joinedAt: env.now });
   await link(docs, user, cid);
+  await docs.write(
+    `${auditCollection(cid)}/${env.newId()}`,
+    entry(user.uid, memberName(user), env.now, 'member-joined', user.uid, {
+      name: memberName(user),
+      was: cur?.role ?? null,
+    }),
+  );
   return { centerId: cid };
 }
 
+/** A path segment as the service takes it: no slash or control character, not "." or "..". */
+function isSegment(v: unknown): v is string {
+  if (typeof v !== 'string' || v.length === 0 || v.length > LIMITS.segment || v === '.' || v === '..')
+    return false;
+  for (let i = 0; i < v.length; i++) {
+    const c = v.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f || c === 0x2f) return false;
+  }
+  return true;
+}
+
+/**
+ * The owner brings a removed attendance record back: its removal mark goes, the record takes the
+ * center's next change number (so every device takes it in again), and the trail notes who did it.
+ * A plain write cannot do this: a late retry of an upload must never undo a removal.
+ */
+export async function restoreAttendance(
+  docs: OpDocs,
+  user: OpUser,
+  raw: unknown,
+  env: OpEnv,
+): Promise<{ restored: boolean }> {
+  const a = args(raw, ['centerId', 'id']);
+  if (!isSegment(a.centerId)) throw invalid('"centerId" must be a center id');
+  if (!isSegment(a.id)) throw invalid('"id" must be a record id');
+  const cid = a.centerId;
+  const member = await docs.read(`centers/${cid}/members/${user.uid}`);
+  if (member?.role !== 'owner' || member.disabled === true)
+    throw new ApiError(403, 'permission-denied', 'only the owner brings a removed record back');
+  const path = `centers/${cid}/attendance/${a.id}`;
+  const cur = await docs.read(path);
+  if (cur === null) throw new ApiError(404, 'not-found', 'the center has no such attendance record');
+  if (cur.removed !== true) return { restored: false };
+  const { removed: _removed, removedAt: _removedAt, ...record } = cur;
+  await docs.write(path, record);
+  const name = typeof member.name === 'string' ? member.name : memberName(user);
+  await docs.write(
+    `${auditCollection(cid)}/${env.newId()}`,
+    entry(user.uid, name, env.now, 'attendance-restored', a.id, recordDetail(cur)),
+  );
+  return { restored: true };
+}
+
 /** The operations by name, as the route and the in-process cloud call them. */
-export const CENTER_OPS = { createCenter, joinWithCode } as const;
+export const CENTER_OPS = { createCenter, joinWithCode, restoreAttendance } as const;
 export type CenterOpName = keyof typeof CENTER_OPS;
 
 export function isCenterOp(name: string): name is CenterOpName {

@@ -1,10 +1,11 @@
 // The shape of a center's roster as the service accepts it: only the roster's own keys, each value
-// of its kind, read by the same rules as the devices read it. Attendance and the upload queue never
-// travel in the roster: a device that took them from there would lose its own records.
+// of its kind, read by the same rules as the devices read it. The data file's other keys (the
+// attendance, the upload queue, each phone's switches and cloud cache) never travel in the roster:
+// a device that took them from there would lose its own records, or show another member's text as
+// its lock message.
 
-import { readCenter } from '../center_file.ts';
-import { isJsonObject, type JsonObject, type ReadError, readBool, readText } from '../records.ts';
-import { ROSTER_KEYS } from '../wire.ts';
+import { ROSTER_KEYS, readCenter } from '../center_file.ts';
+import { isJsonObject, type JsonObject } from '../records.ts';
 import type { Reason } from './reason.ts';
 
 const KEYS: ReadonlySet<string> = new Set(ROSTER_KEYS);
@@ -17,13 +18,6 @@ export function rosterShape(data: unknown): Reason {
   if (o.v !== undefined && o.v !== null && typeof o.v !== 'number') return 'data.v must be a number';
   if (o.deleted !== undefined && o.deleted !== null && !isJsonObject(o.deleted))
     return 'data.deleted must be a map of record ids to times';
-  try {
-    // The devices read these four only alongside cloudCenterId: each is checked on its own here.
-    for (const k of ['cloudCenterId', 'cloudLockMsg', 'cloudCheckedAt']) readText(o, k, '', 'data');
-    readBool(o, 'cloudLocked', false, 'data');
-  } catch (e) {
-    return (e as ReadError).message;
-  }
   const { error } = readCenter(o);
   return error ? `data: ${error.message}` : null;
 }

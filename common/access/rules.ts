@@ -6,6 +6,8 @@
 // "Staff" is a member whose role is owner, reception or teacher and who is not disabled.
 
 import type { Fields } from '../wire.ts';
+import { attendanceBounds } from './attendance_bounds.ts';
+import { attendanceAgainstRoster } from './attendance_check.ts';
 import type { Reason } from './reason.ts';
 import { rosterShape } from './roster_shape.ts';
 
@@ -18,6 +20,8 @@ export interface RuleContext {
   center: Fields | null;
   /** The asker's member document in that center, or null. */
   member: Fields | null;
+  /** The service's time (ms since the epoch); a rule that depends on time refuses without it. */
+  now?: number;
 }
 
 interface DocRule {
@@ -81,6 +85,37 @@ export function isOwner(m: Fields | null): boolean {
 /** A center without a status counts as active. */
 export function isActive(center: Fields | null): boolean {
   return center !== null && (center.status === undefined || center.status === 'active');
+}
+
+/** The roster teacher a teacher member is bound to; null for an unbound teacher and other roles. */
+export function boundTeacher(m: Fields | null): string | null {
+  return m?.role === 'teacher' && typeof m.teacherId === 'string' && m.teacherId !== '' ? m.teacherId : null;
+}
+
+/** How long after recording a teacher may still take a record of its own sessions back. */
+export const TEACHER_REMOVAL_MS = 24 * 60 * 60 * 1000;
+/** A phone's clock may run this far ahead of the service's. */
+const CLOCK_AHEAD_MS = 12 * 60 * 60 * 1000;
+
+/**
+ * Who may mark a stored record removed: the owner and reception any record; a teacher bound to a
+ * roster teacher only that teacher's records made in the last 24 hours (`recordedAt` is the phone's
+ * local time, read as the service's local time); an unbound teacher none.
+ */
+function removalRight(m: Fields | null, cur: Fields, now: number | undefined): Reason {
+  if (m?.role === 'owner' || m?.role === 'reception') return null;
+  const bound = boundTeacher(m);
+  if (bound === null) return 'a teacher not bound to a roster teacher removes no record';
+  if (cur.teacherId !== bound) return "a teacher removes only that teacher's records";
+  const made = typeof cur.recordedAt === 'string' ? Date.parse(cur.recordedAt) : Number.NaN;
+  if (
+    now === undefined ||
+    !Number.isFinite(made) ||
+    made < now - TEACHER_REMOVAL_MS ||
+    made > now + CLOCK_AHEAD_MS
+  )
+    return 'a teacher removes only records made in the last 24 hours';
+  return null;
 }
 
 function deepEqual(a: unknown, b: unknown): boolean {
@@ -186,6 +221,12 @@ const DOC_RULES: DocRule[] = [
         } else if (k === 'minVersionCode') {
           if (!owner) return 'only the owner changes minVersionCode';
           if (!Number.isInteger(next.minVersionCode)) return 'minVersionCode must be an integer';
+        } else if (k === 'generation') {
+          // Raised by a restore of a backup, which devices then take in whole: the owner's alone.
+          if (!owner || m?.disabled === true || !isActive(cur)) return 'only the owner restores a backup';
+          const was = Number.isSafeInteger(cur.generation) ? (cur.generation as number) : 0;
+          if (!Number.isSafeInteger(next.generation) || (next.generation as number) <= was)
+            return 'generation only grows';
         } else {
           // Name, owner and join code are fixed at creation.
           return `field ${k} cannot change after creation`;
@@ -236,13 +277,31 @@ const DOC_RULES: DocRule[] = [
       // A switched-off center takes no new records.
       if (!isActive(ctx.center)) return 'the center is not active';
       // A teacher bound to a roster teacher records only that teacher's sessions.
-      const bound =
-        m?.role === 'teacher' && typeof m.teacherId === 'string' && m.teacherId !== '' ? m.teacherId : null;
+      const bound = boundTeacher(m);
       if (bound !== null && (next.teacherId !== bound || (cur !== null && cur.teacherId !== bound)))
         return "a teacher records only that teacher's sessions";
-      // An undone record stays undone: a late retry of its upload must not bring it back.
-      if (cur?.removed === true && next.removed !== true) return 'a removed record cannot be restored';
-      return attendanceShape(next, p.id);
+      if (cur !== null) {
+        // An undone record stays undone: a late retry of its upload must not bring it back. The
+        // owner brings one back with the restoreAttendance operation.
+        if (cur.removed === true)
+          return changedKeys(cur, next).length === 0 ? null : 'a removed record cannot be restored';
+        // A teacher's record keeps what it says (its time decides whether the teacher may still
+        // take it back); the owner and reception may write a record again, checked as a new one.
+        const rewritten = changedKeys(cur, next).some((k) => !Object.hasOwn(ATTENDANCE_MARK_KEYS, k));
+        if (rewritten && m?.role === 'teacher') return 'a teacher does not rewrite a stored record';
+        if (next.removed === true) {
+          const right = removalRight(m, cur, ctx.now);
+          if (right) return right;
+        }
+        const shape = attendanceShape(next, p.id) ?? attendanceBounds(next);
+        if (shape || !rewritten) return shape;
+        return attendanceAgainstRoster(next, ctx.center, bound);
+      }
+      return (
+        attendanceShape(next, p.id) ??
+        attendanceBounds(next) ??
+        attendanceAgainstRoster(next, ctx.center, bound)
+      );
     },
   },
   {
@@ -265,6 +324,12 @@ const DOC_RULES: DocRule[] = [
       if (next.label !== undefined && typeof next.label !== 'string') return 'label must be a text';
       return null;
     },
+  },
+  {
+    pattern: ['centers', '{cid}', 'audit', '{id}'],
+    // Who removed, deleted or changed what, and when: the owner's to read; the service writes it.
+    read: (_who, _p, _doc, ctx) => (isOwner(ctx.member) ? null : 'only the owner reads the audit trail'),
+    write: () => 'the audit trail is kept by the service',
   },
   {
     pattern: ['joinCodes', '{code}'],
@@ -294,6 +359,10 @@ const COLLECTION_RULES: CollectionRule[] = [
   },
   {
     pattern: ['centers', '{cid}', 'backups'],
+    list: (_w, _p, ctx) => (isOwner(ctx.member) ? null : 'only the owner'),
+  },
+  {
+    pattern: ['centers', '{cid}', 'audit'],
     list: (_w, _p, ctx) => (isOwner(ctx.member) ? null : 'only the owner'),
   },
 ];

@@ -11,6 +11,25 @@ export function plainAddress(a: string): string {
   return t.toLowerCase().startsWith('::ffff:') && isIP(t.slice(7)) === 4 ? t.slice(7) : t;
 }
 
+/**
+ * The key the per-address limits count an address under: an IPv4 address itself, an IPv6 address
+ * by its /64 network ("2001:db8:1:2::/64"), since one subscriber is handed a whole /64 and can
+ * take a new address in it for every request.
+ */
+export function addressKey(a: string): string {
+  const t = plainAddress(a).split('%')[0];
+  if (isIP(t) !== 6) return t;
+  const [head, tail = null] = t.toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === null || tail === '' ? [] : tail.split(':');
+  // an IPv4 tail ("::ffff:1.2.3.4", "64:ff9b::1.2.3.4") takes the place of two groups
+  const groupsOf = (parts: string[]) => parts.reduce((n, p) => n + (p.includes('.') ? 2 : 1), 0);
+  const missing = 8 - groupsOf(left) - groupsOf(right);
+  const all = [...left, ...Array(tail === null ? 0 : Math.max(0, missing)).fill('0'), ...right];
+  const net = all.slice(0, 4).map((g) => (g.includes('.') ? g : Number.parseInt(g, 16).toString(16)));
+  return `${net.join(':')}::/64`;
+}
+
 export class TrustedProxies {
   private readonly _list = new BlockList();
   readonly empty: boolean;
@@ -42,10 +61,15 @@ export class TrustedProxies {
   }
 
   /**
-   * The client's address: the socket's peer, or, while that peer is a trusted proxy, the hop it
-   * names (X-Forwarded-For is read from its right end, the hop nearest to us).
+   * The client's address as the limits count it (`addressKey`): the socket's peer, or, while that
+   * peer is a trusted proxy, the hop it names (X-Forwarded-For is read from its right end, the hop
+   * nearest to us).
    */
   clientOf(req: IncomingMessage): string {
+    return addressKey(this._hop(req));
+  }
+
+  private _hop(req: IncomingMessage): string {
     let addr = plainAddress(req.socket.remoteAddress ?? '');
     if (this.empty) return addr;
     const header = req.headers['x-forwarded-for'];

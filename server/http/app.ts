@@ -9,6 +9,7 @@ import { DocService } from '../ops/doc_ops.ts';
 import { DocStore } from '../storage/docs.ts';
 import { openDb } from '../storage/open.ts';
 import type { Db, DbOptions } from '../storage/port.ts';
+import { DEFAULT_QUOTA, type Quota } from '../storage/usage.ts';
 import { TrustedProxies } from './address.ts';
 import { errorBody, setUpHttp } from './http.ts';
 import { addRoutes, DEFAULT_ROUTE_LIMITS, type RouteLimits } from './routes.ts';
@@ -36,6 +37,10 @@ export interface ServerOptions {
   trustedProxies?: string;
   /** Opens the storage; tests hand in a stand-in that fails the way a full disk does. */
   openDb?: (opts: DbOptions) => Promise<Db>;
+  /** What one center may store (documents, bytes); DEFAULT_QUOTA where absent. */
+  quota?: Partial<Quota>;
+  /** 'closed': sign-up and center creation are the operator command's only. Default 'open'. */
+  signup?: 'open' | 'closed';
 }
 
 export interface RunningServer {
@@ -66,7 +71,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     role: 'service',
     pollMs: opts.pollMs,
   });
-  const docs = new DocStore(db);
+  const docs = new DocStore(db, { ...DEFAULT_QUOTA, ...opts.quota });
   const accounts = new Accounts(db, now, { ...DEFAULT_AUTH_LIMITS, ...opts.limits });
   const service = new DocService(docs, accounts, now);
   const hub = new LiveHub(service, accounts, proxies, now, opts.limits);
@@ -86,7 +91,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return payload;
   });
 
-  await addRoutes(app, { accounts, service, now, limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits } });
+  await addRoutes(app, {
+    accounts,
+    service,
+    now,
+    limits: { ...DEFAULT_ROUTE_LIMITS, ...opts.limits },
+    signup: opts.signup ?? 'open',
+  });
 
   const serveApp = await serveBuiltApp(app, opts.staticDir ?? null);
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {

@@ -4,10 +4,17 @@
 import { Transform, type TransformCallback } from 'node:stream';
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, type ErrorBody, LIMITS, SERVER_TIME_HEADER, type WireUser } from '../../common/wire.ts';
+import {
+  ApiError,
+  type ErrorBody,
+  LIMITS,
+  ROUTES,
+  SERVER_TIME_HEADER,
+  type WireUser,
+} from '../../common/wire.ts';
 import type { Accounts } from '../ops/accounts.ts';
 import type { DocStore } from '../storage/docs.ts';
-import { isStorageFull } from '../storage/port.ts';
+import { isStorageAway, isStorageFull } from '../storage/port.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -17,6 +24,9 @@ declare module 'fastify' {
     address: string;
   }
 }
+
+/** Routes that answer alike with or without a session: signing in and out, and the health check. */
+const SESSIONLESS = new Set<string>([ROUTES.signIn, ROUTES.signUp, ROUTES.signOut, ROUTES.health]);
 
 export function errorBody(code: ErrorBody['error']['code'], message: string): ErrorBody {
   return { error: { code, message } };
@@ -91,7 +101,13 @@ export async function setUpHttp(
   app.decorateRequest('address', '');
   app.addHook('onRequest', async (req) => {
     req.address = deps.clientAddress(req);
-    if (req.url.startsWith('/api/')) req.user = await deps.accounts.userOf(bearer(req));
+    if (!req.url.startsWith('/api/')) return;
+    const token = bearer(req);
+    req.user = await deps.accounts.userOf(token);
+    // A session that has ended (its lifetime, disuse, a sign-out elsewhere) is told as such, so
+    // that the app signs in again instead of acting as nobody.
+    if (token !== null && req.user === null && !SESSIONLESS.has(req.url.split('?')[0]))
+      throw new ApiError(401, 'unauthenticated', 'the session has ended; sign in again');
   });
 
   // Who asks is known before the body is read: a caller that is not signed in, or is a member of
@@ -110,11 +126,13 @@ export async function setUpHttp(
     return payload.pipe(out);
   });
 
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', async (req, reply) => {
     reply.header(SERVER_TIME_HEADER, String(deps.now()));
+    // Answers of the API carry sessions, rosters and records: no cache along the way keeps them.
+    if (req.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
   });
 
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, _req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.status(err.status).send(errorBody(err.code, err.message));
     if (isStorageFull(err)) {
       console.error(`write refused: ${err.message}`);
@@ -122,8 +140,18 @@ export async function setUpHttp(
         .status(503)
         .send(errorBody('storage-full', 'the service has no room left to store this write'));
     }
+    if (isStorageAway(err)) {
+      console.error(`database away: ${err.message}`);
+      return reply
+        .status(503)
+        .send(errorBody('unavailable', 'the service cannot reach its database just now; try again'));
+    }
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413)
-      return reply.status(413).send(errorBody('payload-too-large', tooLarge(LIMITS.bodyBytes).message));
+      return reply
+        .status(413)
+        .send(
+          errorBody('payload-too-large', tooLarge(req.routeOptions.bodyLimit ?? LIMITS.bodyBytes).message),
+        );
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
       return reply.status(err.statusCode).send(errorBody('invalid-argument', err.message));
     }

@@ -4,17 +4,19 @@
 // error and ends.
 //
 // What a socket holds is indexed (live_index.ts) and bounded: a few listens, all on the public
-// configuration, before it signs in; sockets per client address; listens per socket; messages
-// waiting per socket.
+// configuration, before it signs in; sockets per client address; listens per socket, one per
+// document; messages waiting per socket; bytes waiting to be sent per socket.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
 import {
   ApiError,
   type ClientMessage,
+  LIMITS,
   PING_INTERVAL_MS,
   SERVER_TIME_HEADER,
   type ServerMessage,
+  WS_CLOSE,
   WS_PATH,
 } from '../../common/wire.ts';
 import type { TrustedProxies } from '../http/address.ts';
@@ -24,18 +26,24 @@ import { type DocService, newRound, type Round } from '../ops/doc_ops.ts';
 import { type Conn, LiveIndex, type Sub } from './live_index.ts';
 
 export interface HubLimits {
-  /** Listens one signed-in socket may hold at once (the app holds a handful). */
+  /** Listens one signed-in socket may hold at once, each on a document of its own (the app holds two). */
   listensPerSocket: number;
   /** Listens a socket may hold before it signs in (the app's minimum build check needs one). */
   anonymousListens: number;
   /** Open sockets per client address (a center's phones may share one address). */
   socketsPerAddress: number;
+  /**
+   * Bytes a socket may have waiting to be sent: a socket whose reader falls further behind is closed
+   * with the code that has the app connect again and read its documents afresh.
+   */
+  unsentBytesPerSocket: number;
 }
 
 export const DEFAULT_HUB_LIMITS: HubLimits = {
-  listensPerSocket: 1000,
+  listensPerSocket: 50,
   anonymousListens: 4,
   socketsPerAddress: 100,
+  unsentBytesPerSocket: 2 * LIMITS.docBytes,
 };
 
 const CLOSE = Buffer.from('}');
@@ -76,6 +84,10 @@ export class LiveHub {
           this._index.drop(c);
           continue;
         }
+        // A socket that hears nothing still ends with its session.
+        void this._sessionGoesOn(c).catch((e) =>
+          console.error(`session check failed: ${(e as Error).message}`),
+        );
         c.alive = false;
         c.ws.ping();
         this._send(c, { type: 'ping' });
@@ -109,6 +121,7 @@ export class LiveHub {
       ws,
       who: null,
       token: null,
+      endsAt: Number.POSITIVE_INFINITY,
       address,
       subs: new Map(),
       alive: true,
@@ -170,8 +183,10 @@ export class LiveHub {
     if (typeof msg !== 'object' || msg === null || !this._index.conns.has(c)) return;
     if (msg.type === 'auth') {
       const token = typeof msg.token === 'string' ? msg.token : null;
-      const user = token ? await this._accounts.userOf(token) : null;
+      const session = token ? await this._accounts.sessionOf(token) : null;
+      const user = session?.user ?? null;
       this._index.setWho(c, user ? { uid: user.uid } : null, user ? token : null);
+      c.endsAt = session?.endsAt ?? Number.POSITIVE_INFINITY;
       this._send(c, { type: 'authed', uid: user?.uid ?? null });
       await this._judgeAll(c);
       return;
@@ -210,6 +225,10 @@ export class LiveHub {
 
   /** Why the socket may not take one more listen on `path`, or null. */
   private _bound(c: Conn, path: string): ApiError | null {
+    // One listen per document: every listener of a socket would get the same snapshots.
+    for (const s of c.subs.values())
+      if (s.path === path)
+        return new ApiError(400, 'invalid-argument', 'this socket listens to this document already');
     if (!c.who) {
       if (!PUBLIC_PATHS.has(path)) return new ApiError(403, 'permission-denied', 'sign in first');
       if (c.subs.size >= this._limits.anonymousListens)
@@ -243,20 +262,35 @@ export class LiveHub {
     await Promise.all(pushes);
   }
 
+  /**
+   * Whether the socket's session goes on: past the end it had, it is asked again (a session used
+   * meanwhile goes on); one that has ended closes the socket with the code that has the app sign
+   * in again.
+   */
+  private async _sessionGoesOn(c: Conn): Promise<boolean> {
+    if (c.who === null || this._now() < c.endsAt) return true;
+    const session = await this._accounts.sessionOf(c.token);
+    if (!this._index.conns.has(c)) return false;
+    if (session && session.user.uid === c.who?.uid) {
+      c.endsAt = session.endsAt;
+      return true;
+    }
+    this._index.drop(c);
+    c.ws.close(WS_CLOSE.sessionEnded, 'the session has ended: sign in again');
+    return false;
+  }
+
   /** Sends the subscription's document as its listener may see it now, or ends it with the refusal. */
   private async _push(sub: Sub, round: Round = newRound()): Promise<void> {
     const c = sub.conn;
     if (c.subs.get(sub.id) !== sub) return;
+    if (!(await this._sessionGoesOn(c)) || c.subs.get(sub.id) !== sub) return;
     const mine = ++sub.started;
     try {
       const snap = await this._service.snapBytes(c.who, sub.segs, round);
       if (c.subs.get(sub.id) !== sub || sub.sent > mine) return;
       sub.sent = mine;
-      // The snapshot was encoded once for every listener with this view; only the envelope is new.
-      if (c.ws.readyState === c.ws.OPEN) {
-        const head = Buffer.from(`{"type":"snap","sub":${sub.id},"serverTime":${this._now()},"snap":`);
-        c.ws.send(Buffer.concat([head, snap, CLOSE]), { binary: false });
-      }
+      this._sendSnap(c, sub.id, snap);
     } catch (e) {
       if (c.subs.get(sub.id) !== sub) return;
       this._index.unlisten(c, sub.id);
@@ -273,7 +307,38 @@ export class LiveHub {
   }
 
   private _send(c: Conn, msg: ServerMessage): void {
-    if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(msg));
+    if (c.ws.readyState !== c.ws.OPEN) return;
+    const text = JSON.stringify(msg);
+    if (this._behind(c, text.length)) return;
+    c.ws.send(text);
+  }
+
+  /**
+   * Sends a snapshot: the document was encoded once for every listener with this view, and every
+   * socket's message refers to that one buffer (the message goes out in three fragments, only the
+   * envelope being its own).
+   */
+  private _sendSnap(c: Conn, sub: number, snap: Buffer): void {
+    if (c.ws.readyState !== c.ws.OPEN || this._behind(c, snap.length)) return;
+    const head = Buffer.from(`{"type":"snap","sub":${sub},"serverTime":${this._now()},"snap":`);
+    c.ws.send(head, { binary: false, fin: false });
+    c.ws.send(snap, { binary: false, fin: false });
+    c.ws.send(CLOSE, { binary: false, fin: true });
+  }
+
+  /**
+   * Whether `bytes` more would take the socket past what it may have waiting; such a socket is
+   * closed with the code that has the app connect again and read afresh. A socket with nothing
+   * waiting always takes one message, however large.
+   */
+  private _behind(c: Conn, bytes: number): boolean {
+    const waiting = c.ws.bufferedAmount;
+    if (waiting === 0 || waiting + bytes <= this._limits.unsentBytesPerSocket) return false;
+    this._index.drop(c);
+    c.ws.close(WS_CLOSE.readAgain, 'too far behind: connect again and read afresh');
+    // A reader that reads nothing never takes the close either: what waits for it is let go.
+    setTimeout(() => c.ws.terminate(), 1000).unref();
+    return true;
   }
 
   /**

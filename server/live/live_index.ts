@@ -20,6 +20,8 @@ export interface Conn {
   who: Who;
   /** The session token the socket speaks with, to judge it again when sessions end. */
   token: string | null;
+  /** When that session ends unless used again (service clock, ms); Infinity without one. */
+  endsAt: number;
   address: string;
   subs: Map<number, Sub>;
   alive: boolean;

@@ -1,10 +1,12 @@
 // Accounts of the cloud service: e-mail and password, scrypt hashes, random session tokens of which
 // only the SHA-256 is stored, and rate limits on failed sign-ins and on join code lookups.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { weakPassword } from '../../common/password_policy.ts';
 import { randomText } from '../../common/random.ts';
 import { ApiError, LIMITS, type WireUser } from '../../common/wire.ts';
 import { autoId } from '../storage/docs.ts';
 import type { Db } from '../storage/port.ts';
+import { DEFAULT_HASH_POOL, HashPool, type HashPoolLimits } from './hash_pool.ts';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
@@ -47,7 +49,8 @@ export function tokenHash(token: string): string {
 
 /**
  * Counts events per key in a sliding window, in the database, so that every instance of the
- * service counts against the same allowance; `now` is the service's clock.
+ * service counts against the same allowance; `now` is the service's clock. Every limiter shares
+ * one table: each gives its keys a form of their own.
  */
 export class RateLimiter {
   constructor(
@@ -74,6 +77,16 @@ export class RateLimiter {
       await tx.run('INSERT INTO hits (id, key, at) VALUES (?, ?, ?)', id, key, now);
       return id;
     });
+  }
+
+  /** The events for `key` within the window. */
+  async held(key: string): Promise<number> {
+    const row = await this._db.get<{ n: number }>(
+      'SELECT count(*) AS n FROM hits WHERE key = ? AND at > ?',
+      key,
+      this._now() - this.windowMs,
+    );
+    return Number(row?.n ?? 0);
   }
 
   /** Gives back an event counted by `take` (the attempt turned out not to count). */
@@ -125,7 +138,7 @@ function wireUser(a: { uid: string; email: string; displayName: string }): WireU
   return { uid: a.uid, email: a.email, displayName: a.displayName };
 }
 
-export interface AuthLimits {
+export interface AuthLimits extends HashPoolLimits {
   /**
    * Failed sign-ins per account from one client address, and per client address over all accounts,
    * within the window. Keyed by address too, so that a stranger's guesses do not lock the staff out.
@@ -133,26 +146,54 @@ export interface AuthLimits {
   signInFailures: number;
   signInFailuresPerAddress: number;
   signInWindowMs: number;
+  /**
+   * Failed sign-ins of one account from all addresses together within the window. Past it, only
+   * an address that has not failed on the account may still try: one where the account signed in
+   * before, or one of `signInAfterCap` fresh addresses per window, so guesses spread over many
+   * addresses slow down while the account's owner still gets in.
+   */
+  signInFailuresPerAccount: number;
+  signInAfterCap: number;
   /** Join code lookups per account, and per client address, within the window. */
   joinLookups: number;
   joinLookupsPerAddress: number;
   joinWindowMs: number;
   /** A session not used for this long ends. */
   sessionIdleMs: number;
+  /** A session ends this long after its sign-in, in use or not. */
+  sessionLifetimeMs: number;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = {
   signInFailures: 5,
   signInFailuresPerAddress: 50,
   signInWindowMs: 15 * 60_000,
+  signInFailuresPerAccount: 100,
+  signInAfterCap: 5,
   joinLookups: 20,
   joinLookupsPerAddress: 60,
   joinWindowMs: 10 * 60_000,
   sessionIdleMs: 90 * 24 * 3600_000,
+  sessionLifetimeMs: 180 * 24 * 3600_000,
+  ...DEFAULT_HASH_POOL,
 };
 
 /** How stale a session's last use may get before it is written again (not on every request). */
 const TOUCH_EVERY_MS = 3600_000;
+
+/** How long an address where an account signed in is remembered as the account's own. */
+const KNOWN_ADDRESS_MS = 90 * 24 * 3600_000;
+
+let dummyHash: Promise<string> | null = null;
+
+/**
+ * A hash of no account's password: a sign-in for an unknown account is checked against it, so it
+ * takes as long as a wrong password for a real one and does not tell which accounts exist.
+ */
+function dummy(): Promise<string> {
+  dummyHash ??= hashPassword(randomText('abcdefghijklmnopqrstuvwxyz', 24));
+  return dummyHash;
+}
 
 /** The path on the change feed that tells the running services an account's sessions changed. */
 export function sessionsPath(uid: string): string {
@@ -162,18 +203,31 @@ export function sessionsPath(uid: string): string {
 export class Accounts {
   private readonly _failsByEmail: RateLimiter;
   private readonly _failsByAddress: RateLimiter;
+  private readonly _failsByAccount: RateLimiter;
+  private readonly _afterCap: RateLimiter;
+  private readonly _knownAddresses: RateLimiter;
   private readonly _joinByUid: RateLimiter;
   private readonly _joinByAddress: RateLimiter;
   private readonly _idleMs: number;
+  private readonly _lifetimeMs: number;
+  /** Every password hash of the service takes its turn here. */
+  private readonly _hashes: HashPool;
 
   constructor(
     readonly db: Db,
     private readonly _now: () => number,
     limits: AuthLimits = DEFAULT_AUTH_LIMITS,
+    /** How a password is checked against its hash (the suites count the checks). */
+    private readonly _verify: (password: string, stored: string) => Promise<boolean> = verifyPassword,
   ) {
     this._idleMs = limits.sessionIdleMs;
+    this._lifetimeMs = limits.sessionLifetimeMs;
+    this._hashes = new HashPool(limits);
     this._failsByEmail = new RateLimiter(db, limits.signInFailures, limits.signInWindowMs, _now);
     this._failsByAddress = new RateLimiter(db, limits.signInFailuresPerAddress, limits.signInWindowMs, _now);
+    this._failsByAccount = new RateLimiter(db, limits.signInFailuresPerAccount, limits.signInWindowMs, _now);
+    this._afterCap = new RateLimiter(db, limits.signInAfterCap, limits.signInWindowMs, _now);
+    this._knownAddresses = new RateLimiter(db, 1, KNOWN_ADDRESS_MS, _now);
     this._joinByUid = new RateLimiter(db, limits.joinLookups, limits.joinWindowMs, _now);
     this._joinByAddress = new RateLimiter(db, limits.joinLookupsPerAddress, limits.joinWindowMs, _now);
   }
@@ -189,7 +243,7 @@ export class Accounts {
     checkNewPassword(password);
     if (await this.byEmail(email))
       throw new ApiError(409, 'email-already-in-use', 'the e-mail is already in use');
-    const passHash = await hashPassword(password);
+    const passHash = await this._hashes.run(() => hashPassword(password));
     const uid = autoId();
     try {
       await this.db.run(
@@ -222,7 +276,16 @@ export class Accounts {
     return { token: await this._newSession(user.uid), user };
   }
 
-  async signIn(
+  /**
+   * A sign-in takes its turn among the password checks before anything else: while every place
+   * is taken, it is refused as too many at once without a count or a read, and the checks that
+   * run keep their counts and reads to a few at a time.
+   */
+  signIn(emailTyped: string, password: string, address: string): Promise<{ token: string; user: WireUser }> {
+    return this._hashes.run(() => this._signIn(emailTyped, password, address));
+  }
+
+  private async _signIn(
     emailTyped: string,
     password: string,
     address: string,
@@ -233,24 +296,51 @@ export class Accounts {
     // attempts at the same time gets no more guesses than the limit; a success gives it back.
     // The account's allowance is per client address: guesses from elsewhere do not lock it.
     const key = `${email} ${address}`;
+    const tooMany = () => new ApiError(429, 'too-many-requests', 'too many failed sign-ins; try again later');
+    // Whether this address has failed on the account lately, counted before this attempt.
+    const failedHere = (await this._failsByEmail.held(key)) > 0;
     const byEmail = await this._failsByEmail.take(key);
     const byAddress = byEmail === null ? null : await this._failsByAddress.take(address);
     if (byEmail === null || byAddress === null) {
       if (byEmail !== null) await this._failsByEmail.release(byEmail);
-      throw new ApiError(429, 'too-many-requests', 'too many failed sign-ins; try again later');
+      throw tooMany();
+    }
+    const given: Array<[RateLimiter, string]> = [
+      [this._failsByEmail, byEmail],
+      [this._failsByAddress, byAddress],
+    ];
+    const giveBack = async () => {
+      for (const [limiter, id] of given) await limiter.release(id);
+    };
+    // The account's allowance over all addresses. Past it, an address that has failed on the
+    // account is refused; one that has not may try when the account signed in there before, or
+    // within the few tries the account has for fresh addresses.
+    const byAccount = await this._failsByAccount.take(`account ${email}`);
+    if (byAccount !== null) given.push([this._failsByAccount, byAccount]);
+    else {
+      const known = (await this._knownAddresses.held(`known ${key}`)) > 0;
+      const fresh = failedHere || known ? null : await this._afterCap.take(`fresh ${email}`);
+      if (failedHere || (!known && fresh === null)) {
+        await giveBack();
+        throw tooMany();
+      }
     }
     // An empty or oversized password can never be right: it is not checked against any account.
     if (password.length === 0 || password.length > LIMITS.passwordMax) {
-      await this._failsByEmail.release(byEmail);
-      await this._failsByAddress.release(byAddress);
+      await giveBack();
       throw new ApiError(400, 'invalid-credential', 'the password is missing or malformed');
     }
     const acct = await this.byEmail(email);
+    // An unknown account costs the same check as a wrong password, so the two answer alike in time.
+    const right = await this._verify(password, acct?.passHash ?? (await dummy()));
     if (!acct) throw new ApiError(400, 'user-not-found', 'there is no account with this e-mail');
-    if (!(await verifyPassword(password, acct.passHash)))
-      throw new ApiError(400, 'wrong-password', 'the password is wrong');
+    if (!right) throw new ApiError(400, 'wrong-password', 'the password is wrong');
     await this._failsByEmail.clear(key);
     await this._failsByAddress.release(byAddress);
+    if (byAccount !== null) await this._failsByAccount.release(byAccount);
+    // The account's own address from now on: it is let in past the account's cap.
+    await this._knownAddresses.clear(`known ${key}`);
+    await this._knownAddresses.take(`known ${key}`);
     return { token: await this._newSession(acct.uid), user: wireUser(acct) };
   }
 
@@ -269,17 +359,28 @@ export class Accounts {
 
   /** The account a session token belongs to, or null; a session unused for too long ends here. */
   async userOf(token: string | null | undefined): Promise<WireUser | null> {
+    return (await this.sessionOf(token))?.user ?? null;
+  }
+
+  /**
+   * The account a session token belongs to and when the session ends if it is not used again (its
+   * idle end or its lifetime's end, whichever comes first), or null; a session past either ends here.
+   */
+  async sessionOf(token: string | null | undefined): Promise<{ user: WireUser; endsAt: number } | null> {
     if (!token || token.length > 200) return null;
     const hash = tokenHash(token);
-    const row = await this.db.get<AccountRow & { lastUsedAt: string | null }>(
-      `SELECT a.uid, a.email, a."displayName", s."lastUsedAt" FROM sessions s
+    const row = await this.db.get<AccountRow & { lastUsedAt: string | null; createdAt: string }>(
+      `SELECT a.uid, a.email, a."displayName", s."lastUsedAt", s."createdAt" FROM sessions s
        JOIN accounts a ON a.uid = s.uid WHERE s."tokenHash" = ?`,
       hash,
     );
     if (!row) return null;
     const now = this._now();
     const last = row.lastUsedAt ? Date.parse(row.lastUsedAt) : 0;
-    const expired = !(now - last < this._idleMs);
+    const made = Date.parse(row.createdAt);
+    // A session whose start cannot be read has no start to count from: it has ended.
+    const endsAt = Math.min(last + this._idleMs, Number.isFinite(made) ? made + this._lifetimeMs : 0);
+    const expired = !(now < endsAt);
     if (expired || now - last > TOUCH_EVERY_MS) {
       try {
         if (expired) await this.db.run('DELETE FROM sessions WHERE "tokenHash" = ?', hash);
@@ -294,7 +395,8 @@ export class Accounts {
         console.error(`session bookkeeping failed: ${(e as Error).message}`);
       }
     }
-    return expired ? null : wireUser(row);
+    // The end as last recorded: asked again then, a session used since goes on.
+    return expired ? null : { user: wireUser(row), endsAt };
   }
 
   /** Ends the session; the sockets that spoke with it (on every instance) are judged again. */
@@ -316,7 +418,7 @@ export class Accounts {
   /** Sets a new password and ends every session of the account. */
   async resetPassword(uid: string, password: string): Promise<void> {
     checkNewPassword(password);
-    const passHash = await hashPassword(password);
+    const passHash = await this._hashes.run(() => hashPassword(password));
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET "passHash" = ? WHERE uid = ?', passHash, uid);
       await tx.run('DELETE FROM sessions WHERE uid = ?', uid);
@@ -326,8 +428,9 @@ export class Accounts {
 
   /** Counts a join code lookup; refuses when the account or the address tried too many. */
   async joinLookup(uid: string, address: string): Promise<void> {
-    const byUid = await this._joinByUid.take(uid);
-    const byAddress = byUid === null ? null : await this._joinByAddress.take(address);
+    // Keys of their own: the sign-in limits count by address in the same table.
+    const byUid = await this._joinByUid.take(`join ${uid}`);
+    const byAddress = byUid === null ? null : await this._joinByAddress.take(`join ${address}`);
     if (byUid === null || byAddress === null) {
       if (byUid !== null) await this._joinByUid.release(byUid);
       throw new ApiError(429, 'too-many-requests', 'too many join code lookups; try again later');
@@ -341,13 +444,8 @@ export function isUniqueViolation(e: unknown): boolean {
   return err?.code === '23505' || String(err?.message ?? '').includes('UNIQUE');
 }
 
+/** A new password (sign-up, the operator's reset): long enough and not a common one. */
 export function checkNewPassword(password: string): void {
-  if (password.length < LIMITS.passwordMin)
-    throw new ApiError(
-      400,
-      'weak-password',
-      `the password must be at least ${LIMITS.passwordMin} characters`,
-    );
-  if (password.length > LIMITS.passwordMax)
-    throw new ApiError(400, 'weak-password', `the password must be at most ${LIMITS.passwordMax} characters`);
+  const weak = weakPassword(password);
+  if (weak) throw new ApiError(400, 'weak-password', weak);
 }

@@ -1,6 +1,7 @@
 // What the operator command does, on the service's database directly. Each write is one
 // transaction and is announced on the change feed, so that every running instance tells its live
 // listeners.
+import { type AuditKind, auditCollection, entry, OPERATOR } from '../../common/access/audit.ts';
 import { createCenter } from '../../common/access/center_ops.ts';
 import { readCenter } from '../../common/center_file.ts';
 import { loginEmail } from '../../common/login.ts';
@@ -89,7 +90,7 @@ export class Admin {
         },
         user,
         { name: centerName },
-        { now: this._iso(), newCenterId: autoId, newJoinCode: this._newCode },
+        { now: this._iso(), newCenterId: autoId, newJoinCode: this._newCode, newId: autoId },
       ),
     );
   }
@@ -119,7 +120,43 @@ export class Admin {
     throw new AdminError(`no center ${ref}`);
   }
 
-  /** Writes the account's member document and its link to the center. */
+  /**
+   * The member documents of one center, read inside `tx`, after taking the center's lock of member
+   * changes: two operator commands changing owners at once (from any machine) run one after the other.
+   */
+  private async _members(tx: Sql, cid: string): Promise<Array<{ uid: string; data: Fields }>> {
+    if (this.db.kind === 'postgres')
+      await tx.get('SELECT pg_advisory_xact_lock(hashtext(?))', `members:${cid}`);
+    const rows = await tx.all<{ id: string; data: string }>(
+      'SELECT id, data FROM docs WHERE coll = ? ORDER BY id',
+      `centers/${cid}/members`,
+    );
+    return rows.map((r) => ({ uid: r.id, data: JSON.parse(r.data) as Fields }));
+  }
+
+  /** Refuses to make `uid` an owner while it owns another center. */
+  private async _ownsElsewhere(tx: Sql, uid: string, cid: string): Promise<void> {
+    for (const other of await this.docs.memberCenters(uid, tx)) {
+      if (other === cid) continue;
+      const m = await this._read(`centers/${other}/members/${uid}`, tx);
+      if (m?.role === 'owner') throw new AdminError(`the account owns center ${other}`);
+    }
+  }
+
+  /** An entry of the center's audit trail, by the operator. */
+  private async _audit(tx: Tx, cid: string, kind: AuditKind, target: string, detail: Fields): Promise<void> {
+    await this._write(
+      tx,
+      `${auditCollection(cid)}/${autoId()}`,
+      entry(OPERATOR, '', this._iso(), kind, target, detail),
+    );
+  }
+
+  /**
+   * Writes the account's member document and its link to the center. A center has one owner:
+   * `owner` is refused for a center that has one, and the owner's own role is not changed here
+   * (`transferOwner` hands a center over).
+   */
   async addMember(
     typed: string,
     center: string,
@@ -135,6 +172,19 @@ export class Admin {
       // leave the member seeing no session at all.
       if (teacherId && !rosterTeacherIds((await this._read(`centers/${centerId}`, tx))?.data).has(teacherId))
         throw new AdminError(`no teacher ${teacherId} in the roster of center ${centerId}`);
+      const owners = (await this._members(tx, centerId)).filter((m) => m.data.role === 'owner');
+      if (owners.some((m) => m.uid === user.uid))
+        throw new AdminError(
+          `the account owns center ${centerId}: hand the center over with transfer-owner first`,
+        );
+      if (role === 'owner') {
+        if (owners.length > 0)
+          throw new AdminError(
+            `center ${centerId} has an owner already: hand it over with transfer-owner <center> <account>`,
+          );
+        await this._ownsElsewhere(tx, user.uid, centerId);
+      }
+      const before = await this._read(`centers/${centerId}/members/${user.uid}`, tx);
       const member: Fields = {
         role,
         name: user.displayName || user.email || '',
@@ -143,10 +193,69 @@ export class Admin {
       };
       if (teacherId) member.teacherId = teacherId;
       await this._write(tx, `centers/${centerId}/members/${user.uid}`, member);
-      const link = (await this._read(`users/${user.uid}`, tx)) ?? {};
-      const previous = typeof link.centerId === 'string' && link.centerId !== centerId ? link.centerId : null;
-      await this._write(tx, `users/${user.uid}`, { ...link, centerId, name: user.displayName });
-      return { centerId, previousCenter: previous };
+      await this._audit(tx, centerId, 'member-changed', user.uid, {
+        name: member.name,
+        changes: {
+          role: [before?.role ?? null, role],
+          teacherId: [before?.teacherId ?? null, teacherId ?? null],
+        },
+      });
+      return { centerId, previousCenter: await this._link(tx, user, centerId) };
+    });
+  }
+
+  /** Points the account's link at the center; the center it named before, when another. */
+  private async _link(tx: Tx, user: WireUser, centerId: string): Promise<string | null> {
+    const link = (await this._read(`users/${user.uid}`, tx)) ?? {};
+    const previous = typeof link.centerId === 'string' && link.centerId !== centerId ? link.centerId : null;
+    await this._write(tx, `users/${user.uid}`, { ...link, centerId, name: user.displayName });
+    return previous;
+  }
+
+  /**
+   * Hands the center over: the account becomes its one owner (a member already or not), and the
+   * owner before stays a member of the center as reception. The center's owner fields follow.
+   */
+  async transferOwner(
+    center: string,
+    typed: string,
+  ): Promise<{ centerId: string; previousCenter: string | null }> {
+    const centerId = await this.centerId(center);
+    const user = await this.account(typed);
+    return this.db.transaction(async (tx) => {
+      const members = await this._members(tx, centerId);
+      const owners = members.filter((m) => m.data.role === 'owner');
+      if (owners.length === 1 && owners[0].uid === user.uid)
+        throw new AdminError(`the account owns center ${centerId} already`);
+      await this._ownsElsewhere(tx, user.uid, centerId);
+      const now = this._iso();
+      for (const o of owners) {
+        if (o.uid === user.uid) continue;
+        await this._write(tx, `centers/${centerId}/members/${o.uid}`, { ...o.data, role: 'reception' });
+      }
+      const cur = members.find((m) => m.uid === user.uid)?.data ?? null;
+      const { teacherId: _unbound, ...kept } = cur ?? {};
+      await this._write(tx, `centers/${centerId}/members/${user.uid}`, {
+        ...kept,
+        role: 'owner',
+        name: typeof cur?.name === 'string' ? cur.name : user.displayName || user.email || '',
+        disabled: false,
+        joinedAt: typeof cur?.joinedAt === 'string' ? cur.joinedAt : now,
+      });
+      const doc = (await this._read(`centers/${centerId}`, tx)) ?? {};
+      await this._write(tx, `centers/${centerId}`, {
+        ...doc,
+        ownerUid: user.uid,
+        ownerEmail: user.email ?? '',
+        ownerName: user.displayName,
+        updatedAt: now,
+      });
+      await this._audit(tx, centerId, 'owner-transferred', user.uid, {
+        from: owners.map((o) => o.uid).filter((u) => u !== user.uid),
+        to: user.uid,
+        name: user.displayName || user.email || '',
+      });
+      return { centerId, previousCenter: await this._link(tx, user, centerId) };
     });
   }
 

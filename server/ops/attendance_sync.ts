@@ -3,6 +3,7 @@
 // checked as a listing of the center's attendance; every record of a batch is checked on its own
 // by the attendance write rule (a teacher's batch holds only that teacher's records).
 
+import { ROSTER_BEHIND } from '../../common/access/attendance_check.ts';
 import { canList, canWrite, type RuleContext, viewOf, type Who } from '../../common/access/rules.ts';
 import {
   ApiError,
@@ -14,8 +15,8 @@ import {
   LIMITS,
 } from '../../common/wire.ts';
 import { checkDocSize } from '../http/validate.ts';
-import { applyWrite } from '../storage/docs.ts';
-import type { DocService } from './doc_ops.ts';
+import { applyWrite, OVER_QUOTA } from '../storage/docs.ts';
+import { type DocService, overQuota } from './doc_ops.ts';
 
 export class AttendanceExchange {
   constructor(private readonly service: DocService) {}
@@ -32,13 +33,19 @@ export class AttendanceExchange {
   async changes(who: Who, req: AttendanceChangesRequest): Promise<AttendanceChanges> {
     const ctx = await this._allowed(who, req.centerId);
     const limit = req.limit ?? LIMITS.attendancePage;
-    const rows = await this.service.docs.attendanceChanges(req.centerId, req.after, limit + 1);
-    const docs = rows.slice(0, limit).map((r) => ({
+    // Paged by bytes too: a center holding large documents is read a page at a time.
+    const page = await this.service.docs.attendanceChanges(
+      req.centerId,
+      req.after,
+      limit,
+      LIMITS.attendancePageBytes,
+    );
+    const docs = page.docs.map((r) => ({
       id: r.id,
       data: viewOf(who, ['centers', req.centerId, 'attendance', r.id], r.data, ctx),
       seq: r.seq,
     }));
-    return { docs, more: rows.length > limit };
+    return { docs, more: page.more };
   }
 
   async missing(who: Who, cid: string, ids: string[]): Promise<AttendanceMissing> {
@@ -84,7 +91,7 @@ export class AttendanceExchange {
       const next = applyWrite(null, r, false, now);
       const reason = canWrite(who, segs, null, next, ctx);
       if (reason) {
-        results.push({ id, status: 'refused', reason });
+        results.push({ id, status: reason === ROSTER_BEHIND ? 'later' : 'refused', reason });
         continue;
       }
       const json = JSON.stringify(next);
@@ -105,6 +112,8 @@ export class AttendanceExchange {
               tx,
               toWrite.map((w) => ({ segs: w.segs, json: w.json, expected: 0 })),
             );
+            // A batch that does not fit in the center's quota is refused whole: nothing of it stays.
+            if (versions.includes(OVER_QUOTA)) throw overQuota();
             // Another device stored it since the check: that one stays.
             toWrite.forEach((w, i) => {
               if (versions[i] === null) lost.push(w.at);

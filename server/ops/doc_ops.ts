@@ -1,6 +1,8 @@
 // The document operations of the service as the HTTP routes and the WebSocket use them: each one
 // loads what the access rules need, asks them, and only then reads or writes.
 
+import { ROSTER_BEHIND } from '../../common/access/attendance_check.ts';
+import { auditCollection, auditOfWrite } from '../../common/access/audit.ts';
 import { CENTER_OPS, type CenterOpName, type OpDocs } from '../../common/access/center_ops.ts';
 import {
   canList,
@@ -12,9 +14,16 @@ import {
   type Who,
 } from '../../common/access/rules.ts';
 import { newJoinCode } from '../../common/random.ts';
-import { ApiError, type Fields, isServerTimestamp, type WireSnap, type WireUser } from '../../common/wire.ts';
+import {
+  ApiError,
+  type Fields,
+  isServerTimestamp,
+  LIMITS,
+  type WireSnap,
+  type WireUser,
+} from '../../common/wire.ts';
 import { checkDocSize, validSegment } from '../http/validate.ts';
-import { applyWrite, autoId, type DocStore, isRuleDoc, type StoredDoc } from '../storage/docs.ts';
+import { applyWrite, autoId, type DocStore, isRuleDoc, OVER_QUOTA, type StoredDoc } from '../storage/docs.ts';
 import type { Accounts } from './accounts.ts';
 
 /** One round of notifications after a change: what was read and serialised, shared by its listeners. */
@@ -30,8 +39,18 @@ export function newRound(): Round {
   return { reads: new Map(), texts: new Map(), bytes: new Map() };
 }
 
+/** A write refused because its center stores all that the service allows it. */
+export function overQuota(): ApiError {
+  return new ApiError(403, 'quota-exceeded', 'the center stores as much as this service allows it');
+}
+
 function denied(reason: string): ApiError {
   return new ApiError(403, 'permission-denied', reason);
+}
+
+/** A write the rules refused; one that only waits for the roster to catch up may come again. */
+function refusal(reason: string): ApiError {
+  return reason === ROSTER_BEHIND ? new ApiError(409, 'aborted', reason) : denied(reason);
 }
 
 export class DocService {
@@ -63,13 +82,13 @@ export class DocService {
    */
   async context(who: Who, segs: string[], next: Fields | null, round?: Round): Promise<RuleContext> {
     const cid = centerOf(segs, next);
-    if (cid === null || !validSegment(cid)) return { center: null, member: null };
+    if (cid === null || !validSegment(cid)) return { center: null, member: null, now: this._now() };
     const read = (s: string[]) => (round ? this._read(s, round) : this.docs.readCached(s));
     const [center, member] = await Promise.all([
       read(['centers', cid]),
       who ? read(['centers', cid, 'members', who.uid]) : null,
     ]);
-    return { center: center?.data ?? null, member: member?.data ?? null };
+    return { center: center?.data ?? null, member: member?.data ?? null, now: this._now() };
   }
 
   /** The document as the asker may see it; throws when reading is refused. */
@@ -130,7 +149,7 @@ export class DocService {
     const list = [segs, ['centers', cid]];
     if (who) list.push(['centers', cid, 'members', who.uid]);
     const [stored, center, member] = await this.docs.readMany(list);
-    return { stored, ctx: { center: center?.data ?? null, member: member?.data ?? null } };
+    return { stored, ctx: { center: center?.data ?? null, member: member?.data ?? null, now: this._now() } };
   }
 
   /** A one-time read; join codes count against the asker's lookup allowance. */
@@ -152,18 +171,21 @@ export class DocService {
       const version = stored?.version ?? 0;
       if (ifVersion !== undefined && ifVersion !== version)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');
-      const next = applyWrite(stored?.data ?? null, fields, merge, this.nowIso());
-      const reason = canWrite(
-        who,
-        segs,
-        stored?.data ?? null,
-        next,
-        ctx ?? (await this.context(who, segs, next)),
-      );
-      if (reason) throw denied(reason);
+      const now = this.nowIso();
+      const next = applyWrite(stored?.data ?? null, fields, merge, now);
+      const rules = ctx ?? (await this.context(who, segs, next));
+      const reason = canWrite(who, segs, stored?.data ?? null, next, rules);
+      if (reason) throw refusal(reason);
       const json = JSON.stringify(next);
       checkDocSize(json);
-      const written = await this.docs.writeGrouped({ segs, json, expected: version });
+      // What the write takes away or changes in a center goes to its audit trail, in the same commit.
+      const trail = auditOfWrite(who, segs, stored?.data ?? null, next, rules, now).map((e) => ({
+        segs: [...auditCollection(segs[1]).split('/'), autoId()],
+        json: JSON.stringify(e),
+        expected: 0,
+      }));
+      const written = await this.docs.writeGrouped({ segs, json, expected: version }, trail);
+      if (written === OVER_QUOTA) throw overQuota();
       if (written !== null) return written;
       if (ifVersion !== undefined || attempt >= 20)
         throw new ApiError(409, 'aborted', 'the document changed since it was read');
@@ -196,20 +218,32 @@ export class DocService {
     }
   }
 
+  /**
+   * A page of the collection: at most `limit` documents (the largest page when absent) and no more
+   * than the listing's bytes; `more` tells that documents were left out.
+   */
   async list(
     who: Who,
     collSegs: string[],
     opts: { limit?: number; orderByDesc?: string },
-  ): Promise<WireSnap[]> {
+  ): Promise<{ docs: WireSnap[]; more: boolean }> {
     const ctx = await this.context(who, collSegs, null);
     const reason = canList(who, collSegs, ctx);
     if (reason) throw denied(reason);
-    return (await this.docs.list(collSegs, opts)).map((d) => ({
-      id: d.id,
-      exists: true,
-      data: viewOf(who, [...collSegs, d.id], d.data, ctx),
-      version: d.version,
-    }));
+    const page = await this.docs.listPage(collSegs, {
+      ...opts,
+      limit: opts.limit ?? LIMITS.listLimit,
+      maxBytes: LIMITS.listBytes,
+    });
+    return {
+      docs: page.docs.map((d) => ({
+        id: d.id,
+        exists: true,
+        data: viewOf(who, [...collSegs, d.id], d.data, ctx),
+        version: d.version,
+      })),
+      more: page.more,
+    };
   }
 
   /** A service operation: all of its writes in one transaction, or none of them. */
@@ -235,7 +269,12 @@ export class DocService {
         },
         memberCenters: (uid) => this.docs.memberCenters(uid, tx),
       };
-      return CENTER_OPS[name](docs, user, args, { now: this.nowIso(), newCenterId: autoId, newJoinCode });
+      return CENTER_OPS[name](docs, user, args, {
+        now: this.nowIso(),
+        newCenterId: autoId,
+        newJoinCode,
+        newId: autoId,
+      });
     });
   }
 }

@@ -21,6 +21,35 @@ export function isStorageFull(e: unknown): boolean {
   return typeof code === 'string' && (code.startsWith('SQLITE_FULL') || code === '53100');
 }
 
+/** Network errors and PostgreSQL's connection and shutdown states: the database is not there now. */
+const AWAY_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  // admin_shutdown, crash_shutdown, cannot_connect_now
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+
+/**
+ * Whether a storage failure means the database cannot be reached for now (its server restarts, the
+ * connection broke): the request may be sent again later, unlike a fault of the request itself.
+ */
+export function isStorageAway(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  if (AWAY_CODES.has(code) || code.startsWith('08')) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|terminating connection/i.test(
+    message,
+  );
+}
+
 /** Statements on one connection (or inside one transaction). */
 export interface Sql {
   all<T = Row>(sql: string, ...params: unknown[]): Promise<T[]>;

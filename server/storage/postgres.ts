@@ -102,10 +102,22 @@ export class PgDb implements Db {
     this._group = new GroupCommit((fn) => this.transaction(fn));
     // A connection that breaks while idle must not take the process down.
     pool.on('error', (e) => console.error(`database connection lost: ${e.message}`));
+    // Nor one that breaks while it is handed out (a transaction, the migration): the pool listens
+    // only to its idle clients, and an 'error' event nobody listens to ends the process. The
+    // query that was running fails on its own and is answered as such.
+    pool.on('connect', (client) => {
+      client.on('error', (e) => console.error(`database connection lost: ${e.message}`));
+    });
   }
 
   static async open(url: string, opts: DbOptions): Promise<PgDb> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
+    const pool = new pg.Pool({
+      connectionString: url,
+      max: opts.poolSize ?? 10,
+      types,
+      // A database that does not answer a connection fails the request instead of holding it.
+      connectionTimeoutMillis: 5000,
+    });
     const db = new PgDb(pool, url, opts.role ?? 'service');
     try {
       await db._migrate();

@@ -2,7 +2,7 @@
 // operator command can write while the service runs. The operator command leaves a row in
 // `changes` for each document it writes; the service looks for those rows (one look per process,
 // not per listener) and passes them on to its listeners. The database holds password hashes: its
-// folder is the service user's alone (0700), and so are its files (0600).
+// files are the service user's alone (0600), and so is the folder when the service creates it (0700).
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,11 +22,16 @@ import {
 /** The schema steps (migrations.ts); the number run is the database's user_version. */
 const STEPS = stepsFor('sqlite');
 
-/** Makes the folder and the database file the service user's alone, creating them when absent. */
+/**
+ * Makes the database file the service user's alone, and the folder too when it creates it: a
+ * folder that exists already (one named with --data, say) keeps the mode its owner gave it.
+ */
 function privateFiles(dataDir: string, file: string): void {
+  const made = !existsSync(dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   if (!statSync(dataDir).isDirectory()) throw new Error('not a folder');
-  chmodSync(dataDir, 0o700);
+  // mkdir's mode passes through the umask
+  if (made) chmodSync(dataDir, 0o700);
   // SQLite creates the -wal and -shm files with the database file's own permissions.
   if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   chmodSync(file, 0o600);
@@ -45,6 +50,8 @@ export class SqliteDb implements Db {
   /** The one connection is shared: a transaction holds it from BEGIN to COMMIT. */
   private _lock: Promise<void> = Promise.resolve();
   private _inTx = false;
+  /** Ends when the transaction in progress has (the ones queued after it are not waited for). */
+  private _current: Promise<void> = Promise.resolve();
 
   constructor(opts: DbOptions) {
     this.file = join(opts.dataDir, 'tavlo.db');
@@ -122,7 +129,7 @@ export class SqliteDb implements Db {
 
   /** Outside a transaction a statement waits for the one in progress, so it never sees half of one. */
   private async _outside<T>(f: () => T): Promise<T> {
-    if (this._inTx) await this._lock;
+    while (this._inTx) await this._current;
     return f();
   }
 
@@ -139,11 +146,16 @@ export class SqliteDb implements Db {
   async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const prev = this._lock;
     let release!: () => void;
-    this._lock = new Promise<void>((r) => {
+    const mine = new Promise<void>((r) => {
       release = r;
     });
+    this._lock = mine;
     await prev;
+    // Transactions queued one after another would otherwise run back to back in one turn of the
+    // event loop (each commit waits for the disk): between two, the other requests get their turn.
+    await new Promise<void>((r) => setImmediate(r));
     this._inTx = true;
+    this._current = mine;
     const ann = new Announcements();
     const tx: Tx = {
       all: async <R>(sql: string, ...params: unknown[]) => this._allNow<R>(sql, params),

@@ -1,12 +1,15 @@
 // Absences and the attendance rate, computed from the records.
 //
-// The expected sessions of a student in a subject are that subject's weekly slots on each day from
-// the student's start up to now (a session counts once it has started). The start is the later of
-// the student's first day and the day 30 days before today; the first day is the day of the
-// student's first record, or the day its id was made when that is earlier. Attended are the
+// The expected sessions of a student in a subject are that subject's weekly slots on each day of
+// the last 30 days that have ended by now (a session still running is not missed yet), from the
+// student's start on. A student added since the time was kept starts at that moment: sessions that
+// started before it are not theirs to miss (one they attended all the same counts, attended). An
+// older student starts on the later of their first day and the window's first day; the first day is
+// the day of their first record, or the day their id was made when that is earlier. Attended are the
 // expected sessions with a record of that student, slot and day.
 
 import type { Attendance, Slot, Student } from '../../common/records';
+import { parseLocalIso } from '../platform/clock';
 import { dateKey, sessionStart, weekdayOf } from './days';
 
 /** Days before today at which the expected sessions start at the earliest. */
@@ -65,7 +68,7 @@ export function absenceReport(input: AbsenceInput, now: Date): AbsenceReport {
     for (const slot of input.slots) {
       if (slot.weekday !== wd) continue;
       const start = sessionStart(d, slot.startMin).getTime();
-      if (start > nowMs) continue;
+      if (start + slot.durationMin * 60_000 > nowMs) continue;
       const list = bySubject.get(slot.subjectId);
       const session = { slotId: slot.id, day: key, start };
       if (list) list.push(session);
@@ -85,10 +88,15 @@ export function absenceReport(input: AbsenceInput, now: Date): AbsenceReport {
 
   const out = new Map<string, SubjectAbsence[]>();
   for (const st of input.students) {
-    let from = firstDay.get(st.id) ?? null;
-    const made = idDay(st.id, now);
-    if (made !== null && (from === null || made < from)) from = made;
-    const startKey = from !== null && from > firstKey ? from : firstKey;
+    const added = st.addedAt !== undefined ? parseLocalIso(st.addedAt) : null;
+    let startKey = firstKey;
+    if (added === null) {
+      let from = firstDay.get(st.id) ?? null;
+      const made = idDay(st.id, now);
+      if (made !== null && (from === null || made < from)) from = made;
+      if (from !== null && from > firstKey) startKey = from;
+    }
+    const addedMs = added !== null ? added.getTime() : Number.NEGATIVE_INFINITY;
     const entries: SubjectAbsence[] = [];
     for (const subjectId of st.subjectIds) {
       let expected = 0;
@@ -96,8 +104,10 @@ export function absenceReport(input: AbsenceInput, now: Date): AbsenceReport {
       let run = 0;
       for (const s of bySubject.get(subjectId) ?? []) {
         if (s.day < startKey) continue;
+        const came = attended.has(`${st.id}\u0000${s.slotId}\u0000${s.day}`);
+        if (s.start < addedMs && !came) continue;
         expected += 1;
-        if (attended.has(`${st.id}\u0000${s.slotId}\u0000${s.day}`)) {
+        if (came) {
           present += 1;
           run = 0;
         } else {

@@ -1,6 +1,7 @@
 // The two CSV sheets of attendance: the full history (`exportCsv`, `AppStore.buildCsv`) and the
-// sheet of one session on one day (`buildSessionSheet`). Plain UTF-8 text without a byte-order mark,
-// fields separated by commas, lines by a single line feed, no line feed after the last line.
+// sheet of one session on one day (`buildSessionSheet`). Fields separated by commas, lines by a single
+// line feed, no line feed after the last line; the file is written as UTF-8 with a byte-order mark
+// (`csvFileBytes`), without which spreadsheet programs on Windows read the Arabic as another encoding.
 
 import {
   type Attendance,
@@ -23,12 +24,31 @@ export const SESSION_CSV_HEADER = 'الطالب,المادة,المدرس,الت
 export const MARK_PRESENT = 'حاضر';
 export const MARK_ABSENT = 'غايب';
 
+/** What makes a field be written between double quotes (RFC 4180). */
+const NEEDS_QUOTES = /[",\r\n]/;
+/** A first character that spreadsheet programs take as the start of a formula (or that hides one). */
+const FORMULA_START = /^[=+\-@\t\r\0]/;
+
 /**
- * The quoting rule for a text field: a field holding a comma is written between double quotes with
- * every double quote inside it doubled; any other field is written unchanged.
+ * The quoting rule for a text field. A field that begins like a formula gets a leading `'`, so that
+ * a spreadsheet shows it as text and never runs it. Then a field holding a comma, a double quote, a
+ * carriage return or a line feed is written between double quotes with every double quote inside it
+ * doubled; any other field is written unchanged.
  */
 export function csvField(text: string): string {
-  return text.includes(',') ? `"${text.replaceAll('"', '""')}"` : text;
+  const t = FORMULA_START.test(text) ? `'${text}` : text;
+  return NEEDS_QUOTES.test(t) ? `"${t.replaceAll('"', '""')}"` : t;
+}
+
+const BOM = new Uint8Array([0xef, 0xbb, 0xbf]);
+
+/** The bytes of a CSV file: the UTF-8 byte-order mark, then the text in UTF-8. */
+export function csvFileBytes(text: string): Uint8Array {
+  const body = new TextEncoder().encode(text);
+  const out = new Uint8Array(BOM.length + body.length);
+  out.set(BOM);
+  out.set(body, BOM.length);
+  return out;
 }
 
 /** The file name of a session sheet: attendance_{dateKey}_{slotId}.csv */
@@ -71,14 +91,17 @@ export function recordedMinutes(recordedAt: string): number | null {
   return t ? t.getHours() * 60 + t.getMinutes() : null;
 }
 
-/** fmtClock by minute of the day, each built once. */
+/**
+ * fmtClock by minute of the day, each built once. A file keeps the plain space: it is read by
+ * spreadsheets and other programs, not laid out in lines.
+ */
 const clockTexts: string[] = [];
 
 function clockText(m: number): string {
-  if (!Number.isInteger(m) || m < 0 || m >= 1440) return fmtClock(m);
+  if (!Number.isInteger(m) || m < 0 || m >= 1440) return fmtClock(m, ' ');
   let t = clockTexts[m];
   if (t === undefined) {
-    t = fmtClock(m);
+    t = fmtClock(m, ' ');
     clockTexts[m] = t;
   }
   return t;
@@ -151,7 +174,7 @@ export function exportCsv(
   teachers: readonly Teacher[],
 ): string {
   const lines: string[] = [ALL_CSV_HEADER];
-  // A name is quoted once, not once per line.
+  // A name or a day is quoted once, not once per line.
   const fields = new Map<string, string>();
   const field = (text: string): string => {
     let f = fields.get(text);
@@ -163,7 +186,7 @@ export function exportCsv(
   };
   for (const r of historyRows(attendance, students, subjects, teachers)) {
     lines.push(
-      `${field(r.student)},${field(r.subject)},${field(r.teacher)},${r.dateKey},${clockText(r.startMin)},${recordedClock(r.recordedAt)},${r.method}`,
+      `${field(r.student)},${field(r.subject)},${field(r.teacher)},${field(r.dateKey)},${clockText(r.startMin)},${recordedClock(r.recordedAt)},${r.method}`,
     );
   }
   return lines.join('\n');
@@ -220,8 +243,8 @@ export function buildSessionSheet(input: SessionSheetInput): string {
         csvField(r.student),
         csvField(r.subject),
         csvField(r.teacher),
-        r.dateKey,
-        fmtClock(r.startMin),
+        csvField(r.dateKey),
+        clockText(r.startMin),
         r.mark,
       ].join(','),
     );

@@ -118,16 +118,19 @@ export function parseDateKey(key: string): Date | null {
 // ---------------------------------------------------------------------------------------------
 // Texts of clocks, days and dates
 
+/** Between a clock and its "ص"/"م": a space at which no line breaks ("8:30" and "ص" stay together). */
+export const CLOCK_SPACE = '\u00a0';
+
 /**
  * 12-hour clock text of a minute count: the hour without a leading zero (12 at midnight and noon),
- * ":", two-digit minutes, a space, and "ص" before noon or "م" from noon on. Counts past midnight
- * start again from 12 (1470 gives 12:30 ص).
+ * ":", two-digit minutes, `space` (a no-break space unless told), and "ص" before noon or "م" from
+ * noon on. Counts past midnight start again from 12 (1470 gives 12:30 ص).
  */
-export function fmtClock(m: number): string {
+export function fmtClock(m: number, space: string = CLOCK_SPACE): string {
   const hour = (((Math.trunc(m / 60) % 24) + 24) % 24) | 0;
   const minute = ((m % 60) + 60) % 60;
   const shown = hour % 12 === 0 ? 12 : hour % 12;
-  return `${shown}:${two(minute)} ${hour < 12 ? 'ص' : 'م'}`;
+  return `${shown}:${two(minute)}${space}${hour < 12 ? 'ص' : 'م'}`;
 }
 
 /** fmtClock(start), " - ", fmtClock(start + length). */
@@ -136,7 +139,7 @@ export function fmtRange(start: number, length: number): string {
 }
 
 /** Arabic weekday names, Monday first. */
-export const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'] as const;
+export const DAY_NAMES = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'] as const;
 
 /** Arabic month names, January first. */
 export const MONTH_NAMES = [

@@ -39,15 +39,19 @@ export function chatAddress(number: string, text: string): string {
 /** What the messages need to know of the center. */
 export interface MessageSource {
   centerName: string;
+  /** A boy's texts, also for a student whose gender is not given. */
   arrivalMessage: string;
   absenceMessage: string;
+  /** A girl's texts. */
+  arrivalMessageGirl: string;
+  absenceMessageGirl: string;
   subjectName(id: string): string;
 }
 
 /** The arrival message of a recording: its subject and the clock of its recording time. */
 export function arrivalMessage(src: MessageSource, student: Student, a: Attendance): string {
   const at = parseLocalIso(a.recordedAt);
-  return fillMessage(src.arrivalMessage, {
+  return fillMessage(student.gender === 'girl' ? src.arrivalMessageGirl : src.arrivalMessage, {
     student: student.name,
     subject: src.subjectName(a.subjectId),
     clock: at ? fmtClock(minutesNow(at)) : '',
@@ -57,10 +61,40 @@ export function arrivalMessage(src: MessageSource, student: Student, a: Attendan
 
 /** The absence message of a session: its subject and its time range. */
 export function absenceMessage(src: MessageSource, student: Student, slot: Slot): string {
-  return fillMessage(src.absenceMessage, {
+  return fillMessage(student.gender === 'girl' ? src.absenceMessageGirl : src.absenceMessage, {
     student: student.name,
     subject: src.subjectName(slot.subjectId),
     range: fmtRange(slot.startMin, slot.durationMin),
     center: src.centerName,
   });
+}
+
+// The messages' editor shows each placeholder by its Arabic name in braces ("{اسم الطالب}"), so that
+// nobody has to type the stored Latin key; the time is "{الميعاد}": the clock of arrival in an
+// arrival message, the session's range in an absence message.
+
+export type MessageKind = 'arrival' | 'absence';
+
+/** The placeholders the editor offers for a kind of message: stored key and Arabic name. */
+export function placeholders(kind: MessageKind): readonly (readonly [key: string, name: string])[] {
+  return [
+    ['student', 'اسم الطالب'],
+    ['subject', 'المادة'],
+    [kind === 'arrival' ? 'clock' : 'range', 'الميعاد'],
+    ['center', 'المركز'],
+  ];
+}
+
+/** A stored template as the editor shows it: the known placeholders by their Arabic names. */
+export function templateForEditor(template: string, kind: MessageKind): string {
+  let out = template;
+  for (const [key, name] of placeholders(kind)) out = out.replaceAll(`{${key}}`, `{${name}}`);
+  return out;
+}
+
+/** The editor's text as stored: the Arabic names back to their keys; anything else as typed. */
+export function templateFromEditor(text: string, kind: MessageKind): string {
+  let out = text;
+  for (const [key, name] of placeholders(kind)) out = out.replaceAll(`{${name}}`, `{${key}}`);
+  return out;
 }

@@ -2,13 +2,14 @@
 // headers, changeable by the person), every row as it will be imported with its problems, and the
 // new students of the rows without problems.
 
-import type { Student, Subject } from '../../common/records';
+import type { Gender, Student, Subject } from '../../common/records';
+import { nowIso } from '../platform/clock';
 import { newCode, newId, normalizeDigits } from './days';
 import { chatNumber } from './guardian';
 import { foldText } from './text_fold';
 
-export type ImportField = 'name' | 'phone' | 'grade' | 'subjects';
-export const IMPORT_FIELDS: readonly ImportField[] = ['name', 'phone', 'grade', 'subjects'];
+export type ImportField = 'name' | 'phone' | 'grade' | 'gender' | 'subjects';
+export const IMPORT_FIELDS: readonly ImportField[] = ['name', 'phone', 'grade', 'gender', 'subjects'];
 
 /** For each field, the index of the column that holds it, or null for none. */
 export type ColumnMap = Record<ImportField, number | null>;
@@ -36,6 +37,7 @@ const HEADERS: Record<ImportField, readonly string[]> = {
     'guardian mobile',
   ],
   grade: ['الصف', 'السنة', 'السنة الدراسية', 'المرحلة', 'grade', 'year', 'class', 'level'],
+  gender: ['النوع', 'الجنس', 'ولد / بنت', 'ولد/بنت', 'ولد او بنت', 'gender', 'sex'],
   subjects: ['المواد', 'المادة', 'subjects', 'subject', 'courses', 'course'],
 };
 
@@ -51,12 +53,13 @@ const HEADER_KEYS: Record<ImportField, ReadonlySet<string>> = {
   name: new Set(HEADERS.name.map(headerKey)),
   phone: new Set(HEADERS.phone.map(headerKey)),
   grade: new Set(HEADERS.grade.map(headerKey)),
+  gender: new Set(HEADERS.gender.map(headerKey)),
   subjects: new Set(HEADERS.subjects.map(headerKey)),
 };
 
 /** The columns whose headers name a field; each column serves one field at most. */
 export function guessColumns(headers: readonly string[]): ColumnMap {
-  const map: ColumnMap = { name: null, phone: null, grade: null, subjects: null };
+  const map: ColumnMap = { name: null, phone: null, grade: null, gender: null, subjects: null };
   const taken = new Set<number>();
   for (const f of IMPORT_FIELDS) {
     const i = headers.findIndex((h, k) => !taken.has(k) && HEADER_KEYS[f].has(headerKey(h)));
@@ -94,8 +97,29 @@ function studentKey(name: string, phone: string): string {
   return `${headerKey(name)}\u0000${phoneKey(phone)}`;
 }
 
+/** The words a gender cell may hold (compared folded, see `headerKey`). */
+const GENDER_WORDS: Record<Gender, readonly string[]> = {
+  boy: ['ولد', 'ذكر', 'طالب', 'boy', 'male', 'm'],
+  girl: ['بنت', 'أنثى', 'انثي', 'طالبة', 'girl', 'female', 'f'],
+};
+const GENDER_KEYS: [Gender, ReadonlySet<string>][] = (['boy', 'girl'] as const).map((g) => [
+  g,
+  new Set(GENDER_WORDS[g].map(headerKey)),
+]);
+
+/** The gender a cell names; undefined for an empty cell, null for a word that names neither. */
+export function importedGender(cell: string): Gender | undefined | null {
+  const k = headerKey(cell);
+  if (k === '') return undefined;
+  for (const [g, words] of GENDER_KEYS) if (words.has(k)) return g;
+  return null;
+}
+
 export const MSG_NO_NAME = 'الاسم فاضي';
+export const MSG_BAD_GENDER = 'النوع لازم يكون ولد أو بنت';
 export const MSG_EXISTS = 'موجود قبل كده';
+/** A guardian's number that is not an Egyptian mobile in a form the chat link reads. */
+export const MSG_BAD_PHONE = 'رقم الموبايل مش صحيح';
 export function msgNoSubject(name: string): string {
   return `مادة مش موجودة: ${name}`;
 }
@@ -107,6 +131,8 @@ export interface PlannedRow {
   readonly name: string;
   readonly phone: string;
   readonly grade: string;
+  /** Absent when the cell is empty (or no column holds it). */
+  readonly gender?: Gender;
   /** The matched subjects, in the cell's order, each once. */
   readonly subjectIds: readonly string[];
   /** The problems in the row; none means it is imported. */
@@ -134,7 +160,9 @@ export function sheetHeaders(rows: readonly (readonly string[])[]): string[] {
 
 /**
  * Every row after the header row (blank rows left out) as it will be imported with `map`. A row's
- * problems: no name; the same name and number as a student of the center or an earlier row; each
+ * problems: no name; the same name and number as a student of the center or an earlier row; a
+ * number that is not an Egyptian mobile (see `chatNumber`; an empty cell is no problem); a gender
+ * that is neither a boy's nor a girl's word (an empty cell is no problem); each
  * subject name that matches no subject (folded, see `foldText`).
  */
 export function planImport(
@@ -170,6 +198,9 @@ export function planImport(
       if (seen.has(key)) problems.push(MSG_EXISTS);
       seen.add(key);
     }
+    if (phone !== '' && chatNumber(phone) === null) problems.push(MSG_BAD_PHONE);
+    const gender = importedGender(cell(r, 'gender'));
+    if (gender === null) problems.push(MSG_BAD_GENDER);
     const subjectIds: string[] = [];
     for (const n of splitSubjects(cell(r, 'subjects'))) {
       const id = bySubjectName.get(headerKey(n));
@@ -177,20 +208,29 @@ export function planImport(
       else if (!subjectIds.includes(id)) subjectIds.push(id);
     }
     if (problems.length === 0) ready += 1;
-    out.push({ line: i + 1, name, phone, grade, subjectIds, problems });
+    out.push({
+      line: i + 1,
+      name,
+      phone,
+      grade,
+      ...(gender ? { gender } : {}),
+      subjectIds,
+      problems,
+    });
   }
   return { headers, rows: out, ready };
 }
 
 /**
  * The new students of the rows without problems, each with an id and a code that no student of the
- * center and no other new student has (codes compared without regard to case).
+ * center and no other new student has (codes compared without regard to case), added now.
  */
 export function newStudents(plan: ImportPlan, existing: readonly Student[]): Student[] {
   const taken = new Set(existing.map((s) => s.code.toUpperCase()));
   // Ids made in one burst can share their clock part; the random part then tells them apart.
   const ids = new Set(existing.map((s) => s.id));
   const out: Student[] = [];
+  const addedAt = nowIso();
   for (const r of plan.rows) {
     if (r.problems.length > 0) continue;
     let code = newCode();
@@ -206,6 +246,8 @@ export function newStudents(plan: ImportPlan, existing: readonly Student[]): Stu
       phone: r.phone,
       grade: r.grade,
       subjectIds: [...r.subjectIds],
+      ...(r.gender !== undefined ? { gender: r.gender } : {}),
+      addedAt,
     });
   }
   return out;

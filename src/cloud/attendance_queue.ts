@@ -232,6 +232,9 @@ export class AttendanceQueue {
     const candidates = new Set<string>(c.store.pendingUpload);
     if (pulled.seen !== null)
       for (const a of c.store.attendance) if (!pulled.seen.has(a.id)) candidates.add(a.id);
+    // A record the cloud refused for good (made while this member was switched off, say) stays on
+    // this device: offering it again, once the member may record, would upload it as if allowed.
+    for (const id of c.marks.refused) candidates.delete(id);
     const pushed = await this.uploadMissingOnes(cid, candidates);
     if (pushed === null) return null;
     return { added: pulled.added, pushed };
@@ -318,6 +321,14 @@ export class AttendanceQueue {
         for (const r of results) {
           if (r.status === 'written') pushed += 1;
           if (r.status === 'removed') marked.add(r.id);
+          // Held back until the roster edit that made its slot has come up: queued for the retry.
+          if (r.status === 'later') {
+            if (!q.has(r.id)) {
+              q.add(r.id);
+              queueChanged = true;
+            }
+            continue;
+          }
           if (r.status !== 'refused' && q.delete(r.id)) queueChanged = true;
           if (r.status === 'refused') this.refusedForGood(r.id, r.reason);
         }

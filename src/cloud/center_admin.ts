@@ -1,11 +1,29 @@
 // Center administration: creating and joining a center, the members, the center's own fields, the
-// required app version, and the owner's cloud backups.
+// required app version, the owner's cloud backups, and the removed attendance records the owner
+// may bring back.
 
+import { readCenter } from '../../common/center_file';
 import { type Fields, SERVER_TIMESTAMP } from '../../common/wire';
+import { nowIso } from '../platform/clock';
 import type { AdminContext } from './context';
 import { isMap, isSegment } from './fields';
-import { rosterOnly } from './merge';
+import { generationOf, ROSTER_LISTS, type RosterMap, restoredRoster, rosterIds, rosterOnly } from './merge';
 import { MSG } from './messages';
+
+/** A removed attendance record as the owner's page lists it, from the center's audit trail. */
+export interface RemovedRecord {
+  id: string;
+  studentId: string;
+  subjectId: string;
+  dateKey: string;
+  startMin: number;
+  /** Who removed it (that member's name then), and when (ISO UTC). */
+  byName: string;
+  at: string;
+}
+
+/** How far back the page looks in the trail. */
+const TRAIL_PAGE = 500;
 
 export class CenterAdmin {
   constructor(private readonly ctx: AdminContext) {}
@@ -113,7 +131,9 @@ export class CenterAdmin {
         at: SERVER_TIMESTAMP,
         // The roster only: the attendance is in the cloud already, each record its own document,
         // and a restore takes the roster alone.
-        payload: JSON.stringify(this.ctx.store.rosterJson()),
+        payload: JSON.stringify(
+          rosterOnly(this.ctx.store.rosterJson() as unknown as Record<string, unknown>),
+        ),
       });
       return null;
     } catch (e) {
@@ -121,6 +141,63 @@ export class CenterAdmin {
     }
   }
 
+  /**
+   * The center's removed records, newest removal first: the trail's removals whose record was not
+   * brought back since, and that this device does not hold (it took a restore in already).
+   */
+  async removedRecords(): Promise<RemovedRecord[]> {
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (cid === null || !c.member.canManage) return [];
+    const trail = await c.backend.list(`centers/${cid}/audit`, { orderByDesc: 'at', limit: TRAIL_PAGE });
+    const seen = new Set<string>();
+    const held = new Set(c.store.attendance.map((a) => a.id));
+    const out: RemovedRecord[] = [];
+    for (const d of trail) {
+      const e = d.data ?? {};
+      if (e.kind !== 'attendance-removed' && e.kind !== 'attendance-restored') continue;
+      const id = typeof e.target === 'string' ? e.target : '';
+      if (id === '' || seen.has(id)) continue;
+      seen.add(id);
+      if (e.kind !== 'attendance-removed' || held.has(id)) continue;
+      const r = isMap(e.detail) ? e.detail : {};
+      const text = (v: unknown) => (typeof v === 'string' ? v : '');
+      out.push({
+        id,
+        studentId: text(r.studentId),
+        subjectId: text(r.subjectId),
+        dateKey: text(r.dateKey),
+        startMin: typeof r.startMin === 'number' ? r.startMin : 0,
+        byName: text(e.byName),
+        at: text(e.at),
+      });
+    }
+    return out;
+  }
+
+  /** Brings a removed record back (the service's operation), and into this device's store at once. */
+  async restoreRecord(id: string): Promise<string | null> {
+    const c = this.ctx;
+    const cid = c.member.centerId;
+    if (cid === null || !c.member.canManage) return MSG.ownerOnly;
+    if (!isSegment(id)) return MSG.badId;
+    try {
+      await c.backend.call('restoreAttendance', { centerId: cid, id });
+      const d = await c.backend.get(`centers/${cid}/attendance/${id}`);
+      if (d.data && d.data.removed !== true && c.member.centerId === cid) c.store.mergeAttendance([d.data]);
+      return null;
+    } catch (e) {
+      return c.failed('restoreRecord', e);
+    }
+  }
+
+  /**
+   * Restores a backup: an explicit edit that wins over every tombstone. In one transaction the
+   * center gets the backup's roster (its records' tombstones cleared, every record added since
+   * tombstoned) under a higher generation, which makes every device replace its roster whole. The
+   * restore is done only once the roster read back from the cloud is the backup's; then the
+   * attendance removed with the restored students and sessions comes back.
+   */
   async restoreBackup(id: string): Promise<string | null> {
     const c = this.ctx;
     const cid = c.member.centerId;
@@ -137,10 +214,94 @@ export class CenterAdmin {
         return MSG.badBackup;
       }
       if (!isMap(o)) return MSG.badBackup;
-      c.store.replaceFromCloud(rosterOnly(o));
-      return await c.pushRestored(cid);
+      const backup = rosterOnly(o);
+      if (readCenter(backup).error) return MSG.badBackup;
+      const at = nowIso();
+      let before: RosterMap = {};
+      let generation = 0;
+      let written: RosterMap = {};
+      await c.backend.transaction(`centers/${cid}`, (snap) => {
+        const stored = snap.data?.data;
+        before = isMap(stored) ? stored : {};
+        generation =
+          Math.max(generationOf(snap.data), c.marks.generation.cid === cid ? c.marks.generation.n : 0) + 1;
+        written = restoredRoster(backup, before, at);
+        return { data: written, generation, updatedAt: SERVER_TIMESTAMP, updatedBy: c.member.uid };
+      });
+      // Done is what the cloud holds now, not what was sent.
+      const back = await c.backend.get(`centers/${cid}`);
+      const data = back.data?.data;
+      if (c.member.centerId !== cid) return MSG.noCenter;
+      if (!isMap(data) || generationOf(back.data) !== generation || !sameRecords(data, written)) {
+        c.log('restoreBackup: the roster read back is not the backup');
+        return MSG.restoreUnconfirmed;
+      }
+      c.takeRestored(cid, data, generation);
+      const takenAt = typeof d.data?.at === 'string' ? d.data.at : '';
+      return await this.bringBackAttendance(cid, before, data, takenAt);
     } catch (e) {
       return this.ctx.failed('restoreBackup', e);
     }
   }
+
+  /**
+   * Brings back the attendance records that were removed because their student or session was
+   * deleted, now that the restore brought the student and the session back: records of a restored
+   * student and session, removed after the backup was taken (`takenAt`, the service's time, as the
+   * removal's), while the student or the session was gone from the roster. A record undone before
+   * the backup stays undone, as does one whose student and session stayed.
+   */
+  private async bringBackAttendance(
+    cid: string,
+    before: RosterMap,
+    restored: RosterMap,
+    takenAt: string,
+  ): Promise<string | null> {
+    const c = this.ctx;
+    const had = rosterIds(before);
+    const students = listIds(restored, 'students');
+    const slots = listIds(restored, 'slots');
+    const revived = [...students, ...slots].some((x) => !had.has(x));
+    if (!revived) return null;
+    const back: Fields[] = [];
+    let after = 0;
+    for (;;) {
+      const page = await c.backend.attendanceChanges(cid, after);
+      for (const doc of page.docs) {
+        if (doc.seq > after) after = doc.seq;
+        const r = doc.data;
+        if (r.removed !== true || !(typeof r.removedAt === 'string' && r.removedAt > takenAt)) continue;
+        const sid = String(r.studentId);
+        const slot = String(r.slotId);
+        if (!students.has(sid) || !slots.has(slot) || (had.has(sid) && had.has(slot))) continue;
+        const { removed: _r, removedAt: _a, ...record } = r;
+        back.push(record);
+      }
+      if (!page.more || page.docs.length === 0) break;
+    }
+    // The service's owner-only operation, one record at a time (each lands in the audit trail).
+    for (const r of back) await c.backend.call('restoreAttendance', { centerId: cid, id: String(r.id) });
+    if (back.length === 0) return null;
+    let marks = false;
+    for (const r of back) marks = c.marks.pendingRemoval.delete(String(r.id)) || marks;
+    if (marks) void c.marks.save();
+    c.store.mergeAttendance(back);
+    c.changed();
+    return null;
+  }
+}
+
+/** The ids of one list of a roster map. */
+function listIds(map: RosterMap, key: 'students' | 'slots'): Set<string> {
+  return rosterIds({ [key]: map[key] });
+}
+
+/** Whether two rosters hold the same records (ids) in each of their four lists. */
+function sameRecords(a: RosterMap, b: RosterMap): boolean {
+  for (const key of ROSTER_LISTS) {
+    const x = [...rosterIds({ [key]: a[key] })];
+    const y = [...rosterIds({ [key]: b[key] })];
+    if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
+  }
+  return true;
 }

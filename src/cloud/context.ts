@@ -15,9 +15,13 @@ export interface Membership {
   readonly uid: string | null;
   readonly centerId: string | null;
   readonly role: Role;
+  /** Switched off by the owner. */
+  readonly disabled: boolean;
   readonly inCenter: boolean;
   readonly canManage: boolean;
   readonly canEditData: boolean;
+  /** The center an edit made now belongs to (the last known one until the cloud answers). */
+  readonly editCenterId: string | null;
   readonly canRecordAttendance: boolean;
   readonly locked: boolean;
   readonly lockReason: string;
@@ -67,6 +71,8 @@ export interface CenterHeading {
 
 export interface RosterContext extends PartContext {
   readonly heading: CenterHeading;
+  /** Reads the account's membership again (after the cloud refused a push). */
+  refreshMembership(): Promise<void>;
   /** The attendance exchange of a full sync: the changes down, then the missing records up. */
   exchangeAttendance(cid: string): Promise<{ added: number; pushed: number } | null>;
   /** The upload queue, then the removals, each run through once. */
@@ -85,6 +91,6 @@ export interface QueueContext extends PartContext {
 export interface AdminContext extends PartContext {
   /** Reads the account's membership again (after creating or joining a center). */
   refreshMembership(): Promise<void>;
-  /** Pushes a restored roster: the whole local roster counts as unpushed edits until it lands. */
-  pushRestored(cid: string): Promise<string | null>;
+  /** Takes in a restored roster as read back from the cloud, with its generation. */
+  takeRestored(cid: string, data: Record<string, unknown>, generation: number): void;
 }

@@ -10,10 +10,10 @@ import { BackendError } from './port';
 export const ERROR_MESSAGES: Record<BackendErrorCode, string> = {
   'invalid-email': 'الإيميل مش صحيح.',
   'user-not-found': 'مفيش حساب بالإيميل ده.',
-  'wrong-password': 'الباسورد غلط.',
-  'invalid-credential': 'الإيميل أو الباسورد غلط.',
+  'wrong-password': 'كلمة السر غلط.',
+  'invalid-credential': 'اسم المستخدم أو كلمة السر غلط.',
   'email-already-in-use': 'الإيميل ده متسجل قبل كده.',
-  'weak-password': 'الباسورد ضعيف، خليه 6 حروف على الأقل.',
+  'weak-password': 'كلمة السر ضعيفة: خليها 8 حروف على الأقل، ومش من كلمات السر المشهورة.',
   'network-request-failed': 'مفيش نت. جرّب تاني.',
   'too-many-requests': 'محاولات كتير. استنى شوية وجرّب.',
   'permission-denied': 'مش مسموح لك تعمل كده.',
@@ -27,6 +27,7 @@ export const ERROR_MESSAGES: Record<BackendErrorCode, string> = {
   'payload-too-large': 'البيانات أكبر من المسموح على السحابة.',
   'already-member': MSG.alreadyInCenter,
   'invalid-join-code': MSG.unknownCode,
+  'quota-exceeded': 'المركز وصل للمساحة المسموحة له على السيرفر، ومفيش حاجة جديدة هتترفع. كلّم مسؤول السيرفر.',
 };
 
 /** What a screen shows for a failure that carries no code of the list. */

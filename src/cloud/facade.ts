@@ -18,13 +18,15 @@
 import type { AttendanceJson } from '../../common/records';
 import { type Fields, LIMITS } from '../../common/wire';
 import { debugLog, errorText } from '../log';
+import type { KeptMember } from '../store/journal';
 import type { SyncMarks } from '../store/marks';
 import { type AppStore, store as appStore } from '../store/store';
 import { AttendanceQueue, type ImportResult } from './attendance_queue';
-import { CenterAdmin } from './center_admin';
+import { CenterAdmin, type RemovedRecord } from './center_admin';
 import type { PartContext, Role } from './context';
 import { Counter } from './counter';
 import { cloudErrorText } from './errors';
+import { MSG } from './messages';
 import type { Backend, Unsubscribe } from './port';
 import { RosterSync } from './roster_sync';
 import { Session } from './session';
@@ -101,6 +103,7 @@ export class CloudFacade {
     this.sync = new RosterSync(
       Object.assign(part(), {
         heading: session,
+        refreshMembership: () => this.refreshMembership(),
         exchangeAttendance: (cid: string) => this.queue.exchange(cid),
         sendAttendance: async () => {
           await this.retryPending();
@@ -118,11 +121,8 @@ export class CloudFacade {
     this.admin = new CenterAdmin(
       Object.assign(part(), {
         refreshMembership: () => this.refreshMembership(),
-        pushRestored: (cid: string) => {
-          // Until the push lands, the restored roster is an unpushed edit like any other.
-          this.sync.setDirty(cid, true);
-          return this.pushCenter();
-        },
+        takeRestored: (cid: string, data: Record<string, unknown>, generation: number) =>
+          this.sync.takeRestored(cid, data, generation),
       }),
     );
   }
@@ -300,6 +300,10 @@ export class CloudFacade {
   get clockWrong(): boolean {
     return this.session.clockWrong;
   }
+  /** The time to match sessions by: the service's when the phone's clock is known to be off it. */
+  now(): Date {
+    return this.session.now();
+  }
   get inCenter(): boolean {
     return this.session.inCenter;
   }
@@ -308,6 +312,14 @@ export class CloudFacade {
   }
   get canEditData(): boolean {
     return this.session.canEditData;
+  }
+  /** The membership of an earlier run, gone by until the cloud answers in this one. */
+  get kept(): KeptMember | null {
+    return this.session.kept;
+  }
+  /** The center and role to show: the cloud's, or the last known until the cloud answers. */
+  get knownCenter(): { name: string; role: Role } | null {
+    return this.session.knownCenter;
   }
   get canRecordAttendance(): boolean {
     return this.session.canRecordAttendance;
@@ -366,6 +378,24 @@ export class CloudFacade {
   }
   syncDown(): Promise<void> {
     return this.sync.syncDown();
+  }
+
+  /**
+   * Empties this phone's copy of the center and downloads the center again; the center itself and
+   * the other phones are not touched. Records not uploaded yet stay, and go up. Null once the center
+   * has come down again; a message when it could not (it comes down once the cloud answers).
+   */
+  async clearPhoneCopy(): Promise<string | null> {
+    const cid = this.session.editCenterId ?? (this.store.cloudCenterId || null);
+    this.store.clearCopy(new Set(this.store.pendingUpload));
+    // The records that went are not removals of this phone.
+    this.queue.baseline();
+    this.sync.copyCleared();
+    // The attendance comes down from the first change on, by the next exchange or the live watch.
+    this.marks.attendanceSeq = { cid: cid ?? '', seq: 0 };
+    await this.marks.save();
+    if (this.centerId !== null && cid === this.centerId) await this.syncDown();
+    return this.sync.synced ? null : MSG.copyLater;
   }
 
   // --- attendance -----------------------------------------------------------------------------
@@ -439,6 +469,13 @@ export class CloudFacade {
   }
   saveBackup(label: string): Promise<string | null> {
     return this.admin.saveBackup(label);
+  }
+  /** The owner's list of removed attendance records that may be brought back. */
+  removedRecords(): Promise<RemovedRecord[]> {
+    return this.admin.removedRecords();
+  }
+  restoreRecord(id: string): Promise<string | null> {
+    return this.admin.restoreRecord(id);
   }
   restoreBackup(id: string): Promise<string | null> {
     return this.admin.restoreBackup(id);

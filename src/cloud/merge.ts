@@ -5,6 +5,10 @@
 // and records only the local side has follow in local order. A record whose id is tombstoned on
 // either side is dropped, whoever still holds it.
 //
+// A restore of a backup is the one edit that wins over tombstones: it writes the backup's roster
+// with the tombstones of its records cleared and a higher generation on the center document, and a
+// device that sees a generation higher than the one it took in replaces its roster whole.
+//
 // Which side wins for a record both sides hold is told by the local side's marks: the keys of what
 // the local device changed since its last push (`changeKey`). The local version wins only for those,
 // the stored version for every other record and setting, so that a device never pushes back its old
@@ -12,19 +16,21 @@
 // dropped. Without marks, or with the mark `ALL_CHANGED` (a restored backup), the local side wins for
 // everything it holds.
 
-/** A roster map as it travels: the data file's object without attendance and the upload queue. */
+import { ROSTER_KEYS } from '../../common/center_file';
+
+/** A roster map as it travels: the data file's roster keys only. */
 export type RosterMap = Record<string, unknown>;
 
-/** Keys of the store's object that never travel with the roster. */
-const LOCAL_ONLY_KEYS = new Set(['attendance', 'pendingUpload']);
+const ROSTER_KEY_SET: ReadonlySet<string> = new Set(ROSTER_KEYS);
 
 /**
- * The roster part of a map from outside (the center document, a backup): the device's attendance
- * and upload queue are its own, and no other member's write may replace them.
+ * The roster part of a map (the center document, a backup, this device's own object): only the
+ * roster's keys. The device's attendance, upload queue, switches and cloud cache are its own, and no
+ * other member's write may replace them.
  */
 export function rosterOnly(map: Record<string, unknown>): RosterMap {
   const out: RosterMap = {};
-  for (const [k, v] of Object.entries(map)) if (!LOCAL_ONLY_KEYS.has(k)) out[k] = v;
+  for (const [k, v] of Object.entries(map)) if (ROSTER_KEY_SET.has(k)) out[k] = v;
   return out;
 }
 
@@ -36,6 +42,8 @@ export const ROSTER_SETTINGS = [
   'defaultDuration',
   'arrivalMessage',
   'absenceMessage',
+  'arrivalMessageGirl',
+  'absenceMessageGirl',
   'followUpRun',
 ] as const;
 
@@ -103,4 +111,42 @@ export function mergeRoster(stored: RosterMap, local: RosterMap, changed?: Reado
   if (tombs.size > 0) result.deleted = Object.fromEntries(tombs);
   else delete result.deleted;
   return result;
+}
+
+/** The phone-only keys a backup's roster may still hold; a restore writes none of them. */
+const PHONE_ONLY_KEYS = ['cloudCenterId', 'cloudLocked', 'cloudLockMsg', 'cloudCheckedAt', 'developerMode'];
+
+/** The ids of a roster's four lists. */
+export function rosterIds(map: RosterMap): Set<string> {
+  const ids = new Set<string>();
+  for (const key of ROSTER_LISTS) {
+    const list = map[key];
+    if (!Array.isArray(list)) continue;
+    for (const el of list) if (isMap(el) && typeof el.id === 'string') ids.add(el.id);
+  }
+  return ids;
+}
+
+/**
+ * The roster a restore writes: the backup's records and settings, nothing else. A record the backup
+ * holds loses its tombstone, wherever it was deleted; every record the stored roster holds and the
+ * backup does not is tombstoned (`at`), so that no device keeps a record added since.
+ */
+export function restoredRoster(backup: RosterMap, stored: RosterMap, at: string): RosterMap {
+  const out: RosterMap = { ...backup };
+  for (const k of PHONE_ONLY_KEYS) delete out[k];
+  const keep = rosterIds(backup);
+  const tombs = new Map<string, string>();
+  tombstonesOf(stored, tombs);
+  tombstonesOf(backup, tombs);
+  for (const id of rosterIds(stored)) if (!keep.has(id)) tombs.set(id, at);
+  for (const id of keep) tombs.delete(id);
+  out.deleted = Object.fromEntries(tombs);
+  return out;
+}
+
+/** The number of restores a center document's roster went through (0 when never). */
+export function generationOf(center: Record<string, unknown> | null | undefined): number {
+  const g = center?.generation;
+  return typeof g === 'number' && Number.isSafeInteger(g) && g > 0 ? g : 0;
 }

@@ -88,6 +88,11 @@ export interface Backend {
    * documents listened to may then be out of date.
    */
   isLive(): boolean;
+  /**
+   * Calls `fn` when the service ended the signed-in session (its lifetime passed, or it was signed
+   * out elsewhere): the sign-in is gone here too. Backends whose sessions never end leave it out.
+   */
+  onSessionEnded?(fn: () => void): Unsubscribe;
 
   // The attendance exchange (see wire.ts): the changes after a number, the ids the cloud lacks,
   // and batch uploads that never write over a document that exists.
@@ -102,4 +107,9 @@ export interface ServiceOps {
   createCenter: { args: { name: string }; result: { centerId: string; joinCode: string } };
   /** Proves a join code and writes the caller's pending membership of that center. */
   joinWithCode: { args: { code: string }; result: { centerId: string } };
+  /**
+   * The owner brings a removed attendance record back (its removal mark goes, every device takes it
+   * in again); `restored` is false when the record was not removed.
+   */
+  restoreAttendance: { args: { centerId: string; id: string }; result: { restored: boolean } };
 }

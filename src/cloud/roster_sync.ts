@@ -21,6 +21,7 @@ import { isMap } from './fields';
 import {
   ALL_CHANGED,
   changeKey,
+  generationOf,
   mergeRoster,
   ROSTER_LISTS,
   ROSTER_SETTINGS,
@@ -28,7 +29,7 @@ import {
   rosterOnly,
 } from './merge';
 import { MSG } from './messages';
-import type { Unsubscribe } from './port';
+import { BackendError, type Unsubscribe } from './port';
 
 export const PUSH_DEBOUNCE_MS = 900;
 /** How long a new watch may take to deliver its first snapshot before the refresh goes on. */
@@ -49,6 +50,10 @@ export class RosterSync {
   private checked = '';
   /** A roster snapshot that arrived while a push was running; applied once the push ends. */
   private skipped: { cid: string; data: RosterMap } | null = null;
+  /** Set while a cleared copy still waits for its full sync: the next snapshot starts one. */
+  private resync = false;
+  /** Ends the wait of `startWatch` for the first snapshot of the watch it started. */
+  private firstSnapshot: (() => void) | null = null;
 
   constructor(private readonly ctx: RosterContext) {}
 
@@ -57,6 +62,19 @@ export class RosterSync {
     this.cleanRoster = null;
     this.base = null;
     this.checked = '';
+  }
+
+  /**
+   * This phone's copy was emptied (not an edit): nothing of it is unpushed, the empty roster is the
+   * state edits are compared with, and nothing is pushed before the center has come down again.
+   */
+  copyCleared(): void {
+    if (this.pushTimer) clearTimeout(this.pushTimer);
+    this.pushTimer = null;
+    this.clearDirty();
+    this.setBase();
+    this.synced = false;
+    this.resync = true;
   }
 
   /** Takes the store's roster as the state edits are compared with, unless there is one already. */
@@ -100,6 +118,10 @@ export class RosterSync {
   }
 
   stop(): void {
+    // A start still waiting for the first snapshot of this watch waits no longer.
+    const settle = this.firstSnapshot;
+    this.firstSnapshot = null;
+    settle?.();
     if (this.watch) {
       const w = this.watch;
       this.watch = null;
@@ -113,9 +135,9 @@ export class RosterSync {
     if (this.pushTimer) clearTimeout(this.pushTimer);
   }
 
-  /** The roster as it travels: the store's object without attendance and the local queues. */
+  /** The roster as it travels: the store's object with the roster's keys only. */
   private localRoster(): RosterMap {
-    return { ...this.ctx.store.rosterJson() };
+    return rosterOnly(this.ctx.store.rosterJson() as unknown as RosterMap);
   }
 
   /**
@@ -138,13 +160,12 @@ export class RosterSync {
     return cid !== null && this.ctx.marks.rosterDirty === cid;
   }
 
-  /** Marks an unpushed edit of the center's roster; `all`: the whole local roster wins (a restore). */
-  setDirty(cid: string, all = false): void {
-    const marks = this.ctx.marks;
-    if (marks.rosterDirty === cid && !all) return;
-    marks.rosterDirty = cid;
-    if (all) marks.changed.add(ALL_CHANGED);
-    void marks.save();
+  /**
+   * A restore this device wrote, as read back from the cloud: taken in whole, as any device takes in
+   * a restore (its generation is higher than the one this device knew).
+   */
+  takeRestored(cid: string, data: RosterMap, generation: number): void {
+    this.receiveRoster(cid, data, generation);
   }
 
   private clearDirty(): void {
@@ -160,10 +181,34 @@ export class RosterSync {
     return this.isDirty(cid) ? this.ctx.marks.changed : new Set();
   }
 
-  /** Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing. */
-  private receiveRoster(cid: string, map: RosterMap): void {
+  /** The number of restores of the center's roster this device has taken in. */
+  private generation(cid: string): number {
+    const g = this.ctx.marks.generation;
+    return g.cid === cid ? g.n : 0;
+  }
+
+  /**
+   * Applies a roster from the cloud; with an unpushed local edit, merges it in instead of replacing.
+   * A roster restored since this device last took one in (`generation` higher) replaces the local
+   * one whole: its unpushed edits and its tombstones give way to the restore.
+   */
+  private receiveRoster(cid: string, map: RosterMap, generation = 0): void {
     const c = this.ctx;
     const data = rosterOnly(map);
+    if (generation > this.generation(cid)) {
+      const was = this.applying;
+      this.applying = true;
+      try {
+        c.store.replaceFromCloud(data);
+      } finally {
+        this.applying = was;
+      }
+      c.marks.generation = { cid, n: generation };
+      this.clearDirty();
+      this.setBase();
+      void c.marks.save();
+      return;
+    }
     // Edits made while the member could edit, who no longer may, can never be pushed: the cloud's
     // roster takes their place.
     if (this.isDirty(cid) && !c.member.canEditData && !c.member.locked) this.clearDirty();
@@ -200,14 +245,16 @@ export class RosterSync {
     if (!c.member.canEditData) return;
     // Any change of the roster text since the last apply or push is an edit the cloud lacks.
     // Recording attendance leaves the roster as it was: compare only after a roster change.
-    const key = `${c.member.centerId}:${c.store.rosterVersion}`;
-    if (c.member.centerId !== null && key !== this.checked) {
+    // Before the cloud has answered in this run, an edit belongs to the center last known.
+    const cid = c.member.editCenterId;
+    const key = `${cid}:${c.store.rosterVersion}`;
+    if (cid !== null && key !== this.checked) {
       this.checked = key;
       if (this.rosterText() !== this.cleanRoster) {
         // A change of the tombstones or of the order alone touches no record and is still an edit.
         this.noteChanges();
         const marks = c.marks;
-        marks.rosterDirty = c.member.centerId;
+        marks.rosterDirty = cid;
         void marks.save();
       }
     }
@@ -247,16 +294,24 @@ export class RosterSync {
         const doc = await c.backend.get(`centers/${cid}`);
         const data = doc.data?.data;
         if (c.member.centerId === cid && isMap(data) && Object.keys(data).length > 0)
-          this.receiveRoster(cid, data);
+          this.receiveRoster(cid, data, generationOf(doc.data));
       } catch (e) {
         return c.failed('pushCenter', e);
       }
     }
     this.applying = true;
     let sent = '';
+    // A restore landed since this device took in the roster: nothing of this device is written over it.
+    let restored: { data: RosterMap; generation: number } | null = null;
     try {
       await c.backend.transaction(`centers/${cid}`, (snap) => {
         const d = snap.data?.data;
+        const generation = generationOf(snap.data);
+        restored = null;
+        if (generation > this.generation(cid)) {
+          restored = { data: isMap(d) ? { ...d } : {}, generation };
+          return null;
+        }
         const stored: RosterMap = isMap(d) ? { ...d } : {};
         const local = this.localRoster();
         sent = this.rosterText();
@@ -266,9 +321,18 @@ export class RosterSync {
     } catch (e) {
       this.applying = false;
       this.skipped = null;
-      return c.failed('pushCenter', e);
+      const msg = c.failed('pushCenter', e);
+      if (e instanceof BackendError && e.code === 'permission-denied') await this.pushRefused(cid);
+      return msg;
     }
     this.applying = false;
+    const landed = restored as { data: RosterMap; generation: number } | null;
+    if (landed !== null) {
+      this.skipped = null;
+      if (c.member.centerId === cid) this.receiveRoster(cid, landed.data, landed.generation);
+      c.log('pushCenter: a restore landed first; it takes the place of the unpushed edits');
+      return null;
+    }
     // Edits made while the push was on their way stay marked and go with the next push.
     if (this.rosterText() === sent) {
       this.setBase();
@@ -283,13 +347,22 @@ export class RosterSync {
         const doc = await c.backend.get(`centers/${skipped.cid}`);
         const data = doc.data?.data;
         if (c.member.centerId === skipped.cid && isMap(data) && Object.keys(data).length > 0) {
-          this.receiveRoster(skipped.cid, data);
+          this.receiveRoster(skipped.cid, data, generationOf(doc.data));
         }
       } catch (e) {
         c.log(`pushCenter: the center after the push: ${errorText(e)}`);
       }
     }
     return null;
+  }
+
+  /**
+   * The cloud refused the push: the phone may not know yet that this member was switched off or
+   * given another role. The membership is read again; what follows from it (the lock, the edits
+   * giving way) is the center snapshot's to do.
+   */
+  private async pushRefused(cid: string): Promise<void> {
+    if (this.ctx.member.centerId === cid) await this.ctx.refreshMembership();
   }
 
   async syncDown(): Promise<void> {
@@ -304,7 +377,7 @@ export class RosterSync {
       const data = doc.data?.data;
       if (isMap(data) && Object.keys(data).length > 0) {
         this.cloudHasData = true;
-        this.receiveRoster(cid, data);
+        this.receiveRoster(cid, data, generationOf(doc.data));
       } else {
         this.cloudHasData = false;
         this.takeCenterName(doc.data?.name);
@@ -357,7 +430,9 @@ export class RosterSync {
       },
     );
     this.watch = unsub;
+    this.firstSnapshot = settle;
     await subscribed;
+    if (this.firstSnapshot === settle) this.firstSnapshot = null;
   }
 
   private onCenterSnap(cid: string, snap: DocSnap, first: boolean): void {
@@ -386,18 +461,36 @@ export class RosterSync {
     c.store.cacheCloud({ locked: c.member.locked, msg: c.member.lockReason });
     // The first snapshot of a watch settles the lock state the gate routed on before it arrived.
     if (c.store.cloudLocked !== wasLocked || first) c.changed();
+    // A member switched off never pushes the edits not yet up: made after the switch-off, before
+    // the phone knew, they were never allowed. They stay on the phone until the cloud's roster
+    // takes their place, once the member is switched on again.
+    if (c.member.disabled && this.isDirty(cid)) {
+      c.log('center watch: switched off; the unpushed edits give way to the cloud roster');
+      this.clearDirty();
+    }
     if (c.member.locked) return;
     c.retryInBackground();
     if (c.member.role === 'pending') return;
     const data = d.data;
     if (!isMap(data) || Object.keys(data).length === 0) {
       this.takeCenterName(d.name);
+      this.resyncIfWanted();
       return;
     }
     if (this.applying) {
       this.skipped = { cid, data };
       return;
     }
-    this.receiveRoster(cid, data);
+    this.receiveRoster(cid, data, generationOf(d));
+    this.resyncIfWanted();
+  }
+
+  /** A cleared copy that could not come down at once does so when the cloud answers again. */
+  private resyncIfWanted(): void {
+    if (!this.resync) return;
+    this.resync = false;
+    void this.syncDown().then(() => {
+      if (!this.synced) this.resync = true;
+    });
   }
 }

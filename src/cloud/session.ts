@@ -6,11 +6,13 @@ import { loginEmail } from '../../common/login';
 import { SERVER_TIMESTAMP } from '../../common/wire';
 import { config } from '../config';
 import { errorText } from '../log';
+import { now as clockNow, fromEpochMicros, nowMicros } from '../platform/clock';
+import type { KeptMember } from '../store/journal';
 import type { CenterHeading, Membership, Role, SessionContext } from './context';
 import { cloudErrorText, isNoConnection } from './errors';
 import { isSegment, optBool, optText } from './fields';
 import { MSG } from './messages';
-import { type Backend, BackendError } from './port';
+import { type Backend, BackendError, type Unsubscribe } from './port';
 
 export const RETRY_INTERVAL_MS = 120_000;
 /** The first wait before `init` is tried again after the services could not be reached; doubles up to the last. */
@@ -58,21 +60,53 @@ export class Session implements Membership, CenterHeading {
   private initFailures = 0;
   /** Set when the last membership read failed because the cloud could not be reached or answer. */
   private membershipUnread = false;
+  /** Set once the membership of the signed-in account has been read from the cloud in this run. */
+  private heard = false;
+  /** The membership read under way, and whether another was asked for meanwhile. */
+  private refreshing: Promise<void> | null = null;
+  private refreshAgain = false;
+  /** The live listening to this member's own document: a switch-off or a new role arrives at once. */
+  private memberWatch: { path: string; stop: Unsubscribe } | null = null;
 
-  private bound: Backend | null;
+  private bound: Backend | null = null;
   private making: Promise<Backend> | null = null;
+  private unwatchEnd: (() => void) | null = null;
 
   constructor(
     private readonly ctx: SessionContext,
     backend: Backend | null = null,
   ) {
-    this.bound = backend;
+    if (backend) this.bind(backend);
   }
 
   /** Talk to this backend from now on (tests, or a backend chosen at start). */
   useBackend(b: Backend): void {
-    this.bound = b;
+    this.bind(b);
     this.making = null;
+  }
+
+  private bind(b: Backend): void {
+    this.unwatchEnd?.();
+    this.bound = b;
+    this.unwatchEnd = b.onSessionEnded?.(() => this.sessionEnded()) ?? null;
+  }
+
+  /**
+   * The service ended the session (its lifetime passed, or it was signed out elsewhere): signed
+   * out here too, so that the gate shows the sign-in again. What the phone holds stays, and goes up
+   * once the account signs in again.
+   */
+  private sessionEnded(): void {
+    if (this.uid === null) return;
+    this.ctx.log('the session has ended: sign in again');
+    this.ctx.leaveCenter();
+    this.uid = null;
+    this.email = '';
+    this.centerId = null;
+    this.role = 'none';
+    this.joinCode = '';
+    this.ctx.store.cacheCloud({ centerId: '', locked: false, msg: '' });
+    this.ctx.changed();
   }
 
   /** The backend, made on first use from the build's settings. */
@@ -80,7 +114,7 @@ export class Session implements Membership, CenterHeading {
     if (this.bound) return this.bound;
     if (!this.making) {
       this.making = makeBackend(config.cloudBackend).then((b) => {
-        this.bound = b;
+        this.bind(b);
         return b;
       });
       this.making.catch(() => {
@@ -107,7 +141,41 @@ export class Session implements Membership, CenterHeading {
     return off !== null && Math.abs(off) > CLOCK_TOLERANCE_MS;
   }
 
+  /**
+   * The time sessions are matched and records filed by: the service's, once it has been heard and
+   * the phone's clock is off it by more than the tolerance; the phone's own otherwise.
+   */
+  now(): Date {
+    const off = this.clockOffsetMs;
+    if (off === null || Math.abs(off) <= CLOCK_TOLERANCE_MS) return clockNow();
+    return fromEpochMicros(nowMicros() + Math.round(off) * 1000);
+  }
+
   // --- permissions ----------------------------------------------------------------------------
+
+  /**
+   * The membership read from the cloud in an earlier run, which the phone goes by until the cloud
+   * answers in this one (a start off line, or behind a proxy answering 502); null once it has.
+   */
+  get kept(): KeptMember | null {
+    if (this.heard || this.uid === null) return null;
+    const k = this.ctx.store.marks.member;
+    return k !== null && k.uid === this.uid && k.cid !== '' ? k : null;
+  }
+
+  /** The center and role to show: the cloud's, or the last known until the cloud answers. */
+  get knownCenter(): { name: string; role: Role } | null {
+    if (this.inCenter) return { name: this.centerName, role: this.role };
+    const k = this.kept;
+    if (k === null) return null;
+    const role = (ROLES.has(k.role) ? k.role : 'pending') as Role;
+    return { name: k.centerName || this.ctx.store.centerName, role };
+  }
+
+  /** The center an edit made now belongs to: the member's, or the last known until the cloud answers. */
+  get editCenterId(): string | null {
+    return this.centerId ?? this.kept?.cid ?? null;
+  }
 
   get inCenter(): boolean {
     return this.centerId !== null && this.role !== 'none';
@@ -116,6 +184,9 @@ export class Session implements Membership, CenterHeading {
     return this.inCenter && this.role === 'owner';
   }
   get canEditData(): boolean {
+    const k = this.kept;
+    if (k !== null)
+      return !k.disabled && !this.ctx.store.cloudLocked && (k.role === 'owner' || k.role === 'reception');
     return (
       this.inCenter &&
       !this.disabled &&
@@ -190,8 +261,11 @@ export class Session implements Membership, CenterHeading {
     this.initTimer = null;
   }
 
-  /** Stops the timers: the next try of `init` and the retry tick. */
+  /** Stops the timers (the next try of `init` and the retry tick) and the member's watch. */
   dispose(): void {
+    this.stopMemberWatch();
+    this.unwatchEnd?.();
+    this.unwatchEnd = null;
     this.cancelInitRetry();
     if (this.retryTimer) clearInterval(this.retryTimer);
     this.retryTimer = null;
@@ -247,15 +321,18 @@ export class Session implements Membership, CenterHeading {
       this.email = '';
       this.centerId = null;
       this.role = 'none';
+      this.stopMemberWatch();
       this.ctx.leaveCenter();
       return;
     }
+    if (this.uid !== user.uid) this.heard = false;
     this.uid = user.uid;
     this.email = user.email ?? '';
     await this.refreshMembership();
   }
 
   async signOut(): Promise<void> {
+    this.stopMemberWatch();
     this.ctx.leaveCenter();
     try {
       await this.bound?.signOut();
@@ -268,10 +345,35 @@ export class Session implements Membership, CenterHeading {
     this.role = 'none';
     this.joinCode = '';
     this.ownerName = '';
+    this.heard = false;
+    this.keep(null);
     this.ctx.store.cacheCloud({ centerId: '', locked: false, msg: '' });
   }
 
-  async refreshMembership(): Promise<void> {
+  /**
+   * Reads the account's membership again. Asked for while a read runs, it runs once more after it
+   * (the caller waits for both), so that the latest state is read and two reads never overlap.
+   */
+  refreshMembership(): Promise<void> {
+    if (this.refreshing !== null) {
+      this.refreshAgain = true;
+      return this.refreshing;
+    }
+    const run = (async () => {
+      try {
+        do {
+          this.refreshAgain = false;
+          await this.readMembership();
+        } while (this.refreshAgain);
+      } finally {
+        this.refreshing = null;
+      }
+    })();
+    this.refreshing = run;
+    return run;
+  }
+
+  private async readMembership(): Promise<void> {
     const uid = this.uid;
     if (uid === null) return;
     try {
@@ -286,6 +388,9 @@ export class Session implements Membership, CenterHeading {
       if (name !== null) this.displayName = name;
       if (cid === null) {
         this.role = 'none';
+        this.heard = true;
+        this.keep(null);
+        this.stopMemberWatch();
         this.ctx.leaveCenter();
         this.membershipRead();
         return;
@@ -298,8 +403,11 @@ export class Session implements Membership, CenterHeading {
       this.role = (ROLES.has(role) ? role : 'pending') as Role;
       this.disabled = optBool(md, 'disabled', 'members') ?? false;
       this.teacherId = optText(md, 'teacherId', 'members');
+      this.heard = true;
+      this.watchMember(cid, uid);
       this.ctx.store.cacheCloud({ centerId: cid });
       await this.ctx.enterCenter();
+      if (this.uid === uid && this.centerId === cid) this.keepCurrent();
       this.startRetryTimer();
       this.membershipRead();
     } catch (e) {
@@ -309,6 +417,82 @@ export class Session implements Membership, CenterHeading {
       // (and uploads what it recorded meanwhile) once the cloud is back, without a restart.
       if (this.uid === uid) this.startRetryTimer();
     }
+  }
+
+  /**
+   * Follows this member's own document while in the center: when the owner switches the member off
+   * (or on, or gives another role), the phone knows within moments, not at its next start. The lock
+   * is cached at once and the screens are told; the center is then entered again, so that its
+   * watches and its sync follow the new rights.
+   */
+  private watchMember(cid: string, uid: string): void {
+    const path = `centers/${cid}/members/${uid}`;
+    if (this.memberWatch?.path === path) return;
+    this.stopMemberWatch();
+    let watch: { path: string; stop: Unsubscribe } | null = null;
+    const stop = this.backend.listen(
+      path,
+      (snap) => {
+        if (this.memberWatch !== watch || this.uid !== uid || this.centerId !== cid) return;
+        if (!snap.exists) {
+          void this.refreshMembership();
+          return;
+        }
+        const md = snap.data ?? {};
+        let role: Role;
+        let disabled: boolean;
+        let teacherId: string | null;
+        try {
+          const r = optText(md, 'role', 'members') ?? 'pending';
+          role = (ROLES.has(r) ? r : 'pending') as Role;
+          disabled = optBool(md, 'disabled', 'members') ?? false;
+          teacherId = optText(md, 'teacherId', 'members');
+        } catch (e) {
+          this.ctx.log(`member watch: ${errorText(e)}`);
+          return;
+        }
+        if (role === this.role && disabled === this.disabled && teacherId === this.teacherId) return;
+        this.role = role;
+        this.disabled = disabled;
+        this.teacherId = teacherId;
+        this.keepCurrent();
+        void this.ctx.store.cacheCloud({ locked: this.locked, msg: this.lockReason });
+        this.ctx.changed();
+        void this.refreshMembership();
+      },
+      (err) => {
+        this.ctx.log(`member watch: ${errorText(err)}`);
+        if (this.memberWatch === watch) this.memberWatch = null;
+      },
+    );
+    watch = { path, stop };
+    this.memberWatch = watch;
+  }
+
+  private stopMemberWatch(): void {
+    const w = this.memberWatch;
+    this.memberWatch = null;
+    w?.stop();
+  }
+
+  /** Keeps the membership as the cloud gave it, for the next start. */
+  private keepCurrent(): void {
+    if (this.uid === null || this.centerId === null) return;
+    this.keep({
+      uid: this.uid,
+      cid: this.centerId,
+      role: this.role,
+      disabled: this.disabled,
+      teacherId: this.teacherId,
+      centerName: this.centerName,
+    });
+  }
+
+  private keep(m: KeptMember | null): void {
+    const marks = this.ctx.store.marks;
+    if (JSON.stringify(marks.member) === JSON.stringify(m)) return;
+    marks.member = m;
+    void marks.save();
   }
 
   /**

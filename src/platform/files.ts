@@ -20,8 +20,9 @@ export interface Folder {
    */
   write(name: string, data: FileData): Promise<void>;
   /**
-   * Adds data at the end of a file (creating it) and returns once it is on disk. A cut-off append
-   * may leave part of the new data at the end, but never changes what the file held before.
+   * Adds data at the end of a file (creating it) and returns once it is on disk. An append that
+   * fails leaves the file as it was; one cut off (the process killed) may leave part of the new data
+   * at the end, but never changes what the file held before.
    */
   append(name: string, data: FileData): Promise<void>;
   /** Copies a file to another name in this folder (replacing that one); fails when `from` is absent. */
@@ -30,6 +31,11 @@ export interface Folder {
   remove(name: string): Promise<void>;
   /** The names of the files in the folder. */
   list(): Promise<string[]>;
+  /**
+   * Removes what writes cut off in an earlier run left behind (the platform's swap files and this
+   * code's own temporary files), which nothing reads and which take room; returns their names.
+   */
+  sweep(): Promise<string[]>;
 }
 
 /** The platform's folders. */
@@ -91,6 +97,9 @@ export class MemoryFolder implements Folder {
   }
   async list(): Promise<string[]> {
     return [...this.files.keys()];
+  }
+  async sweep(): Promise<string[]> {
+    return [];
   }
 }
 

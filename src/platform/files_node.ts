@@ -10,6 +10,10 @@ let tmpCounter = 0;
 
 const TMP_SUFFIX = '.partial';
 
+function isTemporary(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(TMP_SUFFIX);
+}
+
 function isMissing(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { code?: string }).code === 'ENOENT';
 }
@@ -38,18 +42,31 @@ export class NodeFolder implements Folder {
     if (!this._ready) {
       this._ready = (async () => {
         await fsp.mkdir(this.location, { recursive: true });
-        // Temporary files left by a write that was cut off (the process died) are of no use.
-        for (const f of await fsp.readdir(this.location)) {
-          if (f.startsWith('.') && f.endsWith(TMP_SUFFIX)) {
-            await fsp.rm(path.join(this.location, f), { force: true }).catch(() => undefined);
-          }
-        }
+        await this.sweep();
       })();
       this._ready.catch(() => {
         this._ready = null;
       });
     }
     return this._ready;
+  }
+
+  /** Temporary files left by a write that was cut off (the process died) are of no use. */
+  async sweep(): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await fsp.readdir(this.location);
+    } catch (e) {
+      if (isMissing(e)) return [];
+      throw e;
+    }
+    const gone: string[] = [];
+    for (const f of names) {
+      if (!isTemporary(f)) continue;
+      await fsp.rm(path.join(this.location, f), { force: true }).catch(() => undefined);
+      gone.push(f);
+    }
+    return gone;
   }
 
   private _path(name: string): string {
@@ -106,8 +123,15 @@ export class NodeFolder implements Folder {
     await this._prepare();
     const fh = await fsp.open(target, constants.O_WRONLY | constants.O_CREAT | constants.O_APPEND, 0o644);
     try {
-      await writeAll(fh, dataParts(data));
-      await fh.datasync();
+      const { size } = await fh.stat();
+      try {
+        await writeAll(fh, dataParts(data));
+        await fh.datasync();
+      } catch (e) {
+        // A full disk may have taken part of the data: the file goes back to what it held.
+        await fh.truncate(size).catch(() => undefined);
+        throw e;
+      }
     } finally {
       await fh.close();
     }
@@ -126,7 +150,7 @@ export class NodeFolder implements Folder {
   async list(): Promise<string[]> {
     try {
       const names = await fsp.readdir(this.location);
-      return names.filter((n) => !(n.startsWith('.') && n.endsWith(TMP_SUFFIX))).sort();
+      return names.filter((n) => !isTemporary(n)).sort();
     } catch (e) {
       if (isMissing(e)) return [];
       throw e;

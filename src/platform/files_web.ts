@@ -8,6 +8,7 @@
 
 import { debugLog, errorText } from '../log';
 import { dataBytes, dataParts, type FileData, type Files, type Folder, MemoryFiles } from './files';
+import { askToKeepStorage } from './storage_space';
 
 function isNotFound(e: unknown): boolean {
   return typeof e === 'object' && e !== null && (e as { name?: string }).name === 'NotFoundError';
@@ -21,6 +22,9 @@ function checkName(name: string): void {
 
 // ---------------------------------------------------------------------------------------------
 // OPFS
+
+/** The name of a swap file the browser writes through. */
+const SWAP_FILE = /\.crswap$/;
 
 class OpfsFolder implements Folder {
   readonly location: string;
@@ -103,6 +107,25 @@ class OpfsFolder implements Folder {
     const it = (this.dir as unknown as { keys(): AsyncIterable<string> }).keys();
     for await (const n of it) names.push(n);
     return names.sort();
+  }
+
+  /**
+   * The browser writes a file through a swap file beside it (`<name>.crswap`, `<name>.1.crswap`...)
+   * that it puts in place on close; a tab killed during a write leaves it behind for good, as large
+   * as the file it was replacing.
+   */
+  async sweep(): Promise<string[]> {
+    const gone: string[] = [];
+    for (const n of await this.list()) {
+      if (!SWAP_FILE.test(n)) continue;
+      try {
+        await this.dir.removeEntry(n);
+        gone.push(n);
+      } catch (e) {
+        if (!isNotFound(e)) debugLog(`storage: could not remove ${n}: ${errorText(e)}`);
+      }
+    }
+    return gone;
   }
 }
 
@@ -223,6 +246,11 @@ class IdbFolder implements Folder {
     const keys = await request(this._tx('readonly').objectStore(STORE).getAllKeys(range));
     return keys.map((k) => String(k).slice(this.prefix.length)).sort();
   }
+
+  /** A put commits whole or not at all: nothing is ever left behind. */
+  async sweep(): Promise<string[]> {
+    return [];
+  }
 }
 
 async function idbFiles(): Promise<Files | null> {
@@ -240,15 +268,9 @@ async function idbFiles(): Promise<Files | null> {
 
 /** Asks the browser to keep the app's storage (no eviction under storage pressure). */
 export function askPersistentStorage(): void {
-  const storage = (globalThis.navigator as Navigator | undefined)?.storage;
-  if (!storage || typeof storage.persist !== 'function') return;
-  storage
-    .persisted()
-    .then((already) => (already ? true : storage.persist()))
-    .then((granted) => {
-      if (!granted) debugLog('storage: persistent storage not granted');
-    })
-    .catch((e) => debugLog(`storage: ${errorText(e)}`));
+  void askToKeepStorage().then((granted) => {
+    if (!granted) debugLog('storage: persistent storage not granted');
+  });
 }
 
 /**

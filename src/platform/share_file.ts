@@ -48,8 +48,10 @@ export async function shareTempFile(
   try {
     const tmp = await (await _getFiles()).temporary();
     await tmp.write(fileName, data);
-    const mime = _MIME[fileName.slice(fileName.lastIndexOf('.') + 1)] ?? 'text/plain';
-    if (typeof data === 'string') return await _share(fileName, `${mime};charset=utf-8`, data, message);
+    const kind = _MIME[fileName.slice(fileName.lastIndexOf('.') + 1)] ?? 'text/plain';
+    // Every text this app writes is UTF-8, given as a text or as the bytes of a text file.
+    const mime = typeof data === 'string' || kind.startsWith('text/') ? `${kind};charset=utf-8` : kind;
+    if (typeof data === 'string') return await _share(fileName, mime, data, message);
     return await _share(fileName, mime, new Blob([data as Uint8Array<ArrayBuffer>], { type: mime }), message);
   } catch (e) {
     return shareErrorText(e);

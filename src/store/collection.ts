@@ -60,14 +60,18 @@ export function ownSubject(s: Subject): Subject {
   return Object.freeze({ id: s.id, name: s.name, teacherId: s.teacherId });
 }
 export function ownStudent(s: Student): Student {
-  return Object.freeze({
+  const own: { -readonly [K in keyof Student]: Student[K] } = {
     id: s.id,
     code: s.code,
     name: s.name,
     phone: s.phone,
     grade: s.grade,
     subjectIds: Object.freeze([...s.subjectIds]),
-  });
+  };
+  // The optional keys only when set, as the reader gives them.
+  if (s.gender !== undefined) own.gender = s.gender;
+  if (s.addedAt !== undefined) own.addedAt = s.addedAt;
+  return Object.freeze(own);
 }
 export function ownSlot(s: Slot): Slot {
   return Object.freeze({

@@ -21,7 +21,7 @@ export interface SeedTarget {
 
 const TEACHERS = ['أ. محمد عبد الحميد', 'أ. هبة السيد', 'أ. كريم فتحي'];
 const STUDENTS = ['يوسف أحمد', 'مريم خالد', 'عمر حسن', 'نور محمود', 'سلمى إبراهيم'];
-const GRADES = ['٣ ثانوي', '٢ ثانوي', '٣ ثانوي', '١ ثانوي', '٢ ثانوي'];
+const GRADES = ['3 ثانوي', '2 ثانوي', '3 ثانوي', '1 ثانوي', '2 ثانوي'];
 
 function clamp(m: number): number {
   return Math.min(1380, Math.max(0, m));

@@ -14,6 +14,17 @@ import { errorText } from '../log';
 /** The journal's name in the documents folder. */
 export const JOURNAL_FILE = 'center_data.journal';
 
+/** The membership last read from the cloud, kept for the next start (see marks.ts). */
+export interface KeptMember {
+  uid: string;
+  cid: string;
+  role: string;
+  disabled: boolean;
+  teacherId: string | null;
+  /** The center's own name, as the cloud gave it. */
+  centerName: string;
+}
+
 /** The facade's durable marks (see marks.ts), as they travel in the journal. */
 export interface MarksJson {
   rosterDirty: string;
@@ -24,7 +35,15 @@ export interface MarksJson {
   refused?: string[];
   /** Absent in files written before the attendance exchange by change numbers. */
   attendanceSeq?: { cid: string; seq: number };
+  /** Absent in files written before restores were numbered. */
+  generation?: { cid: string; n: number };
+  /** Absent in files written before the kept membership. */
+  member?: KeptMember | null;
 }
+
+/** The four lists of the roster, as the data file names them. */
+export const ROSTER_LISTS = ['teachers', 'subjects', 'students', 'slots'] as const;
+export type RosterList = (typeof ROSTER_LISTS)[number];
 
 /** One change. */
 export type JournalOp =
@@ -37,6 +56,8 @@ export type JournalOp =
   | { unqueue: string[] }
   /** The roster, the settings, the tombstones and the cloud cache: the data file without its lists of attendance and of queued ids. */
   | { roster: JsonObject }
+  /** Records of one roster list deleted, their ids tombstoned with this local time (an import undone is one such line). */
+  | { drop: RosterList; ids: string[]; at: string }
   | { marks: MarksJson };
 
 /** One journal line's text (without the line feed). */
@@ -44,16 +65,25 @@ export function journalLine(ops: readonly JournalOp[]): string {
   return JSON.stringify(ops);
 }
 
+/** What a journal file holds: its whole lines, and how many lines before the last could not be read. */
+export interface JournalRead {
+  lines: unknown[][];
+  /** Lines that are neither whole nor the cut-off last one: damage, not an interrupted append. */
+  damaged: number;
+}
+
 /**
  * The lines of a journal file, each an array of changes (not yet checked: the store reads each
- * change through its reading rules). A cut-off last line and a damaged line are left out, logged.
+ * change through its reading rules). A cut-off last line and a damaged line are left out, logged;
+ * the damaged ones are counted.
  */
-export function readJournal(bytes: Uint8Array, log: (line: string) => void): unknown[][] {
+export function readJournal(bytes: Uint8Array, log: (line: string) => void): JournalRead {
   const text = new TextDecoder('utf-8', { fatal: false }).decode(bytes);
   const parts = text.split('\n');
   const last = parts.pop() ?? '';
   if (last.trim() !== '') log(`journal: a cut-off last line was ignored (${last.length} characters)`);
   const lines: unknown[][] = [];
+  let damaged = 0;
   for (let i = 0; i < parts.length; i++) {
     const p = parts[i];
     if (p.trim() === '') continue;
@@ -62,8 +92,9 @@ export function readJournal(bytes: Uint8Array, log: (line: string) => void): unk
       if (!Array.isArray(v)) throw new Error('not an array');
       lines.push(v);
     } catch (e) {
+      damaged += 1;
       log(`journal: line ${i + 1} could not be read and was ignored: ${errorText(e)}`);
     }
   }
-  return lines;
+  return { lines, damaged };
 }

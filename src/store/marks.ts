@@ -6,12 +6,16 @@
 //   have to be marked as removed, in insertion order;
 // - `refused`: ids of attendance records the cloud refused for good (they left the upload queue);
 // - `attendanceSeq`: the center and the number of the last attendance change of that center this
-//   device has taken in (0: none yet, the next exchange starts from the beginning).
+//   device has taken in (0: none yet, the next exchange starts from the beginning);
+// - `generation`: the center and the number of restores of its roster this device has taken in (a
+//   roster of a higher number replaces this device's whole, unpushed edits and tombstones included);
+// - `member`: the membership last read from the cloud (who, in which center, in which role), which
+//   the app goes by until the cloud answers in a new run (null: none known).
 // A change of the marks goes into the same journal line as the store's changes of that moment (so an
 // undo and its removal mark are durable together), and a snapshot writes them to their own small
 // file beside the data file.
 
-import type { MarksJson } from './journal';
+import type { KeptMember, MarksJson } from './journal';
 
 export const SYNC_MARKS_FILE = 'cloud_sync.json';
 
@@ -21,9 +25,11 @@ export class SyncMarks {
   readonly pendingRemoval = new Set<string>();
   readonly refused = new Set<string>();
   attendanceSeq: { cid: string; seq: number } = { cid: '', seq: 0 };
+  generation: { cid: string; n: number } = { cid: '', n: 0 };
+  member: KeptMember | null = null;
 
-  /** `persist` makes the marks durable (the store's save); resolves once they are. */
-  constructor(private readonly _persist: () => Promise<void> = () => Promise.resolve()) {}
+  /** `persist` makes the marks durable (the store's save); resolves true once they are. */
+  constructor(private readonly _persist: () => Promise<boolean> = () => Promise.resolve(true)) {}
 
   /** Kept for the facade: the store reads the marks with its data file. */
   get loaded(): boolean {
@@ -33,7 +39,10 @@ export class SyncMarks {
   /** Takes the marks of `o` (the marks file's object or a journal line's), replacing these. */
   take(o: unknown): void {
     if (typeof o !== 'object' || o === null || Array.isArray(o)) throw new Error('not a JSON object');
-    const { rosterDirty, changed, pendingRemoval, refused, attendanceSeq } = o as Record<string, unknown>;
+    const { rosterDirty, changed, pendingRemoval, refused, attendanceSeq, generation, member } = o as Record<
+      string,
+      unknown
+    >;
     if (rosterDirty !== undefined && typeof rosterDirty !== 'string')
       throw new Error('rosterDirty: not a text');
     if (pendingRemoval !== undefined && !Array.isArray(pendingRemoval)) {
@@ -59,6 +68,13 @@ export class SyncMarks {
     this.pendingRemoval.clear();
     for (const id of pendingRemoval ?? []) if (typeof id === 'string') this.pendingRemoval.add(id);
     this.attendanceSeq = seq ? { cid: seq.cid as string, seq: seq.seq as number } : { cid: '', seq: 0 };
+    const g = generation as { cid?: unknown; n?: unknown } | undefined;
+    this.generation =
+      typeof g === 'object' && g !== null && typeof g.cid === 'string' && Number.isSafeInteger(g.n)
+        ? { cid: g.cid, n: g.n as number }
+        : { cid: '', n: 0 };
+    // Only a hint until the cloud answers: one that cannot be read is none.
+    this.member = keptMember(member);
   }
 
   json(): MarksJson {
@@ -68,6 +84,8 @@ export class SyncMarks {
       pendingRemoval: [...this.pendingRemoval],
       refused: [...this.refused],
       attendanceSeq: { ...this.attendanceSeq },
+      generation: { ...this.generation },
+      member: this.member ? { ...this.member } : null,
     };
   }
 
@@ -75,8 +93,22 @@ export class SyncMarks {
     return JSON.stringify(this.json());
   }
 
-  /** Makes the marks durable; resolves once a write holding them has finished. Never rejects. */
-  save(): Promise<void> {
+  /** Makes the marks durable; resolves like the store's `save()`. Never rejects. */
+  save(): Promise<boolean> {
     return this._persist();
   }
+}
+
+function keptMember(v: unknown): KeptMember | null {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const m = v as Record<string, unknown>;
+  if (typeof m.uid !== 'string' || typeof m.cid !== 'string' || typeof m.role !== 'string') return null;
+  return {
+    uid: m.uid,
+    cid: m.cid,
+    role: m.role,
+    disabled: m.disabled === true,
+    teacherId: typeof m.teacherId === 'string' ? m.teacherId : null,
+    centerName: typeof m.centerName === 'string' ? m.centerName : '',
+  };
 }

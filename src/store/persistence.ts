@@ -27,7 +27,14 @@ import {
 import { errorText } from '../log';
 import { now as clockNow, toLocalIso } from '../platform/clock';
 import type { Files, Folder } from '../platform/files';
-import { JOURNAL_FILE, type JournalOp, journalLine, readJournal } from './journal';
+import {
+  JOURNAL_FILE,
+  type JournalOp,
+  journalLine,
+  ROSTER_LISTS,
+  type RosterList,
+  readJournal,
+} from './journal';
 import { SYNC_MARKS_FILE, type SyncMarks } from './marks';
 import { parseDamaged } from './salvage';
 import { Saver, type SaveSource } from './saver';
@@ -36,6 +43,12 @@ import { Saver, type SaveSource } from './saver';
 export function asideName(at: Date): string {
   const stamp = toLocalIso(at).slice(0, 23).replace(/[:.]/g, '-');
   return `center_data.unreadable-${stamp}.json`;
+}
+
+/** The name a kept-aside damaged journal gets, with the time in it. */
+export function journalAsideName(at: Date): string {
+  const stamp = toLocalIso(at).slice(0, 23).replace(/[:.]/g, '-');
+  return `center_data.journal.unreadable-${stamp}`;
 }
 
 /** What the persistence reads of the store. */
@@ -53,6 +66,8 @@ export interface StoreHost {
   appendAttendance(a: Attendance): void;
   /** Puts this list in the place of the attendance. */
   setAttendance(list: Attendance[]): void;
+  /** Removes the records with these ids from one of the four roster lists, and tombstones them at `at`. */
+  dropRecords(list: RosterList, ids: readonly string[], at: string): void;
 }
 
 export interface PersistenceOptions {
@@ -60,6 +75,7 @@ export interface PersistenceOptions {
   compactBytes?: number;
   idleMs?: number;
   idleMinBytes?: number;
+  retryMs?: number;
 }
 
 /**
@@ -76,6 +92,8 @@ export function rosterJson(s: CenterState): RosterJson {
     developerMode: s.developerMode,
     arrivalMessage: s.arrivalMessage,
     absenceMessage: s.absenceMessage,
+    arrivalMessageGirl: s.arrivalMessageGirl,
+    absenceMessageGirl: s.absenceMessageGirl,
     followUpRun: s.followUpRun,
     deleted: Object.fromEntries(s.deleted),
     cloudCenterId: s.cloudCenterId,
@@ -100,6 +118,8 @@ export function centerJson(s: CenterState): CenterJson {
     developerMode: r.developerMode,
     arrivalMessage: r.arrivalMessage,
     absenceMessage: r.absenceMessage,
+    arrivalMessageGirl: r.arrivalMessageGirl,
+    absenceMessageGirl: r.absenceMessageGirl,
     followUpRun: r.followUpRun,
     deleted: r.deleted,
     pendingUpload: [...s.pendingUpload],
@@ -161,6 +181,7 @@ export class Persistence {
       compactBytes: options.compactBytes,
       idleMs: options.idleMs,
       idleMinBytes: options.idleMinBytes,
+      retryMs: options.retryMs,
     });
   }
 
@@ -190,11 +211,13 @@ export class Persistence {
     let folder: Folder | null = null;
     let journalBytes = 0;
     let torn = false;
+    let tornEnd = false;
     const problems: string[] = [];
     try {
       if (!files) throw new Error('no file access');
       folder = await files.documents();
       found = true;
+      await this._sweep(files, folder);
       bytes = await folder.read(DATA_FILE);
       found = bytes !== null;
       if (bytes !== null) problems.push(...this._readDataFile(bytes));
@@ -203,6 +226,8 @@ export class Persistence {
     }
     for (const p of problems) this._log(`load failed: ${p}`);
     const damaged = found && folder !== null && problems.length > 0;
+    // Without a folder nothing is ever saved: every save says so.
+    if (!folder) this.saver.unavailable();
     if (damaged) {
       const name = asideName(clockNow());
       this.saver.keepAside(name, bytes, DATA_FILE);
@@ -218,33 +243,77 @@ export class Persistence {
       // The attendance change number reached belongs with the records it brought: without the data
       // file it means nothing (the journal, replayed next, may bring it back with its records).
       if (bytes === null) state.marks.attendanceSeq = { cid: '', seq: 0 };
+      const journalDamage: string[] = [];
+      let journal: Uint8Array | null = null;
       try {
-        const j = await folder.read(JOURNAL_FILE);
-        if (j !== null) {
-          journalBytes = j.length;
-          torn = this._replay(
-            readJournal(j, (l) => {
-              this._log(l);
-            }),
-          );
-          if (j.length > 0 && j[j.length - 1] !== 0x0a) torn = true;
+        journal = await folder.read(JOURNAL_FILE);
+        if (journal !== null) {
+          journalBytes = journal.length;
+          const read = readJournal(journal, (l) => {
+            this._log(l);
+          });
+          const skipped = this._replay(read.lines);
+          if (read.damaged > 0) journalDamage.push(`${read.damaged} journal line(s) could not be read`);
+          if (skipped) journalDamage.push('journal changes could not be read');
+          if (journal.length > 0 && journal[journal.length - 1] !== 0x0a) {
+            torn = true;
+            tornEnd = true;
+          }
         }
       } catch (e) {
         this._log(`load failed: journal: ${errorText(e)}`);
       }
-      // Records of a damaged file are lost here: the next exchange takes every change again.
-      if (damaged) state.marks.attendanceSeq = { cid: '', seq: 0 };
+      // A line the journal cannot give back is lost data, as a damaged data file is: the user is told,
+      // and the journal is kept as it was before anything is written over it. (A cut-off last line
+      // is an append the app was killed in, which it never reported done.)
+      if (journalDamage.length > 0 && journal !== null) {
+        const name = journalAsideName(clockNow());
+        try {
+          await folder.write(name, journal);
+          this._log(`load failed: the unreadable journal was kept as ${name}`);
+        } catch (e) {
+          this._log(`load failed: could not keep the unreadable journal aside: ${errorText(e)}`);
+        }
+        for (const p of journalDamage) this._log(`load failed: ${p}`);
+        this._damage = {
+          keptAs: this._damage?.keptAs ?? name,
+          problems: [...(this._damage?.problems ?? []), ...journalDamage],
+        };
+      }
+      // Records of a damaged file or journal are lost here: the next exchange takes every change again.
+      if (this._damage !== null) state.marks.attendanceSeq = { cid: '', seq: 0 };
       // Only now do saves write: one started while the files were still being read would have
       // replaced them with the defaults.
       this._noting = true;
       this._folder = folder;
-      this.saver.attach(folder, this._saveSource(), journalBytes);
+      this.saver.attach(folder, this._saveSource(), journalBytes, tornEnd);
       await this.saver.writeAside();
       // Nothing is saved over a damaged file before the user has been told (`goOnAfterDamage`).
-      if (damaged) this.saver.hold();
+      if (this._damage !== null) this.saver.hold();
       // A journal that ends in a cut-off line is folded in at once, before a new line could be
-      // appended to the fragment.
-      if (torn) void this.saver.compact();
+      // appended to the fragment (a damaged one once the user has been told).
+      if (torn && this._damage === null) void this.saver.compact();
+    }
+  }
+
+  /**
+   * Removes what cut-off writes of earlier runs left in the documents folder, and the files handed
+   * to the share sheet in earlier runs: both only take room, which a full phone lacks.
+   */
+  private async _sweep(files: Files, docs: Folder): Promise<void> {
+    try {
+      const gone = await docs.sweep();
+      if (gone.length > 0)
+        this._log(`load: removed ${gone.length} stale temporary files: ${gone.join(', ')}`);
+    } catch (e) {
+      this._log(`load: stale temporary files: ${errorText(e)}`);
+    }
+    try {
+      const tmp = await files.temporary();
+      if (tmp === docs) return;
+      for (const n of await tmp.list()) await tmp.remove(n);
+    } catch (e) {
+      this._log(`load: the temporary folder: ${errorText(e)}`);
     }
   }
 
@@ -282,7 +351,7 @@ export class Persistence {
   }
 
   /** The user has been told about the damaged file: saves write again, first a whole new file. */
-  goOnAfterDamage(): Promise<void> {
+  goOnAfterDamage(): Promise<boolean> {
     this._damage = null;
     this.saver.resume();
     return this.saver.compact();
@@ -356,6 +425,13 @@ export class Persistence {
             patch.pendingUpload = undefined;
             host.applyPatch(patch);
             if (error) throw error;
+          } else if (typeof op.drop === 'string') {
+            const list = op.drop as RosterList;
+            if (!ROSTER_LISTS.includes(list)) throw new ReadError(`unknown list ${JSON.stringify(op.drop)}`);
+            if (!Array.isArray(op.ids) || !op.ids.every((id) => typeof id === 'string'))
+              throw new ReadError('ids: not a list of texts');
+            if (typeof op.at !== 'string') throw new ReadError('at: not a text');
+            host.dropRecords(list, op.ids as string[], op.at);
           } else if (op.marks !== undefined) {
             state.marks.take(op.marks);
           } else {
@@ -487,6 +563,13 @@ export class Persistence {
     const last = this._ops[this._ops.length - 1] as Record<string, string[]> | undefined;
     if (last && Array.isArray(last[op])) last[op].push(id);
     else this._ops.push((op === 'queue' ? { queue: [id] } : { unqueue: [id] }) as JournalOp);
+  }
+
+  /** Records of one roster list were deleted and tombstoned at `at`: a line of their ids. */
+  noteDrop(list: RosterList, ids: readonly string[], at: string): void {
+    if (!this._noting || ids.length === 0) return;
+    this._closeAdds();
+    this._ops.push({ drop: list, ids: [...ids], at });
   }
 
   /** The roster, the settings or the cloud cache changed: the next line carries the roster. */

@@ -15,7 +15,9 @@ import {
   type Candidate,
   type CenterJson,
   DEFAULT_ABSENCE_MESSAGE,
+  DEFAULT_ABSENCE_MESSAGE_GIRL,
   DEFAULT_ARRIVAL_MESSAGE,
+  DEFAULT_ARRIVAL_MESSAGE_GIRL,
   DEFAULT_CENTER_NAME,
   DEFAULT_DURATION,
   DEFAULT_FOLLOW_UP_RUN,
@@ -38,6 +40,7 @@ import type { Files, Folder } from '../platform/files';
 import { AttendanceBook } from './attendance_book';
 import { Collection, ownSlot, ownStudent, ownSubject, ownTeacher } from './collection';
 import { seedDemoInto } from './demo';
+import type { RosterList } from './journal';
 import { SyncMarks } from './marks';
 import { candidatesFor, slotsOnDay, todaySlotsOfStudent } from './matching';
 import { centerJson, NotingSet, Persistence, rosterJson } from './persistence';
@@ -64,6 +67,8 @@ export interface AppStoreOptions {
   idleCompactMs?: number;
   /** ...when it holds at least this many bytes. */
   idleCompactMinBytes?: number;
+  /** The first wait before a failed save is tried again (ms). */
+  saveRetryMs?: number;
 }
 
 /** Options of `record` (the fourth argument may be these instead of `forDay`). */
@@ -81,9 +86,12 @@ export class AppStore implements CenterState {
   centerName = DEFAULT_CENTER_NAME;
   windowMinutes = DEFAULT_WINDOW_MINUTES;
   defaultDuration = DEFAULT_DURATION;
-  /** The messages a guardian is sent on arrival and on absence. */
+  /** The messages a guardian is sent on arrival and on absence, for a boy (or not given)... */
   arrivalMessage = DEFAULT_ARRIVAL_MESSAGE;
   absenceMessage = DEFAULT_ABSENCE_MESSAGE;
+  /** ...and for a girl. */
+  arrivalMessageGirl = DEFAULT_ARRIVAL_MESSAGE_GIRL;
+  absenceMessageGirl = DEFAULT_ABSENCE_MESSAGE_GIRL;
   /** Missed sessions in a row (in one subject) after which the home tab lists a student. */
   followUpRun = DEFAULT_FOLLOW_UP_RUN;
 
@@ -134,12 +142,17 @@ export class AppStore implements CenterState {
         applyPatch: (p) => this._applyPatch(p),
         appendAttendance: (a) => this._appendAttendance(a),
         setAttendance: (list) => this._book.set(list),
+        dropRecords: (list, ids, at) => {
+          this._collection(list).remove(new Set(ids));
+          for (const id of ids) this.deleted.set(id, at);
+        },
       },
       {
         log: this._log,
         compactBytes: options.compactBytes,
         idleMs: options.idleCompactMs,
         idleMinBytes: options.idleCompactMinBytes,
+        retryMs: options.saveRetryMs,
       },
     );
     (this.pendingUpload as NotingSet).note = (op, id) => this._persist.noteId(op, id);
@@ -220,11 +233,15 @@ export class AppStore implements CenterState {
     }
   }
 
-  /** The one way an edit ends: notify, start a save (not waited for), call the change hook. */
-  _changed(rosterEdit = true): void {
+  /**
+   * The one way an edit ends: notify, start a save (not waited for), call the change hook.
+   * `rosterEdit`: the roster or the settings changed (the next journal line carries the roster), or
+   * 'noted' when the edit already told the persistence what it changed.
+   */
+  _changed(rosterEdit: boolean | 'noted' = true): void {
     if (rosterEdit) {
       this._rosterVersion += 1;
-      this._persist.touchRoster();
+      if (rosterEdit !== 'noted') this._persist.touchRoster();
     }
     this.notifyListeners();
     void this.save();
@@ -259,17 +276,24 @@ export class AppStore implements CenterState {
   }
 
   /** The user has been told about the damaged file: saves write again, first a whole new file. */
-  goOnAfterDamage(): Promise<void> {
+  goOnAfterDamage(): Promise<boolean> {
     return this._persist.goOnAfterDamage();
   }
 
   /**
    * Makes the current state durable (not before `load` has found the documents folder). Resolves
-   * once a write holding the state of this call has finished; never rejects: a failure is logged
-   * as "save failed: ..." and the next save writes it again.
+   * true once a write holding the state of this call has finished, false when that write failed
+   * (a full phone): the failure is logged as "save failed: ...", the changes stay in memory and a
+   * later write (the next save, or a retry a little later) puts them on disk. Never rejects. A
+   * screen that says an edit is done waits for this first.
    */
-  save(): Promise<void> {
+  save(): Promise<boolean> {
     return this._persist.saver.request();
+  }
+
+  /** True while changes are held in memory that the last write could not put on disk. */
+  get saveFailing(): boolean {
+    return this._persist.saver.failing;
   }
 
   /** Resolves when no write is running or waiting. */
@@ -277,8 +301,8 @@ export class AppStore implements CenterState {
     return this._persist.saver.flush();
   }
 
-  /** Folds the journal into a new data file now; resolves once it is written. */
-  compact(): Promise<void> {
+  /** Folds the journal into a new data file now; resolves like `save()` once the state is on disk. */
+  compact(): Promise<boolean> {
     return this._persist.saver.compact();
   }
 
@@ -330,12 +354,19 @@ export class AppStore implements CenterState {
     if (p.developerMode !== undefined) this.developerMode = p.developerMode;
     if (p.arrivalMessage !== undefined) this.arrivalMessage = p.arrivalMessage;
     if (p.absenceMessage !== undefined) this.absenceMessage = p.absenceMessage;
+    if (p.arrivalMessageGirl !== undefined) this.arrivalMessageGirl = p.arrivalMessageGirl;
+    if (p.absenceMessageGirl !== undefined) this.absenceMessageGirl = p.absenceMessageGirl;
     if (p.followUpRun !== undefined) this.followUpRun = p.followUpRun;
     if (p.pendingUpload !== undefined) {
       this.pendingUpload.clear();
       for (const id of p.pendingUpload) this.pendingUpload.add(id);
     }
-    if (p.deleted !== undefined) for (const [k, v] of p.deleted) this.deleted.set(k, v);
+    // Every object that carries tombstones carries all of them (the data file, a journal line, a
+    // roster from the cloud): they replace the ones held, so that a restore's revived records stay.
+    if (p.deleted !== undefined) {
+      this.deleted.clear();
+      for (const [k, v] of p.deleted) this.deleted.set(k, v);
+    }
     if (p.cloud !== undefined) {
       this.cloudCenterId = p.cloud.cloudCenterId;
       this.cloudLocked = p.cloud.cloudLocked;
@@ -370,7 +401,7 @@ export class AppStore implements CenterState {
     centerId?: string | null | { centerId?: string | null; locked?: boolean | null; msg?: string | null },
     locked?: boolean | null,
     msg?: string | null,
-  ): Promise<void> {
+  ): Promise<boolean> {
     let id: string | null | undefined;
     if (typeof centerId === 'object' && centerId !== null) {
       id = centerId.centerId;
@@ -383,7 +414,7 @@ export class AppStore implements CenterState {
     const nextLocked = locked ?? this.cloudLocked;
     const nextMsg = msg ?? this.cloudLockMsg;
     if (nextId === this.cloudCenterId && nextLocked === this.cloudLocked && nextMsg === this.cloudLockMsg) {
-      return Promise.resolve();
+      return Promise.resolve(true);
     }
     this.cloudCenterId = nextId;
     this.cloudLocked = nextLocked;
@@ -394,16 +425,17 @@ export class AppStore implements CenterState {
   }
 
   /**
-   * Applies a roster map that came from the cloud (or a backup): settings and the four roster lists
-   * are replaced, tombstones added, the upload queue replaced only when the map has a list under
+   * Applies a roster map that came from the cloud (or a backup): settings, the four roster lists and
+   * the tombstones are replaced (a map without tombstones has none), the upload queue replaced only when the map has a list under
    * "pendingUpload", the cloud cache taken when it has "cloudCenterId". `developerMode` stays local;
    * the attendance stays unless the map has "attendance". Notifies and saves; no change hook.
    * A map that breaks the reading rules changes nothing and throws its ReadError.
    */
-  replaceFromCloud(map: unknown): Promise<void> {
+  replaceFromCloud(map: unknown): Promise<boolean> {
     const hadAttendance = isJsonObject(map) && Object.hasOwn(map, 'attendance');
     const { patch, error } = readCenter(map);
     if (error) throw error;
+    patch.deleted ??= [];
     const devMode = this.developerMode;
     const attendance = this._book.list as Attendance[];
     this._applyPatch(patch);
@@ -658,7 +690,7 @@ export class AppStore implements CenterState {
   /** Refused (message) while a subject has this teacher; else removes it and tombstones the id. */
   deleteTeacher(id: string): string | null {
     if (this._subjects.items.some((s) => s.teacherId === id)) return MSG_TEACHER_HAS_SUBJECTS;
-    this._delete(this._teachers, [id]);
+    this._delete('teachers', [id]);
     return null;
   }
 
@@ -666,49 +698,61 @@ export class AppStore implements CenterState {
   deleteSubject(id: string): string | null {
     if (this._slots.items.some((s) => s.subjectId === id)) return MSG_SUBJECT_HAS_SLOTS;
     if (this._students.items.some((s) => s.subjectIds.includes(id))) return MSG_SUBJECT_HAS_STUDENTS;
-    this._delete(this._subjects, [id]);
+    this._delete('subjects', [id]);
     return null;
   }
 
   /** Removes the student and all their attendance; tombstones the id. */
   deleteStudent(id: string): void {
-    this._delete(this._students, [id], (a) => a.studentId === id);
+    this._delete('students', [id], (a) => a.studentId === id);
   }
 
   /** Removes these students and all their attendance in one change; tombstones the ids. */
   deleteStudents(ids: readonly string[]): void {
     if (ids.length === 0) return;
     const drop = new Set(ids);
-    this._delete(this._students, ids, (a) => drop.has(a.studentId));
+    this._delete('students', ids, (a) => drop.has(a.studentId));
   }
 
   /** Removes the slot and all its attendance; tombstones the id. */
   deleteSlot(id: string): void {
-    this._delete(this._slots, [id], (a) => a.slotId === id);
+    this._delete('slots', [id], (a) => a.slotId === id);
   }
 
   /** Removes the slot only; its attendance records stay. Tombstones the id. */
   deleteSlotKeepHistory(id: string): void {
-    this._delete(this._slots, [id]);
+    this._delete('slots', [id]);
   }
 
-  /** Removes the records with these ids and the attendance that matches; tombstones the ids; `_changed()`. */
-  private _delete<T extends { readonly id: string }>(
-    from: Collection<T>,
-    ids: readonly string[],
-    attendance?: (a: Attendance) => boolean,
-  ): void {
-    from.remove(new Set(ids));
+  /**
+   * Removes the records with these ids and the attendance that matches; tombstones the ids;
+   * `_changed()`. The journal line holds the ids, not the roster: undoing a large import stays a
+   * short write.
+   */
+  private _delete(list: RosterList, ids: readonly string[], attendance?: (a: Attendance) => boolean): void {
+    this._collection(list).remove(new Set(ids));
     if (attendance) this._removeWhere(attendance);
-    this.markDeleted(ids);
-    this._changed();
+    const at = this.markDeleted(ids);
+    if (at !== null) this._persist.noteDrop(list, ids, at);
+    this._changed('noted');
   }
 
-  /** One tombstone per id, all with the same time. Does not notify or save. */
-  markDeleted(ids: readonly string[]): void {
-    if (ids.length === 0) return;
+  private _collection(list: RosterList): Collection<Teacher | Subject | Student | Slot> {
+    const lists = {
+      teachers: this._teachers,
+      subjects: this._subjects,
+      students: this._students,
+      slots: this._slots,
+    };
+    return lists[list] as Collection<Teacher | Subject | Student | Slot>;
+  }
+
+  /** One tombstone per id, all with the same time, which it returns (null for no ids). Does not notify or save. */
+  markDeleted(ids: readonly string[]): string | null {
+    if (ids.length === 0) return null;
     const at = nowIso();
     for (const id of ids) this.deleted.set(id, at);
+    return at;
   }
 
   /** Tombstones every teacher, subject, student and slot and empties all five lists. */
@@ -718,6 +762,21 @@ export class AppStore implements CenterState {
     for (const c of lists) c.replace([]);
     this._removeWhere(() => true);
     this._changed();
+  }
+
+  /**
+   * Empties this phone's copy of the center without it being an edit: the four lists, the tombstones
+   * and every attendance record but those in `keep` go, and nothing is tombstoned or marked for the
+   * cloud. Notifies and saves; no change hook. The copy comes down again from the cloud.
+   */
+  clearCopy(keep: ReadonlySet<string> = new Set()): void {
+    for (const c of [this._teachers, this._subjects, this._students, this._slots]) c.replace([]);
+    this.deleted.clear();
+    this._removeWhere((a) => !keep.has(a.id));
+    this._rosterVersion += 1;
+    this._persist.touchRoster();
+    this.notifyListeners();
+    void this.save();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -731,10 +790,17 @@ export class AppStore implements CenterState {
     this._changed();
   }
 
-  /** Replaces the guardian messages given; `_changed()`. */
-  setGuardianMessages(arrival?: string | null, absence?: string | null): void {
+  /** Replaces the guardian messages given (a boy's, then a girl's); `_changed()`. */
+  setGuardianMessages(
+    arrival?: string | null,
+    absence?: string | null,
+    arrivalGirl?: string | null,
+    absenceGirl?: string | null,
+  ): void {
     if (arrival !== undefined && arrival !== null) this.arrivalMessage = arrival;
     if (absence !== undefined && absence !== null) this.absenceMessage = absence;
+    if (arrivalGirl !== undefined && arrivalGirl !== null) this.arrivalMessageGirl = arrivalGirl;
+    if (absenceGirl !== undefined && absenceGirl !== null) this.absenceMessageGirl = absenceGirl;
     this._changed();
   }
 

@@ -4,9 +4,10 @@ import { absenceReport, followUps, idDay } from '../../src/center/absences';
 import { newId } from '../../src/center/days';
 import { attendance, slot, student } from '../fixtures/records';
 
-// Monday 31 March 2025, 17:00 in Cairo. The 30 days before it start on Saturday 1 March; physics is
-// on Mondays at 16:00 (3, 10, 17, 24 and 31 March), maths on Wednesdays at 18:00 (5, 12, 19, 26).
-const NOW = new Date(2025, 2, 31, 17, 0);
+// Monday 31 March 2025, 18:00 in Cairo. The 30 days before it start on Saturday 1 March; physics is
+// on Mondays at 16:00 for 90 minutes (3, 10, 17, 24 and 31 March, the last ended at 17:30), maths
+// on Wednesdays at 18:00 (5, 12, 19, 26).
+const NOW = new Date(2025, 2, 31, 18, 0);
 const MONDAYS = ['2025-03-03', '2025-03-10', '2025-03-17', '2025-03-24', '2025-03-31'];
 const slots = [slot('kPhy', 'phy', 1, 960), slot('kMat', 'mat', 3, 1080), slot('kOld', 'gone', 2, 600)];
 
@@ -24,22 +25,34 @@ function present(studentId: string, day: string, slotId = 'kPhy'): Attendance {
   return attendance(`${studentId}-${slotId}-${day}`, { studentId, slotId, dateKey: day });
 }
 
+/** A student added at `at` (a local ISO date-time). */
+function added(id: string, at: string): Student {
+  return { ...st(id), addedAt: at };
+}
+
 describe('expected and attended sessions', () => {
   const oldId = idOn('2024-01-10');
   it.each([
     ['made long ago, never came', st(oldId), [], NOW, { expected: 5, attended: 0, missedRun: 5 }],
     [
-      'a session counts once it has started',
+      'a session running now is not missed yet',
       st(oldId),
       [],
-      new Date(2025, 2, 31, 15, 59),
+      new Date(2025, 2, 31, 17, 29),
       { expected: 4, attended: 0, missedRun: 4 },
     ],
     [
-      'a session running now counts',
+      'a session running now is not counted even when attended',
+      st(oldId),
+      [present(oldId, MONDAYS[4])],
+      new Date(2025, 2, 31, 16, 10),
+      { expected: 4, attended: 0, missedRun: 4 },
+    ],
+    [
+      'a session counts once it has ended',
       st(oldId),
       [],
-      new Date(2025, 2, 31, 16, 0),
+      new Date(2025, 2, 31, 17, 30),
       { expected: 5, attended: 0, missedRun: 5 },
     ],
     [
@@ -92,6 +105,48 @@ describe('expected and attended sessions', () => {
       { expected: 5, attended: 0, missedRun: 5 },
     ],
     [
+      'added this morning: the sessions before it are not missed',
+      added(oldId, '2025-03-31T09:00:00.000'),
+      [],
+      NOW,
+      { expected: 1, attended: 0, missedRun: 1 },
+    ],
+    [
+      'added after the session started, not recorded: not missed',
+      added(oldId, '2025-03-31T16:20:00.000'),
+      [],
+      NOW,
+      { expected: 0, attended: 0, missedRun: 0 },
+    ],
+    [
+      'added after the session started and recorded into it: attended',
+      added(oldId, '2025-03-31T16:20:00.000'),
+      [present(oldId, MONDAYS[4])],
+      NOW,
+      { expected: 1, attended: 1, missedRun: 0 },
+    ],
+    [
+      'added on a day between sessions, the id made long before (a copy)',
+      added(oldId, '2025-03-12T10:00:00.000'),
+      [],
+      NOW,
+      { expected: 3, attended: 0, missedRun: 3 },
+    ],
+    [
+      'added before the window: the last 30 days',
+      added(oldId, '2025-01-05T10:00:00.000'),
+      [present(oldId, MONDAYS[1])],
+      NOW,
+      { expected: 5, attended: 1, missedRun: 3 },
+    ],
+    [
+      'an added time this build cannot read: the first record, as for older students',
+      added('p1', 'yesterday'),
+      [present('p1', MONDAYS[2])],
+      NOW,
+      { expected: 3, attended: 1, missedRun: 2 },
+    ],
+    [
       'records older than the window only move the first day',
       st('p1'),
       [present('p1', '2024-12-30')],
@@ -101,6 +156,18 @@ describe('expected and attended sessions', () => {
   ])('%s', (_name, student, records, now, expected) => {
     const report = absenceReport({ students: [student], slots, attendance: records }, now);
     expect(report.get(student.id)).toEqual([{ subjectId: 'phy', ...expected }]);
+  });
+
+  it('five students added at 09:00 are not listed for the sessions held before', () => {
+    const morning = [...slots, slot('kEarly', 'phy', 1, 420, 60), slot('kEarly2', 'phy', 1, 480, 60)];
+    const five = Array.from({ length: 5 }, (_, i) => added(newId() + i, '2025-03-31T09:00:00.000'));
+    const input = { students: five, slots: morning, attendance: [] };
+    const at = new Date(2025, 2, 31, 9, 5);
+    expect(followUps(input, absenceReport(input, at), 1)).toEqual([]);
+    expect([...absenceReport(input, at).values()].map((e) => e[0].expected)).toEqual([0, 0, 0, 0, 0]);
+    // Once the afternoon session has ended, it is the first they can miss.
+    const later = absenceReport(input, NOW);
+    expect([...later.values()].map((e) => e[0].missedRun)).toEqual([1, 1, 1, 1, 1]);
   });
 
   it('counts each subject on its own, and a subject without slots as none', () => {

@@ -1,6 +1,14 @@
-// The two CSV sheets: headers, quoting rule, line endings, clocks, methods and fallbacks.
+// The two CSV sheets: headers, quoting rule (formulas shown as text), line endings, clocks, methods,
+// fallbacks, and the file's bytes.
 import { describe, expect, it } from 'vitest';
-import { buildSessionSheet, csvField, recordedMinutes, sessionSheetName } from '../../src/center/csv';
+import {
+  buildSessionSheet,
+  csvField,
+  csvFileBytes,
+  recordedMinutes,
+  sessionSheetName,
+} from '../../src/center/csv';
+import { readSheetRows } from '../../src/center/spreadsheet_read';
 import { parseLocalIso } from '../../src/platform/clock';
 import { attendance, slot, student, subject, teacher } from '../fixtures/records';
 import { memoryStore } from '../store/helpers';
@@ -12,11 +20,85 @@ describe('the quoting rule', () => {
   it.each([
     ['يوسف أحمد', 'يوسف أحمد'],
     ['أحمد, محمد', '"أحمد, محمد"'],
-    ['say "hi"', 'say "hi"'],
+    ['say "hi"', '"say ""hi"""'],
     ['a "b", c', '"a ""b"", c"'],
     ['', ''],
     [',', '","'],
+    ['سطر\nتاني', '"سطر\nتاني"'],
+    ['سطر\r\nتاني', '"سطر\r\nتاني"'],
+    ['آخره\r', '"آخره\r"'],
+    // Formulas, and what a spreadsheet takes for one: shown as text, never run.
+    ['=HYPERLINK("http://x","y")', `"'=HYPERLINK(""http://x"",""y"")"`],
+    ["+cmd|' /C calc'!A0", "'+cmd|' /C calc'!A0"],
+    ['@SUM(1)', "'@SUM(1)"],
+    ['-2+3', "'-2+3"],
+    ['\t=1', "'\t=1"],
+    ['\r=1', `"'\r=1"`],
+    ['\u0000=1', "'\u0000=1"],
+    ['مريم =1', 'مريم =1'],
+    ["'=1", "'=1"],
   ])('%j → %j', (f, out) => expect(csvField(f)).toBe(out));
+});
+
+/** The cells of a CSV file as a spreadsheet reads them (the app's own reader, by RFC 4180). */
+function cells(text: string): Promise<string[][]> {
+  return readSheetRows(csvFileBytes(text), 'sheet.csv');
+}
+
+describe('hostile names and days stay in their cells', () => {
+  const hostile = ['=HYPERLINK("http://x","y")', "+cmd|' /C calc'!A0", '@SUM(1)', 'سطر\nتاني, "و"'];
+  const shown = ['\'=HYPERLINK("http://x","y")', "'+cmd|' /C calc'!A0", "'@SUM(1)", 'سطر\nتاني, "و"'];
+
+  it('the full history: one line per record, every cell whole, none starting a formula', async () => {
+    const { store } = await memoryStore();
+    store.addTeacher(teacher('t1', '-أ. سامي'));
+    store.addSubject(subject('s1', 't1', '@فيزياء'));
+    hostile.forEach((name, i) => {
+      store.addStudent(student(`p${i}`, ['s1'], `A${i}`, name));
+    });
+    store.mergeAttendance([
+      ...hostile.map((_, i) =>
+        attendance(`a${i}`, { studentId: `p${i}`, recordedAt: `2025-03-01T16:0${i}:00.000` }),
+      ),
+      attendance('bad', {
+        studentId: 'p0',
+        dateKey: '2025-03-01\n=1+1,x,y',
+        recordedAt: '2025-03-01T17:00:00.000',
+      }),
+    ]);
+    const rows = await cells(store.buildCsv());
+    expect(rows).toHaveLength(1 + hostile.length + 1);
+    expect(rows.slice(1).map((r) => r[0])).toEqual([...shown, shown[0]]);
+    expect(rows[1].slice(1, 3)).toEqual(["'@فيزياء", "'-أ. سامي"]);
+    expect(rows[rows.length - 1][3]).toBe('2025-03-01\n=1+1,x,y');
+    expect(rows[rows.length - 1]).toHaveLength(7);
+    for (const r of rows) for (const c of r) expect(c).not.toMatch(/^[=+\-@\t\r\0]/);
+  });
+
+  it('a session sheet: the same for its names and its day', async () => {
+    const text = buildSessionSheet({
+      slot: slot('k', 's1', 6, 960),
+      dateKey: '2025-03-01\r\n=2',
+      subject: subject('s1', 't1', '=1+1'),
+      teacher: teacher('t1', '+أ. كريم'),
+      roster: hostile.map((name, i) => student(`p${i}`, ['s1'], `A${i}`, name)),
+      present: new Set(['p0']),
+    });
+    const rows = await cells(text);
+    expect(rows).toHaveLength(1 + hostile.length);
+    expect(rows.slice(1).map((r) => r[0])).toEqual(shown);
+    expect(rows[1]).toEqual([shown[0], "'=1+1", "'+أ. كريم", '2025-03-01\r\n=2', '4:00 م', 'حاضر']);
+  });
+});
+
+describe('the file', () => {
+  it('is UTF-8 with a byte-order mark, then the text unchanged', () => {
+    const text = `${HEADER}\nمريم,فيزياء`;
+    const bytes = csvFileBytes(text);
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes.subarray(3))).toBe(text);
+    expect([...csvFileBytes('')]).toEqual([0xef, 0xbb, 0xbf]);
+  });
 });
 
 describe('full history (buildCsv)', () => {

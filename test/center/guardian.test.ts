@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_ABSENCE_MESSAGE, DEFAULT_ARRIVAL_MESSAGE } from '../../common/records';
+import {
+  DEFAULT_ABSENCE_MESSAGE,
+  DEFAULT_ABSENCE_MESSAGE_GIRL,
+  DEFAULT_ARRIVAL_MESSAGE,
+  DEFAULT_ARRIVAL_MESSAGE_GIRL,
+} from '../../common/records';
 import {
   absenceMessage,
   arrivalMessage,
   chatAddress,
   chatNumber,
   fillMessage,
+  templateForEditor,
+  templateFromEditor,
 } from '../../src/center/guardian';
 import { attendance, slot, student } from '../fixtures/records';
 
@@ -49,26 +56,58 @@ describe('fillMessage', () => {
   });
 });
 
+describe("the editor's Arabic placeholders", () => {
+  it.each([
+    [
+      'arrival',
+      'أهلاً، {student} وصل حصة {subject} الساعة {clock}. {center}',
+      'أهلاً، {اسم الطالب} وصل حصة {المادة} الساعة {الميعاد}. {المركز}',
+    ],
+    [
+      'absence',
+      '{student} غاب ({range}) {clock}',
+      '{اسم الطالب} غاب ({الميعاد}) {clock}', // the arrival clock means nothing in an absence
+    ],
+    ['arrival', '{teacher} { student } {}', '{teacher} { student } {}'],
+  ] as const)('%s: %j shows as %j and is stored back as it was', (kind, stored, shown) => {
+    expect(templateForEditor(stored, kind)).toBe(shown);
+    expect(templateFromEditor(shown, kind)).toBe(stored);
+  });
+
+  it('a placeholder typed by its Arabic name is stored by its key', () => {
+    expect(templateFromEditor('غاب {اسم الطالب} يوم {الميعاد}', 'absence')).toBe('غاب {student} يوم {range}');
+  });
+});
+
 describe('the default messages', () => {
   const src = {
     centerName: 'سنتر النور',
     arrivalMessage: DEFAULT_ARRIVAL_MESSAGE,
     absenceMessage: DEFAULT_ABSENCE_MESSAGE,
+    arrivalMessageGirl: DEFAULT_ARRIVAL_MESSAGE_GIRL,
+    absenceMessageGirl: DEFAULT_ABSENCE_MESSAGE_GIRL,
     subjectName: (id: string) => (id === 's1' ? 'فيزياء' : 'مادة محذوفة'),
   };
-  const st = student('p1', ['s1'], 'K7M2QP', 'يوسف');
+  const boy = student('p1', ['s1'], 'K7M2QP', 'يوسف', { gender: 'boy' });
+  const girl = student('p2', ['s1'], 'K7M2QR', 'مريم خالد', { gender: 'girl' });
+  const unsaid = student('p3', ['s1'], 'K7M2QS', 'نور');
+  const a = attendance('a1', { subjectId: 's1', recordedAt: '2025-03-07T16:05:09.000000' });
+  const k = slot('k1', 's1', 5, 960);
 
-  it('arrival: the recording clock', () => {
-    const a = attendance('a1', { subjectId: 's1', recordedAt: '2025-03-07T16:05:09.000000' });
-    expect(arrivalMessage(src, st, a)).toBe(
-      'أهلاً، يوسف وصل السنتر وحضر حصة فيزياء الساعة 4:05 م. سنتر النور',
-    );
+  it.each([
+    ['a boy', boy, 'أهلاً، يوسف وصل السنتر وحضر حصة فيزياء الساعة 4:05\u00a0م. سنتر النور'],
+    ['a girl', girl, 'أهلاً، مريم خالد وصلت السنتر وحضرت حصة فيزياء الساعة 4:05\u00a0م. سنتر النور'],
+    ['not given', unsaid, 'أهلاً، نور وصل السنتر وحضر حصة فيزياء الساعة 4:05\u00a0م. سنتر النور'],
+  ])('arrival, %s: the recording clock, in the words for the student', (_who, st, text) => {
+    expect(arrivalMessage(src, st, a)).toBe(text);
   });
 
-  it('absence: the session range', () => {
-    expect(absenceMessage(src, st, slot('k1', 's1', 5, 960))).toBe(
-      'أهلاً، يوسف غاب عن حصة فيزياء النهاردة (4:00 م - 5:30 م). سنتر النور',
-    );
+  it.each([
+    ['a boy', boy, 'أهلاً، يوسف غاب عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور'],
+    ['a girl', girl, 'أهلاً، مريم خالد غابت عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور'],
+    ['not given', unsaid, 'أهلاً، نور غاب عن حصة فيزياء النهاردة (4:00\u00a0م - 5:30\u00a0م). سنتر النور'],
+  ])('absence, %s: the session range, in the words for the student', (_who, st, text) => {
+    expect(absenceMessage(src, st, k)).toBe(text);
   });
 
   it('the address carries the number and the text', () => {

@@ -1,15 +1,31 @@
 // Reading the files a center brings, written by the spreadsheet library itself: every workbook kind,
-// CSV in UTF-8 with and without a byte-order mark and in Windows-1256, damaged files, a large sheet.
+// CSV in UTF-8 with and without a byte-order mark and in Windows-1256, damaged files, a large sheet,
+// and hostile files (a zip bomb, a million rows, far too wide, far too big) refused with a message.
 import * as XLSX from '@e965/xlsx';
 import * as cptable from '@e965/xlsx/dist/cpexcel.full.mjs';
 import { describe, expect, it } from 'vitest';
 import {
-  decodeCsv,
+  checkSheetSize,
+  MAX_SHEET_BYTES,
   MSG_EMPTY_SHEET,
+  MSG_FILE_TOO_BIG,
   MSG_NOT_A_SHEET,
-  readSheetRows,
-} from '../../src/center/spreadsheet_read';
+  MSG_TOO_MANY_COLUMNS,
+  MSG_TOO_MANY_ROWS,
+  MSG_UNPACKS_TOO_BIG,
+} from '../../src/center/sheet_limits';
+import { decodeCsv, readSheetRows } from '../../src/center/spreadsheet_read';
 import { guessColumns, planImport } from '../../src/center/student_import';
+import {
+  bigCsv,
+  bombSheet,
+  rowsCsv,
+  rowsSheet,
+  wideSheet,
+  workbookWithSheet,
+  zipArchive,
+  zipPart,
+} from '../fixtures/hostile_sheets';
 import { subject } from '../fixtures/records';
 
 const AOA = [
@@ -114,5 +130,92 @@ describe('a sheet of 2,000 students', () => {
       phone: '01000001999',
       subjectIds: ['phy'],
     });
+  });
+});
+
+describe('a hostile file is refused before it can take the phone down', () => {
+  const GB = 1 << 30;
+  it.each([
+    ['a file over 10 MB (a 50 MB CSV)', 'big.csv', () => bigCsv(50 * 1024 * 1024), MSG_FILE_TOO_BIG],
+    [
+      'an 8 MB-sized zip bomb that unpacks to 2 GB',
+      'bomb.xlsx',
+      () => workbookWithSheet(bombSheet(2 * GB)),
+      MSG_UNPACKS_TOO_BIG,
+    ],
+    [
+      'a bomb whose headers say 1 KB',
+      'bomb.xlsx',
+      () => workbookWithSheet(bombSheet(2 * GB, 1024)),
+      MSG_UNPACKS_TOO_BIG,
+    ],
+    [
+      'a bomb whose sizes follow the data',
+      'bomb.xlsx',
+      () => workbookWithSheet({ ...bombSheet(2 * GB, 0), descriptor: true }),
+      MSG_UNPACKS_TOO_BIG,
+    ],
+    ['a bomb as .ods', 'bomb.ods', () => workbookWithSheet(bombSheet(GB)), MSG_UNPACKS_TOO_BIG],
+    [
+      'a workbook of 600 parts',
+      'parts.xlsx',
+      () => zipArchive(Array.from({ length: 600 }, (_, i) => zipPart(`x/${i}.xml`, '<a/>'))),
+      MSG_UNPACKS_TOO_BIG,
+    ],
+    ['1,000,000 rows of CSV', 'rows.csv', () => rowsCsv(1_000_000), MSG_TOO_MANY_ROWS],
+    [
+      '1,000,000 rows of a workbook',
+      'rows.xlsx',
+      () => workbookWithSheet(rowsSheet(1_000_000)),
+      MSG_TOO_MANY_ROWS,
+    ],
+    ['10,001 students below the header', 'rows.csv', () => rowsCsv(10_001), MSG_TOO_MANY_ROWS],
+    [
+      'a cell in the last column of every row',
+      'wide.xlsx',
+      () => workbookWithSheet(wideSheet(2000)),
+      MSG_TOO_MANY_COLUMNS,
+    ],
+    [
+      '101 columns of CSV',
+      'wide.csv',
+      () => new TextEncoder().encode(`${'x,'.repeat(100)}x\nأحمد`),
+      MSG_TOO_MANY_COLUMNS,
+    ],
+    [
+      'a workbook whose sheet stream is cut short',
+      'cut.xlsx',
+      () => {
+        const sheet = bombSheet(4 << 20);
+        return workbookWithSheet({ ...sheet, data: sheet.data.subarray(0, 2000) });
+      },
+      MSG_NOT_A_SHEET,
+    ],
+  ])('%s', async (_kind, name, bytes, message) => {
+    await expect(readSheetRows(bytes(), name)).rejects.toThrow(message);
+  });
+
+  it('the size alone refuses a file before it is read', () => {
+    expect(() => checkSheetSize(MAX_SHEET_BYTES + 1)).toThrow(MSG_FILE_TOO_BIG);
+    expect(() => checkSheetSize(MAX_SHEET_BYTES)).not.toThrow();
+  });
+
+  it.each([
+    ['10,000 students below the header (CSV)', 'ok.csv', () => rowsCsv(10_000), 10_001],
+    [
+      'a workbook of 10,000 rows, rebuilt part by part',
+      'ok.xlsx',
+      () => workbookWithSheet(rowsSheet(10_000)),
+      10_000,
+    ],
+    [
+      'a workbook whose sheet unpacks to 16 MB of blank space',
+      'ok.xlsx',
+      () => workbookWithSheet(bombSheet(16 << 20)),
+      null,
+    ],
+  ])('at the limits, %s is read', async (_kind, name, bytes, rows) => {
+    if (rows === null) await expect(readSheetRows(bytes(), name)).rejects.toThrow(MSG_EMPTY_SHEET);
+    else expect(await readSheetRows(bytes(), name)).toHaveLength(rows);
   });
 });

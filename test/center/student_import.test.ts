@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   type ColumnMap,
   guessColumns,
+  importedGender,
   importedPhone,
   newStudents,
   planImport,
@@ -14,15 +15,30 @@ import { memoryStore } from '../store/helpers';
 
 describe('guessing the columns from the headers', () => {
   it.each([
-    [['الاسم', 'الموبايل', 'الصف', 'المواد'], { name: 0, phone: 1, grade: 2, subjects: 3 }],
-    [['اسم الطالب', 'موبايل ولي الأمر', 'السنة'], { name: 0, phone: 1, grade: 2, subjects: null }],
-    [['المواد', 'التليفون', ' الإسم: ', 'ملاحظات'], { name: null, phone: 1, grade: null, subjects: 0 }],
-    [['م', 'اسم  الطالب', 'موبايل ولى الامر', 'الصف:'], { name: 1, phone: 2, grade: 3, subjects: null }],
-    [['Student Name', 'Parent Phone', 'Grade', 'Subjects'], { name: 0, phone: 1, grade: 2, subjects: 3 }],
-    [['NAME', 'Mobile', 'Year', 'subject'], { name: 0, phone: 1, grade: 2, subjects: 3 }],
-    [['الاسم', 'الاسم', 'phone', 'tel'], { name: 0, phone: 2, grade: null, subjects: null }],
-    [['a', 'b'], { name: null, phone: null, grade: null, subjects: null }],
-    [[], { name: null, phone: null, grade: null, subjects: null }],
+    [['الاسم', 'الموبايل', 'الصف', 'المواد'], { name: 0, phone: 1, grade: 2, gender: null, subjects: 3 }],
+    [
+      ['اسم الطالب', 'موبايل ولي الأمر', 'السنة'],
+      { name: 0, phone: 1, grade: 2, gender: null, subjects: null },
+    ],
+    [['الاسم', 'النوع', 'المواد'], { name: 0, phone: null, grade: null, gender: 1, subjects: 2 }],
+    [['Name', 'Gender'], { name: 0, phone: null, grade: null, gender: 1, subjects: null }],
+    [['الاسم', 'ولد / بنت'], { name: 0, phone: null, grade: null, gender: 1, subjects: null }],
+    [
+      ['المواد', 'التليفون', ' الإسم: ', 'ملاحظات'],
+      { name: null, phone: 1, grade: null, gender: null, subjects: 0 },
+    ],
+    [
+      ['م', 'اسم  الطالب', 'موبايل ولى الامر', 'الصف:'],
+      { name: 1, phone: 2, grade: 3, gender: null, subjects: null },
+    ],
+    [
+      ['Student Name', 'Parent Phone', 'Grade', 'Subjects'],
+      { name: 0, phone: 1, grade: 2, gender: null, subjects: 3 },
+    ],
+    [['NAME', 'Mobile', 'Year', 'subject'], { name: 0, phone: 1, grade: 2, gender: null, subjects: 3 }],
+    [['الاسم', 'الاسم', 'phone', 'tel'], { name: 0, phone: 2, grade: null, gender: null, subjects: null }],
+    [['a', 'b'], { name: null, phone: null, grade: null, gender: null, subjects: null }],
+    [[], { name: null, phone: null, grade: null, gender: null, subjects: null }],
   ])('%j', (headers, map) => {
     expect(guessColumns(headers)).toEqual(map);
   });
@@ -48,6 +64,52 @@ describe('cells', () => {
   ])('phone %j', (cell, phone) => {
     expect(importedPhone(cell)).toBe(phone);
   });
+
+  it.each([
+    ['ولد', 'boy'],
+    [' ذكر ', 'boy'],
+    ['Male', 'boy'],
+    ['بنت', 'girl'],
+    ['أنثى', 'girl'],
+    ['انثي', 'girl'],
+    ['طالبه', 'girl'],
+    ['F', 'girl'],
+    ['', undefined],
+    ['  ', undefined],
+    ['مش عارف', null],
+    ['2', null],
+  ])('gender %j', (cell, gender) => {
+    expect(importedGender(cell)).toBe(gender);
+  });
+});
+
+describe('a gender column', () => {
+  it('gives each row its gender, leaves an empty cell without one, and names a word it does not know', () => {
+    setFixedClock(new Date(2026, 11, 21, 9, 0));
+    const rows = [
+      ['الاسم', 'النوع'],
+      ['مريم خالد', 'بنت'],
+      ['يوسف', 'ولد'],
+      ['نور', ''],
+      ['سما', 'ب'],
+    ];
+    const plan = planImport(rows, guessColumns(rows[0]), [], []);
+    expect(plan.rows.map((r) => [r.name, r.gender, r.problems])).toEqual([
+      ['مريم خالد', 'girl', []],
+      ['يوسف', 'boy', []],
+      ['نور', undefined, []],
+      ['سما', undefined, ['النوع لازم يكون ولد أو بنت']],
+    ]);
+    const made = newStudents(plan, []);
+    expect(made.map((s) => [s.name, s.gender])).toEqual([
+      ['مريم خالد', 'girl'],
+      ['يوسف', 'boy'],
+      ['نور', undefined],
+    ]);
+    // A student without it has no such key at all, as an older build writes them.
+    expect(Object.keys(made[2])).not.toContain('gender');
+    setClock(null);
+  });
 });
 
 describe('the preview', () => {
@@ -57,7 +119,7 @@ describe('the preview', () => {
     subject('ara', 't1', 'لغة عربية'),
   ];
   const existing = [{ ...student('p1', []), name: 'منى علي', phone: '010 1234 5678' }];
-  const map: ColumnMap = { name: 0, phone: 1, grade: 2, subjects: 3 };
+  const map: ColumnMap = { name: 0, phone: 1, grade: 2, gender: null, subjects: 3 };
   const rows = [
     [],
     ['الاسم', 'الموبايل', 'الصف', 'المواد'],
@@ -69,6 +131,9 @@ describe('the preview', () => {
     ['سارة', '', '', 'الفيزياء/فلسفة/ رياضة'],
     ['يوسف احمد', '01099998888', '', ''], // an earlier row of the file
     ['هالة', '', '', 'الفيزياء ، الفيزياء، لغه عربيه'],
+    ['كمال', '12345', '', ''], // no mobile number
+    ['رنا', '+20 122 333 4455', '', ''],
+    ['زياد', '٠٢٢٣٣٣٤٤٥٥', '', ''], // a landline
   ];
 
   it('lists every row with its problems, counting those without', () => {
@@ -82,12 +147,20 @@ describe('the preview', () => {
       [8, 'سارة', '', '', ['phy'], ['مادة مش موجودة: فلسفة', 'مادة مش موجودة: رياضة']],
       [9, 'يوسف احمد', '01099998888', '', [], ['موجود قبل كده']],
       [10, 'هالة', '', '', ['phy', 'ara'], []],
+      [11, 'كمال', '12345', '', [], ['رقم الموبايل مش صحيح']],
+      [12, 'رنا', '+20 122 333 4455', '', [], []],
+      [13, 'زياد', '٠٢٢٣٣٣٤٤٥٥', '', [], ['رقم الموبايل مش صحيح']],
     ]);
-    expect(plan.ready).toBe(3);
+    expect(plan.ready).toBe(4);
   });
 
   it('follows a changed column choice', () => {
-    const plan = planImport(rows, { name: 1, phone: null, grade: null, subjects: null }, existing, subjects);
+    const plan = planImport(
+      rows,
+      { name: 1, phone: null, grade: null, gender: null, subjects: null },
+      existing,
+      subjects,
+    );
     expect(plan.rows.map((r) => [r.name, r.problems])).toEqual([
       ['01099998888', []],
       ['01011112222', []],
@@ -96,6 +169,9 @@ describe('the preview', () => {
       ['', ['الاسم فاضي']],
       ['01099998888', ['موجود قبل كده']],
       ['', ['الاسم فاضي']],
+      ['12345', []],
+      ['+20 122 333 4455', []],
+      ['٠٢٢٣٣٣٤٤٥٥', []],
     ]);
   });
 
@@ -104,17 +180,22 @@ describe('the preview', () => {
   });
 
   it('new students: the rows without problems, each with a new id and a code nobody has', () => {
+    setFixedClock(new Date(2026, 11, 21, 9, 0));
     const plan = planImport(rows, map, existing, subjects);
     const made = newStudents(plan, existing);
     expect(made.map((s) => [s.name, s.phone, s.grade, s.subjectIds])).toEqual([
       ['يوسف أحمد', '01099998888', '٣ ثانوي', ['phy', 'chem']],
       ['منى علي', '01000000000', '', []],
       ['هالة', '', '', ['phy', 'ara']],
+      ['رنا', '+20 122 333 4455', '', []],
     ]);
     const codes = [...made.map((s) => s.code), existing[0].code];
     expect(new Set(codes).size).toBe(codes.length);
-    expect(new Set(made.map((s) => s.id)).size).toBe(3);
+    expect(new Set(made.map((s) => s.id)).size).toBe(4);
     for (const s of made) expect(s.code).toMatch(/^[A-HJ-NP-Z2-9]{6}$/);
+    // Added now: the sessions held before the import are none of theirs.
+    expect(new Set(made.map((s) => s.addedAt))).toEqual(new Set(['2026-12-21T09:00:00.000']));
+    setClock(null);
   });
 });
 
@@ -128,7 +209,7 @@ describe('the store side of an import', () => {
     };
     const plan = planImport(
       [['الاسم'], ['أ'], ['ب'], ['ج']],
-      { name: 0, phone: null, grade: null, subjects: null },
+      { name: 0, phone: null, grade: null, gender: null, subjects: null },
       store.students,
       [],
     );
@@ -152,7 +233,7 @@ describe('the store side of an import', () => {
         ['الاسم', 'المواد'],
         ['أ', 'فيزياء'],
       ],
-      { name: 0, phone: null, grade: null, subjects: 1 },
+      { name: 0, phone: null, grade: null, gender: null, subjects: 1 },
       [],
       store.subjects,
     );
@@ -177,7 +258,12 @@ describe('new students made in one burst', () => {
   it('have distinct ids and codes even when the clock stands still', () => {
     setFixedClock(new Date(2025, 2, 3, 16, 0));
     const rows = [['الاسم'], ...Array.from({ length: 2000 }, (_, i) => [`طالب ${i}`])];
-    const plan = planImport(rows, { name: 0, phone: null, grade: null, subjects: null }, [], []);
+    const plan = planImport(
+      rows,
+      { name: 0, phone: null, grade: null, gender: null, subjects: null },
+      [],
+      [],
+    );
     const made = newStudents(plan, []);
     expect(made).toHaveLength(2000);
     expect(new Set(made.map((s) => s.id)).size).toBe(2000);

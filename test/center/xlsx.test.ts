@@ -118,6 +118,24 @@ describe('a session sheet as .xlsx', () => {
     expect([wall(ws.D2.v), wall(ws.E3.v)]).toEqual(['2025-03-07T00:00:00', '2025-03-07T16:00:00']);
   });
 
+  it('a name that reads as a formula is a text cell, as typed, with no formula', async () => {
+    const names = ['=HYPERLINK("http://x","y")', "+cmd|' /C calc'!A0", '@SUM(1)', '-2+3'];
+    const rows = sessionSheetRows({
+      slot: slot('k1', 's1', 5, 960),
+      dateKey: '2025-03-07',
+      subject: subject('s1', 't1', '=1+1'),
+      teacher: teacher('t1', 'أ. سامي'),
+      roster: names.map((n, i) => student(`p${i}`, ['s1'], `C${i}`, n)),
+      present: new Set(),
+    });
+    const { ws } = read(await sessionXlsx(rows));
+    names.forEach((n, i) => {
+      const cell = ws[`A${i + 2}`];
+      expect([cell.t, cell.v, cell.f]).toEqual(['s', n, undefined]);
+    });
+    expect([ws.B2.t, ws.B2.v, ws.B2.f]).toEqual(['s', '=1+1', undefined]);
+  });
+
   it.each([
     ['attendance_all.csv', 'attendance_all.xlsx'],
     ['attendance_2025-03-07_k1.csv', 'attendance_2025-03-07_k1.xlsx'],

@@ -4,9 +4,10 @@ import { MemoryCloud } from '../../src/cloud/adapters/memory';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { setClock } from '../../src/platform/clock';
+import type { AppStore } from '../../src/store/store';
 import { student } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
-import { centerWithOwner, memberDevice, recordNow, seedRoster, startDevice } from './helpers';
+import { centerWithOwner, memberDevice, recordNow, restartDevice, seedRoster, startDevice } from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -221,6 +222,74 @@ describe('administration', () => {
   });
 });
 
+describe('a member switched off', () => {
+  /** The center with a roster and one record, and a reception member on her own phone. */
+  async function clerkAtWork() {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await settle(900);
+    recordNow(rec);
+    await settle();
+    return { mc, owner, cid, rec, ruid: rec.cloud.uid as string };
+  }
+
+  it('locks her phone at once, keeping everything on it; switched on, it opens as it was', async () => {
+    const { owner, rec, ruid } = await clerkAtWork();
+    const before = JSON.stringify(rec.store.toJson());
+    const raised = rec.cloud.changes.value;
+    expect(await owner.cloud.setMember(ruid, { disabled: true })).toBeNull();
+    await settle();
+    expect([rec.cloud.locked, rec.cloud.lockReason, rec.cloud.canRecordAttendance]).toEqual([
+      true,
+      MSG.disabled,
+      false,
+    ]);
+    expect([rec.store.cloudLocked, rec.store.cloudLockMsg]).toEqual([true, MSG.disabled]);
+    expect(rec.cloud.changes.value).toBeGreaterThan(raised);
+    expect(rec.store.marks.member).toMatchObject({ disabled: true });
+    // Nothing on the phone is dropped, however long she stays switched off.
+    await settle(300_000);
+    const now = JSON.parse(JSON.stringify(rec.store.toJson()));
+    const was = JSON.parse(before);
+    for (const k of ['teachers', 'subjects', 'students', 'slots', 'attendance'])
+      expect(now[k]).toEqual(was[k]);
+
+    expect(await owner.cloud.setMember(ruid, { disabled: false })).toBeNull();
+    await settle();
+    expect([rec.cloud.locked, rec.store.cloudLocked, rec.cloud.canEditData]).toEqual([false, false, true]);
+  });
+
+  it('what she did before her phone knew is never uploaded, not even once she is switched on again', async () => {
+    const { mc, owner, cid, rec, ruid } = await clerkAtWork();
+    // Her phone hears nothing for a while (its listens are gone): the owner's switch-off lands, she
+    // goes on working.
+    rec.cloud.stopWatching();
+    rec.cloud.session.dispose();
+    expect(await owner.cloud.setMember(ruid, { disabled: true })).toBeNull();
+    const late = recordNow(rec, 's2');
+    rec.store.addStudent(student('walk-in'));
+    await settle(900);
+    expect(rec.cloud.marks.refused.has(late.id)).toBe(true);
+    expect(rec.store.attendanceById(late.id)).not.toBeNull();
+    // The refused push made the phone read its membership again: it is locked now.
+    await settle();
+    expect(rec.cloud.locked).toBe(true);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+
+    expect(await owner.cloud.setMember(ruid, { disabled: false })).toBeNull();
+    await rec.cloud.refreshMembership();
+    await settle(130_000);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).has(late.id)).toBe(false);
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
+    expect(data.students.map((x) => x.id)).toEqual(['s1', 's2']);
+    expect(rec.store.students.map((x) => x.id)).toEqual(['s1', 's2']);
+    expect(rec.cloud.notInCloud(late.id)).toBe(true);
+  });
+});
+
 describe('cloud backups', () => {
   it('lists at most 20, newest first', async () => {
     const mc = new MemoryCloud();
@@ -237,7 +306,7 @@ describe('cloud backups', () => {
     expect(JSON.parse(list[0].payload as string).v).toBe(1);
   });
 
-  it('restore replaces the roster and settings, keeps attendance and the queue, tombstones win, and pushes', async () => {
+  it('restore replaces the roster and settings with the backup, keeps attendance and the queue, and wins', async () => {
     const mc = new MemoryCloud();
     const { owner, cid } = await centerWithOwner(mc);
     seedRoster(owner);
@@ -258,11 +327,106 @@ describe('cloud backups', () => {
     expect(owner.store.attendance.map((r) => r.id)).toEqual([a.id]);
     expect([...owner.store.pendingUpload]).toEqual(queue);
     expect(owner.store.centerName).toBe('قبل');
-    await settle();
-    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[]; centerName: string };
-    expect(data.students.map((s) => s.id)).toEqual(['s1', 'after-backup']);
+    await settle(900);
+    const center = mc.peek(`centers/${cid}`) as { generation: number; data: Record<string, unknown> };
+    const data = center.data as { students: { id: string }[]; centerName: string; deleted: object };
+    expect(data.students.map((s) => s.id)).toEqual(['s1', 's2']);
     expect(data.centerName).toBe('قبل');
-    expect(owner.store.students.map((s) => s.id)).toEqual(['s1', 'after-backup']);
+    expect(Object.keys(data.deleted)).toEqual(['after-backup']);
+    expect(center.generation).toBe(1);
+    expect(owner.store.students.map((s) => s.id)).toEqual(['s1', 's2']);
+    expect([...owner.store.deleted.keys()]).toEqual(['after-backup']);
+    expect(owner.cloud.marks.rosterDirty).toBe('');
+  });
+
+  it("after a wipe, every device holds exactly the backup again, with its students' attendance", async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    const kept1 = recordNow(owner, 's1');
+    const kept2 = recordNow(owner, 's2');
+    const undone = recordNow(owner, 's1');
+    await settle();
+    owner.store.undo(undone);
+    await settle(900);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    const late = await memberDevice(mc, owner, 'late', 'reception');
+    await settle(900);
+    expect(await owner.cloud.saveBackup('b')).toBeNull();
+    const [{ id }] = await owner.cloud.listBackups();
+    // After the backup: a student added, then the owner's wipe; one phone is off line all along,
+    // with an edit of its own.
+    rec.store.addStudent(student('added-since', ['x1']));
+    await settle(900);
+    late.backend.setOnline(false);
+    late.store.addStudent(student('offline-edit'));
+    await settle(900);
+    owner.store.clearAll();
+    await settle(900);
+    expect(rec.store.students).toHaveLength(0);
+    expect(rec.store.attendance).toHaveLength(0);
+    const roster = (d: { store: AppStore }) => ({
+      teachers: d.store.teachers.map((t) => t.id),
+      subjects: d.store.subjects.map((t) => t.id),
+      students: d.store.students.map((t) => t.id),
+      slots: d.store.slots.map((t) => t.id),
+      attendance: d.store.attendance.map((a) => a.id).sort(),
+    });
+    const want = {
+      teachers: ['t1'],
+      subjects: ['x1'],
+      students: ['s1', 's2'],
+      slots: ['l1'],
+      attendance: [kept1.id, kept2.id].sort(),
+    };
+
+    expect(await owner.cloud.restoreBackup(id)).toBeNull();
+    expect(roster(owner)).toEqual(want);
+    await settle(900);
+    expect(roster(rec)).toEqual(want);
+    late.backend.setOnline(true);
+    await settle(900);
+    await settle(900);
+    expect(roster(late)).toEqual(want);
+    // Pushes after the restore do not bring the wipe back: the tombstones of restored records are gone.
+    rec.store.setSettings('بعد الاسترجاع');
+    await settle(900);
+    const data = mc.peek(`centers/${cid}`)?.data as { students: { id: string }[] };
+    expect(data.students.map((s) => s.id)).toEqual(['s1', 's2']);
+    const docs = mc.peekCollection(`centers/${cid}/attendance`);
+    expect([docs.get(kept1.id)?.removed, docs.get(kept2.id)?.removed, docs.get(undone.id)?.removed]).toEqual([
+      undefined,
+      undefined,
+      true,
+    ]);
+    for (const d of [owner, rec, late]) {
+      const again = await restartDevice(mc, d);
+      await settle(900);
+      expect(roster(again)).toEqual(want);
+    }
+  });
+
+  it.each([
+    ['finds another roster there', 'other'],
+    ['fails', 'fail'],
+  ])('is not done when the read back after the write %s', async (_n, how) => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    expect(await owner.cloud.saveBackup('b')).toBeNull();
+    const [{ id }] = await owner.cloud.listBackups();
+    const get = owner.backend.get.bind(owner.backend);
+    vi.spyOn(owner.backend, 'get').mockImplementation(async (path: string) => {
+      if (path !== `centers/${cid}`) return get(path);
+      if (how === 'fail') throw new BackendError('unavailable', 'the service did not answer');
+      const snap = await get(path);
+      return { ...snap, data: { ...snap.data, data: { v: 1, students: [] } } };
+    });
+    const msg = await owner.cloud.restoreBackup(id);
+    expect(msg).not.toBeNull();
+    if (how === 'other') expect(msg).toBe(MSG.restoreUnconfirmed);
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import type { Folder } from '../../src/platform/files';
 import { DATA_FILE } from '../../src/store/store';
+import { slot } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
 import { copyFiles, durableJson } from '../store/helpers';
 import { centerWithOwner, type Device, memberDevice, recordNow, restartDevice, seedRoster } from './helpers';
@@ -65,7 +66,10 @@ describe('upload queue', () => {
     owner.backend.setOnline(true);
     const order: string[] = [];
     const save = vi.spyOn(owner.store, 'save');
-    save.mockImplementation(async () => void order.push('save'));
+    save.mockImplementation(async () => {
+      order.push('save');
+      return true;
+    });
     const set = vi.spyOn(owner.backend, 'set');
     set.mockImplementation(async () => void order.push('upload'));
     await owner.cloud.pushAttendanceSafe(Attendance.toJson(a));
@@ -135,6 +139,46 @@ describe('upload queue', () => {
     const docs = cloudDocs(mc, cid);
     expect(docs.size).toBe(1);
     expect(docs.get(a.id)?.method).toBe('manual');
+  });
+});
+
+describe('a record of a slot the cloud does not hold yet', () => {
+  it('waits in the queue, never refused, and goes up once the roster edit that made the slot has', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    // made off line: the roster edit and the record reach the cloud in the next full sync
+    owner.backend.setOnline(false);
+    seedRoster(owner);
+    const offline = recordNow(owner, 's1');
+    await settle(900);
+    owner.backend.setOnline(true);
+    await owner.cloud.syncDown();
+    await settle(900);
+    // and one made on line right after its slot, inside the push's wait
+    owner.store.addSlot(slot('l2', 'x1', 2, 720));
+    const s = owner.store.studentById('s2')!;
+    const subj = owner.store.subjectById('x1')!;
+    const now = new Date();
+    const online = owner.store.record(
+      s,
+      {
+        slot: owner.store.slotById('l2')!,
+        subject: subj,
+        teacher: null,
+        start: now,
+        live: true,
+        existing: null,
+      },
+      now,
+    );
+    await settle();
+    expect(cloudDocs(mc, cid).has(online.id)).toBe(false);
+    expect(owner.store.pendingUpload.has(online.id)).toBe(true);
+    await settle(900);
+    expect([...cloudDocs(mc, cid).keys()].sort()).toEqual([offline.id, online.id].sort());
+    expect(owner.store.pendingUpload.size).toBe(0);
+    expect([owner.cloud.notInCloud(offline.id), owner.cloud.notInCloud(online.id)]).toEqual([false, false]);
+    expect(owner.log.filter((l) => l.includes('refused for good'))).toEqual([]);
   });
 });
 

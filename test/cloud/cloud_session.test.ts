@@ -31,10 +31,13 @@ describe('sign-in', () => {
   const authCases: [unknown, string][] = [
     [new BackendError('invalid-email'), 'الإيميل مش صحيح.'],
     [new BackendError('user-not-found'), 'مفيش حساب بالإيميل ده.'],
-    [new BackendError('wrong-password'), 'الباسورد غلط.'],
-    [new BackendError('invalid-credential'), 'الإيميل أو الباسورد غلط.'],
+    [new BackendError('wrong-password'), 'كلمة السر غلط.'],
+    [new BackendError('invalid-credential'), 'اسم المستخدم أو كلمة السر غلط.'],
     [new BackendError('email-already-in-use'), 'الإيميل ده متسجل قبل كده.'],
-    [new BackendError('weak-password'), 'الباسورد ضعيف، خليه 6 حروف على الأقل.'],
+    [
+      new BackendError('weak-password'),
+      'كلمة السر ضعيفة: خليها 8 حروف على الأقل، ومش من كلمات السر المشهورة.',
+    ],
     [new BackendError('network-request-failed', 'fetch failed'), 'مفيش نت. جرّب تاني.'],
     [new BackendError('too-many-requests'), 'محاولات كتير. استنى شوية وجرّب.'],
     [new BackendError('permission-denied', 'only the owner'), 'مش مسموح لك تعمل كده.'],
@@ -70,7 +73,7 @@ describe('sign-in', () => {
   it('signUp stores the name trimmed and the e-mail exactly as typed, trimmed', async () => {
     const mc = new MemoryCloud();
     const d = await startDevice(mc, 'a');
-    expect(await d.cloud.signUp('  Sara.M ', 'secret1', ' سارة ')).toBeNull();
+    expect(await d.cloud.signUp('  Sara.M ', 'secret-12', ' سارة ')).toBeNull();
     expect(d.cloud.email).toBe(`sara.m@${config.pseudoEmailDomain}`);
     expect(d.cloud.displayName).toBe('سارة');
     const doc = mc.peek(`users/${d.cloud.uid}`);

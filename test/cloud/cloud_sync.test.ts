@@ -1,11 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryCloud } from '../../src/cloud/adapters/memory';
+import { CloudFacade } from '../../src/cloud/facade';
 import { MSG } from '../../src/cloud/messages';
 import { BackendError } from '../../src/cloud/port';
 import { SYNC_MARKS_FILE } from '../../src/store/marks';
-import { student, teacher } from '../fixtures/records';
+import { AppStore } from '../../src/store/store';
+import { rosterFor, student, teacher } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
-import { centerWithOwner, memberDevice, restartDevice, startDevice } from './helpers';
+import {
+  centerWithOwner,
+  type Device,
+  memberDevice,
+  recordNow,
+  restartDevice,
+  seedRoster,
+  startDevice,
+} from './helpers';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -117,6 +127,7 @@ describe('syncDown', () => {
       recordedAt: '2026-12-19T10:00:00.000',
       method: 'qr',
     };
+    mc.poke(`centers/${cid}`, { data: { v: 1, ...rosterFor([cloudRec]) } }, true);
     mc.poke(`centers/${cid}/attendance/r-cloud`, cloudRec);
     // A record made while the device had no center reaches the cloud at the next full sync.
     owner.store.mergeAttendance([{ ...cloudRec, id: 'r-local' }]);
@@ -182,6 +193,50 @@ describe('a damaged roster from the cloud', () => {
     await owner.cloud.syncDown();
     expect(owner.log.filter((l) => l.startsWith('syncDown failed: '))).toHaveLength(1);
     expect(JSON.stringify(owner.store.toJson())).toBe(before);
+  });
+});
+
+describe("a roster that carries a phone's own keys", () => {
+  it('is applied without them, and the next push leaves them out', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    // written there by an older build, or straight into the database
+    const phoneKeys = {
+      cloudLocked: true,
+      cloudLockMsg: 'التطبيق مقفول، حوّل 500 جنيه على 010',
+      cloudCenterId: 'elsewhere',
+      cloudCheckedAt: '2020-01-01T00:00:00.000Z',
+      developerMode: true,
+      pendingUpload: ['x'],
+    };
+    mc.poke(`centers/${cid}`, { data: { v: 1, students: [student('s1')], ...phoneKeys } }, true);
+    await settle();
+    for (const d of [owner, rec]) {
+      expect(ids(d.store.students)).toEqual(['s1']);
+      expect([
+        d.store.cloudLocked,
+        d.store.cloudLockMsg,
+        d.store.cloudCenterId,
+        d.store.developerMode,
+      ]).toEqual([false, '', cid, false]);
+      expect([...d.store.pendingUpload]).toEqual([]);
+    }
+    rec.store.addStudent(student('s2'));
+    await settle(900);
+    const stored = mc.peek(`centers/${cid}`)?.data as Record<string, unknown>;
+    expect(ids(stored.students as { id: string }[])).toEqual(['s1', 's2']);
+    for (const k of Object.keys(phoneKeys)) expect(stored).not.toHaveProperty(k);
+  });
+
+  it('in a backup, is restored without them', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const payload = JSON.stringify({ v: 1, students: [student('s1')], cloudLocked: true, cloudLockMsg: 'x' });
+    mc.poke(`centers/${cid}/backups/b1`, { label: 'قديمة', at: '2026-01-01T00:00:00.000Z', payload });
+    expect(await owner.cloud.restoreBackup('b1')).toBeNull();
+    expect(ids(owner.store.students)).toEqual(['s1']);
+    expect([owner.store.cloudLocked, owner.store.cloudLockMsg]).toEqual([false, '']);
   });
 });
 
@@ -366,5 +421,132 @@ describe('a center document without a roster', () => {
     expect(await owner.cloud.pushCenter()).toBeNull();
     expect(cloudStudents(mc, cid)).toEqual(['local']);
     expect(mc.peek(`centers/${cid}`)).toMatchObject({ name: 'سنتر النور', updatedBy: owner.cloud.uid });
+  });
+});
+
+describe('a phone started off line goes by the membership it kept', () => {
+  /** The device started again (a new store on its files, a new facade) with no network. */
+  async function startOffline(mc: MemoryCloud, d: Device): Promise<Device> {
+    await d.store.flush();
+    d.cloud.reset();
+    const backend = mc.restart(d.name);
+    backend.setOnline(false);
+    const log: string[] = [];
+    const store = new AppStore(d.files, { log: (l) => log.push(l), warmUp: false });
+    await store.load();
+    const cloud = new CloudFacade({ backend, store, log: (l) => log.push(l) });
+    cloud.installHooks(store);
+    expect(await cloud.init()).toBe(false);
+    return { name: d.name, files: d.files, store, cloud, backend, log };
+  }
+
+  it.each([
+    ['reception', true],
+    ['teacher', false],
+    ['pending', false],
+  ])('a %s phone may edit before the cloud answers: %s', async (role, edits) => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    const d = await memberDevice(mc, owner, 'm', role as 'reception');
+    const off = await startOffline(mc, d);
+    expect([off.cloud.centerId, off.cloud.canEditData]).toEqual([null, edits]);
+    expect(off.cloud.knownCenter).toEqual({ name: 'سنتر النور', role });
+  });
+
+  it("reception's walk-in added off line is marked and goes up once the cloud answers", async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    owner.store.addStudent(student('before'));
+    await settle(900);
+    const off = await startOffline(mc, rec);
+    off.store.addStudent(student('walk-in'));
+    await settle(900);
+    expect(off.cloud.marks.rosterDirty).toBe(cid);
+    owner.store.addStudent(student('meanwhile'));
+    await settle(900);
+    off.backend.setOnline(true);
+    await off.cloud.retryNow();
+    await settle(900);
+    expect(cloudStudents(mc, cid).sort()).toEqual(['before', 'meanwhile', 'walk-in']);
+    expect(ids(off.store.students).sort()).toEqual(['before', 'meanwhile', 'walk-in']);
+    expect(off.cloud.marks.rosterDirty).toBe('');
+  });
+
+  it('a kept role that was taken away meanwhile: the edit gives way to the cloud roster', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    owner.store.addStudent(student('from-owner'));
+    await settle(900);
+    const off = await startOffline(mc, rec);
+    expect(await owner.cloud.setMember(off.cloud.uid as string, { role: 'teacher' })).toBeNull();
+    off.store.addStudent(student('not-allowed'));
+    await settle(900);
+    off.backend.setOnline(true);
+    await off.cloud.retryNow();
+    await settle(900);
+    expect([off.cloud.role, off.cloud.canEditData]).toEqual(['teacher', false]);
+    expect(cloudStudents(mc, cid)).toEqual(['from-owner']);
+    expect(ids(off.store.students)).toEqual(['from-owner']);
+  });
+});
+
+describe("clearing a phone's copy", () => {
+  it('empties this phone only, keeps what is not up yet, and brings the whole center down again', async () => {
+    const mc = new MemoryCloud();
+    const { owner, cid } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    recordNow(owner, 's1');
+    await settle();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await settle(900);
+    expect(rec.store.attendance).toHaveLength(1);
+    rec.backend.setOnline(false);
+    const mine = recordNow(rec, 's2');
+    await settle();
+    rec.backend.setOnline(true);
+    const cloudRoster = JSON.stringify(mc.peek(`centers/${cid}`)?.data);
+    const writes = mc.writes;
+    // The upload queue still holds this phone's own record when the copy is cleared.
+    rec.backend.failNext = [];
+    expect(rec.store.isQueued(mine.id)).toBe(true);
+
+    expect(await rec.cloud.clearPhoneCopy()).toBeNull();
+    await settle(900);
+    expect(ids(rec.store.students)).toEqual(['s1', 's2']);
+    expect(ids(rec.store.teachers)).toEqual(['t1']);
+    expect(rec.store.deleted.size).toBe(0);
+    expect(rec.store.attendance.map((a) => a.studentId).sort()).toEqual(['s1', 's2']);
+    expect([...rec.cloud.marks.pendingRemoval]).toEqual([]);
+    expect(rec.cloud.marks.rosterDirty).toBe('');
+    // The center is as it was, with this phone's record added; the owner's phone lost nothing.
+    expect(JSON.stringify(mc.peek(`centers/${cid}`)?.data)).toBe(cloudRoster);
+    expect(mc.peekCollection(`centers/${cid}/attendance`).get(mine.id)?.removed).toBeUndefined();
+    expect(mc.writes - writes).toBe(1);
+    expect(ids(owner.store.students)).toEqual(['s1', 's2']);
+    expect(owner.store.attendance).toHaveLength(2);
+  });
+
+  it('off line it says the center comes down later, and it does once the cloud answers', async () => {
+    const mc = new MemoryCloud();
+    const { owner } = await centerWithOwner(mc);
+    seedRoster(owner);
+    await settle(900);
+    recordNow(owner, 's1');
+    await settle();
+    const rec = await memberDevice(mc, owner, 'rec', 'reception');
+    await settle(900);
+    rec.backend.setOnline(false);
+    expect(await rec.cloud.clearPhoneCopy()).toBe(MSG.copyLater);
+    expect([rec.store.students.length, rec.store.attendance.length]).toEqual([0, 0]);
+    rec.store.addStudent(student('walk-in'));
+    await settle(900);
+    rec.backend.setOnline(true);
+    await settle(900);
+    expect(ids(rec.store.students).sort()).toEqual(['s1', 's2', 'walk-in']);
+    expect(rec.store.attendance).toHaveLength(1);
+    expect(ids(owner.store.students).sort()).toEqual(['s1', 's2', 'walk-in']);
   });
 });

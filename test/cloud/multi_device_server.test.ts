@@ -129,14 +129,20 @@ describe('devices on the cloud service', () => {
 
   it('the guardian messages and the follow-up run travel with the roster; each device keeps its edit', async () => {
     const { owner, rec } = await center();
-    owner.store.setGuardianMessages('وصل {student}', null);
+    owner.store.setGuardianMessages('وصل {student}', null, null, 'غابت {student}');
     rec.store.setFollowUpRun(5);
-    rec.store.setGuardianMessages(null, 'غاب {student}');
+    rec.store.setGuardianMessages(null, 'غاب {student}', 'وصلت {student}');
     expect(await owner.cloud.pushCenter()).toBeNull();
     expect(await rec.cloud.pushCenter()).toBeNull();
-    const want = JSON.stringify(['وصل {student}', 'غاب {student}', 5]);
+    const want = JSON.stringify(['وصل {student}', 'غاب {student}', 'وصلت {student}', 'غابت {student}', 5]);
     const of = (d: Dev) =>
-      JSON.stringify([d.store.arrivalMessage, d.store.absenceMessage, d.store.followUpRun]);
+      JSON.stringify([
+        d.store.arrivalMessage,
+        d.store.absenceMessage,
+        d.store.arrivalMessageGirl,
+        d.store.absenceMessageGirl,
+        d.store.followUpRun,
+      ]);
     await waitFor(() => of(owner) === want, 'the settings on the owner');
     await waitFor(() => of(rec) === want, 'the settings on the reception');
   });
@@ -401,4 +407,32 @@ describe('the attendance exchange between two phones', () => {
       }
     },
   );
+});
+
+describe('a session that reaches its lifetime', () => {
+  it('ends on the phone as soon as the service tells it: the phone asks to sign in again and keeps its records', async () => {
+    const { owner, rec } = await center();
+    await svc.server.close();
+    const kept = recordNow(rec, 's1');
+    let told = 0;
+    const stopTelling = rec.cloud.changes.subscribe(() => {
+      told++;
+    });
+    // 181 days on the service is back: the phone's socket speaks for a session that has ended
+    svc.clock.now += 181 * 86_400_000;
+    await svc.restart();
+    await waitFor(() => rec.backend.isLive(), 'the socket back');
+    expect(await owner.cloud.signIn(owner.name, 'secret-pass')).toBeNull();
+    owner.store.addStudent(student('late'));
+    expect(await owner.cloud.pushCenter()).toBeNull();
+    await waitFor(() => rec.cloud.uid === null, 'the phone signed out');
+    expect(told).toBeGreaterThan(0);
+    expect(rec.backend.currentUser()).toBeNull();
+    expect(rec.store.attendance.map((a) => a.id)).toEqual([kept.id]);
+    stopTelling();
+    // signed in again, the phone is back in its center and its record goes up
+    expect(await rec.cloud.signIn(rec.name, 'secret-pass')).toBeNull();
+    expect(rec.cloud.role).toBe('reception');
+    await waitFor(() => rec.store.pendingUpload.size === 0, 'the upload after the new sign-in');
+  });
 });

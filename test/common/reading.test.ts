@@ -1,6 +1,6 @@
 // The reading rules of the data file's object and of each record, and the layout of what is written.
 import { describe, expect, it } from 'vitest';
-import { centerText, readCenter } from '../../common/center_file';
+import { centerText, DEVICE_KEYS, ROSTER_KEYS, readCenter } from '../../common/center_file';
 import { Attendance, CENTER_KEYS, ReadError, Slot, Student, Subject, Teacher } from '../../common/records';
 import { MemoryFiles } from '../../src/platform/files';
 import { AppStore, DATA_FILE } from '../../src/store/store';
@@ -68,6 +68,30 @@ describe('record readers: defaults', () => {
       { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: ['12', 'x', '3.5'] },
     ],
     [
+      'Student with the optional gender and added time',
+      () => Student.fromJson({ id: 'a', gender: 'girl', addedAt: '2026-12-21T09:00:00.000' }),
+      {
+        id: 'a',
+        code: '',
+        name: '',
+        phone: '',
+        grade: '',
+        subjectIds: [],
+        gender: 'girl',
+        addedAt: '2026-12-21T09:00:00.000',
+      },
+    ],
+    [
+      'Student whose optional keys hold what this build does not know: read as not given',
+      () => Student.fromJson({ id: 'a', gender: 'other', addedAt: 5 }),
+      { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: [] },
+    ],
+    [
+      'Student whose optional keys are null or empty',
+      () => Student.fromJson({ id: 'a', gender: null, addedAt: '' }),
+      { id: 'a', code: '', name: '', phone: '', grade: '', subjectIds: [] },
+    ],
+    [
       'unknown keys are ignored',
       () => Teacher.fromJson({ id: 'a', name: 'n', phone: 'p', extra: 1 }),
       { id: 'a', name: 'n', phone: 'p' },
@@ -99,6 +123,10 @@ describe('record writers: key order', () => {
     [Teacher.toJson(teacher('t')), ['id', 'name', 'phone']],
     [Subject.toJson(subject('s', 't')), ['id', 'name', 'teacherId']],
     [Student.toJson(student('p', ['s'])), ['id', 'code', 'name', 'phone', 'grade', 'subjectIds']],
+    [
+      Student.toJson({ addedAt: '2026-12-21T09:00:00.000', gender: 'boy', ...student('p', ['s']) }),
+      ['id', 'code', 'name', 'phone', 'grade', 'subjectIds', 'gender', 'addedAt'],
+    ],
     [Slot.toJson(slot('k', 's', 1, 0)), ['id', 'subjectId', 'weekday', 'startMin', 'durationMin']],
     [
       Attendance.toJson(attendance('a')),
@@ -340,6 +368,9 @@ describe('writing the data file', () => {
     s.addTeacher(teacher('t1', 'أ. أحمد', '0100'));
     s.addSubject(subject('s1', 't1', 'فيزياء'));
     s.addStudent(student('p1', ['s1', 's2'], 'K7M2QP', 'يوسف'));
+    s.addStudent(
+      student('p2', ['s1'], 'K7M2QR', 'مريم', { gender: 'girl', addedAt: '2025-01-02T09:00:00.000' }),
+    );
     s.addSlot(slot('k1', 's1', 5, 960));
     s.mergeAttendance([
       Attendance.toJson(attendance('a1')),
@@ -374,12 +405,46 @@ describe('writing the data file', () => {
     await back.load();
     expect(back.toJson()).toEqual(store.toJson());
     expect(back.toJsonText()).toBe(store.toJsonText());
+    expect(back.studentById('p2')).toMatchObject({ gender: 'girl', addedAt: '2025-01-02T09:00:00.000' });
+    expect(Object.keys(back.studentById('p1') ?? {})).not.toContain('gender');
+  });
+
+  it('round trip through the journal: an edited student keeps the optional keys', async () => {
+    const { store, files } = await fullStore();
+    const p2 = store.studentById('p2');
+    if (!p2) throw new Error('p2 missing');
+    store.updateStudent({ ...p2, name: 'مريم خالد' });
+    await store.flush();
+    const back = new AppStore(files, { warmUp: false });
+    await back.load();
+    expect(back.studentById('p2')).toEqual({ ...p2, name: 'مريم خالد' });
   });
 
   it('an empty store writes its defaults', async () => {
     const { store } = await memoryStore();
     expect(store.toJsonText()).toBe(
-      '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"arrivalMessage":"أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}","absenceMessage":"أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}","followUpRun":3,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
+      '{"v":1,"centerName":"السنتر","windowMinutes":30,"defaultDuration":90,"developerMode":false,"arrivalMessage":"أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}","absenceMessage":"أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}","arrivalMessageGirl":"أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}","absenceMessageGirl":"أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}","followUpRun":3,"deleted":{},"pendingUpload":[],"cloudCenterId":"","cloudLocked":false,"cloudLockMsg":"","cloudCheckedAt":"","teachers":[],"subjects":[],"students":[],"slots":[],"attendance":[]}',
+    );
+  });
+
+  it('every key the data file holds is either a roster key or a key of this phone, never both', async () => {
+    const { store, files } = await fullStore();
+    await store.compact();
+    const written = Object.keys(JSON.parse(new TextDecoder().decode(files.docs.files.get(DATA_FILE))));
+    const roster = new Set<string>(ROSTER_KEYS);
+    const device = new Set<string>(DEVICE_KEYS);
+    expect(written.filter((k) => !roster.has(k) && !device.has(k))).toEqual([]);
+    expect(written.filter((k) => roster.has(k) && device.has(k))).toEqual([]);
+    // and neither list names a key the file does not hold
+    expect([...roster, ...device].filter((k) => !written.includes(k))).toEqual([]);
+    expect(DEVICE_KEYS).toEqual(
+      expect.arrayContaining([
+        'cloudLocked',
+        'cloudLockMsg',
+        'cloudCenterId',
+        'cloudCheckedAt',
+        'developerMode',
+      ]),
     );
   });
 
@@ -396,11 +461,15 @@ describe('the guardian messages and the follow-up run', () => {
   const defaults = {
     arrivalMessage: 'أهلاً، {student} وصل السنتر وحضر حصة {subject} الساعة {clock}. {center}',
     absenceMessage: 'أهلاً، {student} غاب عن حصة {subject} النهاردة ({range}). {center}',
+    arrivalMessageGirl: 'أهلاً، {student} وصلت السنتر وحضرت حصة {subject} الساعة {clock}. {center}',
+    absenceMessageGirl: 'أهلاً، {student} غابت عن حصة {subject} النهاردة ({range}). {center}',
     followUpRun: 3,
   };
   const pick = (s: AppStore) => ({
     arrivalMessage: s.arrivalMessage,
     absenceMessage: s.absenceMessage,
+    arrivalMessageGirl: s.arrivalMessageGirl,
+    absenceMessageGirl: s.absenceMessageGirl,
     followUpRun: s.followUpRun,
   });
 
@@ -409,7 +478,12 @@ describe('the guardian messages and the follow-up run', () => {
     [
       'a file with them',
       { arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
-      { arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
+      { ...defaults, arrivalMessage: 'وصل {student}', absenceMessage: '', followUpRun: 5 },
+    ],
+    [
+      "a file with the girl's texts too",
+      { arrivalMessage: 'وصل', arrivalMessageGirl: 'وصلت', absenceMessageGirl: 'غابت' },
+      { ...defaults, arrivalMessage: 'وصل', arrivalMessageGirl: 'وصلت', absenceMessageGirl: 'غابت' },
     ],
     ['a run below one', { followUpRun: 0 }, defaults],
     ['nulls', { arrivalMessage: null, followUpRun: null }, { ...defaults, arrivalMessage: '' }],
@@ -431,7 +505,12 @@ describe('the guardian messages and the follow-up run', () => {
     store.setGuardianMessages('وصل', 'غاب');
     store.setFollowUpRun(4);
     await store.replaceFromCloud({ v: 1, centerName: 'من السحابة', students: [] });
-    expect(pick(store)).toEqual({ arrivalMessage: 'وصل', absenceMessage: 'غاب', followUpRun: 4 });
+    expect(pick(store)).toEqual({
+      ...defaults,
+      arrivalMessage: 'وصل',
+      absenceMessage: 'غاب',
+      followUpRun: 4,
+    });
     expect(store.centerName).toBe('من السحابة');
   });
 });

@@ -3,7 +3,7 @@
 // run as root, so as root (CI) the cluster belongs to the `postgres` account and its commands run
 // as that account.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,12 @@ export interface Cluster {
   stop(): Promise<void>;
   /** The same, at once and synchronously: for a process that is exiting anyway. */
   stopNow(): void;
+  /** Stops the server at once, as a crash does (its clients' connections break), and keeps its data. */
+  crash(): Promise<void>;
+  /** Starts a crashed server again on the same port and data, and waits until it takes connections. */
+  start(): Promise<void>;
+  /** What the server wrote to its log so far. */
+  log(): string;
 }
 
 /** Debian installs the server programs per major version, outside PATH. */
@@ -81,14 +87,18 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     `-c synchronous_commit=${opts.fsync ? 'on' : 'off'}`,
     '-c full_page_writes=off',
   ].join(' ');
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-t', '60', '-o', settings, 'start']);
+  start();
   const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
   let stopped = false;
   const stopNow = () => {
     if (stopped) return;
     stopped = true;
     try {
-      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      // a server crashed on purpose (and not started again) has nothing to stop
+      if (existsSync(join(data, 'postmaster.pid')))
+        run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -99,6 +109,13 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     database: () => newDatabase(url),
     stop: async () => stopNow(),
     stopNow,
+    crash: async () => {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+    },
+    start: async () => {
+      start();
+    },
+    log: () => (existsSync(join(dir, 'log')) ? readFileSync(join(dir, 'log'), 'utf8') : ''),
   };
 }
 

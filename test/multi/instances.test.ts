@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { ROUTES } from '../../common/wire.ts';
 import { ServerBackend, type SocketFactory } from '../../src/cloud/adapters/server.ts';
-import { attendance } from '../fixtures/records.ts';
+import { attendance, rosterFor } from '../fixtures/records.ts';
 import { memoryTokens } from '../fixtures/tokens.ts';
 import { type Balancer, parseBackend, startBalancer } from '../harness/balancer.ts';
 import { binDir, dropDatabase } from '../harness/pg_cluster.ts';
@@ -48,6 +48,9 @@ function att(id: string): Record<string, unknown> {
   return { ...attendance(id, { studentId: 's1', ...at, recordedAt: '2026-12-20T10:00:00.000' }) };
 }
 
+/** The roster the records are recorded against; every roster write here keeps it. */
+const ROSTER = rosterFor([att('r')]);
+
 /** The counter kept in the roster's version number. */
 async function counter(): Promise<number> {
   const d = (await owner.get(`centers/${C}`)).body.snap.data?.data as { v?: number } | undefined;
@@ -66,7 +69,7 @@ beforeAll(async () => {
   inst = await Promise.all([0, 1, 2].map((i) => spawnService({ dataDir: join(dir, `i${i}`), databaseUrl })));
   owner = await signUp(inst[0].url, 'owner@multi.app', 'owner-pass');
   ({ cid: C, code: joinCode } = await newCenter(owner, 'M'));
-  expect((await owner.set(`centers/${C}`, { data: { v: 0 } }, true)).status).toBe(200);
+  expect((await owner.set(`centers/${C}`, { data: { v: 0, ...ROSTER } }, true)).status).toBe(200);
 }, 60_000);
 
 afterAll(async () => {
@@ -88,7 +91,7 @@ describe('several instances on one database', () => {
     const ls = await Promise.all([1, 2].map((i) => Listener.open(inst[i].url, owner.token)));
     for (const l of ls) l.send({ type: 'listen', sub: 1, path: `centers/${C}` });
     for (const l of ls) await l.nth(1, 1);
-    const roster = { v: 1, centerName: 'edited on A' };
+    const roster = { v: 1, centerName: 'edited on A', ...ROSTER };
     expect((await owner.set(`centers/${C}`, { data: roster }, true)).status).toBe(200);
     for (const l of ls) expect((await snapOf(l, 1, 2))?.data).toEqual(roster);
     // and the other way round, for attendance
@@ -106,7 +109,12 @@ describe('several instances on one database', () => {
       const n = await counter();
       const tries = await Promise.all(
         [0, 1].map((i) =>
-          via(i).set(`centers/${C}`, { data: { v: n + 1, centerName: `by ${i}` } }, true, cur.version),
+          via(i).set(
+            `centers/${C}`,
+            { data: { ...ROSTER, v: n + 1, centerName: `by ${i}` } },
+            true,
+            cur.version,
+          ),
         ),
       );
       expect(tries.map((t) => t.status).sort()).toEqual([200, 409]);

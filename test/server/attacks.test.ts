@@ -15,6 +15,7 @@ import {
   joinCenter,
   Listener,
   newCenter,
+  seedRoster,
   signUp,
   startTestService,
   type TestService,
@@ -65,7 +66,10 @@ describe('which client address counts', () => {
     // a peer that is not a named proxy is the client, whatever it sends
     ['127.0.0.1', '192.168.1.50', '10.0.0.9', '192.168.1.50'],
     ['127.0.0.1', '127.0.0.1', 'not-an-address', '127.0.0.1'],
-    ['::1', '::1', '2001:db8::7', '2001:db8::7'],
+    // an IPv6 client counts by its /64: every address of it is one
+    ['::1', '::1', '2001:db8::7', '2001:db8:0:0::/64'],
+    ['::1', '::1', '2001:DB8:0:0:ffff:1:2:3', '2001:db8:0:0::/64'],
+    ['', '2001:db8:5:6:7::9', undefined, '2001:db8:5:6::/64'],
   ];
   for (const [trusted, peer, xff, want] of cases) {
     it(`trusting "${trusted}", ${peer} forwarding "${xff ?? ''}" counts as ${want}`, () => {
@@ -104,6 +108,42 @@ describe('guessing passwords', () => {
     expect(fromStaff.body.token).toBeTruthy();
   });
 
+  it('guesses from many addresses of one IPv6 /64 count as one address', async () => {
+    await signUp(svc.url, 'six@center.app', 'right-pass');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        signInFrom(svc, 'six@center.app', `guess-${i}`, `2001:db8:66:1:${i.toString(16)}::1`),
+      ),
+    );
+    expect(codes(guesses)).toEqual({ 'wrong-password': 5, 'too-many-requests': 7 });
+    expect((await signInFrom(svc, 'six@center.app', 'right-pass', '2001:db8:66:1::abcd')).status).toBe(429);
+    expect((await signInFrom(svc, 'six@center.app', 'right-pass', '2001:db8:66:2::1')).status).toBe(200);
+  });
+
+  it('a thousand guesses from two hundred addresses at once get the account its hundred checks and a few', async () => {
+    await signUp(svc.url, 'boss@center.app', 'right-pass-77');
+    // the owner's own phone signed in from its address before
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
+    const guesses = await Promise.all(
+      Array.from({ length: 1000 }, (_, i) =>
+        signInFrom(svc, 'boss@center.app', `guess-${i}`, `10.50.${(i % 200) >> 8}.${i % 200}`),
+      ),
+    );
+    const c = codes(guesses);
+    expect(c['wrong-password']).toBeGreaterThanOrEqual(100);
+    expect(c['wrong-password']).toBeLessThanOrEqual(100 + 5);
+    expect(c['wrong-password'] + c['too-many-requests']).toBe(1000);
+    // the right password from an address that guessed, or from yet another one, gets no check now
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.50.0.7')).status).toBe(429);
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(429);
+    // the owner still signs in from their own address, and other accounts are not touched
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.1.1.1')).status).toBe(200);
+    expect((await signInFrom(svc, 'teacher@center.app', 'right-pass', '10.0.0.8')).status).toBe(200);
+    // once the window has passed, the account takes guesses again
+    svc.clock.now += 16 * 60_000;
+    expect((await signInFrom(svc, 'boss@center.app', 'right-pass-77', '10.77.0.1')).status).toBe(200);
+  }, 60_000);
+
   it('without a trusted proxy a forged X-Forwarded-For gives no fresh guesses', async () => {
     const own = await startTestService();
     try {
@@ -120,10 +160,14 @@ describe('guessing passwords', () => {
   });
 });
 
+// The sign-up limit counts the sign-ups let through; their password hashes may wait their turn
+// as long as they take here.
+const PATIENT = { hashWaitMs: 60_000 };
+
 describe('sign-ups and centers', () => {
   let svc: TestService;
   beforeAll(async () => {
-    svc = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    svc = await startTestService({ limits: { signUpsPerAddress: 20, ...PATIENT } });
   });
   afterAll(async () => {
     await svc.stop();
@@ -132,7 +176,7 @@ describe('sign-ups and centers', () => {
   it('thirty sign-ups at once from one address: twenty accounts, the rest refused', async () => {
     const replies = await Promise.all(
       Array.from({ length: 30 }, (_, i) =>
-        call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+        call(svc.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'sesame-key-42' }),
       ),
     );
     expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });
@@ -145,7 +189,7 @@ describe('sign-ups and centers', () => {
   it('one account creating ten centers at once gets one', async () => {
     const r = await call<SessionResponse>(svc.url, ROUTES.signIn, {
       email: 'bot0@spam.app',
-      password: 'secret123',
+      password: 'sesame-key-42',
     });
     const token = r.body.token;
     const replies = await Promise.all(
@@ -161,19 +205,22 @@ describe('sign-ups and centers', () => {
 
 describe('two instances of the service on one database', () => {
   it('count sign-ups from one address together', async () => {
-    const a = await startTestService({ limits: { signUpsPerAddress: 20 } });
+    const a = await startTestService({ limits: { signUpsPerAddress: 20, ...PATIENT } });
     const b = await startServer({
       port: 0,
       dataDir: a.dir,
       databaseUrl: a.databaseUrl,
       quiet: true,
       clock: () => a.clock.now,
-      limits: { signUpsPerAddress: 20 },
+      limits: { signUpsPerAddress: 20, ...PATIENT },
     });
     try {
       const replies = await Promise.all(
         Array.from({ length: 30 }, (_, i) =>
-          call(i % 2 ? a.url : b.url, ROUTES.signUp, { email: `bot${i}@spam.app`, password: 'secret123' }),
+          call(i % 2 ? a.url : b.url, ROUTES.signUp, {
+            email: `bot${i}@spam.app`,
+            password: 'sesame-key-42',
+          }),
         ),
       );
       expect(codes(replies)).toEqual({ ok: 20, 'too-many-requests': 10 });
@@ -272,6 +319,7 @@ describe('an undone record and a late retry of its upload', () => {
     cid = c.cid;
     b = await signUp(svc.url, 'reception@center.app');
     await joinCenter(b, c.code, a, { role: 'reception' });
+    await seedRoster(a, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
   });
   afterAll(async () => {
     await svc.stop();
@@ -301,6 +349,62 @@ describe('an undone record and a late retry of its upload', () => {
       expect(undo.status).toBe(200);
       expect([200, 403]).toContain(retry.status);
       expect((await a.get(path)).body.snap.data?.removed).toBe(true);
+    }
+  });
+});
+
+describe('a removal and a restore of one record at the same time', () => {
+  let svc: TestService;
+  let owner: Client;
+  let clerk: Client;
+  let cid = '';
+  beforeAll(async () => {
+    svc = await startTestService();
+    owner = await signUp(svc.url, 'owner@restore.app');
+    const c = await newCenter(owner);
+    cid = c.cid;
+    clerk = await signUp(svc.url, 'clerk@restore.app');
+    await joinCenter(clerk, c.code, owner, { role: 'reception' });
+    await seedRoster(owner, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
+  });
+  afterAll(async () => {
+    await svc.stop();
+  });
+
+  it('round after round, the record ends as the last entry of the trail says', async () => {
+    const mark = { removed: true, removedAt: { __serverTimestamp: true } };
+    for (let round = 0; round < 12; round++) {
+      const id = `x${round}`;
+      const path = `centers/${cid}/attendance/${id}`;
+      const record = {
+        id,
+        studentId: 's1',
+        subjectId: 'sub1',
+        teacherId: 't1',
+        slotId: 'sl1',
+        dateKey: '2026-12-19',
+        startMin: 600,
+        recordedAt: '2026-12-19T10:00:00.000',
+        method: 'qr',
+      };
+      expect((await clerk.set(path, record)).status).toBe(200);
+      expect((await clerk.set(path, mark, true)).status).toBe(200);
+      // the owner brings it back while the clerk's phone removes it once more
+      const [restore, again] = await Promise.all([
+        owner.op('restoreAttendance', { centerId: cid, id }),
+        clerk.set(path, mark, true),
+      ]);
+      expect(restore.status).toBe(200);
+      expect([200, 403]).toContain(again.status);
+      const removed = (await owner.get(path)).body.snap.data?.removed === true;
+      const trail = (await owner.list(`centers/${cid}/audit`)).body.docs
+        .map((d) => d.data as { kind: string; target: string; at: string })
+        .filter((e) => e.target === id);
+      // (a second mark landing before the restore, at the same service time, is no change and no
+      // entry; one landing after it is a removal of its own)
+      const removals = trail.filter((e) => e.kind === 'attendance-removed').length;
+      const restores = trail.filter((e) => e.kind === 'attendance-restored').length;
+      expect(removed).toBe(removals > restores);
     }
   });
 });
@@ -357,7 +461,7 @@ describe('sockets by the hundred', () => {
         ws.send(JSON.stringify({ type: 'listen', sub: k, path: 'appConfig/latest' }));
         ws.send(JSON.stringify({ type: 'unlisten', sub: k }));
       }
-      // a socket that is not signed in holds a few listens, on the public configuration only
+      // a socket that is not signed in listens to the public configuration only, once
       for (let k = 0; k < 6; k++)
         ws.send(JSON.stringify({ type: 'listen', sub: 1000 + k, path: 'appConfig/latest' }));
       ws.send(JSON.stringify({ type: 'listen', sub: -1, path: 'centers/someone' }));
@@ -367,8 +471,8 @@ describe('sockets by the hundred', () => {
     await probe;
     expect(health.length).toBeGreaterThan(0);
     expect(health.every((s) => s === 200)).toBe(true);
-    // per socket: the listens past the fourth held one and the private path were refused
-    for (const h of heard) expect(h).toEqual({ snaps: 1004, refused: 3 });
+    // per socket: the second and later listens of the same document and the private path were refused
+    for (const h of heard) expect(h).toEqual({ snaps: 1001, refused: 6 });
     for (const ws of sockets) ws.close();
     // once they are closed, the address may open sockets again
     const again = await waitForSocket(() => open({ 'x-forwarded-for': '10.6.6.6' }));
@@ -387,18 +491,31 @@ async function waitForSocket(tryOpen: () => Promise<WebSocket | number>): Promis
 }
 
 describe('signed-in sockets', () => {
-  it('a signed-in socket holds many listens, and the listens past its bound are refused', async () => {
-    const svc = await startTestService({ limits: { listensPerSocket: 10 } });
+  it("a member's socket holds one listen per document and a bounded number of them", async () => {
+    const svc = await startTestService();
     try {
       const owner = await signUp(svc.url, 'owner@center.app');
+      const { cid } = await newCenter(owner);
       const l = await Listener.open(svc.url, owner.token);
-      for (let k = 1; k <= 12; k++) l.send({ type: 'listen', sub: k, path: `users/${owner.uid}` });
-      await l.nth(12, 1);
-      const errors = l.messages.filter((m) => m.type === 'error');
-      expect(errors.map((m) => m.type === 'error' && m.error.code)).toEqual([
-        'too-many-requests',
-        'too-many-requests',
-      ]);
+      // a thousand listens of the center document: the first holds
+      for (let k = 1; k <= 1000; k++) l.send({ type: 'listen', sub: k, path: `centers/${cid}` });
+      await l.nth(1000, 1);
+      const codesOf = (from: number, to: number) =>
+        l.messages
+          .filter((m) => m.type !== 'authed' && 'sub' in m && m.sub >= from && m.sub <= to)
+          .map((m) => (m.type === 'error' ? m.error.code : m.type));
+      expect(codesOf(1, 1)).toEqual(['snap']);
+      expect(new Set(codesOf(2, 1000))).toEqual(new Set(['invalid-argument']));
+      // a hundred listens of documents of its own center: the bound holds them to fifty in all
+      for (let k = 1; k <= 100; k++)
+        l.send({ type: 'listen', sub: 2000 + k, path: `centers/${cid}/attendance/r${k}` });
+      await l.nth(2100, 1);
+      expect(codesOf(2001, 2049).every((c) => c === 'snap')).toBe(true);
+      expect(new Set(codesOf(2050, 2100))).toEqual(new Set(['too-many-requests']));
+      // a listen let go makes room for another
+      l.send({ type: 'unlisten', sub: 2001 });
+      l.send({ type: 'listen', sub: 3000, path: `centers/${cid}/attendance/r1` });
+      expect((await l.nth(3000, 1)).type).toBe('snap');
       l.close();
     } finally {
       await svc.stop();

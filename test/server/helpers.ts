@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
+import type { AttendanceJson } from '../../common/records.ts';
 import {
   type Fields,
   ROUTES,
@@ -16,6 +17,7 @@ import {
   WS_PATH,
 } from '../../common/wire.ts';
 import { type RunningServer, type ServerOptions, startServer } from '../../server/http/app.ts';
+import { rosterFor } from '../fixtures/records.ts';
 import { dropDatabase, newDatabase } from '../harness/pg_cluster.ts';
 
 export const TS = { __serverTimestamp: true } as const;
@@ -141,6 +143,19 @@ export async function newCenter(owner: Client, name = 'C'): Promise<{ cid: strin
   return { cid: r.body.result.centerId, code: r.body.result.joinCode };
 }
 
+/**
+ * Writes the center's roster with the slots, subjects and teachers that these records name (the
+ * service takes a new record only against its center's roster), as the owner or reception.
+ */
+export async function seedRoster(editor: Client, cid: string, records: Fields[]): Promise<void> {
+  const r = await editor.set(
+    `centers/${cid}`,
+    { data: { v: 1, ...rosterFor(records as Array<Partial<AttendanceJson>>) }, updatedBy: editor.uid },
+    true,
+  );
+  if (r.status !== 200) throw new Error(`writing the roster failed: ${JSON.stringify(r.body)}`);
+}
+
 /** Joins the center of `code` as pending, then the owner (when given) grants `rights`. */
 export async function joinCenter(m: Client, code: string, owner?: Client, rights?: Fields): Promise<string> {
   const r = await m.op<{ centerId: string }>('joinWithCode', { code });
@@ -153,7 +168,7 @@ export async function joinCenter(m: Client, code: string, owner?: Client, rights
   return cid;
 }
 
-export async function signUp(base: string, email: string, password = 'secret123'): Promise<Client> {
+export async function signUp(base: string, email: string, password = 'sesame-key-42'): Promise<Client> {
   const r = await call<SessionResponse>(base, ROUTES.signUp, { email, password });
   if (r.status !== 200) throw new Error(`sign-up of ${email} failed: ${JSON.stringify(r.body)}`);
   return new Client(base, r.body.token, r.body.user.uid);
@@ -162,7 +177,7 @@ export async function signUp(base: string, email: string, password = 'secret123'
 export async function signIn(
   base: string,
   email: string,
-  password = 'secret123',
+  password = 'sesame-key-42',
 ): Promise<Reply<SessionResponse>> {
   return call<SessionResponse>(base, ROUTES.signIn, { email, password });
 }

@@ -40,13 +40,38 @@ let S = '';
 let CODE2 = '';
 const C_NAME = 'مركز النور';
 
+/** The roster's slots: slot1 of subject sub1 (teacher T1), slot2 of sub2 (T2); slotGone tombstoned. */
+const SLOTS: Record<string, { slotId: string; subjectId: string }> = {
+  T1: { slotId: 'slot1', subjectId: 'sub1' },
+  T2: { slotId: 'slot2', subjectId: 'sub2' },
+};
+
+/** A record of the teacher's own slot, made at 10:00 on the service's day (two hours before its clock). */
 function att(id: string, teacherId: string, extra: Fields = {}): Fields {
-  const at = { subjectId: 'sub1', slotId: 'slot1', dateKey: '2026-12-19', startMin: 600 };
+  const at = { ...SLOTS[teacherId], dateKey: '2026-12-19', startMin: 600 };
   return {
     ...attendance(id, { studentId: 's1', teacherId, ...at, recordedAt: '2026-12-19T10:00:00.000' }),
     ...extra,
   };
 }
+
+/** The center's roster as every roster write of the table leaves it. */
+const ROSTER_LISTS = {
+  deleted: { s9: '2026-12-19T10:00:00.000', slotGone: '2026-12-19T11:00:00.000' },
+  teachers: [
+    { id: 'T1', name: 'أ. سامي', phone: '' },
+    { id: 'T2', name: 'أ. منى', phone: '' },
+  ],
+  subjects: [
+    { id: 'sub1', name: 'فيزياء', teacherId: 'T1' },
+    { id: 'sub2', name: 'كيمياء', teacherId: 'T2' },
+  ],
+  students: [{ id: 's1', code: 'AB12CD', name: 'منى', phone: '', grade: '', subjectIds: ['sub1'] }],
+  slots: [
+    { id: 'slot1', subjectId: 'sub1', weekday: 6, startMin: 600, durationMin: 90 },
+    { id: 'slot2', subjectId: 'sub2', weekday: 6, startMin: 720, durationMin: 90 },
+  ],
+};
 
 async function ok(p: Promise<{ status: number; body: unknown }>): Promise<void> {
   const r = await p;
@@ -83,7 +108,17 @@ beforeAll(async () => {
   // a member document without the account's link to the center (the link was written over)
   await joinCenter(who.linkless, CODE);
   await ok(who.linkless.set(`users/${who.linkless.uid}`, { name: 'L' }));
+  await ok(
+    who.owner.set(`centers/${C}`, { data: { v: 1, ...ROSTER_LISTS }, updatedBy: who.owner.uid }, true),
+  );
   await ok(who.reception.set(`centers/${C}/attendance/a-t2`, att('a-t2', 'T2')));
+  // a record of the bound teacher made two days ago
+  await ok(
+    who.reception.set(
+      `centers/${C}/attendance/old1`,
+      att('old1', 'T1', { recordedAt: '2026-12-17T10:00:00.000' }),
+    ),
+  );
   await ok(who.owner.add(`centers/${C}/backups`, { label: 'نسخة 2026-12-19', at: TS, payload: '{}' }));
   const second = await newCenter(who.owner2, 'مركز تاني');
   S = second.cid;
@@ -192,14 +227,14 @@ const CASES: Record<string, Case[]> = {
       who: 'reception',
       op: 'merge',
       path: `centers/{C}`,
-      fields: { data: { v: 1, students: [] }, updatedAt: TS, updatedBy: '{reception}' },
+      fields: { data: { v: 1, ...ROSTER_LISTS, students: [] }, updatedAt: TS, updatedBy: '{reception}' },
       ok: true,
     },
     {
       who: 'owner',
       op: 'merge',
       path: `centers/{C}`,
-      fields: { data: { v: 1 }, updatedAt: TS, updatedBy: '{owner}' },
+      fields: { data: { v: 1, ...ROSTER_LISTS }, updatedAt: TS, updatedBy: '{owner}' },
       ok: true,
     },
     // the roster's own keys only, in their shapes: devices apply what they find there
@@ -215,7 +250,12 @@ const CASES: Record<string, Case[]> = {
       { arrivalMessage: 5 },
       { followUpRun: '3' },
       { deleted: ['s1'] },
-      { cloudLocked: 'no' },
+      // a phone's own switches and cloud cache: a roster that carried them would lock every phone
+      { cloudLocked: true, cloudLockMsg: 'حوّل 500 جنيه على 010' },
+      { cloudLockMsg: 'x' },
+      { cloudCenterId: 'elsewhere' },
+      { cloudCheckedAt: '' },
+      { developerMode: true },
     ].map(
       (data): Case => ({
         who: 'reception',
@@ -235,19 +275,10 @@ const CASES: Record<string, Case[]> = {
           centerName: 'النور',
           windowMinutes: 30,
           defaultDuration: 90,
-          developerMode: false,
           arrivalMessage: 'وصل الطالب',
           absenceMessage: 'غاب الطالب',
           followUpRun: 3,
-          deleted: { s9: '2026-12-19T10:00:00.000' },
-          cloudCenterId: '{C}',
-          cloudLocked: false,
-          cloudLockMsg: '',
-          cloudCheckedAt: '',
-          teachers: [{ id: 't1', name: 'أ. سامي', phone: '' }],
-          subjects: [{ id: 'sub1', name: 'فيزياء', teacherId: 't1' }],
-          students: [{ id: 's1', code: 'AB12CD', name: 'منى', phone: '', grade: '', subjectIds: ['sub1'] }],
-          slots: [{ id: 'sl1', subjectId: 'sub1', weekday: 6, startMin: 600, durationMin: 90 }],
+          ...ROSTER_LISTS,
         },
         updatedAt: TS,
         updatedBy: '{reception}',
@@ -307,6 +338,12 @@ const CASES: Record<string, Case[]> = {
       ok: true,
     },
     { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { minVersionCode: '3' }, ok: false },
+    // the generation of the roster: raised by the owner's restore of a backup, never lowered
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: 1, updatedAt: TS }, ok: true },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: 0 }, ok: false },
+    { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { generation: '2' }, ok: false },
+    { who: 'reception', op: 'merge', path: `centers/{C}`, fields: { generation: 5 }, ok: false },
+    { who: 'disabled', op: 'merge', path: `centers/{C}`, fields: { generation: 5 }, ok: false },
     { who: 'owner', op: 'merge', path: `centers/{C}`, fields: { status: 'closed' }, ok: false },
     { who: 'reception2', op: 'merge', path: `centers/{S}`, fields: { status: 'active' }, ok: false },
     // nothing else changes after creation
@@ -569,7 +606,69 @@ const CASES: Record<string, Case[]> = {
       ok: false,
     },
     { who: 'reception', op: 'set', path: `centers/{C}/attendance/b4`, fields: { id: 'b4' }, ok: false },
-    // a removal mark on an uploaded record
+    // checked against the stored roster: the slot, its subject, its teacher; a real day and minute; ids
+    ...(
+      [
+        ['teacherBound', 'c1', { slotId: 'slot2', subjectId: 'sub2' }],
+        ['reception', 'c2', { slotId: 'slot2', subjectId: 'sub2' }],
+        ['reception', 'c3', { subjectId: 'sub2' }],
+        ['reception', 'c4', { dateKey: '2026-02-30' }],
+        ['reception', 'c5', { dateKey: '19-12-2026' }],
+        ['reception', 'c6', { startMin: 1440 }],
+        ['reception', 'c7', { startMin: -1 }],
+        ['reception', 'c8', { studentId: '' }],
+        ['reception', 'c9', { studentId: 'منى' }],
+        ['reception', 'c10', { studentId: 'x'.repeat(129) }],
+      ] as const
+    ).map(
+      ([w, id, over]): Case => ({
+        who: w,
+        op: 'set',
+        path: `centers/{C}/attendance/${id}`,
+        fields: att(id, 'T1', over),
+        ok: false,
+      }),
+    ),
+    // a slot the roster has not heard of yet: not stored, and the phone may send it again
+    {
+      who: 'reception',
+      op: 'set',
+      path: `centers/{C}/attendance/c11`,
+      fields: att('c11', 'T1', { slotId: 'slotNew' }),
+      ok: false,
+      code: 'aborted',
+    },
+    // a slot deleted since the record was made keeps its history
+    {
+      who: 'teacherBound',
+      op: 'set',
+      path: `centers/{C}/attendance/c12`,
+      fields: att('c12', 'T1', { slotId: 'slotGone' }),
+      ok: true,
+    },
+    // a stored record: the owner and reception may write it again, checked as a new one; a teacher not
+    {
+      who: 'reception',
+      op: 'set',
+      path: `centers/{C}/attendance/a2`,
+      fields: att('a2', 'T2', { method: 'manual' }),
+      ok: true,
+    },
+    {
+      who: 'reception',
+      op: 'set',
+      path: `centers/{C}/attendance/a2`,
+      fields: att('a2', 'T2', { slotId: 'slot1' }),
+      ok: false,
+    },
+    {
+      who: 'teacherBound',
+      op: 'merge',
+      path: `centers/{C}/attendance/old1`,
+      fields: { recordedAt: '2026-12-19T11:00:00.000' },
+      ok: false,
+    },
+    // removal marks: the owner and reception on any record
     {
       who: 'reception',
       op: 'merge',
@@ -580,19 +679,55 @@ const CASES: Record<string, Case[]> = {
     {
       who: 'reception',
       op: 'merge',
-      path: `centers/{C}/attendance/a1`,
+      path: `centers/{C}/attendance/a2`,
       fields: { removed: 'yes' },
       ok: false,
+    },
+    // a teacher only on its own bound teacher's records of the last 24 hours; an unbound one on none
+    {
+      who: 'teacherFree',
+      op: 'merge',
+      path: `centers/{C}/attendance/a5`,
+      fields: { removed: true },
+      ok: false,
+    },
+    {
+      who: 'teacherBound',
+      op: 'merge',
+      path: `centers/{C}/attendance/a-t2`,
+      fields: { removed: true },
+      ok: false,
+    },
+    {
+      who: 'teacherBound',
+      op: 'merge',
+      path: `centers/{C}/attendance/old1`,
+      fields: { removed: true },
+      ok: false,
+    },
+    {
+      who: 'teacherBound',
+      op: 'merge',
+      path: `centers/{C}/attendance/a3`,
+      fields: { removed: true, removedAt: TS },
+      ok: true,
+    },
+    {
+      who: 'owner',
+      op: 'merge',
+      path: `centers/{C}/attendance/old1`,
+      fields: { removed: true, removedAt: TS },
+      ok: true,
     },
     // an undone record stays undone: no upload (a late retry) and no merge brings it back
     { who: 'reception', op: 'set', path: `centers/{C}/attendance/a1`, fields: att('a1', 'T1'), ok: false },
     { who: 'owner', op: 'merge', path: `centers/{C}/attendance/a1`, fields: { removed: false }, ok: false },
     {
-      who: 'teacherFree',
-      op: 'set',
+      who: 'owner',
+      op: 'merge',
       path: `centers/{C}/attendance/a1`,
-      fields: att('a1', 'T1', { removed: true, removedAt: '2026-12-19T10:05:00.000Z' }),
-      ok: true,
+      fields: { removedAt: '2020-01-01T00:00:00.000Z' },
+      ok: false,
     },
     {
       who: 'teacherBound',
@@ -608,11 +743,70 @@ const CASES: Record<string, Case[]> = {
       op: 'list',
       path: `centers/{C}/attendance`,
       ok: true,
-      check: (_d, docs) => expect(docs?.map((x) => x.id)).toEqual(['a-t2', 'a1', 'a2', 'a3', 'a5']),
+      check: (_d, docs) =>
+        expect(docs?.map((x) => x.id)).toEqual(['a-t2', 'a1', 'a2', 'a3', 'a5', 'c12', 'old1']),
     },
     { who: 'pending', op: 'list', path: `centers/{C}/attendance`, ok: false },
     { who: 'disabled', op: 'list', path: `centers/{C}/attendance`, ok: false },
     { who: 'owner2', op: 'list', path: `centers/{C}/attendance`, ok: false },
+    // the owner brings a removed record back, with the service's operation only
+    {
+      who: 'reception',
+      op: 'op',
+      path: 'restoreAttendance',
+      fields: { centerId: '{C}', id: 'a1' },
+      ok: false,
+    },
+    {
+      who: 'owner2',
+      op: 'op',
+      path: 'restoreAttendance',
+      fields: { centerId: '{C}', id: 'a1' },
+      ok: false,
+    },
+    {
+      who: 'owner',
+      op: 'op',
+      path: 'restoreAttendance',
+      fields: { centerId: '{C}', id: 'a1' },
+      ok: true,
+      check: (d) => expect(d).toEqual({ restored: true }),
+    },
+    {
+      who: 'reception',
+      op: 'get',
+      path: `centers/{C}/attendance/a1`,
+      ok: true,
+      check: (d) => expect(d).toEqual(att('a1', 'T1')),
+    },
+  ],
+  'centers/{cid}/audit/{id}': [
+    {
+      who: 'owner',
+      op: 'list',
+      path: `centers/{C}/audit`,
+      ok: true,
+      check: (_d, docs) => {
+        const seen = (docs ?? []).map((x) => `${x.data?.kind} ${x.data?.target} by ${x.data?.by}`);
+        for (const line of [
+          `attendance-removed a1 by ${who.reception.uid}`,
+          `attendance-removed a3 by ${who.teacherBound.uid}`,
+          `attendance-removed old1 by ${who.owner.uid}`,
+          `attendance-restored a1 by ${who.owner.uid}`,
+          `member-joined ${who.pending.uid} by ${who.pending.uid}`,
+          `member-changed ${who.reception.uid} by ${who.owner.uid}`,
+          `roster-deleted roster by ${who.reception.uid}`,
+        ])
+          expect(seen).toContain(line);
+        const gone = docs?.find((x) => x.data?.kind === 'roster-deleted')?.data?.detail as Fields;
+        expect(gone.items).toEqual([{ list: 'students', id: 's1', name: 'منى' }]);
+      },
+    },
+    { who: 'reception', op: 'list', path: `centers/{C}/audit`, ok: false },
+    { who: 'teacherBound', op: 'list', path: `centers/{C}/audit`, ok: false },
+    { who: 'owner2', op: 'list', path: `centers/{C}/audit`, ok: false },
+    { who: 'owner', op: 'set', path: `centers/{C}/audit/forged`, fields: { kind: 'x' }, ok: false },
+    { who: 'owner', op: 'add', path: `centers/{C}/audit`, fields: { kind: 'x' }, ok: false },
   ],
   'centers/{cid}/backups/{id}': [
     {

@@ -277,11 +277,11 @@ describe('seedDemo', () => {
     expect(store.subjects.map((s) => s.teacherId)).toEqual(store.teachers.map((t) => t.id));
     expect(store.students.map((s) => s.phone)).toEqual([0, 1, 2, 3, 4].map((i) => `0110000000${i}`));
     expect(store.students.map((s) => s.grade)).toEqual([
-      '٣ ثانوي',
-      '٢ ثانوي',
-      '٣ ثانوي',
-      '١ ثانوي',
-      '٢ ثانوي',
+      '3 ثانوي',
+      '2 ثانوي',
+      '3 ثانوي',
+      '1 ثانوي',
+      '2 ثانوي',
     ]);
     const [ph, ma, ch] = store.subjects.map((s) => s.id);
     expect(store.students.map((s) => s.subjectIds)).toEqual([

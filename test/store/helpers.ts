@@ -4,7 +4,14 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { withMicro } from '../../src/platform/clock';
-import { type FileData, type Files, type Folder, MemoryFiles, MemoryFolder } from '../../src/platform/files';
+import {
+  dataBytes,
+  type FileData,
+  type Files,
+  type Folder,
+  MemoryFiles,
+  MemoryFolder,
+} from '../../src/platform/files';
 import { NodeFiles } from '../../src/platform/files_node';
 import { AppStore } from '../../src/store/store';
 
@@ -99,6 +106,9 @@ export class ControlledFolder implements Folder {
   list() {
     return this.inner.list();
   }
+  sweep() {
+    return this.inner.sweep();
+  }
 }
 
 export function filesOf(folder: Folder): Files {
@@ -123,4 +133,50 @@ export function copyFiles(files: MemoryFiles): MemoryFiles {
   for (const [k, v] of files.docs.files) c.docs.files.set(k, v.slice());
   for (const [k, v] of files.temp.files) c.temp.files.set(k, v.slice());
   return c;
+}
+
+/** The error a browser throws when a write would take the origin past its quota. */
+export class QuotaError extends Error {
+  override readonly name = 'QuotaExceededError';
+  constructor() {
+    super('The operation failed because it would cause the application to exceed its storage quota.');
+  }
+}
+
+/**
+ * A memory folder with a quota, which refuses a write that would take its files past `quota` bytes
+ * and then holds what it held before. As the browser's file system does, a replacing write needs room
+ * for the new file beside the old one, and an append room for a copy of the whole file plus the new
+ * data (the browser writes both through a swap copy).
+ */
+export class QuotaFolder extends MemoryFolder {
+  quota: number;
+  constructor(quota = Number.POSITIVE_INFINITY) {
+    super('quota');
+    this.quota = quota;
+  }
+  /** The bytes its files take. */
+  get used(): number {
+    let n = 0;
+    for (const f of this.files.values()) n += f.length;
+    return n;
+  }
+  /** Leaves this many bytes free. */
+  leave(free: number): void {
+    this.quota = this.used + free;
+  }
+  override async write(name: string, data: FileData): Promise<void> {
+    if (this.used + dataBytes(data).length > this.quota) throw new QuotaError();
+    return super.write(name, data);
+  }
+  override async append(name: string, data: FileData): Promise<void> {
+    const old = this.files.get(name)?.length ?? 0;
+    if (this.used + old + dataBytes(data).length > this.quota) throw new QuotaError();
+    return super.append(name, data);
+  }
+  override async copy(from: string, to: string): Promise<void> {
+    const f = this.files.get(from);
+    if (f && this.used + f.length > this.quota) throw new QuotaError();
+    return super.copy(from, to);
+  }
 }

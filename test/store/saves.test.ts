@@ -72,12 +72,13 @@ describe('serialised saves', () => {
       copy: (a, b) => inner.copy(a, b),
       remove: slowly((n: string) => inner.remove(n)),
       list: () => inner.list(),
+      sweep: () => inner.sweep(),
       write: slowly((n: string, d: FileData) => inner.write(n, d)),
       append: slowly((n: string, d: FileData) => inner.append(n, d)),
     };
     const store = new AppStore(filesOf(slow), { warmUp: false, compactBytes: 2000 });
     await store.load();
-    const pending: Promise<void>[] = [];
+    const pending: Promise<boolean>[] = [];
     for (let i = 0; i < 20; i++) {
       store.addTeacher(teacher(`t${i}`));
       pending.push(store.save());
@@ -450,6 +451,33 @@ describe('the journal', () => {
     expect(folder.writes[0].text.length).toBeLessThan(400);
   });
 
+  it('an import of 2,000 students undone is one line of their ids, not the roster; a fresh start finds them gone', async () => {
+    const { folder, store, files } = await controlled();
+    store.addSubject(subject('s1', 't1'));
+    store.addStudents(
+      Array.from({ length: 300 }, (_, i) => student(`old${i}`, ['s1'], undefined, `قديم ${i}`)),
+    );
+    const imported = Array.from({ length: 2000 }, (_, i) =>
+      student(`imp${i}`, ['s1'], undefined, `جديد ${i}`),
+    );
+    store.addStudents(imported);
+    store.mergeAttendance([attendance('a1', { studentId: 'imp7' }), attendance('a2', { studentId: 'old1' })]);
+    await store.flush();
+    folder.writes = [];
+    store.deleteStudents(imported.map((s) => s.id));
+    await store.save();
+    expect(folder.writes.map((w) => w.name)).toEqual([`+${JOURNAL_FILE}`]);
+    const text = folder.writes[0].text;
+    // The students who stay are not written again.
+    expect(text).not.toContain('قديم');
+    expect(text.length).toBeLessThan(2000 * 12 + 200);
+    const back = await durableJson(files);
+    expect(back).toEqual(store.toJson());
+    expect(back.students).toHaveLength(300);
+    expect(back.attendance.map((a) => a.id)).toEqual(['a2']);
+    expect(Object.keys(back.deleted ?? {})).toHaveLength(2000);
+  });
+
   it('grows past its size: folded into a new data file and removed; a fresh start finds everything', async () => {
     const files = new MemoryFiles();
     const store = new AppStore(files, { warmUp: false, compactBytes: 3000, idleCompactMs: 0 });
@@ -556,23 +584,48 @@ describe('the journal', () => {
     expect([...back.marks.pendingRemoval]).toEqual(['a1']);
   });
 
-  it('a damaged middle line is skipped with a log line; the lines around it are kept', async () => {
-    const files = new MemoryFiles();
-    const text =
-      line([{ add: [attendance('a1')] }]) +
-      '[{"add":[{"id":5}]},{"queue":["x"]}]\n' +
-      '{oops\n' +
-      line([{ add: [attendance('a2')] }]);
-    files.docs.files.set(JOURNAL_FILE, enc.encode(text));
-    const logs: string[] = [];
-    const store = new AppStore(files, { log: (l) => logs.push(l), warmUp: false, idleCompactMs: 0 });
-    await store.load();
-    expect(store.attendance.map((a) => a.id)).toEqual(['a1', 'a2']);
-    expect(store.pendingIds()).toEqual(['x']);
-    expect(logs).toHaveLength(2);
-    expect(logs[0]).toMatch(/^journal: line 3 could not be read and was ignored: /);
-    expect(logs[1]).toMatch(/^journal: a record could not be read and was skipped: /);
-  });
+  it.each([
+    ['a line that is not JSON', '{oops\n'],
+    ['a change that cannot be read', '[{"add":[{"id":5}]}]\n'],
+    ['a change of a kind not known', '[{"rename":["x"]}]\n'],
+  ])(
+    '%s in the middle is damage: the lines around it are kept, the journal aside, the user told',
+    async (_n, bad) => {
+      const files = new MemoryFiles();
+      const text =
+        line([{ add: [attendance('a1')] }]) +
+        line([{ queue: ['x'] }]) +
+        bad +
+        line([{ add: [attendance('a2')] }]);
+      const bytes = enc.encode(text);
+      files.docs.files.set(JOURNAL_FILE, bytes);
+      const logs: string[] = [];
+      const store = new AppStore(files, { log: (l) => logs.push(l), warmUp: false, idleCompactMs: 0 });
+      await store.load();
+      expect(store.attendance.map((a) => a.id)).toEqual(['a1', 'a2']);
+      expect(store.pendingIds()).toEqual(['x']);
+      expect(
+        logs.some((l) =>
+          /^journal: (line 3 could not be read|a record could not be read|a change could not be read)/.test(
+            l,
+          ),
+        ),
+      ).toBe(true);
+      // The damage screen's state: the journal kept byte for byte, nothing written before the user goes on.
+      const kept = store.damage?.keptAs as string;
+      expect(kept).toMatch(/^center_data\.journal\.unreadable-/);
+      expect(files.docs.files.get(kept)).toEqual(bytes);
+      store.mergeAttendance([attendance('a3')]);
+      await store.flush();
+      expect(files.docs.files.get(JOURNAL_FILE)).toEqual(bytes);
+      expect(files.docs.files.has(DATA_FILE)).toBe(false);
+      await store.goOnAfterDamage();
+      const back = await reloaded(files);
+      expect(back.attendance.map((a) => a.id)).toEqual(['a1', 'a2', 'a3']);
+      expect(back.damage).toBeNull();
+      expect(files.docs.files.get(kept)).toEqual(bytes);
+    },
+  );
 
   // A process that records one attendance after another, each saved before it says "ok <i>", is
   // killed at an arbitrary moment. Every record it reported saved must be there after a restart.

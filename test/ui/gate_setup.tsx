@@ -11,7 +11,7 @@ import { Cloud } from '../../src/cloud/facade';
 import { store } from '../../src/store/store';
 import { NavHost } from '../../src/ui/kit/nav';
 import { buildTheme } from '../../src/ui/kit/theme';
-import { attendance, student } from '../fixtures/records';
+import { attendance, slot, student, subject, teacher } from '../fixtures/records';
 import { settle } from '../fixtures/settle';
 
 const cache = createCache({ key: 'tg' });
@@ -111,6 +111,17 @@ export function addStudents(n: number): void {
   for (let i = 0; i < n; i++) store.addStudent(student(`st${i}`, [], `CODE0${i}`, `طالب ${i}`));
 }
 
+/**
+ * The teacher, subject and slot of the records `addAttendance` makes, in the store's roster: the
+ * cloud takes a record only once its center's roster holds its slot.
+ */
+export function addRecordsRoster(): void {
+  store.addTeacher(teacher('t'));
+  store.addSubject(subject('sub', 't'));
+  store.addSlot(slot('sl', 'sub', 6, 600));
+}
+
+/** Records of student st0 in slot sl (subject sub, teacher t). */
 export function addAttendance(n: number): Attendance[] {
   const out: Attendance[] = [];
   for (let i = 0; i < n; i++) {

@@ -17,6 +17,8 @@
 // 'network-request-failed' (starting it keeps its stored sign-in) and its listens go quiet; back on
 // line, every listen gets the current state again, as the service's client does after a reconnect.
 
+import { ROSTER_BEHIND } from '../../../common/access/attendance_check.ts';
+import { auditCollection, auditOfWrite } from '../../../common/access/audit.ts';
 import { CENTER_OPS, type OpDocs } from '../../../common/access/center_ops.ts';
 import {
   canList,
@@ -27,6 +29,7 @@ import {
   viewOf,
   type Who,
 } from '../../../common/access/rules.ts';
+import { weakPassword } from '../../../common/password_policy.ts';
 import { newJoinCode, randomId } from '../../../common/random.ts';
 import {
   type AttendanceChanges,
@@ -60,6 +63,8 @@ export interface AccessRequest {
   after: Fields | null;
   /** Reads any stored document, for rules that depend on other documents (a member's role). */
   read(path: string): Fields | null;
+  /** The cloud's time, for rules that depend on time. */
+  now?: number;
 }
 
 /**
@@ -73,10 +78,11 @@ export interface MemoryRules {
 
 function ruleContext(req: AccessRequest, segs: string[]): RuleContext {
   const cid = centerOf(segs, req.after);
-  if (cid === null || cid === '' || cid.includes('/')) return { center: null, member: null };
+  if (cid === null || cid === '' || cid.includes('/')) return { center: null, member: null, now: req.now };
   return {
     center: req.read(`centers/${cid}`),
     member: req.uid === null ? null : req.read(`centers/${cid}/members/${req.uid}`),
+    now: req.now,
   };
 }
 
@@ -438,8 +444,10 @@ export class MemoryCloud {
 
   check(req: Omit<AccessRequest, 'read'>): void {
     if (!this.rules) return;
-    const reason = this.rules.check({ ...req, read: (p) => this.read(p) });
-    if (reason !== null) throw new BackendError('permission-denied', reason);
+    const reason = this.rules.check({ ...req, read: (p) => this.read(p), now: this.clock().getTime() });
+    // As the service: a record that waits for the roster to catch up may come again.
+    if (reason !== null)
+      throw new BackendError(reason === ROSTER_BEHIND ? 'aborted' : 'permission-denied', reason);
   }
 
   filter(req: Omit<AccessRequest, 'read'>, doc: Fields): Fields {
@@ -628,7 +636,8 @@ export class MemoryBackend implements Backend {
       try {
         this.cloud.check({ uid: this.uid(), op: 'create', path, before: null, after: r });
       } catch (e) {
-        out.push({ id, status: 'refused', reason: (e as Error).message });
+        const reason = (e as Error).message;
+        out.push({ id, status: reason === ROSTER_BEHIND ? 'later' : 'refused', reason });
         continue;
       }
       checkDocSize(r);
@@ -687,6 +696,7 @@ export class MemoryBackend implements Backend {
           now: this.cloud.clock().toISOString(),
           newCenterId: () => randomId(),
           newJoinCode,
+          newId: () => randomId(),
         })) as ServiceOps[K]['result'];
       } catch (e) {
         const code = (e as { code?: unknown }).code;
@@ -753,8 +763,8 @@ export class MemoryBackend implements Backend {
     await this.net();
     const key = normalEmail(email);
     if (key === null) throw new BackendError('invalid-email', 'bad e-mail');
-    if (password.length < LIMITS.passwordMin || password.length > LIMITS.passwordMax)
-      throw new BackendError('weak-password', 'password too short or too long');
+    const weak = weakPassword(password);
+    if (weak) throw new BackendError('weak-password', weak);
     if (this.cloud.account(key)) throw new BackendError('email-already-in-use', 'e-mail in use');
     const a: Account = { uid: randomId(28), email: key, password, displayName: '' };
     this.cloud.addAccount(a);
@@ -810,13 +820,26 @@ export class MemoryBackend implements Backend {
     this.write(docPath, fields, merge);
   }
 
-  /** A checked write: the rules on the document as it would be, then its size. */
+  /** A checked write: the rules on the document as it would be, then its size; then its audit entries. */
   private write(docPath: string, fields: Fields, merge: boolean): void {
     const before = this.cloud.doc(docPath)?.fields ?? null;
     const after = this.cloud.result(docPath, fields, merge);
-    this.cloud.check({ uid: this.uid(), op: before ? 'update' : 'create', path: docPath, before, after });
+    const req = {
+      uid: this.uid(),
+      op: before ? ('update' as const) : ('create' as const),
+      path: docPath,
+      before,
+      after,
+    };
+    this.cloud.check(req);
     checkDocSize(after);
+    // As the service: the trail entries are taken with the rule context the write was checked with.
+    const segs = docPath.split('/');
+    const who = req.uid === null ? null : { uid: req.uid };
+    const ctx = ruleContext({ ...req, read: (p) => this.cloud.read(p) }, segs);
+    const trail = auditOfWrite(who, segs, before, after, ctx, this.cloud.clock().toISOString());
     this.cloud.store(docPath, after);
+    for (const e of trail) this.cloud.store(`${auditCollection(segs[1])}/${randomId()}`, e, false);
   }
 
   async add(collectionPath: string, fields: Fields): Promise<string> {

@@ -25,6 +25,7 @@ import {
   type SessionResponse,
   type SetResponse,
   type WireSnap,
+  WS_CLOSE,
   WS_PATH,
 } from '../../../common/wire.ts';
 import {
@@ -142,6 +143,7 @@ export class ServerBackend implements Backend {
   private disposed = false;
   private nextSub = 1;
   private readonly subs = new Map<number, Sub>();
+  private readonly ended = new Set<() => void>();
 
   constructor(opts: ServerBackendOptions = {}) {
     this.base = (opts.baseUrl ?? '').replace(/\/+$/, '');
@@ -179,6 +181,26 @@ export class ServerBackend implements Backend {
       // storage full or switched off: the session lives in memory for this run
     }
     this.sendAuth();
+  }
+
+  onSessionEnded(fn: () => void): () => void {
+    this.ended.add(fn);
+    return () => this.ended.delete(fn);
+  }
+
+  /** The service no longer knows the session this adapter holds: it is forgotten, and the app told. */
+  private sessionEnded(token: string): void {
+    if (this.session?.token !== token) return;
+    this.saveSession(null);
+    for (const fn of [...this.ended]) fn();
+  }
+
+  /** Asks the service whether the session still holds (a refusal of it ends it here, see `request`). */
+  private checkSession(): void {
+    if (!this.session) return;
+    this.request<MeResponse>('GET', ROUTES.me).catch(() => {
+      // off line or refused: either way `request` has done what there is to do
+    });
   }
 
   async init(): Promise<void> {
@@ -384,11 +406,13 @@ export class ServerBackend implements Backend {
       this.onMessage(ev.data);
     };
     ws.onerror = () => {};
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return;
       this.ws = null;
       this.stopPings();
       this.failures++;
+      // The session the socket spoke for has ended: the service says so once asked.
+      if ((ev as { code?: unknown } | null)?.code === WS_CLOSE.sessionEnded) this.checkSession();
       if (this.subs.size > 0) this.scheduleReconnect();
     };
   }
@@ -453,6 +477,9 @@ export class ServerBackend implements Backend {
     if (msg.type === 'snap') {
       if (typeof msg.serverTime === 'number') this.clockOffset = msg.serverTime - Date.now();
       this.subs.get(msg.sub)?.onSnap(toSnap(msg.snap));
+    } else if (msg.type === 'authed') {
+      // The socket speaks for nobody although a session was given: it may have ended.
+      if (msg.uid === null) this.checkSession();
     } else if (msg.type === 'error') {
       const s = this.subs.get(msg.sub);
       if (!s) return;
@@ -513,6 +540,8 @@ export class ServerBackend implements Backend {
       const known =
         typeof err?.code === 'string' && (BACKEND_ERROR_CODES as readonly string[]).includes(err.code);
       const code = (known ? err?.code : res.status >= 500 ? 'unavailable' : 'internal') as BackendErrorCode;
+      // The session this request was sent with is over at the service: over here too.
+      if (code === 'unauthenticated' && t) this.sessionEnded(t);
       throw new BackendError(code, err?.message ?? `the cloud service answered ${res.status}`);
     }
     return parsed as T;

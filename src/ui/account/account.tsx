@@ -7,6 +7,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import TuneOutlined from '@mui/icons-material/TuneOutlined';
 import { Box, Button, CircularProgress, TextField, Typography } from '@mui/material';
 import { useReducer, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { config } from '../../config';
 import { importAndTell, importOffer } from '../app/import_offer';
@@ -77,7 +78,7 @@ export function AccountPage() {
     const { students, records } = offer;
     const ok = await confirm({
       title: 'رفع بيانات الجهاز',
-      message: `فيه ${students} طالب و${records} سجل حضور على الجهاز. تحب ترفعهم للمركز دلوقتي؟`,
+      message: `فيه ${countText(students, NOUN.student)} و${countText(records, NOUN.attendanceRecord)} على الجهاز. تحب ترفعهم للمركز دلوقتي؟`,
     });
     if (!ok) return;
     await importAndTell(mounted);
@@ -100,7 +101,7 @@ export function AccountPage() {
     if (!mounted()) return;
     setBusy(false);
     setError(r.error ?? null);
-    if (!r.error) snack(`اترفع ${r.uploaded} سجل حضور`);
+    if (!r.error) snack(`اترفع ${countText(r.uploaded, NOUN.attendanceRecord)}`);
   };
 
   const signOut = async () => {

@@ -19,7 +19,8 @@ const _listBackups = () => Cloud.listBackups() as Promise<Entry[]>;
  * backups of one day are told apart by their time.
  */
 export function backupLabel(d: Date): string {
-  return `${_dayLabel(d)} ${fmtClock(d.getHours() * 60 + d.getMinutes())}`;
+  // A label is stored with the backup: its clock keeps the plain space, as exported files do.
+  return `${_dayLabel(d)} ${fmtClock(d.getHours() * 60 + d.getMinutes(), ' ')}`;
 }
 
 function _dayLabel(d: Date): string {

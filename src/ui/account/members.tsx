@@ -89,6 +89,7 @@ export function MembersPage() {
                     slotProps={{
                       select: {
                         displayEmpty: true,
+                        SelectDisplayProps: { 'aria-label': 'المدرس المربوط بالحساب' } as object,
                         renderValue: (v) =>
                           v === '' ? (
                             <Box component="span" sx={{ color: palette.muted }}>

@@ -3,7 +3,9 @@
 // every raise of the cloud change counter.
 import { Box, CircularProgress } from '@mui/material';
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
+import { MSG } from '../../cloud/messages';
 import { store } from '../../store/store';
 import { confirm } from '../kit/ask';
 import { nav, useMounted } from '../kit/nav';
@@ -11,27 +13,40 @@ import { lazyChunk } from './chunk_load';
 import { importAndTell, importOffer } from './import_offer';
 import { LoginView } from './login';
 import { onReroute, onSignedOut } from './reroute';
-import { LockedScreen, NoCenterScreen, PendingScreen, type StatusScreenProps } from './status_screens';
+import {
+  LockedScreen,
+  NoCenterScreen,
+  OfflineScreen,
+  PendingScreen,
+  type StatusScreenProps,
+} from './status_screens';
 
 // The shell and every page behind it load once the gate lets the user in: the login screen of a
 // first visit does not wait for them.
 const ShellPage = lazyChunk(() => import('./shell').then((m) => ({ default: m.ShellPage })));
 
-export type _Stage = 'loading' | 'login' | 'noCenter' | 'pending' | 'locked' | 'ready';
+export type _Stage = 'loading' | 'login' | 'noCenter' | 'offline' | 'pending' | 'locked' | 'ready';
 
 /**
  * The stage the gate shows for the current cloud state. Without a live membership (the cloud could
- * not be reached) a device that was in a center before goes by its cached lock state.
+ * not be reached) a device that was in a center before goes by its cached lock state and the
+ * membership it kept; one that knows of no center waits for the cloud rather than say it has none.
  */
 export function _decide(): { stage: _Stage; lockMsg: string } {
   if (!Cloud.uid) return { stage: 'login', lockMsg: '' };
   const live = !!Cloud.centerId;
-  if (live || store.cloudCenterId !== '') {
-    if (Cloud.role === 'pending') return { stage: 'pending', lockMsg: '' };
-    const locked = live ? Cloud.locked : store.cloudLocked;
-    if (locked) return { stage: 'locked', lockMsg: live ? Cloud.lockReason : store.cloudLockMsg };
+  const kept = Cloud.kept;
+  if (live || store.cloudCenterId !== '' || kept !== null) {
+    if (Cloud.role === 'pending' || (!live && kept?.role === 'pending'))
+      return { stage: 'pending', lockMsg: '' };
+    const locked = live ? Cloud.locked : store.cloudLocked || kept?.disabled === true;
+    if (locked) {
+      const msg = live ? Cloud.lockReason : store.cloudLockMsg || (kept?.disabled ? MSG.disabled : '');
+      return { stage: 'locked', lockMsg: msg };
+    }
     return { stage: 'ready', lockMsg: '' };
   }
+  if (!Cloud.ready) return { stage: 'offline', lockMsg: '' };
   return { stage: 'noCenter', lockMsg: '' };
 }
 
@@ -64,7 +79,7 @@ export function GatePage() {
     const { students, records } = offer;
     const ok = await confirm({
       title: 'رفع بيانات الجهاز للسيرفر',
-      message: `فيه ${students} طالب و${records} سجل حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)`,
+      message: `فيه ${countText(students, NOUN.student)} و${countText(records, NOUN.attendanceRecord)} على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)`,
       confirmText: 'ارفع',
     });
     if (!ok || !mounted()) return;
@@ -88,6 +103,9 @@ export function GatePage() {
       return;
     }
     current.current = next;
+    // The shell locked (the member switched off, the center stopped) or its rights taken away:
+    // what was open above it (a scan, a form) goes with it, so that nothing more is recorded.
+    if (cur.stage === 'ready' && (next.stage === 'locked' || next.stage === 'pending')) nav.closeAll();
     setView(next);
     if (next.stage === 'ready') scheduleImport();
   }, [mounted, scheduleImport]);
@@ -131,6 +149,8 @@ export function GatePage() {
       return <LoginView onSignedIn={route} />;
     case 'noCenter':
       return <NoCenterScreen {...status} />;
+    case 'offline':
+      return <OfflineScreen {...status} />;
     case 'pending':
       return <PendingScreen {...status} />;
     case 'locked':

@@ -1,5 +1,7 @@
 // The offer to bring a device's local data up to its center (the gate after the first download, the
 // account page after a create or join): made only when the cloud would take something from it.
+
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
@@ -22,5 +24,5 @@ export async function importAndTell(mounted: () => boolean): Promise<void> {
   const r = await Cloud.importLocalData();
   if (!mounted()) return;
   if (r.error) snack(r.error);
-  else if (r.uploaded > 0) snack(`اترفع ${r.uploaded} سجل حضور`);
+  else if (r.uploaded > 0) snack(`اترفع ${countText(r.uploaded, NOUN.attendanceRecord)}`);
 }

@@ -55,7 +55,9 @@ export function LoginView(props: { onSignedIn: () => void }) {
             background: `linear-gradient(225deg, ${palette.brand}, ${palette.deepGreen})`,
           }}
         />
-        <Typography sx={{ mt: 1.5, fontSize: 28, fontWeight: 800 }}>Tavlo</Typography>
+        <Typography component="h1" sx={{ mt: 1.5, fontSize: 28, fontWeight: 800 }}>
+          Tavlo
+        </Typography>
         <Typography sx={{ mt: 1, mb: 2.5, fontSize: 14, color: palette.muted, textAlign: 'center' }}>
           ادخل باسم المستخدم وكلمة السر اللي أخدتهم من صاحب المركز
         </Typography>

@@ -1,7 +1,9 @@
-// The full-screen states of the access gate: an account without a center, a member waiting to be
-// let in, and a locked center. Each asks the cloud again every 20 s while shown, says whom to ask
-// (the center's owner, by name when the center gives it), and offers a refresh and sign-out; the
-// developer's contact only where the build names one. The account without a center joins one here.
+// The full-screen states of the access gate: an account without a center, one whose center is not
+// known while the cloud cannot be reached, a member waiting to be let in, and a locked center. Each
+// asks the cloud again every 20 s while shown, says whom to ask (the center's owner, by name when
+// the center gives it), and offers a refresh and sign-out; the developer's contact only where the
+// build names one. The account without a center joins one here.
+import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import HourglassEmptyOutlined from '@mui/icons-material/HourglassEmptyOutlined';
 import LockClockOutlined from '@mui/icons-material/LockClockOutlined';
 import Logout from '@mui/icons-material/Logout';
@@ -47,6 +49,20 @@ export function NoCenterScreen(props: StatusScreenProps) {
       body="الحساب ده متسجل بس لسه مش مربوط بمركز. اطلب من صاحب المركز كود المركز واكتبه هنا تحت في «الانضمام لمركز»، وأول ما يفعّل حسابك التطبيق هيفتح لوحده."
       {...props}
       action={<JoinCenter onDone={props.onRefresh} />}
+    />
+  );
+}
+
+/** A signed-in account whose center the phone does not know yet, while the cloud cannot be reached. */
+export function OfflineScreen(props: StatusScreenProps) {
+  return (
+    <StatusView
+      icon={<CloudOffOutlined />}
+      color={_amber}
+      title="السحابة مش متاحة دلوقتي"
+      detail=""
+      body="التطبيق محتاج يعرف مركزك من السحابة. أول ما النت يرجع التطبيق هيفتح لوحده."
+      {...props}
     />
   );
 }
@@ -212,7 +228,7 @@ function StatusView(props: {
         sx={{ width: '100%', maxWidth: 420, display: 'flex', flexDirection: 'column', alignItems: 'center' }}
       >
         <StatusBadge icon={props.icon} color={props.color} />
-        <Typography sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
+        <Typography component="h1" sx={{ mt: 2.5, fontSize: 22, fontWeight: 800, textAlign: 'center' }}>
           {props.title}
         </Typography>
         {props.detail !== '' && (

@@ -2,16 +2,19 @@
 import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import { Cloud } from '../../cloud/facade';
 import { buildNumber, config } from '../../config';
-import { nav } from '../kit/nav';
+import { nav, useLayerTitleId } from '../kit/nav';
 import { palette } from '../kit/theme';
 import { WebPage } from '../kit/web_page';
 
 /** The dialog's content; "تحميل" is its only way out besides the back action. */
 function UpdateDialog(props: { close: (download?: boolean) => void }) {
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ borderRadius: '20px' }}>
       <DialogContent sx={{ pb: 1 }}>
-        <Typography sx={{ fontSize: 17, fontWeight: 800, mb: 1.25 }}>فيه نسخة جديدة</Typography>
+        <Typography component="h2" id={titleId} sx={{ fontSize: 17, fontWeight: 800, mb: 1.25 }}>
+          فيه نسخة جديدة
+        </Typography>
         <Typography sx={{ fontSize: 14, color: palette.muted, lineHeight: 1.6 }}>
           النسخة اللي عندك قديمة ومحتاجة تحديث عشان تكمل شغل. حمّل النسخة الجديدة من نفس اللينك.
         </Typography>

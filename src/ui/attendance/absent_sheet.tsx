@@ -10,7 +10,7 @@ import { openOutside } from '../../platform/open_outside';
 import { sentMarks } from '../../platform/sent_marks';
 import { AppCard, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
-import { nav } from '../kit/nav';
+import { nav, useLayerTitleId } from '../kit/nav';
 import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 import { filterStudents } from '../students/roster_logic';
@@ -41,7 +41,17 @@ function AbsentRow({
           {student.name}
         </Typography>
         <Typography noWrap sx={{ fontSize: 12.5, color: palette.muted }}>
-          {number ? <PhoneText text={student.phone} /> : 'مفيش رقم'}
+          {number ? (
+            <PhoneText text={student.phone} />
+          ) : student.phone.trim() !== '' ? (
+            // A number kept from before numbers were checked, or typed on another build.
+            <Box component="span" sx={{ color: palette.danger }}>
+              {'الرقم مش صحيح: '}
+              <PhoneText text={student.phone} />
+            </Box>
+          ) : (
+            'مفيش رقم'
+          )}
         </Typography>
       </Box>
       {sent ? <Pill text="اتبعتت" tone="success" /> : null}
@@ -64,6 +74,7 @@ function AbsentRow({
 
 export function AbsentSheet({ slot, day }: { slot: Slot; day: Date }) {
   const s = useStore();
+  const titleId = useLayerTitleId();
   const [, redraw] = useState(0);
   const key = dateKey(day);
   const present = new Set(s.attendanceOfSession(slot, key).map((r) => r.studentId));
@@ -83,7 +94,7 @@ export function AbsentSheet({ slot, day }: { slot: Slot; day: Date }) {
 
   return (
     <Box sx={{ px: '20px', pt: '4px', pb: '20px' }} data-testid="absent-sheet">
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+      <Typography component="h2" id={titleId} sx={{ fontSize: 17, fontWeight: 800 }}>
         رسالة للغايبين
       </Typography>
       <Typography sx={{ color: palette.muted, fontSize: 13, mt: '2px', mb: '14px' }}>

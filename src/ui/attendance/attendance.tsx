@@ -18,6 +18,7 @@ import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { SessionCard } from '../kit/session_card';
 import { palette } from '../kit/theme';
+import { AttendanceMenu } from './removed_records';
 import { SessionPage } from './session_page';
 
 const DAY_MS = 86_400_000;
@@ -40,7 +41,7 @@ async function _pickDay(initial: Date): Promise<Date | undefined> {
         <LazyDayPicker initial={initial} min={PICKER_MIN} max={PICKER_MAX} onDone={close} />
       </Suspense>
     ),
-    { fullWidth: false },
+    { fullWidth: false, label: 'اختار التاريخ' },
   );
 }
 
@@ -101,7 +102,7 @@ export function AttendancePage({ initialDay }: { initialDay?: Date } = {}) {
   };
 
   return (
-    <PageScaffold title="سجل الحضور">
+    <PageScaffold title="سجل الحضور" actions={<AttendanceMenu />}>
       <Box sx={{ px: '16px', pt: '6px', pb: '28px' }}>
         <AppCard padding={16}>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>

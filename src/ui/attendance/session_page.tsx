@@ -17,6 +17,7 @@ import { AppCard, EmptyState, Pill, SectionHeader } from '../kit/cards';
 import { actionButtonSx, ExportButtons, shareText, shareWorkbook } from '../kit/export_share';
 import { useStore } from '../kit/hooks';
 import { useMounted } from '../kit/nav';
+import { NOT_SAVED } from '../kit/not_saved';
 import { PageScaffold } from '../kit/page';
 import { palette } from '../kit/theme';
 import { openAbsentSheet } from './absent_sheet';
@@ -53,7 +54,10 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
         confirmText: 'شيل',
         danger: true,
       });
-      if (ok && mounted()) s.undo(rec);
+      if (ok && mounted()) {
+        s.undo(rec);
+        void s.save().then((saved) => saved || snack(NOT_SAVED.undo));
+      }
       return;
     }
     if (!subject) return;
@@ -66,12 +70,19 @@ export function SessionPage({ slot: given, day }: { slot: Slot; day: Date }) {
       existing: null,
     };
     const rec = s.record(st, cand, clockNow(), day, 'manual');
-    // A mistaken tap is taken back from the snack, as long as the record is still there.
-    snack(`اتسجل حضور ${st.name}`, {
-      label: 'تراجع',
-      onTap: () => {
-        if (s.attendance.some((a) => a.id === rec.id)) s.undo(rec);
-      },
+    // The snack comes once the phone has written the mark (a full phone keeps it in memory only,
+    // and says so). A mistaken tap is taken back from the snack, as long as the record is still there.
+    void s.save().then((saved) => {
+      if (!saved) {
+        snack(NOT_SAVED.attendance);
+        return;
+      }
+      snack(`اتسجل حضور ${st.name}`, {
+        label: 'تراجع',
+        onTap: () => {
+          if (s.attendance.some((a) => a.id === rec.id)) s.undo(rec);
+        },
+      });
     });
   };
 

@@ -4,6 +4,7 @@ import ChevronLeft from '@mui/icons-material/ChevronLeft';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { cachedReport, type FollowUp, followUps } from '../../center/absences';
+import { countText, NOUN } from '../../center/plural';
 import { now as clockNow } from '../../platform/clock';
 import type { AppStore } from '../../store/store';
 import { AppCard, Pill, SectionHeader } from '../kit/cards';
@@ -87,7 +88,10 @@ export function FollowUpPage() {
   const s = useStore();
   const all = currentFollowUps(s);
   return (
-    <PageScaffold title="طلاب محتاجين متابعة" subtitle={`غابوا ${s.followUpRun} حصص أو أكتر ورا بعض`}>
+    <PageScaffold
+      title="طلاب محتاجين متابعة"
+      subtitle={`غابوا ${countText(s.followUpRun, NOUN.session)} أو أكتر ورا بعض`}
+    >
       <Box sx={{ px: 2, pt: 1, pb: 4 }}>
         {all.length === 0 ? (
           <AppCard>

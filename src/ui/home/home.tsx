@@ -13,6 +13,7 @@ import { Box, ButtonBase, Typography } from '@mui/material';
 import { Suspense } from 'react';
 import type { Slot } from '../../../common/records';
 import { dateKey, fmtClock, fmtDateFull, minutesNow } from '../../center/days';
+import { countText, NOUN } from '../../center/plural';
 import { now as clockNow } from '../../platform/clock';
 import { lazyChunk } from '../app/chunk_load';
 import { ClockWarning } from '../app/clock_warning';
@@ -149,7 +150,7 @@ function ScanCta({ windowMinutes }: { windowMinutes: number }) {
         <Box sx={{ flex: 1, minWidth: 0, mx: '14px' }}>
           <Typography sx={{ color: '#fff', fontSize: 19, fontWeight: 800 }}>تسجيل الحضور</Typography>
           <Typography sx={{ mt: '4px', color: 'rgba(255,255,255,0.82)', fontSize: 12.5, lineHeight: 1.55 }}>
-            {`امسح كود الطالب، والنظام يسجّله في الحصة الشغالة دلوقتي أو اللي هتبدأ خلال ${windowMinutes} دقيقة`}
+            {`امسح كود الطالب، والنظام يسجّله في الحصة الشغالة دلوقتي أو اللي هتبدأ خلال ${countText(windowMinutes, NOUN.minute)}`}
           </Typography>
         </Box>
         <ChevronLeft sx={{ color: 'rgba(255,255,255,0.8)', ml: '6px' }} />
@@ -168,9 +169,9 @@ export function SetupChecklist({
   slots: boolean;
 }) {
   const rows: [string, boolean][] = [
-    ['١. ضيف المواد والمدرسين', subjects],
-    ['٢. ضيف الطلاب واختار مواد كل طالب', students],
-    ['٣. حدد جدول الحصص (المادة، اليوم، الساعة)', slots],
+    ['1. ضيف المواد والمدرسين', subjects],
+    ['2. ضيف الطلاب واختار مواد كل طالب', students],
+    ['3. حدد جدول الحصص (المادة، اليوم، الساعة)', slots],
   ];
   return (
     <AppCard padding={16} data-testid="setup-checklist">

@@ -2,7 +2,7 @@
 // transient message); and the heading every dialog starts with.
 import { Box, Button, DialogActions, DialogContent, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { nav, type SnackAction } from './nav';
+import { nav, type SnackAction, useLayerTitleId } from './nav';
 import { palette } from './theme';
 
 export interface ConfirmOptions {
@@ -64,9 +64,10 @@ export function endSnack(): void {
 
 /** The title at the top of a dialog. */
 export function DialogHeading({ title }: { title: ReactNode }) {
+  const id = useLayerTitleId();
   return (
     <Box sx={{ px: 3, pt: 2.5 }}>
-      <Typography component="h2" sx={{ fontSize: 17, fontWeight: 800 }}>
+      <Typography component="h2" id={id} sx={{ fontSize: 17, fontWeight: 800 }}>
         {title}
       </Typography>
     </Box>

@@ -238,10 +238,11 @@ export function StatusBadge({ icon, color }: { icon: ReactNode; color: string })
 }
 
 /**
- * One line of small text: `head` (a name) cut with an ellipsis when the line is too short, then
- * " • " and `tail` (a time range, a count), which always shows whole. Without a head, the tail alone.
+ * One line of small text: `head` (a name, a phone number) cut with an ellipsis when the line is too
+ * short, then " • " and `tail` (a time range, a count), which always shows whole. Either may be
+ * rich content (a `PhoneText`, say). Without a head (nothing, or an empty text), the tail alone.
  */
-export function CutLine({ head, tail, sx }: { head: string; tail: string; sx?: SxProps<Theme> }) {
+export function CutLine({ head, tail, sx }: { head?: ReactNode; tail: ReactNode; sx?: SxProps<Theme> }) {
   return (
     <Box
       sx={[
@@ -249,7 +250,7 @@ export function CutLine({ head, tail, sx }: { head: string; tail: string; sx?: S
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
-      {head !== '' ? (
+      {head !== undefined && head !== null && head !== '' && head !== false ? (
         <>
           <Box
             component="span"

@@ -1,14 +1,16 @@
-// A screen's exports: a text or a workbook handed to the share sheet as a file, with the failure
+// A screen's exports: a CSV or a workbook handed to the share sheet as a file, with the failure
 // told in a snack; and the pair of buttons, in words, of a CSV export and its .xlsx beside it.
 import GridOnOutlined from '@mui/icons-material/GridOnOutlined';
 import ShareOutlined from '@mui/icons-material/ShareOutlined';
 import { Box, Button } from '@mui/material';
+import { csvFileBytes } from '../../center/csv';
 import { shareErrorText, shareTempFile } from '../../platform/share_file';
 import { snack } from './ask';
 import { palette } from './theme';
 
 /**
- * Shares `text` as the file `fileName` (see `shareTempFile`). A failure shows "مش قادر يصدّر الملف: "
+ * Shares the CSV `text` as the file `fileName` (see `shareTempFile`), written as UTF-8 with a
+ * byte-order mark (see `csvFileBytes`). A failure shows "مش قادر يصدّر الملف: "
  * and the error, when the calling screen is still shown.
  */
 export async function shareText(
@@ -16,7 +18,7 @@ export async function shareText(
   fileName: string,
   mounted: () => boolean = () => true,
 ): Promise<void> {
-  const err = await shareTempFile(text, fileName);
+  const err = await shareTempFile(csvFileBytes(text), fileName);
   if (err !== null && mounted()) snack(`مش قادر يصدّر الملف: ${err}`);
 }
 

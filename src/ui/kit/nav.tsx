@@ -22,6 +22,11 @@ export interface DialogOptions {
   dismissible?: boolean;
   /** Stretch to the dialog's maximum width. Default true. */
   fullWidth?: boolean;
+  /**
+   * What a screen reader calls the layer, for one with no heading of its own (a picker). Otherwise
+   * the layer is named by its heading (`useLayerTitleId`).
+   */
+  label?: string;
 }
 
 interface Entry {
@@ -273,6 +278,13 @@ export const nav = {
     _stepBack(live.length);
   },
 
+  /** Closes every layer above the root (their promises resolve with undefined); the root stays. */
+  closeAll(): void {
+    const live = _live();
+    for (let i = live.length - 1; i >= 0; i--) _settle(live[i], undefined);
+    _stepBack(live.length);
+  },
+
   /** Closes the top layer (page, dialog or sheet) with the given result. */
   pop(result?: unknown): void {
     const live = _live();
@@ -326,6 +338,21 @@ interface LayerInfo {
 
 const PageCtx = createContext<PageInfo | null>(null);
 const LayerCtx = createContext<LayerInfo | null>(null);
+const LayerTitleCtx = createContext<string | undefined>(undefined);
+
+/** The id the heading of the dialog or sheet around the caller takes, so that it names the layer. */
+export function useLayerTitleId(): string | undefined {
+  return useContext(LayerTitleCtx);
+}
+
+function _titleId(entry: Entry): string {
+  return `layer-${entry.id}-title`;
+}
+
+/** The name of a layer's dialog element: its label, or its heading. */
+function _layerName(entry: Entry): Record<string, string> {
+  return entry.opts.label ? { 'aria-label': entry.opts.label } : { 'aria-labelledby': _titleId(entry) };
+}
 
 function _layer(entry: Entry): LayerInfo {
   return { kind: entry.kind, entry, isOpen: () => entry.open };
@@ -376,6 +403,7 @@ function PageLayer({ entry, z, covered }: { entry: Entry; z: number; covered: bo
   const [layer] = useState(() => _layer(entry));
   return (
     <Box
+      component="main"
       data-nav-page={entry.id}
       aria-hidden={covered || !entry.open ? true : undefined}
       inert={covered || !entry.open ? true : undefined}
@@ -415,12 +443,14 @@ function DialogLayer({ entry, z }: { entry: Entry; z: number }) {
         _closeFromCode(entry, undefined);
       }}
       slotProps={{
-        paper: { sx: { borderRadius: '20px', m: 2.5, width: 'calc(100% - 40px)' } },
+        paper: { sx: { borderRadius: '20px', m: 2.5, width: 'calc(100% - 40px)' }, ..._layerName(entry) },
         transition: { onExited: () => _remove(entry.id) },
       }}
     >
       <LayerCtx.Provider value={layer}>
-        {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+        <LayerTitleCtx.Provider value={_titleId(entry)}>
+          {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+        </LayerTitleCtx.Provider>
       </LayerCtx.Provider>
     </Dialog>
   );
@@ -443,6 +473,7 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
             bgcolor: palette.white,
             pb: 'env(safe-area-inset-bottom)',
           },
+          ..._layerName(entry),
         },
         transition: { onExited: () => _remove(entry.id) },
       }}
@@ -452,7 +483,9 @@ function SheetLayer({ entry, z }: { entry: Entry; z: number }) {
       </Box>
       <Box sx={{ overflowY: 'auto', flex: 1 }}>
         <LayerCtx.Provider value={layer}>
-          {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+          <LayerTitleCtx.Provider value={_titleId(entry)}>
+            {entry.render((r?: unknown) => _closeFromCode(entry, r))}
+          </LayerTitleCtx.Provider>
         </LayerCtx.Provider>
       </Box>
     </Drawer>
@@ -562,6 +595,7 @@ export function NavHost({ root }: { root: ReactNode }) {
   return (
     <>
       <Box
+        component="main"
         key={st.root.key}
         aria-hidden={topPageId !== null ? true : undefined}
         sx={{ minHeight: '100dvh', visibility: topPageId !== null ? 'hidden' : 'visible' }}

@@ -6,6 +6,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { arEG } from 'date-fns/locale/ar-EG';
 import type { ComponentProps, ReactNode } from 'react';
+import { countText, NOUN } from '../../center/plural';
 
 type PickerTexts = NonNullable<ComponentProps<typeof LocalizationProvider>['localeText']>;
 
@@ -49,7 +50,7 @@ export const pickerTexts: PickerTexts = {
   clockLabelText: (view, time) =>
     `اختار ${_view(view)}. ${time ? `الوقت المختار ${time}` : 'مفيش وقت مختار'}`,
   hoursClockNumberText: (hours) => `الساعة ${hours}`,
-  minutesClockNumberText: (minutes) => `${minutes} دقيقة`,
+  minutesClockNumberText: (minutes) => countText(Number(minutes), NOUN.minute),
   secondsClockNumberText: (seconds) => `${seconds} ثانية`,
   selectViewText: (view) => `اختار ${_view(view)}`,
   calendarWeekNumberHeaderLabel: 'رقم الأسبوع',

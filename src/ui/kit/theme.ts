@@ -12,12 +12,12 @@ export const palette = {
   dangerBg: '#FBE7E4',
   paper: '#F6F6F1',
   ink: '#14201C',
-  muted: '#6B7A74',
+  muted: '#59675F',
   line: '#E5E5DA',
   mint: '#E4F0EB',
   successText: '#1E7D46',
   successBg: '#E6F4EB',
-  warningText: '#9A6A0E',
+  warningText: '#8A5E0C',
   warningBg: '#FAF0D7',
   finishedBg: '#F0F0EA',
   /** Neutral greys behind neutral marks (session page badges, sheet pills, inert cards). */
@@ -36,6 +36,13 @@ export const fontFamily = '"Almarai", system-ui, sans-serif';
  * bottom would turn "ي" into "ى" at the line heights the screens use.
  */
 export const cutAlongLine = { overflowX: 'clip', overflowY: 'visible' } as const;
+
+/**
+ * A phone number field: its text runs left to right (the digit groups of "+20 111 222 3333" would
+ * otherwise be laid out right to left), set at the side the label stands on. Styles are written
+ * left to right and turned for the page, so "left" here is the right side on screen.
+ */
+export const TEL_FIELD = { '& input': { textAlign: 'left' } } as const;
 
 let _theme: Theme | null = null;
 

@@ -8,5 +8,6 @@ export async function pickTime(startMin: number, help = 'بداية الحصة')
   const { TimePickDialog } = await import('./time_pick_dialog');
   return nav.dialog<number>((close) => <TimePickDialog startMin={startMin} help={help} close={close} />, {
     fullWidth: false,
+    label: help,
   });
 }

@@ -1,25 +1,31 @@
 // The sheet that opens after every read or typed code: records at once when exactly one session is
 // open and not yet recorded, otherwise lets the user choose, says the student is already recorded,
-// or explains why nothing can be recorded now. A recording can be undone.
+// or explains why nothing can be recorded now. A recording can be undone. "Recorded" and an undone
+// recording show only once the phone has written them: a phone whose storage is full says so.
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import EventBusy from '@mui/icons-material/EventBusy';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import MenuBook from '@mui/icons-material/MenuBook';
 import QrCode2 from '@mui/icons-material/QrCode2';
-import { Box, Button, Typography } from '@mui/material';
-import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
+import SdCardAlertOutlined from '@mui/icons-material/SdCardAlertOutlined';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { Attendance, Candidate, Student } from '../../../common/records';
 import { fmtClock, fmtRange, minutesNow } from '../../center/days';
 import { arrivalMessage, chatAddress, chatNumber } from '../../center/guardian';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { MSG } from '../../cloud/messages';
-import { now as clockNow, parseLocalIso } from '../../platform/clock';
+import { parseLocalIso } from '../../platform/clock';
 import { openOutside } from '../../platform/open_outside';
 import type { AppStore } from '../../store/store';
 import { ClockWarning } from '../app/clock_warning';
+import { snack } from '../kit/ask';
 import { AppCard, CutLine, Pill } from '../kit/cards';
 import { useStore } from '../kit/hooks';
+import { useLayerTitleId, useMounted } from '../kit/nav';
+import { NOT_SAVED } from '../kit/not_saved';
 import { palette } from '../kit/theme';
 
 /** Text and background of the sheet's meaningful colours. */
@@ -32,6 +38,9 @@ const tones = {
 } as const;
 
 export type SheetView = 'unknown' | 'success' | 'already' | 'pick' | 'otherTeacher' | 'noSession';
+
+/** Where the write of the sheet's recording stands. */
+type SaveState = 'saving' | 'saved' | 'failed';
 
 /**
  * Which view the sheet shows for these candidates; `othersOpen` says that sessions this device may
@@ -80,12 +89,19 @@ function Panel({
   children?: ReactNode;
 }) {
   const t = tones[tone];
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ bgcolor: t.bg, borderRadius: '18px', p: '18px', textAlign: 'center' }} data-panel={tone}>
       <Box sx={{ color: t.text, display: 'flex', justifyContent: 'center', '& svg': { fontSize: 44 } }}>
         {icon}
       </Box>
-      <Typography sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}>{title}</Typography>
+      <Typography
+        component="h2"
+        id={titleId}
+        sx={{ mt: '8px', color: t.text, fontSize: 18, fontWeight: 800 }}
+      >
+        {title}
+      </Typography>
       {children}
     </Box>
   );
@@ -154,13 +170,70 @@ function openSessions(s: AppStore, student: Student, now: Date): Candidate[] {
 
 const mayRecord = (c: Candidate) => Cloud.recordsFor(c.subject.teacherId);
 
+/** The time the sheet matches sessions by: the service's when the phone's clock is off it. */
+const sessionTime = () => Cloud.now();
+
+/** While the recording is being written (well under a frame): the spinner shows only if it lasts. */
+function SavingPanel() {
+  return (
+    <Box
+      sx={{
+        bgcolor: tones.muted.bg,
+        borderRadius: '18px',
+        p: '18px',
+        minHeight: 120,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        '@keyframes tv-late': { from: { opacity: 0 }, to: { opacity: 1 } },
+        '& > *': { opacity: 0, animation: 'tv-late 200ms linear 400ms forwards' },
+      }}
+      data-panel="saving"
+    >
+      <CircularProgress size={32} sx={{ color: tones.muted.text }} />
+    </Box>
+  );
+}
+
 export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   const s = useStore();
-  // A wrong clock files a scan into the wrong session: nothing is recorded without a tap then.
+  const mounted = useMounted();
+  const titleId = useLayerTitleId();
+  // With the phone's clock off the service's, sessions are matched by the service's time, and
+  // nothing is recorded without a tap: the sheet says why on every view.
   const clockWrong = Cloud.clockWrong;
-  const [nowAt, setNowAt] = useState<Date>(() => clockNow());
+  const warning = clockWrong ? <ClockWarning /> : null;
+  const [nowAt, setNowAt] = useState<Date>(sessionTime);
   const [recorded, setRecorded] = useState<Attendance | null>(null);
+  const [saveState, setSaveState] = useState<SaveState>('saved');
+  const [undoing, setUndoing] = useState(false);
   const opened = useRef(false);
+
+  /** Shows the new recording once the phone has written it (or says it could not). */
+  const keep = useCallback(
+    (a: Attendance) => {
+      setRecorded(a);
+      setSaveState('saving');
+      void s.save().then((saved) => {
+        if (mounted()) setSaveState(saved ? 'saved' : 'failed');
+      });
+    },
+    [s, mounted],
+  );
+
+  /** Undoes the recording; the sheet moves on once the phone has written that. */
+  const undo = async (a: Attendance) => {
+    if (undoing) return;
+    setUndoing(true);
+    s.undo(a);
+    const saved = await s.save();
+    if (!saved) snack(NOT_SAVED.undo);
+    if (!mounted()) return;
+    setUndoing(false);
+    setRecorded(null);
+    setSaveState('saved');
+    setNowAt(sessionTime());
+  };
 
   // Opening: exactly one open session not yet recorded is recorded at once (before the first paint).
   useLayoutEffect(() => {
@@ -170,13 +243,13 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
     requestAnimationFrame(() => performance.mark?.('tavlo:sheet'));
     if (!student) return;
     const cands = openSessions(s, student, nowAt);
-    if (cands.length === 1 && !cands[0].existing && !clockWrong)
-      setRecorded(s.record(student, cands[0], nowAt));
-  }, [s, student, nowAt]);
+    if (cands.length === 1 && !cands[0].existing && !clockWrong) keep(s.record(student, cands[0], nowAt));
+  }, [s, student, nowAt, keep]);
 
   if (!student) {
     return (
       <Box sx={{ px: '20px', pt: '8px', pb: '20px' }} data-view="unknown">
+        {warning}
         <Panel tone="error" icon={<QrCode2 />} title="الكود مش معروف">
           <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
             الكود ده مش مسجل في التطبيق. تأكد إنه كارت الطالب من نفس السنتر، أو ضيف الطالب الأول.
@@ -200,9 +273,35 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   // Open sessions of another teacher, when none of this device's own is.
   const others = cands.length === 0 ? s.candidatesFor(student, nowAt).filter((c) => !mayRecord(c)) : [];
   const view = chooseView(student, cands, recorded, others.length > 0);
+  let shown: string = view;
   let body: ReactNode;
 
-  if (view === 'success' && recorded) {
+  if (view === 'success' && recorded && saveState === 'saving') {
+    shown = 'saving';
+    body = <SavingPanel />;
+  } else if (view === 'success' && recorded && saveState === 'failed') {
+    shown = 'notSaved';
+    body = (
+      <>
+        <Panel tone="error" icon={<SdCardAlertOutlined />} title={NOT_SAVED.attendance}>
+          <Typography sx={{ mt: '6px', fontSize: 15, fontWeight: 700 }}>
+            {[student.name, s.subjectName(recorded.subjectId)].join(' — ')}
+          </Typography>
+          <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
+            {NOT_SAVED.detail}
+          </Typography>
+        </Panel>
+        <Box sx={{ display: 'flex', gap: '10px', mt: '16px' }}>
+          <Button variant="outlined" sx={{ flex: 1 }} disabled={undoing} onClick={() => void undo(recorded)}>
+            تراجع
+          </Button>
+          <Button variant="contained" sx={{ flex: 1 }} onClick={close}>
+            تم
+          </Button>
+        </Box>
+      </>
+    );
+  } else if (view === 'success' && recorded) {
     const guardian = chatNumber(student.phone);
     body = (
       <>
@@ -228,15 +327,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
           </Button>
         ) : null}
         <Box sx={{ display: 'flex', gap: '10px', mt: guardian ? '10px' : '16px' }}>
-          <Button
-            variant="outlined"
-            sx={{ flex: 1 }}
-            onClick={() => {
-              s.undo(recorded);
-              setRecorded(null);
-              setNowAt(clockNow());
-            }}
-          >
+          <Button variant="outlined" sx={{ flex: 1 }} disabled={undoing} onClick={() => void undo(recorded)}>
             تراجع
           </Button>
           <Button variant="contained" sx={{ flex: 1 }} onClick={close}>
@@ -286,9 +377,10 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   } else if (view === 'pick') {
     body = (
       <>
-        {clockWrong && <ClockWarning />}
-        <Typography sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
-          الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:
+        <Typography id={titleId} sx={{ color: palette.muted, fontSize: 13.5, lineHeight: 1.6, mb: '12px' }}>
+          {cands.length > 1
+            ? 'الطالب مسجل في أكتر من حصة في الوقت ده. اختار الحصة اللي تتسجل فيها الحضور:'
+            : 'اضغط على الحصة علشان يتسجل الحضور فيها:'}
         </Typography>
         {cands.map((c) => {
           const [label, tone] = c.existing
@@ -312,17 +404,21 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
               >
                 <MenuBook sx={{ color: tones.brand.text, fontSize: 22 }} />
               </Box>
-              <Box sx={{ flex: 1, minWidth: 0, mx: '12px' }}>
-                <Typography noWrap sx={{ fontSize: 15, fontWeight: 800 }}>
-                  {c.subject.name}
-                </Typography>
+              {/* The status stands beside the subject, so that the teacher and the time below have
+                  the card's whole width. */}
+              <Box sx={{ flex: 1, minWidth: 0, ml: '12px' }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px' }}>
+                  <Typography noWrap sx={{ flex: 1, minWidth: 0, fontSize: 15, fontWeight: 800 }}>
+                    {c.subject.name}
+                  </Typography>
+                  <Pill text={label} color={tone.text} bg={tone.bg} />
+                </Box>
                 <CutLine
                   head={c.teacher ? c.teacher.name : ''}
                   tail={fmtRange(c.slot.startMin, c.slot.durationMin)}
-                  sx={{ fontSize: 12.5 }}
+                  sx={{ fontSize: 12.5, mt: '2px' }}
                 />
               </Box>
-              <Pill text={label} color={tone.text} bg={tone.bg} />
             </Box>
           );
           return (
@@ -335,9 +431,9 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
                 <AppCard
                   padding={[14, 12]}
                   onClick={() => {
-                    const t = clockNow();
-                    setRecorded(s.record(student, c, t));
-                    setNowAt(clockNow());
+                    const t = sessionTime();
+                    keep(s.record(student, c, t));
+                    setNowAt(sessionTime());
                   }}
                 >
                   {content}
@@ -408,7 +504,7 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
       <>
         <Panel tone="error" icon={<EventBusy />} title="مفيش حصة تتسجل دلوقتي">
           <Typography sx={{ mt: '6px', color: palette.muted, fontSize: 13.5, lineHeight: 1.6 }}>
-            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${s.windowMinutes} دقيقة، من مواد الطالب.`}
+            {`الحضور بيتسجل بس في حصة شغالة دلوقتي أو هتبدأ خلال ${countText(s.windowMinutes, NOUN.minute)}، من مواد الطالب.`}
           </Typography>
         </Panel>
         <Box sx={{ mt: '16px' }}>{below}</Box>
@@ -420,8 +516,9 @@ export function ScanResultSheet({ student, raw, close }: ScanResultSheetProps) {
   }
 
   return (
-    <Box sx={{ px: '20px', pt: '8px', pb: '20px' }} data-view={view}>
+    <Box sx={{ px: '20px', pt: '8px', pb: '20px' }} data-view={shown}>
       <StudentHeader s={s} student={student} />
+      {warning}
       {body}
     </Box>
   );

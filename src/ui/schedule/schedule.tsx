@@ -7,6 +7,7 @@ import { Box, Fab, IconButton, Tooltip, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Slot } from '../../../common/records';
 import { dayName, fmtClock, weekdayOf } from '../../center/days';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { now } from '../../platform/clock';
 import { store } from '../../store/store';
@@ -117,7 +118,7 @@ function SlotCard({ slot, onClick }: { slot: Slot; onClick?: () => void }) {
             {subject ? store.teacherName(subject.teacherId) : ''}
           </Typography>
         </Box>
-        <Pill text={`${count} طالب`} />
+        <Pill text={countText(count, NOUN.student)} />
         <ChevronLeftRoundedIcon sx={{ color: palette.muted, fontSize: 20 }} />
       </Box>
     </AppCard>

@@ -2,6 +2,8 @@
 // checked on their own: the weekly layout of a subject's slots (subject dialog), the save of the
 // slot editor, and the texts that depend on the chosen days.
 
+import { countText, NOUN } from '../../center/plural';
+
 /** The fields of a weekly slot these decisions read and build. */
 export interface SlotFields {
   id: string;
@@ -108,8 +110,9 @@ export function subjectSummary(
 ): string {
   const sorted = ascendingDays(days);
   if (sorted.length === 0) return 'من غير أيام المادة مش هتظهر في الجدول ولا في الحضور';
-  const names = sorted.map(dayName).join(' و ');
-  return `هتتعمل حصص أسبوعية: ${names} الساعة ${fmtClock(startMin)} لمدة ${durationMin} دقيقة`;
+  // "الاتنين والخميس": the "و" joins the name after it.
+  const names = sorted.map(dayName).join(' و');
+  return `هتتعمل حصص أسبوعية: ${names} الساعة ${fmtClock(startMin)} لمدة ${countText(durationMin, NOUN.minute)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -162,5 +165,5 @@ export function slotEditorTap(days: readonly number[], day: number, editing: boo
 /** The slot editor's save button. */
 export function slotSaveLabel(editing: boolean, dayCount: number): string {
   if (editing) return 'حفظ';
-  return dayCount < 2 ? 'حفظ الحصة' : `حفظ ${dayCount} حصص`;
+  return dayCount < 2 ? 'حفظ الحصة' : `حفظ ${countText(dayCount, NOUN.session)}`;
 }

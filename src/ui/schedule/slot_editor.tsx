@@ -5,9 +5,10 @@ import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
 import { useState } from 'react';
 import type { Slot } from '../../../common/records';
 import { dayName, fmtClock, fmtRange, newId } from '../../center/days';
+import { countText, NOUN } from '../../center/plural';
 import { store } from '../../store/store';
 import { confirm, snack } from '../kit/ask';
-import { nav, useMounted } from '../kit/nav';
+import { nav, useLayerTitleId, useMounted } from '../kit/nav';
 import { palette } from '../kit/theme';
 import { pickTime } from '../kit/time_pick';
 import {
@@ -31,6 +32,7 @@ export interface SlotEditorProps {
 
 export function SlotEditorSheet({ weekday, slot, close }: SlotEditorProps) {
   const mounted = useMounted();
+  const titleId = useLayerTitleId();
   const editing = slot !== undefined;
   const [subjectId, setSubjectId] = useState<string | null>(slot ? slot.subjectId : null);
   const [days, setDays] = useState<number[]>(() => [slot ? slot.weekday : weekday]);
@@ -70,7 +72,7 @@ export function SlotEditorSheet({ weekday, slot, close }: SlotEditorProps) {
 
   return (
     <Box sx={{ px: 2.5, pt: 1, pb: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-      <Typography component="h2" sx={{ fontSize: 18, fontWeight: 800 }}>
+      <Typography component="h2" id={titleId} sx={{ fontSize: 18, fontWeight: 800 }}>
         {editing ? 'تعديل الحصة' : 'حصة جديدة'}
       </Typography>
       <TextField
@@ -119,11 +121,15 @@ export function SlotEditorSheet({ weekday, slot, close }: SlotEditorProps) {
           value={lengthChoice(durationMin, SLOT_LENGTHS, '')}
           onChange={(e) => setDurationMin(Number(e.target.value))}
           sx={{ flex: 1 }}
-          slotProps={{ select: { SelectDisplayProps: { 'data-testid': 'slot-length' } as object } }}
+          slotProps={{
+            select: {
+              SelectDisplayProps: { 'data-testid': 'slot-length', 'aria-label': 'مدة الحصة' } as object,
+            },
+          }}
         >
           {SLOT_LENGTHS.map((n) => (
             <MenuItem key={n} value={n}>
-              {`${n} دقيقة`}
+              {countText(n, NOUN.minute)}
             </MenuItem>
           ))}
         </TextField>

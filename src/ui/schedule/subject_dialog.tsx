@@ -79,6 +79,7 @@ function SubjectDialog({
   const mounted = useMounted();
   const [start] = useState(() => subjectDialogStart(current, store.defaultDuration));
   const [name, setName] = useState(existing?.name ?? '');
+  const [nameError, setNameError] = useState(false);
   const [teacherId, setTeacherId] = useState(existing?.teacherId ?? store.teachers[0]?.id ?? '');
   const [days, setDays] = useState<number[]>(start.days);
   const [startMin, setStartMin] = useState(start.startMin);
@@ -99,7 +100,12 @@ function SubjectDialog({
           label="اسم المادة"
           value={name}
           autoFocus
-          onChange={(e) => setName(e.target.value)}
+          error={nameError}
+          helperText={nameError ? 'اكتب اسم المادة' : undefined}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameError(false);
+          }}
           slotProps={{ htmlInput: { 'data-testid': 'subject-name' } }}
         />
         <TextField
@@ -164,7 +170,13 @@ function SubjectDialog({
         <Button variant="text" onClick={() => close()} sx={{ color: palette.muted }}>
           إلغاء
         </Button>
-        <Button variant="contained" onClick={() => close({ name, teacherId, days, startMin, durationMin })}>
+        <Button
+          variant="contained"
+          onClick={() =>
+            // A blank name keeps the dialog open and says so; what was chosen stays.
+            name.trim() === '' ? setNameError(true) : close({ name, teacherId, days, startMin, durationMin })
+          }
+        >
           حفظ
         </Button>
       </DialogActions>

@@ -3,8 +3,9 @@
 import DeleteOutlineRoundedIcon from '@mui/icons-material/DeleteOutlineRounded';
 import MenuBookRoundedIcon from '@mui/icons-material/MenuBookRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
-import { Box, Button, IconButton, Typography } from '@mui/material';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
 import type { Subject, Teacher } from '../../../common/records';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { confirm, snack } from '../kit/ask';
@@ -12,6 +13,7 @@ import { AppCard, CutLine, SectionHeader } from '../kit/cards';
 import { useCloud, useStore } from '../kit/hooks';
 import { nav, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
+import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 import { _subjectDialog } from './subject_dialog';
 import { _teacherDialog } from './teacher_dialog';
@@ -26,11 +28,10 @@ function BinButton({ onClick }: { onClick: () => void }) {
     <IconButton
       aria-label="حذف"
       onClick={(e) => {
+        // The card around the bin opens the editor on a tap.
         e.stopPropagation();
         onClick();
       }}
-      onMouseDown={(e) => e.stopPropagation()}
-      onTouchStart={(e) => e.stopPropagation()}
       sx={{ color: palette.danger }}
     >
       <DeleteOutlineRoundedIcon />
@@ -48,25 +49,60 @@ function RowCard({
 }: {
   icon: React.ReactNode;
   title: string;
-  /** The second line: a name cut when too long, then what must stay whole. */
-  line: { head: string; tail: string };
+  /** The second line: a name or a number cut when too long, then what must stay whole. */
+  line: { head: React.ReactNode; tail: string };
   onClick?: () => void;
   onDelete?: () => void;
   testId: string;
 }) {
-  return (
-    <AppCard padding={[14, 12]} onClick={onClick} data-testid={testId}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        {icon}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 800, fontSize: 15.5 }}>
-            {title}
-          </Typography>
-          <CutLine head={line.head} tail={line.tail} />
-        </Box>
-        {onDelete ? <BinButton onClick={onDelete} /> : null}
+  const body = (
+    <>
+      {icon}
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap sx={{ fontWeight: 800, fontSize: 15.5 }}>
+          {title}
+        </Typography>
+        <CutLine head={line.head} tail={line.tail} />
       </Box>
-    </AppCard>
+    </>
+  );
+  const main = {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    px: '12px',
+    py: '14px',
+  };
+  // The row opens the editor and the bin deletes: two controls side by side, neither inside the
+  // other, so that each is reached and named on its own. A tap on the card's edge, outside both,
+  // opens the editor too.
+  return (
+    <Box onClick={onClick} data-testid={testId}>
+      <AppCard padding={0}>
+        <Box sx={{ display: 'flex', alignItems: 'center' }}>
+          {onClick ? (
+            <ButtonBase
+              onClick={(e) => {
+                e.stopPropagation();
+                onClick();
+              }}
+              sx={{ ...main, justifyContent: 'flex-start', textAlign: 'start' }}
+            >
+              {body}
+            </ButtonBase>
+          ) : (
+            <Box sx={main}>{body}</Box>
+          )}
+          {onDelete ? (
+            <Box sx={{ pr: '8px' }}>
+              <BinButton onClick={onDelete} />
+            </Box>
+          ) : null}
+        </Box>
+      </AppCard>
+    </Box>
   );
 }
 
@@ -137,7 +173,7 @@ export function SubjectsPage() {
                 title={s.name}
                 line={{
                   head: store.teacherName(s.teacherId),
-                  tail: `${store.studentsOfSubject(s.id).length} طالب`,
+                  tail: countText(store.studentsOfSubject(s.id).length, NOUN.student),
                 }}
                 onClick={canEdit ? () => _subjectDialog(s) : undefined}
                 onDelete={canEdit ? () => void deleteSubject(s) : undefined}
@@ -156,7 +192,10 @@ export function SubjectsPage() {
           ) : (
             teachers.map((t) => {
               const m = subjects.filter((s) => s.teacherId === t.id).length;
-              const line = { head: t.phone, tail: `${m} مادة` };
+              const line = {
+                head: t.phone !== '' ? <PhoneText text={t.phone} /> : '',
+                tail: countText(m, NOUN.subject),
+              };
               return (
                 <RowCard
                   key={t.id}

@@ -6,7 +6,7 @@ import { newId } from '../../center/days';
 import { store } from '../../store/store';
 import { DialogHeading } from '../kit/ask';
 import { nav } from '../kit/nav';
-import { palette } from '../kit/theme';
+import { palette, TEL_FIELD } from '../kit/theme';
 
 interface TeacherInput {
   name: string;
@@ -16,6 +16,12 @@ interface TeacherInput {
 function TeacherDialog({ existing, close }: { existing?: Teacher; close: (r?: TeacherInput) => void }) {
   const [name, setName] = useState(existing?.name ?? '');
   const [phone, setPhone] = useState(existing?.phone ?? '');
+  const [nameError, setNameError] = useState(false);
+  const save = () => {
+    // A teacher without a name cannot be told apart in the lists: the dialog stays and says so.
+    if (name.trim() === '') setNameError(true);
+    else close({ name, phone });
+  };
   return (
     <>
       <DialogHeading title={existing ? 'تعديل المدرس' : 'مدرس جديد'} />
@@ -24,7 +30,12 @@ function TeacherDialog({ existing, close }: { existing?: Teacher; close: (r?: Te
           label="اسم المدرس"
           value={name}
           autoFocus
-          onChange={(e) => setName(e.target.value)}
+          error={nameError}
+          helperText={nameError ? 'اكتب اسم المدرس' : undefined}
+          onChange={(e) => {
+            setName(e.target.value);
+            setNameError(false);
+          }}
           slotProps={{ htmlInput: { 'data-testid': 'teacher-name' } }}
         />
         <TextField
@@ -32,14 +43,15 @@ function TeacherDialog({ existing, close }: { existing?: Teacher; close: (r?: Te
           value={phone}
           type="tel"
           onChange={(e) => setPhone(e.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'tel', 'data-testid': 'teacher-phone' } }}
+          slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', 'data-testid': 'teacher-phone' } }}
+          sx={TEL_FIELD}
         />
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
         <Button variant="text" onClick={() => close()} sx={{ color: palette.muted }}>
           إلغاء
         </Button>
-        <Button variant="contained" onClick={() => close({ name, phone })}>
+        <Button variant="contained" onClick={save}>
           حفظ
         </Button>
       </DialogActions>
@@ -47,7 +59,7 @@ function TeacherDialog({ existing, close }: { existing?: Teacher; close: (r?: Te
   );
 }
 
-/** Opens the teacher dialog; on save stores the new or edited teacher (a blank name stores nothing). */
+/** Opens the teacher dialog; on save stores the new or edited teacher (the dialog keeps a blank name back). */
 export async function _teacherDialog(existing?: Teacher): Promise<void> {
   const r = await nav.dialog<TeacherInput>((close) => <TeacherDialog existing={existing} close={close} />);
   if (!r) return;

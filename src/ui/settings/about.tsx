@@ -8,6 +8,7 @@ import PersonOutline from '@mui/icons-material/PersonOutlined';
 import ScienceOutlined from '@mui/icons-material/ScienceOutlined';
 import { Box, Divider, Typography } from '@mui/material';
 import { type ReactNode, useRef } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { config, versionName } from '../../config';
 import { shareTempFile } from '../../platform/share_file';
@@ -105,7 +106,7 @@ export function AboutPage() {
         snack('اتفتح وضع المطور');
       }
     } else if (r.left !== null) {
-      snack(`فاضل ${r.left} ضغطات`);
+      snack(`فاضل ${countText(r.left, NOUN.tap)}`);
     }
   };
 
@@ -218,7 +219,7 @@ export function AboutPage() {
                   <_Row
                     icon={<ScienceOutlined sx={{ color: palette.gold }} />}
                     title="ضيف بيانات تجريبية"
-                    subtitle="مدرسين ومواد و٥ طلاب وحصص النهاردة"
+                    subtitle="مدرسين ومواد و5 طلاب وحصص النهاردة"
                     onTap={() => void demo()}
                   />
                 </>

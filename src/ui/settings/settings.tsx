@@ -1,4 +1,5 @@
 // The settings tab: the center's own settings, the cloud link, management screens, export, clear-all.
+
 import ChatOutlined from '@mui/icons-material/ChatOutlined';
 import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import ChevronLeft from '@mui/icons-material/ChevronLeft';
@@ -11,6 +12,9 @@ import IosShareOutlined from '@mui/icons-material/IosShareOutlined';
 import LockOutlined from '@mui/icons-material/LockOutlined';
 import MenuBookOutlined from '@mui/icons-material/MenuBookOutlined';
 import PersonSearchOutlined from '@mui/icons-material/PersonSearchOutlined';
+import RadioButtonCheckedIcon from '@mui/icons-material/RadioButtonChecked';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import SdStorageOutlined from '@mui/icons-material/SdStorageOutlined';
 import StorefrontOutlined from '@mui/icons-material/StorefrontOutlined';
 import TimerOutlined from '@mui/icons-material/TimerOutlined';
 import {
@@ -20,11 +24,11 @@ import {
   DialogActions,
   DialogContent,
   Divider,
-  Radio,
   TextField,
   Typography,
 } from '@mui/material';
 import { type ReactElement, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { store } from '../../store/store';
 import { AccountPage, roleLabel } from '../account/account';
@@ -33,13 +37,14 @@ import { confirm, DialogHeading, snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { shareText } from '../kit/export_share';
 import { useCloud, useStore } from '../kit/hooks';
-import { nav, useMounted } from '../kit/nav';
+import { nav, useLayerTitleId, useMounted } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { noEditReason } from '../kit/permission';
 import { palette } from '../kit/theme';
 import { SubjectsPage } from '../schedule/subjects_page';
 import { AboutPage } from './about';
 import { GuardianMessagesPage } from './guardian_messages';
+import { STORAGE_TITLE, useStorageRow } from './storage_row';
 
 export const windowChoices = [15, 30, 45, 60] as const;
 export const durationChoices = [45, 60, 75, 90, 120] as const;
@@ -48,7 +53,10 @@ export const followUpChoices = [2, 3, 4, 5, 6] as const;
 /** How the app is linked to the cloud, in one line. */
 export function cloudStatusText(): string {
   if (!Cloud.uid) return 'شغال محلي لحد ما تسجل دخول';
-  if (Cloud.inCenter) return `${Cloud.centerName} • ${roleLabel(Cloud.role)}`;
+  // Until the cloud answers, the center and role last known.
+  const known = Cloud.knownCenter;
+  if (known) return `${known.name} • ${roleLabel(known.role)}`;
+  if (!Cloud.ready) return 'السحابة مش متاحة دلوقتي';
   return 'حساب متسجل، من غير مركز';
 }
 
@@ -128,7 +136,7 @@ function CenterNameDialog(props: { initial: string; close: (r?: string | null) =
   );
 }
 
-function _ChoiceDialog(props: {
+function ChoiceDialog(props: {
   title: string;
   note?: string;
   choices: readonly number[];
@@ -137,11 +145,12 @@ function _ChoiceDialog(props: {
   /** The text of a choice; minutes unless given. */
   label?: (n: number) => string;
 }) {
-  const label = props.label ?? ((n: number) => `${n} دقيقة`);
+  const label = props.label ?? ((n: number) => countText(n, NOUN.minute));
+  const titleId = useLayerTitleId();
   return (
     <Box sx={{ pb: 1.5 }}>
       <Box sx={{ px: 3, pt: 2.5, pb: 1 }}>
-        <Typography component="h2" sx={{ fontSize: 16, fontWeight: 800 }}>
+        <Typography component="h2" id={titleId} sx={{ fontSize: 16, fontWeight: 800 }}>
           {props.title}
         </Typography>
         {props.note && (
@@ -158,8 +167,13 @@ function _ChoiceDialog(props: {
           onClick={() => props.close(n)}
           sx={{ display: 'flex', width: '100%', justifyContent: 'flex-start', px: 2, py: 0.25 }}
         >
-          <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-            <Radio checked={n === props.current} tabIndex={-1} disableRipple />
+          {/* The mark only: the row itself is the radio, with nothing focusable inside it. */}
+          <Box component="span" aria-hidden sx={{ display: 'flex', p: '9px', color: palette.brand }}>
+            {n === props.current ? (
+              <RadioButtonCheckedIcon />
+            ) : (
+              <RadioButtonUncheckedIcon sx={{ color: palette.muted }} />
+            )}
           </Box>
           <Typography sx={{ fontSize: 14 }}>{label(n)}</Typography>
         </ButtonBase>
@@ -180,10 +194,10 @@ export async function editCenterName(): Promise<void> {
 
 /** Shows the choice dialog and hands the tapped choice to `take`; a dismissal changes nothing. */
 async function _pick(
-  props: Omit<Parameters<typeof _ChoiceDialog>[0], 'close'>,
+  props: Omit<Parameters<typeof ChoiceDialog>[0], 'close'>,
   take: (n: number) => void,
 ): Promise<void> {
-  const n = await nav.dialog<number>((close) => <_ChoiceDialog {...props} close={close} />);
+  const n = await nav.dialog<number>((close) => <ChoiceDialog {...props} close={close} />);
   if (typeof n === 'number') take(n);
 }
 
@@ -213,7 +227,7 @@ export function pickFollowUpRun(): Promise<void> {
       note: 'الطالب بيظهر في الرئيسية لما يغيب العدد ده من الحصص ورا بعض في مادة.',
       choices: followUpChoices,
       current: store.followUpRun,
-      label: (k) => `${k} حصص`,
+      label: (k) => countText(k, NOUN.session),
     },
     (n) => store.setFollowUpRun(n),
   );
@@ -223,22 +237,80 @@ async function _exportAll(mounted: () => boolean): Promise<void> {
   await shareText(store.buildCsv(), 'attendance_all.csv', mounted);
 }
 
-async function _clearAll(): Promise<void> {
+/** The owner's confirmation of clearing the whole center: the center's name, typed. */
+function WipeCenterDialog(props: { name: string; close: (ok?: boolean) => void }) {
+  const [typed, setTyped] = useState('');
+  const matches = typed.trim() === props.name.trim();
+  return (
+    <>
+      <DialogHeading title="مسح كل البيانات" />
+      <DialogContent sx={{ pt: 1.5 }}>
+        <Typography sx={{ color: palette.muted, fontSize: 14, lineHeight: 1.6 }}>
+          هتتمسح كل البيانات نهائي: الطلاب، المواد، المدرسين، الجدول، والحضور. مش ممكن ترجع.
+        </Typography>
+        <Typography sx={{ mt: 1.5, fontSize: 14, lineHeight: 1.6 }}>
+          {`ده هيمسحها من كل موبايلات المركز. علشان تأكد، اكتب اسم السنتر: ${props.name}`}
+        </Typography>
+        <TextField
+          sx={{ mt: 1.5 }}
+          value={typed}
+          placeholder={props.name}
+          slotProps={{ htmlInput: { 'aria-label': 'اسم السنتر للتأكيد', 'data-testid': 'wipe-name' } }}
+          onChange={(e) => setTyped(e.target.value)}
+        />
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+        <Button variant="text" sx={{ color: palette.muted }} onClick={() => props.close(false)}>
+          إلغاء
+        </Button>
+        <Button
+          variant="contained"
+          disabled={!matches}
+          sx={{ bgcolor: palette.danger, '&:hover': { bgcolor: palette.danger } }}
+          data-danger="true"
+          onClick={() => props.close(matches)}
+        >
+          امسح كل حاجة
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Clear-all. On a phone linked to a center only the owner clears the center (on every phone),
+ * confirming with its name; any other member clears this phone's copy only, which then comes down
+ * from the cloud again.
+ */
+async function _clearAll(mounted: () => boolean): Promise<void> {
+  if (Cloud.knownCenter?.role === 'owner') {
+    const name = store.centerName;
+    const ok = await nav.dialog<boolean>((close) => <WipeCenterDialog name={name} close={close} />);
+    if (ok === true) store.clearAll();
+    return;
+  }
   const ok = await confirm({
     title: 'مسح كل البيانات',
-    message: 'هتتمسح كل البيانات نهائي: الطلاب، المواد، المدرسين، الجدول، والحضور. مش ممكن ترجع.',
-    confirmText: 'امسح كل حاجة',
+    message:
+      'هيتمسح اللي على الموبايل ده بس، وبعدين المركز هينزل من السحابة تاني. بيانات المركز نفسها وباقي الموبايلات مش هيتأثروا، والحضور اللي لسه ما اترفعش هيفضل.',
+    confirmText: 'امسح من الموبايل',
     danger: true,
   });
-  if (ok) store.clearAll();
+  if (!ok) return;
+  const msg = await Cloud.clearPhoneCopy();
+  if (mounted()) snack(msg ?? 'اتمسحت بيانات الموبايل ده ونزل المركز من السحابة تاني.');
 }
 
 /** The fourth tab of the shell. */
 export function SettingsPage() {
   const s = useStore();
   const mounted = useMounted();
+  const space = useStorageRow();
   useCloud();
   const edit = Cloud.canEditData;
+  // Any member of a center may clear this phone's copy; the owner clears the center.
+  const linked = Cloud.knownCenter !== null;
+  const owner = Cloud.knownCenter?.role === 'owner';
   // The center's own settings are shown to everyone; who may not change them is told why.
   const why = noEditReason();
   const only = (f: () => unknown) => () => {
@@ -261,7 +333,7 @@ export function SettingsPage() {
           <_Row
             icon={<TimerOutlined />}
             title="مدة السماح قبل الحصة"
-            subtitle={`${s.windowMinutes} دقيقة`}
+            subtitle={countText(s.windowMinutes, NOUN.minute)}
             end="pencil"
             onTap={only(pickWindow)}
             blocked={why}
@@ -270,7 +342,7 @@ export function SettingsPage() {
           <_Row
             icon={<HourglassEmptyOutlined />}
             title="مدة الحصة الافتراضية"
-            subtitle={`${s.defaultDuration} دقيقة`}
+            subtitle={countText(s.defaultDuration, NOUN.minute)}
             end="pencil"
             onTap={only(pickDuration)}
             blocked={why}
@@ -288,7 +360,7 @@ export function SettingsPage() {
           <_Row
             icon={<PersonSearchOutlined />}
             title="متابعة الغياب"
-            subtitle={`بعد ${s.followUpRun} حصص غياب ورا بعض`}
+            subtitle={`بعد ${countText(s.followUpRun, NOUN.session)} غياب ورا بعض`}
             end="pencil"
             onTap={only(pickFollowUpRun)}
             blocked={why}
@@ -311,7 +383,7 @@ export function SettingsPage() {
           <_Row
             icon={<MenuBookOutlined />}
             title="المواد والمدرسين"
-            subtitle={`${s.subjects.length} مادة • ${s.teachers.length} مدرس`}
+            subtitle={`${countText(s.subjects.length, NOUN.subject)} • ${countText(s.teachers.length, NOUN.teacher)}`}
             end="chevron"
             onTap={() => void nav.push(() => <SubjectsPage />)}
           />
@@ -335,12 +407,25 @@ export function SettingsPage() {
         <SectionHeader title="البيانات" />
         <AppCard padding={0}>
           <_Row
+            icon={<SdStorageOutlined />}
+            title={STORAGE_TITLE}
+            subtitle={space.subtitle}
+            onTap={space.onTap}
+          />
+          <Divider />
+          <_Row
             icon={<DeleteOutline />}
             title="مسح كل البيانات"
-            subtitle="الطلاب والمواد والجدول والحضور"
+            subtitle={
+              linked && !owner
+                ? 'من الموبايل ده بس، وبعدين ينزل من السحابة'
+                : 'الطلاب والمواد والجدول والحضور'
+            }
             danger
-            onTap={only(_clearAll)}
-            blocked={why}
+            onTap={() => {
+              if (linked) void _clearAll(mounted);
+            }}
+            blocked={linked ? undefined : why}
           />
         </AppCard>
 

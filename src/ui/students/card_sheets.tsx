@@ -1,11 +1,12 @@
 // Printing the cards of a whole class: all students or those of one subject, on A4 sheets of twelve
-// cards with light cut lines. The browser's print prints the sheets alone (and saves them as a PDF).
+// cards with light cut lines, 8 mm inside the paper's edges. The browser's print prints the sheets alone (and saves them as a PDF).
 import PrintOutlined from '@mui/icons-material/PrintOutlined';
 import { Box, Button, GlobalStyles, Typography } from '@mui/material';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import type { Student } from '../../../common/records';
 import { CARDS_PER_SHEET, cardSheets, chosenStudents, SHEET_COLUMNS } from '../../center/card_pages';
+import { countText, NOUN } from '../../center/plural';
 import { useStore } from '../kit/hooks';
 import { PageScaffold } from '../kit/page';
 import { SubjectChip } from '../kit/subject_chip';
@@ -13,16 +14,24 @@ import { palette } from '../kit/theme';
 import { AttendanceCard } from './student_card';
 
 const PRINT_ROOT = 'tavlo-print';
-/** An A4 sheet in CSS pixels (96 per inch): 210 mm × 297 mm. */
-const SHEET_W = (210 / 25.4) * 96;
+/**
+ * The page's margin: office printers cannot print the outer 3 to 5 mm of the paper, so the cards
+ * and their cut lines stay 8 mm inside every edge.
+ */
+const MARGIN_MM = 8;
+const PAGE_W_MM = 210;
+const PAGE_H_MM = 297;
+/** An A4 page in CSS pixels (96 per inch). */
+const PAGE_W = (PAGE_W_MM / 25.4) * 96;
+const MM = 96 / 25.4;
 
-/** Only the sheets are printed, one per A4 page without margins. */
+/** Only the sheets are printed, one per A4 page inside its margin. */
 const printStyles = (
   <GlobalStyles
     styles={{
       [`#${PRINT_ROOT}`]: { display: 'none' },
       '@media print': {
-        '@page': { size: 'A4', margin: 0 },
+        '@page': { size: 'A4', margin: `${MARGIN_MM}mm` },
         'html, body': { background: '#fff', margin: 0, padding: 0 },
         [`body > *:not(#${PRINT_ROOT})`]: { display: 'none !important' },
         [`#${PRINT_ROOT}`]: { display: 'block !important' },
@@ -36,8 +45,9 @@ function Sheet({ students, center }: { students: readonly Student[]; center: str
     <Box
       data-testid="card-sheet"
       sx={{
-        width: '210mm',
-        height: '297mm',
+        // The page less its margin on each side: 3 × 4 cells of about 64.7 mm × 70.2 mm.
+        width: `${PAGE_W_MM - 2 * MARGIN_MM}mm`,
+        height: `${PAGE_H_MM - 2 * MARGIN_MM}mm`,
         boxSizing: 'border-box',
         bgcolor: '#fff',
         display: 'grid',
@@ -63,7 +73,7 @@ function Sheet({ students, center }: { students: readonly Student[]; center: str
             '& [data-testid="attendance-card"]': { border: 0, py: 1, px: 1 },
           }}
         >
-          <AttendanceCard center={center} student={st} qrSize={150} />
+          <AttendanceCard center={center} student={st} qrSize={136} />
         </Box>
       ))}
     </Box>
@@ -107,7 +117,7 @@ export function CardSheetsPage() {
   useLayoutEffect(() => {
     const el = preview.current;
     if (!el) return;
-    const resize = () => setScale(Math.min(1, el.clientWidth / SHEET_W));
+    const resize = () => setScale(Math.min(1, el.clientWidth / PAGE_W));
     resize();
     const ro = typeof ResizeObserver !== 'undefined' ? new ResizeObserver(resize) : null;
     ro?.observe(el);
@@ -131,7 +141,7 @@ export function CardSheetsPage() {
           ))}
         </Box>
         <Typography sx={{ mt: 1.5, color: palette.muted, fontSize: 13.5 }} data-testid="card-count">
-          {`${students.length} كارت • ${sheets.length} صفحة`}
+          {`${countText(students.length, NOUN.card)} • ${countText(sheets.length, NOUN.page)}`}
         </Typography>
         <Button
           variant="contained"
@@ -151,15 +161,24 @@ export function CardSheetsPage() {
             <Box
               key={list[0].id}
               sx={{
-                width: SHEET_W * scale,
-                height: ((SHEET_W * 297) / 210) * scale,
+                width: PAGE_W * scale,
+                height: ((PAGE_W * PAGE_H_MM) / PAGE_W_MM) * scale,
                 mb: 1.5,
                 overflow: 'hidden',
+                bgcolor: '#fff',
                 boxShadow: '0 1px 4px rgba(0,0,0,0.18)',
               }}
             >
-              {/* Styles are written left to right and turned for the page: this is the top right. */}
-              <Box sx={{ transform: `scale(${scale})`, transformOrigin: 'top left' }}>
+              {/* Styles are written left to right and turned for the page: this is the top right.
+                  The page is drawn with its white margin, as the paper comes out. */}
+              <Box
+                sx={{
+                  transform: `scale(${scale})`,
+                  transformOrigin: 'top left',
+                  p: `${MARGIN_MM * MM}px`,
+                  width: 'fit-content',
+                }}
+              >
                 <Sheet students={list} center={s.centerName} />
               </Box>
             </Box>

@@ -1,10 +1,13 @@
 // The students import: pick a spreadsheet, check which column holds what, look over every row as it
 // will be imported (problems in red), then add the rows without problems in one change. The snack
-// that follows undoes exactly that import.
+// that follows undoes exactly that import. The file is read off the page's thread, and "إلغاء" stops
+// the reading. Each snack comes once the phone has written the change: a phone killed right after
+// it keeps what it said.
 import UploadFileOutlined from '@mui/icons-material/UploadFileOutlined';
 import { Box, Button, MenuItem, TextField, Typography } from '@mui/material';
-import { useMemo, useRef, useState } from 'react';
-import { readSheetRows, SHEET_ACCEPT } from '../../center/spreadsheet_read';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { countText, NOUN } from '../../center/plural';
+import { SHEET_ACCEPT } from '../../center/sheet_limits';
 import {
   type ColumnMap,
   guessColumns,
@@ -16,18 +19,22 @@ import {
   sheetHeaders,
 } from '../../center/student_import';
 import { errorText } from '../../log';
+import { readSheetFile } from '../../platform/sheet_read';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
 import { useStore } from '../kit/hooks';
 import { useMounted, usePage } from '../kit/nav';
+import { NOT_SAVED } from '../kit/not_saved';
 import { PageScaffold } from '../kit/page';
+import { PhoneText } from '../kit/phone_text';
 import { palette } from '../kit/theme';
 
 const FIELD_LABELS: Record<ImportField, string> = {
   name: 'الاسم',
   phone: 'موبايل ولي الأمر',
   grade: 'الصف',
+  gender: 'النوع',
   subjects: 'المواد',
 };
 
@@ -74,9 +81,19 @@ function ColumnChoice({
 
 function PreviewRow({ row }: { row: PlannedRow }) {
   const s = store;
-  const facts = [row.phone, row.grade, row.subjectIds.map((id) => s.subjectName(id)).join(' • ')]
-    .filter((x) => x !== '')
-    .join(' — ');
+  const subjects = row.subjectIds.map((id) => s.subjectName(id)).join(' • ');
+  // The number keeps its digits left to right; the facts after it are plain text.
+  const gender = row.gender === 'girl' ? 'بنت' : row.gender === 'boy' ? 'ولد' : '';
+  const rest = [row.grade, gender, subjects].filter((x) => x !== '').join(' — ');
+  const facts =
+    row.phone !== '' ? (
+      <>
+        <PhoneText text={row.phone} />
+        {rest !== '' ? ` — ${rest}` : null}
+      </>
+    ) : (
+      rest
+    );
   const bad = row.problems.length > 0;
   return (
     <Box
@@ -109,6 +126,15 @@ function PreviewRow({ row }: { row: PlannedRow }) {
   );
 }
 
+/** Takes the students of one import out again (those still there); says so once it is written. */
+async function undoImport(ids: readonly string[]): Promise<void> {
+  const left = ids.filter((id) => store.studentById(id) !== null);
+  if (left.length === 0) return;
+  store.deleteStudents(left);
+  const saved = await store.save();
+  snack(saved ? `اتلغى استيراد ${left.length} طالب` : NOT_SAVED.undo);
+}
+
 export function ImportPage() {
   const s = useStore();
   const page = usePage();
@@ -118,6 +144,9 @@ export function ImportPage() {
   const [map, setMap] = useState<ColumnMap | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // The reading under way, stopped by "إلغاء" or when the page goes away.
+  const reading = useRef<AbortController | null>(null);
+  useEffect(() => () => reading.current?.abort(), []);
 
   const headers = useMemo(() => (sheet ? sheetHeaders(sheet.rows) : []), [sheet]);
   // Planned on every draw: the preview follows the roster too (a sync may bring students or
@@ -126,18 +155,31 @@ export function ImportPage() {
 
   const onFile = async (file: File | undefined) => {
     if (!file) return;
+    reading.current?.abort();
+    const ctl = new AbortController();
+    reading.current = ctl;
     setBusy(true);
     setError(null);
     try {
-      const rows = await readSheetRows(new Uint8Array(await file.arrayBuffer()), file.name);
-      if (!mounted()) return;
+      const rows = await readSheetFile(file, ctl.signal);
+      if (!mounted() || ctl.signal.aborted) return;
       setSheet({ fileName: file.name, rows });
       setMap(guessColumns(sheetHeaders(rows)));
     } catch (e) {
-      if (mounted()) setError(e instanceof Error && e.name === 'SheetReadError' ? e.message : errorText(e));
+      if (!mounted() || ctl.signal.aborted) return;
+      setError(e instanceof Error && e.name === 'SheetReadError' ? e.message : errorText(e));
     } finally {
-      if (mounted()) setBusy(false);
+      if (reading.current === ctl) {
+        reading.current = null;
+        if (mounted()) setBusy(false);
+      }
     }
+  };
+
+  const cancelReading = () => {
+    reading.current?.abort();
+    reading.current = null;
+    setBusy(false);
   };
 
   const back = () => {
@@ -145,16 +187,18 @@ export function ImportPage() {
     setMap(null);
   };
 
-  const doImport = () => {
-    if (!plan) return;
+  const doImport = async () => {
+    if (!plan || busy) return;
     const students = newStudents(plan, store.students);
     if (students.length === 0) return;
+    setBusy(true);
     store.addStudents(students);
     const ids = students.map((s) => s.id);
+    const saved = await store.save();
     page?.close();
-    snack(`اتضاف ${students.length} طالب`, {
+    snack(saved ? `اتضاف ${countText(students.length, NOUN.student)}` : NOT_SAVED.students, {
       label: 'تراجع عن الاستيراد',
-      onTap: () => store.deleteStudents(ids.filter((id) => store.studentById(id) !== null)),
+      onTap: () => void undoImport(ids),
     });
   };
 
@@ -165,10 +209,11 @@ export function ImportPage() {
         <AppCard>
           <Typography sx={{ fontSize: 14, lineHeight: 1.8 }}>
             اختار ملف Excel أو CSV فيه الطلاب. أول صف فيه عناوين الأعمدة، زي: الاسم، موبايل ولي الأمر، الصف،
-            المواد.
+            النوع، المواد.
           </Typography>
           <Typography sx={{ mt: 1, color: palette.muted, fontSize: 12.5, lineHeight: 1.7 }}>
-            المواد تتكتب مفصولة بفاصلة أو /، وبنفس أسامي المواد اللي في التطبيق.
+            المواد تتكتب مفصولة بفاصلة أو /، وبنفس أسامي المواد اللي في التطبيق. النوع: ولد أو بنت، أو سيبه
+            فاضي.
           </Typography>
         </AppCard>
         <Button
@@ -181,6 +226,11 @@ export function ImportPage() {
         >
           {busy ? 'بيقرا الملف…' : 'اختار ملف'}
         </Button>
+        {busy ? (
+          <Button variant="outlined" onClick={cancelReading} sx={{ mt: 1.5 }} fullWidth>
+            إلغاء
+          </Button>
+        ) : null}
         {error ? (
           <Typography role="alert" sx={{ mt: 2, color: palette.danger, fontSize: 14, fontWeight: 700 }}>
             {error}
@@ -196,7 +246,9 @@ export function ImportPage() {
           <Typography noWrap sx={{ fontWeight: 800, fontSize: 15 }}>
             <bdi>{sheet.fileName}</bdi>
           </Typography>
-          <Typography sx={{ color: palette.muted, fontSize: 13 }}>{`${plan.rows.length} صف`}</Typography>
+          <Typography sx={{ color: palette.muted, fontSize: 13 }}>
+            {countText(plan.rows.length, NOUN.row)}
+          </Typography>
         </AppCard>
         <SectionHeader title="الأعمدة" />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -213,7 +265,9 @@ export function ImportPage() {
         <SectionHeader title="المعاينة" />
         {bad > 0 ? (
           <Typography sx={{ color: palette.danger, fontSize: 13.5, fontWeight: 700, mb: 1 }}>
-            {`${bad} صف فيهم مشاكل ومش هيتضافوا`}
+            {bad === 1
+              ? 'صف واحد فيه مشاكل ومش هيتضاف'
+              : `${countText(bad, NOUN.row)} فيهم مشاكل ومش هيتضافوا`}
           </Typography>
         ) : null}
         <AppCard padding={0} data-testid="import-preview">
@@ -227,8 +281,13 @@ export function ImportPage() {
           <Button variant="outlined" onClick={back} sx={{ flex: 1 }}>
             رجوع
           </Button>
-          <Button variant="contained" onClick={doImport} disabled={plan.ready === 0} sx={{ flex: 2 }}>
-            {`استيراد ${plan.ready} طالب`}
+          <Button
+            variant="contained"
+            onClick={() => void doImport()}
+            disabled={plan.ready === 0 || busy}
+            sx={{ flex: 2 }}
+          >
+            {`استيراد ${countText(plan.ready, NOUN.student)}`}
           </Button>
         </Box>
       </>

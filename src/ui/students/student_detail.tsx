@@ -14,6 +14,7 @@ import type { Attendance, Student } from '../../../common/records';
 import { cachedReport, type SubjectAbsence } from '../../center/absences';
 import { recordedMinutes } from '../../center/csv';
 import { fmtClock } from '../../center/days';
+import { countText, NOUN } from '../../center/plural';
 import { Cloud } from '../../cloud/facade';
 import { errorText } from '../../log';
 import { capturePng } from '../../platform/capture';
@@ -97,11 +98,11 @@ function SubjectRate({ rate }: { rate: SubjectAbsence | undefined }) {
   return (
     <Box sx={{ mt: '6px', mr: '36px', display: 'flex', flexWrap: 'wrap', columnGap: 1.5 }}>
       <Typography sx={{ color: palette.muted, fontSize: 12.5 }} data-testid="subject-rate">
-        {`حضر ${rate.attended} من ${rate.expected} حصة`}
+        {`حضر ${rate.attended} من ${countText(rate.expected, NOUN.session)}`}
       </Typography>
       {rate.missedRun >= 2 ? (
         <Typography sx={{ color: palette.danger, fontSize: 12.5, fontWeight: 700 }} data-testid="subject-run">
-          {`غاب آخر ${rate.missedRun} حصص ورا بعض`}
+          {`غاب آخر ${countText(rate.missedRun, NOUN.lastSessions)} ورا بعض`}
         </Typography>
       ) : null}
     </Box>
@@ -239,7 +240,9 @@ export function StudentDetailPage({ id }: { id: string }) {
           title="المواد"
           space={20}
           trailing={
-            <Typography sx={{ color: palette.muted, fontSize: 13 }}>{`${subjects.length} مادة`}</Typography>
+            <Typography sx={{ color: palette.muted, fontSize: 13 }}>
+              {countText(subjects.length, NOUN.subject)}
+            </Typography>
           }
         />
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>

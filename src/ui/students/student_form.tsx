@@ -1,8 +1,11 @@
 // The form that adds a student (the code is made here, once) or edits one.
 import { Box, Button, TextField, Typography } from '@mui/material';
 import { type ReactNode, useState } from 'react';
-import type { Student } from '../../../common/records';
+import type { Gender, Student } from '../../../common/records';
 import { newId } from '../../center/days';
+import { chatNumber } from '../../center/guardian';
+import { MSG_BAD_PHONE } from '../../center/student_import';
+import { nowIso } from '../../platform/clock';
 import { store } from '../../store/store';
 import { snack } from '../kit/ask';
 import { AppCard, SectionHeader } from '../kit/cards';
@@ -10,9 +13,14 @@ import { useStore } from '../kit/hooks';
 import { nav, useMounted, usePage } from '../kit/nav';
 import { PageScaffold } from '../kit/page';
 import { SubjectChip } from '../kit/subject_chip';
-import { palette } from '../kit/theme';
+import { palette, TEL_FIELD } from '../kit/theme';
 import { openSubjectsPage } from '../schedule/subjects_page';
 import { toggleSubject } from './roster_logic';
+
+const GENDERS: readonly (readonly [Gender, string])[] = [
+  ['boy', 'ولد'],
+  ['girl', 'بنت'],
+];
 
 /** The student to edit, or a new one, whose page `added` then puts in the form's place. */
 export type StudentFormProps = { id: string } | { added: (id: string) => ReactNode };
@@ -33,7 +41,9 @@ export function StudentFormPage(props: StudentFormProps) {
   const [initial] = useState(() => (id !== undefined ? store.studentById(id) : undefined));
   const [name, setName] = useState(initial?.name ?? '');
   const [phone, setPhone] = useState(initial?.phone ?? '');
+  const [phoneError, setPhoneError] = useState(false);
   const [grade, setGrade] = useState(initial?.grade ?? '');
+  const [gender, setGender] = useState<Gender | undefined>(initial?.gender);
   const [chosen, setChosen] = useState<string[]>(() => (initial ? [...initial.subjectIds] : []));
   const subjects = store.subjects;
 
@@ -41,6 +51,11 @@ export function StudentFormPage(props: StudentFormProps) {
     const trimmed = name.trim();
     if (trimmed === '') {
       snack('اكتب اسم الطالب');
+      return;
+    }
+    // The number is for the chat link: an Egyptian mobile in one of the forms it reads, or nothing.
+    if (phone.trim() !== '' && chatNumber(phone) === null) {
+      setPhoneError(true);
       return;
     }
     if (!editing) {
@@ -51,6 +66,8 @@ export function StudentFormPage(props: StudentFormProps) {
         phone: phone.trim(),
         grade: grade.trim(),
         subjectIds: [...chosen],
+        ...(gender !== undefined ? { gender } : {}),
+        addedAt: nowIso(),
       };
       store.addStudent(student);
       if (mounted()) nav.replace(() => props.added(student.id));
@@ -58,13 +75,15 @@ export function StudentFormPage(props: StudentFormProps) {
     }
     const current = store.studentById(props.id);
     if (!current) return;
+    // What the form does not show (the time the student was added) stays as it is.
+    const { gender: _was, ...rest } = current;
     store.updateStudent({
-      id: current.id,
-      code: current.code,
+      ...rest,
       name: trimmed,
       phone: phone.trim(),
       grade: grade.trim(),
       subjectIds: [...chosen],
+      ...(gender !== undefined ? { gender } : {}),
     });
     if (mounted()) page?.close();
   };
@@ -85,16 +104,36 @@ export function StudentFormPage(props: StudentFormProps) {
             label="موبايل ولي الأمر (اختياري)"
             type="tel"
             value={phone}
-            onChange={(e) => setPhone(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'tel', 'data-testid': 'student-phone' } }}
+            error={phoneError}
+            helperText={phoneError ? MSG_BAD_PHONE : undefined}
+            onChange={(e) => {
+              setPhone(e.target.value);
+              setPhoneError(false);
+            }}
+            slotProps={{ htmlInput: { inputMode: 'tel', dir: 'ltr', 'data-testid': 'student-phone' } }}
+            sx={TEL_FIELD}
           />
           <TextField
             label="الصف (اختياري)"
-            placeholder="مثال: ٣ ثانوي"
+            placeholder="مثال: 3 ثانوي"
             value={grade}
             onChange={(e) => setGrade(e.target.value)}
             slotProps={{ htmlInput: { 'data-testid': 'student-grade' } }}
           />
+        </Box>
+        <Typography id="student-gender" sx={{ fontWeight: 700, fontSize: 14, mt: 2, mb: 1 }}>
+          ولد / بنت (اختياري)
+        </Typography>
+        {/* For the guardian messages' words; a second tap on the chosen one takes it back. */}
+        <Box sx={{ display: 'flex', gap: '8px' }} role="group" aria-labelledby="student-gender">
+          {GENDERS.map(([g, label]) => (
+            <SubjectChip
+              key={g}
+              label={label}
+              on={gender === g}
+              onClick={() => setGender((now) => (now === g ? undefined : g))}
+            />
+          ))}
         </Box>
         <SectionHeader title="المواد والمدرسين" space={20} />
         {subjects.length > 0 ? (

@@ -5,7 +5,7 @@
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import type { DocSnap } from '../../../common/wire.ts';
+import { type DocSnap, WS_CLOSE } from '../../../common/wire.ts';
 import { ServerBackend, type SocketFactory, type TokenStorage } from '../../../src/cloud/adapters/server.ts';
 import { BackendError } from '../../../src/cloud/port.ts';
 import { newCenter, signUp, startTestService, type TestService, waitFor } from '../../server/helpers.ts';
@@ -69,8 +69,9 @@ describe('accounts through the adapter', () => {
     await again.init();
     await again.signOut();
     expect(store.map.size).toBe(0);
-    // the first adapter's copy of the token is refused
-    expect(await code(a.get(`users/${u.uid}`))).toBe('permission-denied');
+    // the first adapter's copy of the token is refused, and that adapter is signed out too
+    expect(await code(a.get(`users/${u.uid}`))).toBe('unauthenticated');
+    expect(a.currentUser()).toBeNull();
   });
 
   it('a stored session that the service no longer knows is dropped at init', async () => {
@@ -221,6 +222,54 @@ describe('a connection that dies without closing', () => {
         { type: 'auth', token: null },
         { type: 'listen', sub: 1, path: 'appConfig/latest' },
       ]);
+      b.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('closed by the service for falling behind, it connects again after the shortest wait and reads every listen afresh', () => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    try {
+      const b = new ServerBackend({
+        baseUrl: 'http://127.0.0.1:9',
+        storage: storage(),
+        WebSocket: FakeSocket as unknown as SocketFactory,
+        reconnectMinMs: 100,
+        reconnectMaxMs: 100,
+      });
+      const snaps: DocSnap[] = [];
+      b.listen(
+        'centers/c1',
+        (s) => snaps.push(s),
+        () => {},
+      );
+      const open = FakeSocket.made[0];
+      open.open();
+      open.onmessage?.({
+        data: JSON.stringify({
+          type: 'snap',
+          sub: 1,
+          snap: { id: 'c1', exists: true, data: { v: 1 }, version: 1 },
+        }),
+      });
+      open.onclose?.({ code: WS_CLOSE.readAgain });
+      vi.advanceTimersByTime(100);
+      expect(FakeSocket.made).toHaveLength(2);
+      FakeSocket.made[1].open();
+      expect(FakeSocket.made[1].sent.map((m) => JSON.parse(m))).toEqual([
+        { type: 'auth', token: null },
+        { type: 'listen', sub: 1, path: 'centers/c1' },
+      ]);
+      FakeSocket.made[1].onmessage?.({
+        data: JSON.stringify({
+          type: 'snap',
+          sub: 1,
+          snap: { id: 'c1', exists: true, data: { v: 2 }, version: 2 },
+        }),
+      });
+      expect(snaps.map((s) => s.data)).toEqual([{ v: 1 }, { v: 2 }]);
       b.dispose();
     } finally {
       vi.useRealTimers();

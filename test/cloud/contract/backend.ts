@@ -110,6 +110,25 @@ function rec(id: string, more: Fields = {}): Fields {
   };
 }
 
+/** The roster the records above are recorded against. */
+const ROSTER: Fields = {
+  v: 1,
+  deleted: { l0: '2026-12-18T09:00:00.000' },
+  teachers: [
+    { id: 't1', name: 'T1', phone: '' },
+    { id: 't2', name: 'T2', phone: '' },
+  ],
+  subjects: [
+    { id: 'x1', name: 'X1', teacherId: 't1' },
+    { id: 'x2', name: 'X2', teacherId: 't2' },
+  ],
+  students: [],
+  slots: [
+    { id: 'l1', subjectId: 'x1', weekday: 6, startMin: 600, durationMin: 90 },
+    { id: 'l2', subjectId: 'x2', weekday: 6, startMin: 720, durationMin: 90 },
+  ],
+};
+
 export function backendContract(name: string, open: () => Promise<ContractCloud>): void {
   describe(`the backend port on ${name}`, () => {
     let cloud: ContractCloud;
@@ -147,9 +166,11 @@ export function backendContract(name: string, open: () => Promise<ContractCloud>
       joinCode: string;
     }
 
+    /** A new center; its roster holds slot l1 (subject x1, teacher t1) and l2 (x2, t2), and has l0 tombstoned. */
     async function center(): Promise<Center> {
       const owner = await account();
       const r = await owner.b.call('createCenter', { name: 'سنتر النور' });
+      await owner.b.set(`centers/${r.centerId}`, { data: ROSTER, updatedBy: owner.uid }, { merge: true });
       return { owner, cid: r.centerId, joinCode: r.joinCode };
     }
 
@@ -169,6 +190,8 @@ export function backendContract(name: string, open: () => Promise<ContractCloud>
           ['sign-up, not an e-mail', () => b.signUp('not-an-email', PASSWORD), 'invalid-email'],
           ['sign-up, no domain', () => b.signUp('someone@localhost', PASSWORD), 'invalid-email'],
           ['sign-up, short password', () => b.signUp('new1@t.app', '12345'), 'weak-password'],
+          ['sign-up, seven characters', () => b.signUp('new1@t.app', 'abcdefg'), 'weak-password'],
+          ['sign-up, a common password', () => b.signUp('new1@t.app', 'password1'), 'weak-password'],
           ['sign-up, long password', () => b.signUp('new1@t.app', 'x'.repeat(257)), 'weak-password'],
           // the password is judged before the e-mail is looked up
           ['sign-up, taken e-mail, short password', () => b.signUp(a.email, '123'), 'weak-password'],
@@ -722,6 +745,103 @@ export function backendContract(name: string, open: () => Promise<ContractCloud>
         expect(got).toEqual(cases.map(([what, , cd]) => `${what}: ${cd}`));
         expect(await c.owner.b.attendanceChanges(c.cid, 0)).toEqual(none);
         expect(none.docs.map((d) => d.id)).toEqual(['ok1', 'ok2']);
+      });
+
+      it("checks a new record against the center's roster as it is stored when the record comes", async () => {
+        const c = await center();
+        const t = await member(c, { role: 'teacher', teacherId: 't1' });
+        const later = rec('new-slot', { slotId: 'l9' });
+        const res = await c.owner.b.putAttendance(c.cid, [
+          rec('fits'),
+          rec('gone-slot', { slotId: 'l0' }),
+          later,
+          rec('wrong-subject', { subjectId: 'x2' }),
+          rec('wrong-teacher', { slotId: 'l2', subjectId: 'x2' }),
+          rec('bad-day', { dateKey: '2026-02-30' }),
+          rec('bad-start', { startMin: 1440 }),
+          rec('bad-student', { studentId: 'a b' }),
+        ]);
+        expect(res.map((r) => `${r.id}: ${r.status}`)).toEqual([
+          'fits: written',
+          'gone-slot: written',
+          'new-slot: later',
+          'wrong-subject: refused',
+          'wrong-teacher: refused',
+          'bad-day: refused',
+          'bad-start: refused',
+          'bad-student: refused',
+        ]);
+        // a bound teacher's record in another teacher's slot, under its own teacher id
+        const mine = await t.b.putAttendance(c.cid, [rec('t-in-l2', { slotId: 'l2', subjectId: 'x2' })]);
+        expect(mine.map((r) => r.status)).toEqual(['refused']);
+        // one record at a time: the same answers, the one waiting for the roster as 'aborted'
+        expect(await code(c.owner.b.set(`centers/${c.cid}/attendance/${later.id}`, later))).toBe('aborted');
+        expect(
+          await code(
+            c.owner.b.set(`centers/${c.cid}/attendance/wt`, rec('wt', { slotId: 'l2', subjectId: 'x2' })),
+          ),
+        ).toBe('permission-denied');
+        // once the roster holds the slot, the record is taken
+        const slots = [
+          ...(ROSTER.slots as Fields[]),
+          { id: 'l9', subjectId: 'x1', weekday: 1, startMin: 600 },
+        ];
+        await c.owner.b.set(`centers/${c.cid}`, { data: { ...ROSTER, slots } }, { merge: true });
+        expect((await c.owner.b.putAttendance(c.cid, [later])).map((r) => r.status)).toEqual(['written']);
+        // and a record stays when its slot is deleted later
+        await c.owner.b.set(`centers/${c.cid}`, { data: ROSTER }, { merge: true });
+        expect((await c.owner.b.get(`centers/${c.cid}/attendance/${later.id}`)).data).toEqual(later);
+        const ids = (await c.owner.b.attendanceChanges(c.cid, 0)).docs.map((d) => d.id);
+        expect(ids).toEqual(['fits', 'gone-slot', 'new-slot']);
+      });
+
+      it('the owner brings a removed record back, every device takes it in again, the trail tells who did what', async () => {
+        const c = await center();
+        const r = await member(c, { role: 'reception' });
+        await r.b.putAttendance(c.cid, [rec('back')]);
+        await r.b.set(
+          `centers/${c.cid}/attendance/back`,
+          { removed: true, removedAt: SERVER_TIMESTAMP },
+          { merge: true },
+        );
+        const seen = (await r.b.attendanceChanges(c.cid, 0)).docs.at(-1)?.seq ?? 0;
+        // nobody but the owner, and no plain write
+        expect(await code(r.b.call('restoreAttendance', { centerId: c.cid, id: 'back' }))).toBe(
+          'permission-denied',
+        );
+        expect(
+          await code(c.owner.b.set(`centers/${c.cid}/attendance/back`, { removed: false }, { merge: true })),
+        ).toBe('permission-denied');
+        expect(await c.owner.b.call('restoreAttendance', { centerId: c.cid, id: 'back' })).toEqual({
+          restored: true,
+        });
+        expect((await r.b.get(`centers/${c.cid}/attendance/back`)).data).toEqual(rec('back'));
+        const came = await r.b.attendanceChanges(c.cid, seen);
+        expect(came.docs.map((d) => [d.id, d.data.removed])).toEqual([['back', undefined]]);
+        expect(await c.owner.b.call('restoreAttendance', { centerId: c.cid, id: 'back' })).toEqual({
+          restored: false,
+        });
+        expect(await code(c.owner.b.call('restoreAttendance', { centerId: c.cid, id: 'nothing' }))).toBe(
+          'not-found',
+        );
+        // the trail: the owner's alone to read, nobody's to write
+        const trail = await c.owner.b.list(`centers/${c.cid}/audit`, { orderByDesc: 'at' });
+        const kinds = trail.map((d) => [d.data?.kind, d.data?.target, d.data?.by]);
+        expect(kinds).toEqual(
+          expect.arrayContaining([
+            ['attendance-removed', 'back', r.uid],
+            ['attendance-restored', 'back', c.owner.uid],
+            ['member-changed', r.uid, c.owner.uid],
+            ['member-joined', r.uid, r.uid],
+          ]),
+        );
+        const removal = trail.find((d) => d.data?.kind === 'attendance-removed')?.data as Fields;
+        expect(removal.detail).toMatchObject({ studentId: 's1', slotId: 'l1', dateKey: '2026-12-19' });
+        expect(typeof removal.at).toBe('string');
+        expect(await code(r.b.list(`centers/${c.cid}/audit`))).toBe('permission-denied');
+        expect(await code(c.owner.b.set(`centers/${c.cid}/audit/x`, { kind: 'x' }))).toBe(
+          'permission-denied',
+        );
       });
 
       it('two devices uploading the same records at the same time store each once', async () => {

@@ -8,11 +8,12 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_PATH } from '../../../common/wire.ts';
+import { LIMITS, ROUTES, SERVER_TIME_HEADER, WS_CLOSE, WS_PATH } from '../../../common/wire.ts';
 import { Admin } from '../../../server/ops/admin_ops.ts';
 import { openDb } from '../../../server/storage/open.ts';
 import type { Db, DbOptions, Tx } from '../../../server/storage/port.ts';
 import { config } from '../../../src/config.ts';
+import { rosterFor } from '../../fixtures/records.ts';
 import {
   type Client,
   call,
@@ -20,6 +21,7 @@ import {
   Listener,
   newCenter,
   STORAGE,
+  signIn,
   signUp,
   startTestService,
   type TestService,
@@ -37,9 +39,10 @@ describe('every answer', () => {
     await svc.stop();
   });
 
-  it("tells the service's clock, on success, refusal, error and unknown paths alike", async () => {
+  it("tells the service's clock and forbids caching, on success, refusal, error and unknown paths alike", async () => {
     for (const [route, body] of [
       [ROUTES.health, undefined],
+      [ROUTES.signUp, { email: 'cache@center.app', password: 'secret123' }],
       [ROUTES.get, { path: 'users/nobody' }],
       [ROUTES.get, '{"path": '],
       ['/api/nothing', {}],
@@ -50,6 +53,8 @@ describe('every answer', () => {
         body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
       });
       expect(r.headers.get(SERVER_TIME_HEADER), route).toBe(String(svc.clock.now));
+      // answers that may carry a token or a roster are kept by no cache
+      expect(r.headers.get('cache-control'), route).toBe('no-store');
       if (r.status !== 200)
         expect(((await r.json()) as { error: { code: string } }).error.code).toMatch(/^[a-z-]+$/);
     }
@@ -240,6 +245,33 @@ describe('sessions that end', () => {
     l.close();
   });
 
+  it('a session in use still ends 180 days after its sign-in', async () => {
+    const busy = await signUp(svc.url, 'lifetime@center.app');
+    const me = () => call(svc.url, ROUTES.me, undefined, busy.token).then((r) => r.status);
+    for (const days of [30, 30, 30, 30, 30, 29]) {
+      svc.clock.now += days * 86_400_000;
+      expect(await me()).toBe(200);
+    }
+    svc.clock.now += 2 * 86_400_000;
+    expect(await me()).toBe(401);
+  });
+
+  it('a socket whose session ended hears no more roster edits: it is closed with the code to sign in again', async () => {
+    const fresh = async () => {
+      owner.token = (await signIn(svc.url, 'owner@center.app')).body.token ?? null;
+    };
+    await fresh();
+    const { m, l } = await watcher('longago@center.app', { role: 'reception' });
+    const closed = new Promise<number>((r) => l.ws.once('close', (code) => r(code)));
+    svc.clock.now += 181 * 86_400_000;
+    // the owner signs in anew and edits the roster
+    await fresh();
+    await push(7);
+    expect(await closed).toBe(WS_CLOSE.sessionEnded);
+    expect(l.of(1)).toHaveLength(1);
+    expect((await call(svc.url, ROUTES.me, undefined, m.token)).status).toBe(401);
+  });
+
   it('a session unused for 90 days ends; one in use goes on', async () => {
     const idle = await signUp(svc.url, 'idle@center.app');
     const busy = await signUp(svc.url, 'busy@center.app');
@@ -285,7 +317,8 @@ describe('a full disk', () => {
     svc = await startTestService({ openDb: fullDisk(full) });
     owner = await signUp(svc.url, 'owner@center.app');
     cid = (await newCenter(owner)).cid;
-    await owner.set(`centers/${cid}`, { data: { windowMinutes: 30 }, updatedBy: owner.uid }, true);
+    const roster = rosterFor([{ subjectId: 'x', teacherId: 't', slotId: 'sl', startMin: 0 }]);
+    await owner.set(`centers/${cid}`, { data: { ...roster, windowMinutes: 30 }, updatedBy: owner.uid }, true);
   });
   afterAll(async () => {
     await svc.stop();

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MeResponse } from '../../../common/wire.ts';
 import { ROUTES } from '../../../common/wire.ts';
+import { Accounts, DEFAULT_AUTH_LIMITS, hashPassword, verifyPassword } from '../../../server/ops/accounts.ts';
 import { Client, call, signIn, signUp, startTestService, type TestService } from '../helpers.ts';
 
 let svc: TestService;
@@ -18,12 +19,17 @@ afterAll(async () => {
 
 describe('sign-up and sign-in error codes', () => {
   const cases: Array<[string, string, unknown, string]> = [
-    ['sign-up, not an e-mail', ROUTES.signUp, { email: 'mona', password: 'secret123' }, 'invalid-email'],
-    ['sign-up, spaces inside', ROUTES.signUp, { email: 'a b@c.de', password: 'secret123' }, 'invalid-email'],
+    ['sign-up, not an e-mail', ROUTES.signUp, { email: 'mona', password: 'sesame-key-42' }, 'invalid-email'],
+    [
+      'sign-up, spaces inside',
+      ROUTES.signUp,
+      { email: 'a b@c.de', password: 'sesame-key-42' },
+      'invalid-email',
+    ],
     [
       'sign-up, taken (other letter case)',
       ROUTES.signUp,
-      { email: ' mona@center.APP ', password: 'secret123' },
+      { email: ' mona@center.APP ', password: 'sesame-key-42' },
       'email-already-in-use',
     ],
     [
@@ -32,11 +38,25 @@ describe('sign-up and sign-in error codes', () => {
       { email: 'new@center.app', password: '12345' },
       'weak-password',
     ],
+    [
+      'sign-up, seven characters',
+      ROUTES.signUp,
+      { email: 'new@center.app', password: 'abcdefg' },
+      'weak-password',
+    ],
+    ...['123456', '12345678', 'password1', 'qwertyuiop', 'Iloveyou', ' football '].map(
+      (password): [string, string, unknown, string] => [
+        `sign-up, the common password "${password}"`,
+        ROUTES.signUp,
+        { email: 'new@center.app', password },
+        'weak-password',
+      ],
+    ),
     ['sign-in, not an e-mail', ROUTES.signIn, { email: '@@', password: 'x' }, 'invalid-email'],
     [
       'sign-in, no such account',
       ROUTES.signIn,
-      { email: 'nobody@center.app', password: 'secret123' },
+      { email: 'nobody@center.app', password: 'sesame-key-42' },
       'user-not-found',
     ],
     [
@@ -68,6 +88,37 @@ describe('sign-up and sign-in error codes', () => {
 
   it('a weak password at sign-up creates no account', async () => {
     expect((await signIn(svc.url, 'new@center.app', '12345')).body.error?.code).toBe('user-not-found');
+    expect((await signIn(svc.url, 'new@center.app', '12345678')).body.error?.code).toBe('user-not-found');
+  });
+
+  it('a password set before the rule keeps working', async () => {
+    await svc.server.db.run(
+      'INSERT INTO accounts (uid, email, "passHash", "displayName", "createdAt") VALUES (?, ?, ?, ?, ?)',
+      'old-account',
+      'old@center.app',
+      await hashPassword('123456'),
+      '',
+      '2025-01-01T00:00:00.000Z',
+    );
+    expect((await signIn(svc.url, 'old@center.app', '123456')).status).toBe(200);
+  });
+
+  it('an unknown account is checked against a password hash as a wrong password is, so both take as long', async () => {
+    const checks: string[] = [];
+    const counted = new Accounts(
+      svc.server.db,
+      () => svc.clock.now,
+      DEFAULT_AUTH_LIMITS,
+      (pw, stored) => {
+        checks.push(pw);
+        return verifyPassword(pw, stored);
+      },
+    );
+    await expect(counted.signIn('nobody-here@center.app', 'guess-one', '10.3.3.3')).rejects.toThrow(
+      /no account/,
+    );
+    await expect(counted.signIn('mona@center.app', 'guess-two', '10.3.3.3')).rejects.toThrow(/wrong/);
+    expect(checks).toEqual(['guess-one', 'guess-two']);
   });
 });
 
@@ -142,10 +193,11 @@ describe('rate limits', () => {
     expect((await c.get('joinCodes/ABCDEF')).status).toBe(200);
   });
 
-  it('an unknown token is nobody', async () => {
+  it('an unknown token is told so, even for what anyone reads; without one, the public configuration reads', async () => {
     const c = new Client(svc.url, 'not-a-token');
-    expect((await c.get('users/x')).body.error?.code).toBe('permission-denied');
-    expect((await c.get('appConfig/latest')).status).toBe(200);
+    expect((await c.get('users/x')).body.error?.code).toBe('unauthenticated');
+    expect((await c.get('appConfig/latest')).body.error?.code).toBe('unauthenticated');
+    expect((await new Client(svc.url).get('appConfig/latest')).status).toBe(200);
   });
 });
 

@@ -1,6 +1,10 @@
 // The operator command against the database of a running service: accounts, a center made with
 // the app's own writes, members, the minimum build; its writes reach the service's live listeners.
 import { execFile } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loginEmail } from '../../../common/login.ts';
@@ -140,10 +144,68 @@ describe('operator command', () => {
     expect((await c.get(`users/${c.uid}`)).body.snap.data?.centerId).toBeUndefined();
   });
 
+  it('keeps one owner per center, and hands a center over with transfer-owner', async () => {
+    const first = await admin.createAccount('first', 'pass-123', 'الأول');
+    const { centerId: cid } = await admin.createCenter('first', 'مركز التسليم');
+    const co = await admin.createAccount('co', 'pass-123', 'التاني');
+    // a second owner is refused, as is changing the owner's own role here
+    await expect(admin.addMember('co', cid, 'owner')).rejects.toThrow(/has an owner already/);
+    await expect(admin.addMember('first', cid, 'reception')).rejects.toThrow(/transfer-owner/);
+    await admin.addMember('co', cid, 'reception');
+    expect((await admin.listMembers(cid)).filter((m) => m.role === 'owner').map((m) => m.uid)).toEqual([
+      first.uid,
+    ]);
+    // the co-owner attack: a reception member cannot switch the owner off or demote them
+    const coClient = await clientOf(`co@${config.pseudoEmailDomain}`, 'pass-123');
+    expect((await coClient.set(`centers/${cid}/members/${first.uid}`, { disabled: true }, true)).status).toBe(
+      403,
+    );
+
+    // two hand-overs at the same moment, to two accounts: the center ends with one owner
+    const third = await admin.createAccount('third', 'pass-123', 'التالت');
+    const both = await Promise.allSettled([
+      admin.transferOwner(cid, 'co'),
+      admin.transferOwner(cid, 'third'),
+    ]);
+    expect(both.filter((r) => r.status === 'fulfilled').length).toBeGreaterThanOrEqual(1);
+    const members = await admin.listMembers(cid);
+    const owners = members.filter((m) => m.role === 'owner');
+    expect(owners).toHaveLength(1);
+    expect([co.uid, third.uid]).toContain(owners[0].uid);
+    expect(members.find((m) => m.uid === first.uid)?.role).toBe('reception');
+    const center = (await db.get<{ data: string }>(
+      'SELECT data FROM docs WHERE coll = ? AND id = ?',
+      'centers',
+      cid,
+    ))!;
+    expect(JSON.parse(center.data).ownerUid).toBe(owners[0].uid);
+    // the new owner manages the center; the one before does not any more
+    const next = await clientOf(
+      owners[0].uid === co.uid ? `co@${config.pseudoEmailDomain}` : `third@${config.pseudoEmailDomain}`,
+      'pass-123',
+    );
+    const before = await clientOf(`first@${config.pseudoEmailDomain}`, 'pass-123');
+    expect((await next.get(`centers/${cid}`)).body.snap.data?.joinCode).toMatch(/^[A-Z2-9]{6}$/);
+    expect((await before.get(`centers/${cid}`)).body.snap.data?.joinCode).toBeUndefined();
+    expect((await before.set(`centers/${cid}/members/${next.uid}`, { disabled: true }, true)).status).toBe(
+      403,
+    );
+    // the trail tells of it
+    const trail = (await next.list(`centers/${cid}/audit`)).body.docs.map(
+      (d) => `${d.data?.kind} ${d.data?.by}`,
+    );
+    expect(trail).toEqual(expect.arrayContaining(['owner-transferred operator', 'member-changed operator']));
+    await expect(admin.transferOwner(cid, owners[0].uid === co.uid ? 'co' : 'third')).rejects.toThrow(
+      /already/,
+    );
+    // an owner of another center is not made the owner of this one too
+    await expect(admin.transferOwner(cid, 'ahmed')).rejects.toThrow(/owns center/);
+  });
+
   it('resets a password and ends the sessions', async () => {
     const c = await clientOf(`mona@${config.pseudoEmailDomain}`, 'pass-123');
     await admin.resetPassword('mona', 'new-pass-9');
-    expect((await c.get(`users/${c.uid}`)).body.error?.code).toBe('permission-denied');
+    expect((await c.get(`users/${c.uid}`)).body.error?.code).toBe('unauthenticated');
     expect((await signIn(svc.url, `mona@${config.pseudoEmailDomain}`, 'pass-123')).body.error?.code).toBe(
       'wrong-password',
     );
@@ -172,6 +234,34 @@ describe('operator command', () => {
     expect(on.type === 'snap' && on.snap.data?.status).toBe('active');
     l.close();
     await expect(admin.setCenterStatus(cid, 'closed')).rejects.toThrow(AdminError);
+  });
+
+  it("refuses a flag's value that is itself a flag, and leaves the mode of a folder it did not make", async () => {
+    // run from another folder, as an operator would
+    const tsx = pathToFileURL(join(process.cwd(), 'node_modules/tsx/dist/loader.mjs')).href;
+    const args = ['--import', tsx, join(process.cwd(), 'server/admin.ts')];
+    const cwd = mkdtempSync(join(tmpdir(), 'tavlo-admin-'));
+    try {
+      const bad = await exec('node', [...args, 'create-account', 'zed', '--password', '--data', svc.dir], {
+        cwd,
+        env: { ...process.env, TAVLO_DATABASE_URL: svc.databaseUrl ?? '' },
+      }).catch((e: { code: number; stderr: string }) => e);
+      expect(bad).toMatchObject({ code: 2, stderr: expect.stringContaining('--password needs a value') });
+      expect(existsSync(join(cwd, 'data'))).toBe(false);
+      await expect(admin.account('zed')).rejects.toThrow(/no account/);
+      if (!svc.databaseUrl) {
+        const shared = join(cwd, 'shared');
+        mkdirSync(shared, { mode: 0o755 });
+        chmodSync(shared, 0o755);
+        await exec('node', [...args, 'list-accounts', '--data', shared], { cwd });
+        expect(statSync(shared).mode & 0o777).toBe(0o755);
+        const made = join(cwd, 'made');
+        await exec('node', [...args, 'list-accounts', '--data', made], { cwd });
+        expect(statSync(made).mode & 0o777).toBe(0o700);
+      }
+    } finally {
+      rmSync(cwd, { recursive: true, force: true });
+    }
   });
 
   it('runs as a command: a generated password is shown once and signs in', async () => {

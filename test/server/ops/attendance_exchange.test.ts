@@ -18,6 +18,7 @@ import {
   call,
   joinCenter,
   newCenter,
+  seedRoster,
   signUp,
   startTestService,
   type TestService,
@@ -31,8 +32,9 @@ let pending: Client;
 let stranger: Client;
 let C = '';
 
+/** A record of the teacher's own slot and subject (l-t1 and x-t1 for t1), as the roster holds them. */
 function att(id: string, teacherId = 't1'): Fields {
-  const at = { subjectId: 'x1', slotId: 'l1', dateKey: '2026-12-19', startMin: 600 };
+  const at = { subjectId: `x-${teacherId}`, slotId: `l-${teacherId}`, dateKey: '2026-12-19', startMin: 600 };
   return { ...attendance(id, { studentId: 's1', teacherId, ...at, recordedAt: '2026-12-19T10:00:00.000' }) };
 }
 
@@ -71,6 +73,7 @@ beforeAll(async () => {
   await joinCenter(rec, code, owner, { role: 'reception' });
   await joinCenter(teacher, code, owner, { role: 'teacher', teacherId: 't1' });
   await joinCenter(pending, code);
+  await seedRoster(owner, C, [att('r', 't1'), att('r', 't2')]);
 });
 
 afterAll(async () => {

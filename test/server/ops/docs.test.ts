@@ -3,7 +3,7 @@
 // restart that keeps data and sign-ins.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Fields, LIMITS, ROUTES } from '../../../common/wire.ts';
-import { attendance } from '../../fixtures/records.ts';
+import { attendance, rosterFor } from '../../fixtures/records.ts';
 import {
   type Client,
   call,
@@ -27,11 +27,15 @@ function att(id: string, recordedAt: string): Fields {
   return { ...attendance(id, { studentId: 's', ...at, recordedAt }) };
 }
 
+/** The roster the records above are recorded against: every roster write here keeps it. */
+const ROSTER: Fields = { v: 1, ...rosterFor([att('r', '')]) };
+
 beforeAll(async () => {
   svc = await startTestService();
   me = await signUp(svc.url, 'owner@t.app');
   solo = await signUp(svc.url, 'solo@t.app');
   C = (await newCenter(me, 'C')).cid;
+  await me.set(`centers/${C}`, { data: ROSTER }, true);
 });
 
 afterAll(async () => {
@@ -115,12 +119,12 @@ describe('optimistic versions', () => {
   it('a write for a version that is no longer current is refused with aborted and changes nothing', async () => {
     const path = `centers/${C}`;
     const v = (await me.get(path)).body.snap.version;
-    expect((await me.set(path, { data: { windowMinutes: 1 } }, true, v)).status).toBe(200);
-    const stale = await me.set(path, { data: { windowMinutes: 2 } }, true, v);
+    expect((await me.set(path, { data: { ...ROSTER, windowMinutes: 1 } }, true, v)).status).toBe(200);
+    const stale = await me.set(path, { data: { ...ROSTER, windowMinutes: 2 } }, true, v);
     expect(stale.status).toBe(409);
     expect(stale.body.error?.code).toBe('aborted');
     const now = (await me.get(path)).body.snap;
-    expect(now.data?.data).toEqual({ windowMinutes: 1 });
+    expect(now.data?.data).toEqual({ ...ROSTER, windowMinutes: 1 });
     expect(now.version).toBe(v + 1);
     // version 0 means "still absent"
     expect((await me.set(`users/${me.uid}`, { a: 1 }, false, 0)).body.error?.code).toBe('aborted');
@@ -204,16 +208,16 @@ describe('live listening', () => {
     expect(first.type === 'snap' && first.snap.data?.name).toBe('C');
     const absent = await l.nth(2, 1);
     expect(absent.type === 'snap' && absent.snap.exists).toBe(false);
-    await me.set(`centers/${C}`, { data: { windowMinutes: 11 } }, true);
+    await me.set(`centers/${C}`, { data: { ...ROSTER, windowMinutes: 11 } }, true);
     const second = await l.nth(1, 2);
-    expect(second.type === 'snap' && second.snap.data?.data).toEqual({ windowMinutes: 11 });
+    expect(second.type === 'snap' && second.snap.data?.data).toEqual({ ...ROSTER, windowMinutes: 11 });
     await me.set(`centers/${C}/attendance/live1`, att('live1', 't'));
     const created = await l.nth(2, 2);
     expect(created.type === 'snap' && created.snap.data?.id).toBe('live1');
     // after unlisten nothing more arrives for it; the other subscription goes on
     l.send({ type: 'unlisten', sub: 2 });
     await me.set(`centers/${C}/attendance/live1`, { ...att('live1', 't'), method: 'manual' });
-    await me.set(`centers/${C}`, { data: { windowMinutes: 12 } }, true);
+    await me.set(`centers/${C}`, { data: { ...ROSTER, windowMinutes: 12 } }, true);
     await l.nth(1, 3);
     expect(l.of(2)).toHaveLength(2);
     l.close();

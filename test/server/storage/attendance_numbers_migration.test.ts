@@ -74,14 +74,14 @@ describe('the change numbers of a database made before them', () => {
   it('are given to the stored attendance, per center, with a counter at the last one', async () => {
     const db = await oldDatabase();
     const docs = new DocStore(db);
-    expect((await docs.attendanceChanges('c1', 0, 10)).map((d) => [d.id, d.seq])).toEqual([
+    expect((await docs.attendanceChanges('c1', 0, 10)).docs.map((d) => [d.id, d.seq])).toEqual([
       ['a', 1],
       ['b', 2],
       ['c', 3],
     ]);
-    expect((await docs.attendanceChanges('c2', 0, 10)).map((d) => [d.id, d.seq, d.data.removed])).toEqual([
-      ['z', 1, true],
-    ]);
+    expect(
+      (await docs.attendanceChanges('c2', 0, 10)).docs.map((d) => [d.id, d.seq, d.data.removed]),
+    ).toEqual([['z', 1, true]]);
     expect(await docs.read(['centers', 'c1', 'counters', 'attendance'])).toEqual({
       data: { seq: 3 },
       version: 3,
@@ -94,6 +94,6 @@ describe('the change numbers of a database made before them', () => {
     await db.transaction((tx) =>
       docs.write(tx, ['centers', 'c1', 'attendance', 'd'], JSON.stringify({ id: 'd' })),
     );
-    expect((await docs.attendanceChanges('c1', 3, 10)).map((d) => [d.id, d.seq])).toEqual([['d', 4]]);
+    expect((await docs.attendanceChanges('c1', 3, 10)).docs.map((d) => [d.id, d.seq])).toEqual([['d', 4]]);
   });
 });

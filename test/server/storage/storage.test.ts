@@ -17,6 +17,7 @@ import {
   joinCenter,
   newCenter,
   STORAGE,
+  seedRoster,
   signIn,
   signUp,
   startTestService,
@@ -108,6 +109,7 @@ describe('writes that arrive together at the service', () => {
     const c = await newCenter(owner);
     cid = c.cid;
     await joinCenter(member, c.code, owner, { role: 'reception' });
+    await seedRoster(owner, cid, [{ subjectId: 'sub1', teacherId: 't1', slotId: 'sl1', startMin: 600 }]);
     other = (await newCenter(await signUp(svc.url, 'elsewhere@group.app'))).cid;
   });
   afterAll(async () => {

@@ -11,6 +11,7 @@ import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
+  addRecordsRoster,
   addStudents,
   center,
   freshCloud,
@@ -129,14 +130,15 @@ describe('create and join', () => {
 
   it('creating a center offers to upload the device data and uploads it on yes', async () => {
     addStudents(2);
+    addRecordsRoster();
     addAttendance(1);
     await openPage();
     typeInto('اسم المركز', '  سنتر الأمل ');
     await press('إنشاء المركز', 50);
     expect(screen.getByText('رفع بيانات الجهاز')).toBeTruthy();
-    expect(screen.getByText('فيه 2 طالب و1 سجل حضور على الجهاز. تحب ترفعهم للمركز دلوقتي؟')).toBeTruthy();
+    expect(screen.getByText('فيه طالبين وسجل حضور واحد على الجهاز. تحب ترفعهم للمركز دلوقتي؟')).toBeTruthy();
     await press('تأكيد', 500);
-    expect(screen.getByText('اترفع 1 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع سجل حضور واحد')).toBeTruthy();
 
     const cid = Cloud.centerId!;
     expect(cloud.peek(`centers/${cid}`)?.name).toBe('سنتر الأمل');
@@ -209,10 +211,11 @@ describe('center card', () => {
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'reception');
     await signInAs('m');
+    addRecordsRoster();
     addAttendance(2);
     await openPage();
     await press('رفع بيانات الجهاز للمركز', 50);
-    expect(screen.getByText('اترفع 2 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع سجلين حضور')).toBeTruthy();
   });
 
   it('asks before signing out; alone on the screen, the page then shows its form', async () => {

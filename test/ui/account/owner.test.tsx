@@ -2,6 +2,7 @@
 // backups (list, new, restore) and the center controls.
 import { act, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEVICE_KEYS } from '../../../common/center_file';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
 import { Cloud } from '../../../src/cloud/facade';
 import { BackendError } from '../../../src/cloud/port';
@@ -179,7 +180,11 @@ describe('backups page', () => {
     expect(screen.getByText('اتعملت نسخة')).toBeTruthy();
     expect(screen.getByText('نسخة 2026-3-7 10:00 ص')).toBeTruthy();
     const saved = [...cloud.peekCollection('centers/c1/backups').values()][0];
-    expect(JSON.parse(saved.payload as string)).toEqual(store.rosterJson());
+    // the roster alone: none of this phone's own keys
+    const roster = Object.fromEntries(
+      Object.entries(store.rosterJson()).filter(([k]) => !(DEVICE_KEYS as readonly string[]).includes(k)),
+    );
+    expect(JSON.parse(saved.payload as string)).toEqual(roster);
   });
 
   it('restores after confirmation: the roster is the backup’s, the attendance stays', async () => {

@@ -11,10 +11,12 @@ import { AccountPage } from '../../../src/ui/account/account';
 import { GatePage } from '../../../src/ui/app/gate';
 import { _chatAddress } from '../../../src/ui/app/status_screens';
 import { nav } from '../../../src/ui/kit/nav';
+import { rosterFor } from '../../fixtures/records';
 import { settle } from '../../fixtures/settle';
 import {
   account,
   addAttendance,
+  addRecordsRoster,
   addStudents,
   center,
   freshCloud,
@@ -57,6 +59,7 @@ async function openGate() {
 
 const texts = {
   noCenter: 'الحساب مش مربوط بمركز',
+  offline: 'السحابة مش متاحة دلوقتي',
   pending: 'حسابك مستني التفعيل',
   locked: 'التطبيق مقفول',
 };
@@ -246,6 +249,31 @@ describe('status screens', () => {
     expect(screen.getByTestId('shell')).toBeTruthy();
   });
 
+  it('a member switched off sees the locked screen at once, with what was open above the shell closed', async () => {
+    const uid = account(cloud, 'mona');
+    center(cloud, 'c1');
+    member(cloud, 'c1', uid, 'reception');
+    await signInAs('mona');
+    await openGate();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    act(() => {
+      void nav.sheet(() => <div>ورقة مفتوحة</div>);
+    });
+    await settle(300);
+    expect(screen.getByText('ورقة مفتوحة')).toBeTruthy();
+
+    cloud.poke(`centers/c1/members/${uid}`, { disabled: true }, true);
+    await settle(300);
+    expect(screen.getByText(texts.locked)).toBeTruthy();
+    expect(screen.getByText('حسابك موقوف. كلم صاحب المركز.')).toBeTruthy();
+    expect(screen.queryByText('ورقة مفتوحة')).toBeNull();
+    expect(nav.depth).toBe(0);
+
+    cloud.poke(`centers/c1/members/${uid}`, { disabled: false }, true);
+    await settle();
+    expect(screen.getByTestId('shell')).toBeTruthy();
+  });
+
   it('the refresh timer stops when the status screen goes away', async () => {
     const uid = account(cloud, 'mona');
     center(cloud, 'c1');
@@ -404,17 +432,8 @@ describe('re-deciding', () => {
 });
 
 describe('offline rule', () => {
-  it.each([
-    ['no cached center', '', false, '', texts.noCenter],
-    ['a cached unlocked center', 'c1', false, '', 'shell'],
-    ['a cached locked center', 'c1', true, 'المركز موقوف.', texts.locked],
-  ])('routes on %s', async (_name, cid, locked, msg, expected) => {
-    // The membership refresh will fail; what the device cached in an earlier run decides.
-    const seed = async () => {
-      await act(async () => {
-        await store.cacheCloud({ centerId: cid, locked, msg });
-      });
-    };
+  /** The phone of reception member mona of c1, started again with no network. */
+  async function offlineStart(seed: () => void | Promise<void>) {
     const uid = account(cloud, 'mona');
     center(cloud, 'c1');
     member(cloud, 'c1', uid, 'reception');
@@ -427,14 +446,50 @@ describe('offline rule', () => {
       await init();
       dev.setOnline(false);
     };
+    // biome-ignore lint/correctness/useHookAtTopLevel: the facade's backend setter, not a React hook
     Cloud.useBackend(dev);
     Cloud.installHooks(store);
-    await seed();
+    await act(async () => {
+      await seed();
+    });
     await openGate();
+    /** The network is back. */
+    return () => {
+      dev.init = init;
+      dev.setOnline(true);
+    };
+  }
+
+  it.each([
+    // What is left when the journal is lost before its first compaction: the sign-in only.
+    ['nothing cached or kept', '', false, '', false, texts.offline],
+    ['the membership kept, no cached center', '', false, '', true, 'shell'],
+    ['a cached unlocked center', 'c1', false, '', false, 'shell'],
+    ['a cached locked center', 'c1', true, 'المركز موقوف.', false, texts.locked],
+  ])('routes on %s', async (_name, cid, locked, msg, kept, expected) => {
+    // The membership refresh will fail; what the device cached in an earlier run decides.
+    await offlineStart(async () => {
+      await store.cacheCloud({ centerId: cid, locked, msg });
+      if (!kept) store.marks.member = null;
+    });
     expect(Cloud.centerId).toBeNull();
     if (expected === 'shell') expect(screen.getByTestId('shell')).toBeTruthy();
     else expect(screen.getByText(expected)).toBeTruthy();
     if (msg) expect(screen.getByText(msg)).toBeTruthy();
+    expect(screen.queryByText(texts.noCenter)).toBeNull();
+  });
+
+  it('a phone that knows of no center waits for the cloud, then opens its center', async () => {
+    const online = await offlineStart(async () => {
+      await store.cacheCloud({ centerId: '', locked: false, msg: '' });
+      store.marks.member = null;
+    });
+    expect(screen.getByText(texts.offline)).toBeTruthy();
+    online();
+    await settle(21_000);
+    expect(screen.getByTestId('shell')).toBeTruthy();
+    expect(Cloud.kept).toBeNull();
+    expect(store.marks.member).toMatchObject({ cid: 'c1', role: 'reception' });
   });
 });
 
@@ -448,6 +503,7 @@ describe('import offer', () => {
 
   it('offers once to upload local data to an empty center, and uploads on yes', async () => {
     addStudents(2);
+    addRecordsRoster();
     addAttendance(3);
     await owner();
     await openGate();
@@ -455,11 +511,11 @@ describe('import offer', () => {
     expect(screen.getByText('رفع بيانات الجهاز للسيرفر')).toBeTruthy();
     expect(
       screen.getByText(
-        'فيه 2 طالب و3 سجل حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)',
+        'فيه طالبين و3 سجلات حضور على الجهاز من قبل التحديث. تحب ترفعهم للمركز على السيرفر دلوقتي؟ (البيانات على الجهاز مش هتتمسح)',
       ),
     ).toBeTruthy();
     await press('ارفع', 500);
-    expect(screen.getByText('اترفع 3 سجل حضور')).toBeTruthy();
+    expect(screen.getByText('اترفع 3 سجلات حضور')).toBeTruthy();
     expect(screen.queryByText('رفع بيانات الجهاز للسيرفر')).toBeNull();
     expect(cloud.peekCollection('centers/c1/attendance').size).toBe(3);
     const data = cloud.peek('centers/c1')?.data as { students?: unknown[] };
@@ -496,9 +552,10 @@ describe('import offer', () => {
   });
 
   it('is not made when the first download already brought every local record up', async () => {
-    addAttendance(3);
+    const records = addAttendance(3);
     const uid = account(cloud, 'owner');
-    center(cloud, 'c1');
+    // a center whose roster holds the records' slot
+    center(cloud, 'c1', { data: { v: 1, ...rosterFor(records) } });
     member(cloud, 'c1', uid, 'owner');
     // The first sign-in, on the login view.
     await openGate();

@@ -1,7 +1,7 @@
 import { ThemeProvider } from '@mui/material';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildSessionSheet } from '../../../src/center/csv';
 import { MemoryFiles } from '../../../src/platform/files';
 import { setShareFile, setShareFiles } from '../../../src/platform/share_file';
@@ -10,6 +10,7 @@ import { AttendancePage, stepDay } from '../../../src/ui/attendance/attendance';
 import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { shareText } from '../../../src/ui/kit/export_share';
 import { NavHost, nav } from '../../../src/ui/kit/nav';
+import { NOT_SAVED } from '../../../src/ui/kit/not_saved';
 import { buildTheme } from '../../../src/ui/kit/theme';
 import { attendance, slot, student, subject } from '../../fixtures/records';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
@@ -49,13 +50,13 @@ describe('attendance page', () => {
   it('steps whole days both ways and comes back to today after seven of each', async () => {
     at(y, m, d, 15, 30);
     const { user } = renderInApp(<AttendancePage />);
-    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    expect(dayText()).toContain('الاتنين 3 مارس 2025');
     const back = screen.getByRole('button', { name: 'اليوم اللي قبله' });
     const fwd = screen.getByRole('button', { name: 'اليوم اللي بعده' });
     for (let i = 0; i < 7; i++) await user.click(back);
-    expect(dayText()).toContain('الاثنين 24 فبراير 2025');
+    expect(dayText()).toContain('الاتنين 24 فبراير 2025');
     for (let i = 0; i < 7; i++) await user.click(fwd);
-    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    expect(dayText()).toContain('الاتنين 3 مارس 2025');
     expect(
       stepDay(new Date(y, m - 1, d, 15, 30), 1).getTime() - new Date(y, m - 1, d, 15, 30).getTime(),
     ).toBe(86_400_000);
@@ -73,7 +74,7 @@ describe('attendance page', () => {
     await user.click(screen.getByTestId('day-label'));
     await user.click(await screen.findByRole('button', { name: 'إلغاء' }));
     await waitFor(() => expect(nav.depth).toBe(0));
-    expect(dayText()).toContain('الاثنين 3 مارس 2025');
+    expect(dayText()).toContain('الاتنين 3 مارس 2025');
     await user.click(screen.getByTestId('day-label'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByRole('gridcell', { selected: true }).textContent).toBe('3');
@@ -155,7 +156,7 @@ describe('session page', () => {
     at(y, m, d, 10, 10);
     const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d)} />);
     await user.click(screen.getByTestId('student-s2'));
-    expect(screen.getByText('اتسجل حضور أحمد, علي')).toBeTruthy();
+    expect(await screen.findByText('اتسجل حضور أحمد, علي')).toBeTruthy();
     expect(screen.getByText('2 من 2 حاضر')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'تراجع' }));
     expect(store.attendance.some((a) => a.studentId === 's2' && a.slotId === 'a')).toBe(false);
@@ -168,11 +169,22 @@ describe('session page', () => {
     const { user } = renderInApp(<p>القائمة</p>);
     act(() => void nav.push(() => <SessionPage slot={slot} day={new Date(y, m - 1, d)} />));
     await user.click(await screen.findByTestId('student-s2'));
-    const undo = screen.getByRole('button', { name: 'تراجع' });
+    const undo = await screen.findByRole('button', { name: 'تراجع' });
     await act(async () => nav.pop());
     fireEvent.click(undo);
     expect(store.attendance.some((a) => a.studentId === 's2' && a.slotId === 'a')).toBe(true);
     await waitFor(() => expect(screen.queryByText('اتسجل حضور أحمد, علي')).toBeNull());
+  });
+
+  it('a mark by hand that a full phone cannot save says so, and stays marked', async () => {
+    vi.spyOn(store, 'save').mockResolvedValue(false);
+    const slot = store.slotById('a')!;
+    at(y, m, d, 10, 5);
+    const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d, 9, 0)} />);
+    await user.click(screen.getByTestId('student-s2'));
+    expect(await screen.findByText(NOT_SAVED.attendance)).toBeTruthy();
+    expect(screen.getByText('2 من 2 حاضر')).toBeTruthy();
+    vi.restoreAllMocks();
   });
 
   it('counts a recorded student who dropped the subject, without a line for them', () => {
@@ -190,7 +202,8 @@ describe('session page', () => {
     let shared: [string, string] | null = null;
     setShareFiles(new MemoryFiles());
     setShareFile(async (name, _mime, data) => {
-      shared = [name, String(data)];
+      const bytes = new Uint8Array(await (data as Blob).arrayBuffer());
+      shared = [name, new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)];
       return null;
     });
     const { user } = renderInApp(<SessionPage slot={slot} day={new Date(y, m - 1, d)} />);
@@ -199,7 +212,10 @@ describe('session page', () => {
     expect(screen.getByText('مفيش طلاب في المادة')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'تصدير الحضور' }));
     await waitFor(() => expect(shared).not.toBeNull());
-    expect(shared).toEqual(['attendance_2025-03-03_b.csv', 'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة']);
+    expect(shared).toEqual([
+      'attendance_2025-03-03_b.csv',
+      '\uFEFFالطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
+    ]);
   });
 });
 
@@ -220,7 +236,7 @@ describe('session sheet and sharing', () => {
       [
         'الطالب,المادة,المدرس,التاريخ,وقت الحصة,الحالة',
         '"أحمد, ""علي""",فيزياء,أ. سامي,2025-03-03,10:00 ص,غايب',
-        'منى "م",فيزياء,أ. سامي,2025-03-03,10:00 ص,حاضر',
+        '"منى ""م""",فيزياء,أ. سامي,2025-03-03,10:00 ص,حاضر',
       ].join('\n'),
     );
   });
@@ -232,7 +248,9 @@ describe('session sheet and sharing', () => {
     renderInApp(<div />);
     await act(() => shareText('one', 'x.csv'));
     await act(() => shareText('two', 'x.csv'));
-    expect(new TextDecoder().decode(files.temp.files.get('x.csv'))).toBe('two');
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(files.temp.files.get('x.csv'))).toBe(
+      '\uFEFFtwo',
+    );
     expect([...files.temp.files.keys()]).toEqual(['x.csv']);
     expect(screen.queryByText(/مش قادر يصدّر الملف/)).toBeNull();
     setShareFile(async () => 'disk full');

@@ -10,9 +10,10 @@ import { at, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const NAMES = ['أمل', 'بسمة', 'تامر', 'ثريا', 'جودي', 'حازم', 'خالد'];
 
-// Monday 31 March 2025; physics on Mondays at 16:00: five sessions from 3 March on.
+// Monday 31 March 2025 at 18:00; physics on Mondays at 16:00 for 90 minutes: five sessions from
+// 3 March on, the last ended at 17:30.
 beforeEach(() => {
-  at(2025, 3, 31, 17, 0);
+  at(2025, 3, 31, 18, 0);
   seed({
     subjects: [subject('phy', 't1', 'فيزياء')],
     students: [
@@ -67,7 +68,7 @@ describe('students to follow up', () => {
     expect(rowTexts(list)).toHaveLength(7);
     expect(rowTexts(list).at(-1)).toBe('بسمةفيزياءغاب 4 ورا بعض');
     await user.click(within(list).getByText('بسمة'));
-    expect(await screen.findByText('حضر 1 من 5 حصة')).toBeTruthy();
+    expect(await screen.findByText('حضر 1 من 5 حصص')).toBeTruthy();
     expect(screen.getByText('غاب آخر 4 حصص ورا بعض')).toBeTruthy();
   });
 
@@ -92,8 +93,8 @@ describe('students to follow up', () => {
 
 describe('the student page', () => {
   it.each([
-    ['p0', 'حضر 0 من 5 حصة', 'غاب آخر 5 حصص ورا بعض'],
-    ['came', 'حضر 2 من 3 حصة', null], // counted from its first record
+    ['p0', 'حضر 0 من 5 حصص', 'غاب آخر 5 حصص ورا بعض'],
+    ['came', 'حضر 2 من 3 حصص', null], // counted from its first record
   ])('%s: %s', (id, rate, run) => {
     renderInApp(<StudentDetailPage id={id} />);
     expect(screen.getByTestId('subject-rate').textContent).toBe(rate);

@@ -56,7 +56,7 @@ describe('set-up checklist', () => {
     resetNav();
     renderInApp(<SetupChecklist subjects students={false} slots={false} />);
     expect(rows()).toEqual(['true', 'false', 'false']);
-    const done = screen.getByText('١. ضيف المواد والمدرسين');
+    const done = screen.getByText('1. ضيف المواد والمدرسين');
     expect(getComputedStyle(done).textDecoration).toContain('line-through');
   });
 
@@ -98,7 +98,7 @@ describe('home tab', () => {
     expect(tiles[0].textContent).toContain('0 من 0 حاضر');
     expect(tiles[0].textContent).not.toContain('أ. سامي');
     expect(tiles[1].textContent).toContain('0 من 2 حاضر');
-    expect(screen.getByText('الاثنين 3 مارس 2025')).toBeTruthy();
+    expect(screen.getByText('الاتنين 3 مارس 2025')).toBeTruthy();
   });
 
   it('redraws every 20 seconds so a pill follows the clock without a touch', () => {
@@ -106,10 +106,10 @@ describe('home tab', () => {
     at(y, m, d, 9, 59, 50);
     renderInApp(<HomePage />);
     const tile = () => document.querySelector('[data-testid="session-a"]')?.textContent ?? '';
-    expect(tile()).toContain('بتبدأ 10:00 ص');
+    expect(tile()).toContain('بتبدأ 10:00\u00a0ص');
     setFixedClock(new Date(y, m - 1, d, 10, 0, 5));
     act(() => vi.advanceTimersByTime(19_000));
-    expect(tile()).toContain('بتبدأ 10:00 ص');
+    expect(tile()).toContain('بتبدأ 10:00\u00a0ص');
     act(() => vi.advanceTimersByTime(1_000));
     expect(tile()).toContain('شغالة دلوقتي');
   });
@@ -131,7 +131,7 @@ describe('home tab', () => {
     expect(nav.depth).toBe(1);
     const page = document.querySelector('[data-nav-page]') as HTMLElement;
     expect(within(page).getByRole('heading', { level: 1 }).textContent).toBe('فيزياء');
-    expect(page.textContent).toContain('الاثنين 3 مارس 2025');
+    expect(page.textContent).toContain('الاتنين 3 مارس 2025');
     expect(page.textContent).toContain('0 من 2 حاضر');
   });
 });

@@ -1,6 +1,7 @@
 // The result sheet, the session page and the home tab as the cloud shapes them: a teacher bound to
 // a roster teacher is offered that teacher's sessions only (scanned or marked by hand), and a phone
-// whose clock is off the service's records nothing without a tap and says why.
+// whose clock is off the service's matches sessions by the service's time, records nothing without a
+// tap, and says why on every view of the sheet.
 import { screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryCloud } from '../../../src/cloud/adapters/memory';
@@ -11,6 +12,7 @@ import { SessionPage } from '../../../src/ui/attendance/session_page';
 import { HomePage } from '../../../src/ui/home/home';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
 import { slot, student, subject } from '../../fixtures/records';
+import { settle } from '../../fixtures/settle';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 import { account, center, freshCloud, member, signInAs } from '../gate_setup';
 
@@ -62,6 +64,7 @@ describe('the sessions offered', () => {
     await asMember(role, extra);
     at(y, m, d, 16, 25);
     open('s2');
+    await settle();
     expect(view()).toBe(want);
     expect(candidates()).toEqual(offered);
     if (want === 'success') expect(store.attendance.map((a) => a.slotId)).toEqual(['slPhy']);
@@ -74,7 +77,7 @@ describe("a teacher scanning a student of another teacher's running session", ()
     at(y, m, d, 16, 25);
     open('s1');
     expect(view()).toBe('otherTeacher');
-    expect(screen.getByText('المدرس بيسجل حصصه هو بس.')).toBeTruthy();
+    expect(screen.getByText('المدرس بيسجل حضور حصصه هو بس. خلّي الاستقبال أو مدرس الحصة يسجّله.')).toBeTruthy();
     expect(screen.queryByText('مفيش حصة تتسجل دلوقتي')).toBeNull();
     expect(screen.queryByText('لسه')).toBeNull();
     expect(store.attendance).toHaveLength(0);
@@ -86,7 +89,7 @@ describe("a teacher scanning a student of another teacher's running session", ()
     open('s1');
     expect(view()).toBe('noSession');
     expect(screen.getByText('مفيش حصة تتسجل دلوقتي')).toBeTruthy();
-    expect(screen.queryByText('المدرس بيسجل حصصه هو بس.')).toBeNull();
+    expect(screen.queryByText('المدرس بيسجل حضور حصصه هو بس. خلّي الاستقبال أو مدرس الحصة يسجّله.')).toBeNull();
   });
 });
 
@@ -104,7 +107,9 @@ describe('the session page, marking by hand', () => {
     const { user } = renderInApp(<SessionPage slot={slot} day={now} />);
     await user.click(screen.getByTestId('student-s2'));
     expect(store.attendance.map((a) => a.slotId)).toEqual(marks ? [slotId] : []);
-    expect(screen.queryByText('المدرس بيسجل حصصه هو بس.') !== null).toBe(!marks);
+    expect(
+      screen.queryByText('المدرس بيسجل حضور حصصه هو بس. خلّي الاستقبال أو مدرس الحصة يسجّله.') !== null,
+    ).toBe(!marks);
     expect(screen.getByTestId('student-s2').textContent).toContain(marks ? 'حاضر' : 'غايب');
   });
 });
@@ -134,5 +139,57 @@ describe("a phone whose clock is off the service's", () => {
     await user.click(card);
     expect(view()).toBe('success');
     expect(store.attendance.map((a) => a.slotId)).toEqual(['slPhy']);
+  });
+});
+
+describe("a phone whose clock is an hour off the service's matches by the service's time", () => {
+  // Physics 16:00–17:00 and chemistry 17:00–18:00 on Monday; the service's time is 16:10.
+  async function hourOff(offsetMin: number) {
+    await asMember('reception', {}, offsetMin);
+    seed({
+      subjects: [subject('phy', 't1', 'فيزياء'), subject('chem', 't1', 'كيميا')],
+      students: [student('s1', ['phy', 'chem'], 'K7M2QP', 'منى'), student('s3', [], 'Q3Q3Q3', 'نادية')],
+      slots: [slot('slPhy', 'phy', 1, 960, 60), slot('slChem', 'chem', 1, 1020, 60)],
+    });
+  }
+
+  it.each([
+    ['an hour fast (the phone says 17:10)', -60, 17],
+    ['an hour slow (the phone says 15:10)', 60, 15],
+  ])('%s: offers the session running by the service, files it there on a tap', async (_n, off, hour) => {
+    await hourOff(off);
+    at(y, m, d, hour, 10);
+    const { user } = open('s1');
+    expect(view()).toBe('pick');
+    expect(candidates()).toEqual(['slPhy']);
+    expect(screen.getByText(CLOCK_WARNING)).toBeTruthy();
+    expect(store.attendance).toHaveLength(0);
+    await user.click(document.querySelector('[data-candidate="slPhy"] [role="button"]') as HTMLElement);
+    expect(view()).toBe('success');
+    expect(screen.getByText(CLOCK_WARNING)).toBeTruthy();
+    expect(store.attendance.map((a) => [a.slotId, a.dateKey, a.recordedAt.slice(11, 16)])).toEqual([
+      ['slPhy', '2025-03-03', '16:10'],
+    ]);
+  });
+
+  it.each([
+    ['a student with no session now', 's3', 'noSession'],
+    ['a code nobody has', null, 'unknown'],
+  ])('warns on the sheet of %s too', async (_n, id, want) => {
+    await hourOff(-60);
+    at(y, m, d, 17, 10);
+    renderInApp(<ScanResultSheet student={id ? store.studentById(id) : null} raw="X" close={() => {}} />);
+    expect(view()).toBe(want);
+    expect(screen.getByText(CLOCK_WARNING)).toBeTruthy();
+  });
+
+  it('within the tolerance the phone keeps its own time and records at once', async () => {
+    await hourOff(4);
+    at(y, m, d, 17, 10);
+    open('s1');
+    await settle();
+    expect(view()).toBe('success');
+    expect(store.attendance.map((a) => a.slotId)).toEqual(['slChem']);
+    expect(screen.queryByText(CLOCK_WARNING)).toBeNull();
   });
 });

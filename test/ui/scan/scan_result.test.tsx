@@ -1,8 +1,10 @@
 import { act, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../../../src/store/store';
+import { NOT_SAVED } from '../../../src/ui/kit/not_saved';
 import { ScanResultSheet } from '../../../src/ui/scan/scan_result';
 import { slot, student, subject } from '../../fixtures/records';
+import { settle } from '../../fixtures/settle';
 import { at, MONDAY, renderInApp, resetNav, restoreClock, seed } from '../frame_setup';
 
 const { y, m, d } = MONDAY;
@@ -41,8 +43,24 @@ function center(extra: { windowMinutes?: number } = {}) {
   });
 }
 
+/** The store's next saves wait until `answer` (with true: written; false: the phone refused the write). */
+function heldSave() {
+  let answer: (saved: boolean) => void = () => {};
+  const done = new Promise<boolean>((r) => {
+    answer = r;
+  });
+  vi.spyOn(store, 'save').mockImplementation(() => done);
+  return {
+    async answer(saved: boolean) {
+      answer(saved);
+      await settle();
+    },
+  };
+}
+
 beforeEach(() => center());
 afterEach(() => {
+  vi.restoreAllMocks();
   resetNav();
   restoreClock();
 });
@@ -51,6 +69,7 @@ describe('the result sheet', () => {
   it('records at once for one live session, and undo leads back to _pick with that one session', async () => {
     at(y, m, d, 16, 5);
     const { user } = open('s1');
+    await settle();
     expect(view()).toBe('success');
     expect(store.attendance).toHaveLength(1);
     expect(store.attendance[0]).toMatchObject({
@@ -71,6 +90,7 @@ describe('the result sheet', () => {
   it('undo after the session window has passed leads to _noSession', async () => {
     at(y, m, d, 17, 29);
     const { user } = open('s1');
+    await settle();
     expect(view()).toBe('success');
     at(y, m, d, 17, 31);
     await user.click(screen.getByRole('button', { name: 'تراجع' }));
@@ -107,6 +127,42 @@ describe('the result sheet', () => {
     expect(store.attendance).toHaveLength(1);
     expect(store.attendance[0]).toMatchObject({ slotId: 'slMat', recordedAt: '2025-03-03T16:02:00.000' });
     expect(screen.getByText('هالة — رياضيات')).toBeTruthy();
+  });
+
+  it.each([
+    ['written', 'success', true, 'تم تسجيل الحضور'],
+    ['refused by a full phone', 'notSaved', false, NOT_SAVED.attendance],
+  ] as const)('"recorded" waits for the save: a save %s shows _%s', async (_n, want, result, title) => {
+    at(y, m, d, 16, 5);
+    const write = heldSave();
+    open('s1');
+    await settle();
+    expect(view()).toBe('saving');
+    expect(screen.queryByText('تم تسجيل الحضور')).toBeNull();
+    await write.answer(result);
+    expect(view()).toBe(want);
+    expect(screen.getByText(title)).toBeTruthy();
+    // Not saved is not undone: the record stays, to be written once there is room.
+    expect(store.attendance).toHaveLength(1);
+  });
+
+  it.each([
+    ['written', true, null],
+    ['refused by a full phone', false, NOT_SAVED.undo],
+  ] as const)('an undo leaves the sheet once its save is %s', async (_n, result, message) => {
+    at(y, m, d, 16, 5);
+    const { user } = open('s1');
+    await settle();
+    expect(view()).toBe('success');
+    const write = heldSave();
+    await user.click(screen.getByRole('button', { name: 'تراجع' }));
+    expect(store.attendance).toHaveLength(0);
+    expect(view()).toBe('success');
+    expect((screen.getByRole('button', { name: 'تراجع' }) as HTMLButtonElement).disabled).toBe(true);
+    await write.answer(result);
+    expect(view()).toBe('pick');
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    else expect(screen.queryByText(NOT_SAVED.undo)).toBeNull();
   });
 
   it('two open sessions with one recorded: _pick with the recorded one inert, nothing recorded on opening', async () => {

@@ -46,9 +46,9 @@ describe('subject dialog', () => {
     // The teacher box starts on the first teacher.
     expect(screen.getByTestId('subject-teacher').textContent).toBe('أ. سامي');
     await user.click(dayChip('subject-days', 'السبت'));
-    await user.click(dayChip('subject-days', 'الاثنين'));
+    await user.click(dayChip('subject-days', 'الاتنين'));
     expect(screen.getByTestId('subject-summary').textContent).toBe(
-      `هتتعمل حصص أسبوعية: الاثنين و السبت الساعة 4:00 م لمدة 90 دقيقة`,
+      'هتتعمل حصص أسبوعية: الاتنين والسبت الساعة 4:00\u00a0م لمدة 90 دقيقة',
     );
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     const sub = store.subjects[0];
@@ -58,7 +58,7 @@ describe('subject dialog', () => {
       [6, 960, 90],
     ]);
     expect(new Set(subjectSlots(sub.id).map((s) => s.id)).size).toBe(2);
-    await waitFor(() => expect(screen.getByTestId('subject-row').textContent).toContain('أ. سامي • 0 طالب'));
+    await waitFor(() => expect(screen.getByTestId('subject-row').textContent).toContain('أ. سامي • 0 طلاب'));
   });
 
   it('reopens on the stored days and drops a day without losing its attendance', async () => {
@@ -72,9 +72,9 @@ describe('subject dialog', () => {
     await user.click(screen.getByTestId('subject-row'));
     await screen.findByTestId('subject-name');
     expect(dayChip('subject-days', 'السبت').getAttribute('aria-pressed')).toBe('true');
-    expect(dayChip('subject-days', 'الاثنين').getAttribute('aria-pressed')).toBe('true');
+    expect(dayChip('subject-days', 'الاتنين').getAttribute('aria-pressed')).toBe('true');
     expect(dayChip('subject-days', 'الأحد').getAttribute('aria-pressed')).toBe('false');
-    expect(screen.getByTestId('subject-time').textContent).toBe('4:00 م');
+    expect(screen.getByTestId('subject-time').textContent).toBe('4:00\u00a0م');
     expect(screen.getByTestId('subject-length').textContent).toBe('90');
     await user.click(dayChip('subject-days', 'السبت'));
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
@@ -160,6 +160,11 @@ describe('subject dialog', () => {
     await user.type(await screen.findByTestId('subject-name'), '   ');
     await user.click(dayChip('subject-days', 'الأحد'));
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    // A blank name keeps the dialog open, says what is missing and keeps the chosen day.
+    expect(await screen.findByText('اكتب اسم المادة')).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect(dayChip('subject-days', 'الأحد').getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: 'إلغاء' }));
     await user.click(await screen.findByRole('button', { name: '+ مادة' }));
     await user.type(await screen.findByTestId('subject-name'), 'كيمياء');
     await user.click(screen.getByRole('button', { name: 'إلغاء' }));
@@ -191,13 +196,31 @@ describe('subjects and teachers page', () => {
     await user.type(screen.getByTestId('teacher-phone'), ' 0100 ');
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.teachers).toEqual([{ id: expect.any(String), name: 'أ. سامي', phone: '0100' }]);
-    await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مادة'));
+    expect(nav.depth).toBe(0);
+    await waitFor(() => expect(screen.getByTestId('teacher-row').textContent).toContain('0100 • 0 مواد'));
     await user.click(screen.getByTestId('teacher-row'));
     const name = await screen.findByTestId('teacher-name');
     await user.clear(name);
     await user.type(name, 'أ. سامح');
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.teachers.map((t) => t.name)).toEqual(['أ. سامح']);
+  });
+
+  it('a blank teacher name keeps the dialog open with what is missing, and stores nothing', async () => {
+    const { user } = renderScreen(<SubjectsPage />);
+    await user.click(screen.getByRole('button', { name: '+ مدرس' }));
+    await user.type(await screen.findByTestId('teacher-name'), '  ');
+    await user.type(screen.getByTestId('teacher-phone'), '0100');
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    expect(await screen.findByText('اكتب اسم المدرس')).toBeTruthy();
+    expect(nav.depth).toBe(1);
+    expect((screen.getByTestId('teacher-phone') as HTMLInputElement).value).toBe('0100');
+    expect(store.teachers).toEqual([]);
+    await user.type(screen.getByTestId('teacher-name'), 'أ. هدى');
+    expect(screen.queryByText('اكتب اسم المدرس')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(nav.depth).toBe(0));
+    expect(store.teachers.map((t) => [t.name, t.phone])).toEqual([['أ. هدى', '0100']]);
   });
 
   it('a bin asks first, in the danger style; a cancel keeps the record', async () => {
@@ -285,8 +308,8 @@ describe('weekly schedule', () => {
     const { user } = renderScreen(<SchedulePage />);
     const cards = screen.getAllByTestId('slot-card');
     expect(cards.map((c) => c.textContent)).toEqual([
-      '9:00 ص10:30 صمادة محذوفة0 طالب',
-      '4:40 م5:40 مفيزياءأ. سامي1 طالب',
+      '9:00\u00a0ص10:30\u00a0صمادة محذوفة0 طلاب',
+      '4:40\u00a0م5:40\u00a0مفيزياءأ. ساميطالب واحد',
     ]);
     await user.click(within(screen.getByTestId('day-strip')).getByRole('button', { name: 'الثلاثاء' }));
     expect(screen.getByText('مفيش حصص يوم الثلاثاء')).toBeTruthy();
@@ -338,8 +361,8 @@ describe('slot editor', () => {
     await user.click(dayChip('slot-days', 'الأحد'));
     await choose(user, 'slot-subject', 'فيزياء — أ. سامي');
     await choose(user, 'slot-length', '60 دقيقة');
-    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00 م - 5:00 م');
-    await user.click(screen.getByRole('button', { name: 'حفظ 2 حصص' }));
+    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00\u00a0م - 5:00\u00a0م');
+    await user.click(screen.getByRole('button', { name: 'حفظ حصتين' }));
     expect(store.slots.map((s) => [s.subjectId, s.weekday, s.startMin, s.durationMin])).toEqual([
       ['sub', 2, 960, 60],
       ['sub', 7, 960, 60],
@@ -370,14 +393,14 @@ describe('slot editor', () => {
     await user.click(screen.getByTestId('slot-card'));
     await screen.findByRole('heading', { name: 'تعديل الحصة' });
     expect(screen.getByTestId('slot-length').textContent?.replace(/[\s\u200b]/g, '')).toBe('');
-    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00 م - 4:30 م');
+    expect(screen.getByTestId('slot-range').textContent).toBe('الحصة: 4:00\u00a0م - 4:30\u00a0م');
     await user.click(dayChip('slot-days', 'الخميس'));
     await user.click(dayChip('slot-days', 'الأربعاء'));
     await user.click(dayChip('slot-days', 'الخميس'));
     expect(within(screen.getByTestId('slot-days')).getAllByRole('button', { pressed: true })).toHaveLength(1);
     await user.click(screen.getByRole('button', { name: 'حفظ' }));
     expect(store.slots).toEqual([{ id: 'm', subjectId: 'sub', weekday: 4, startMin: 960, durationMin: 30 }]);
-    await waitFor(() => expect(screen.getByText('مفيش حصص يوم الاثنين')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('مفيش حصص يوم الاتنين')).toBeTruthy());
     await user.click(await within(screen.getByTestId('day-strip')).findByRole('button', { name: 'الخميس' }));
     expect(screen.getAllByTestId('slot-card')).toHaveLength(1);
   });
@@ -419,7 +442,7 @@ describe('time picker', () => {
     clock.focus();
     await user.keyboard('{ArrowUp}');
     await user.click(screen.getByRole('button', { name: 'تمام' }));
-    await waitFor(() => expect(screen.getByTestId('subject-time').textContent).toBe('5:00 م'));
+    await waitFor(() => expect(screen.getByTestId('subject-time').textContent).toBe('5:00\u00a0م'));
     await user.click(await screen.findByRole('button', { name: 'حفظ' }));
     expect(subjectSlots('sub').map((s) => [s.id, s.weekday, s.startMin, s.durationMin])).toEqual([
       ['a', 1, 1020, 90],
@@ -439,6 +462,6 @@ describe('time picker', () => {
     await user.keyboard('{ArrowUp}');
     await user.click(screen.getByRole('button', { name: 'إلغاء' }));
     await waitFor(() => expect(nav.depth).toBe(1));
-    expect(screen.getByTestId('slot-time').textContent).toBe('تبدأ 4:00 م');
+    expect(screen.getByTestId('slot-time').textContent).toBe('تبدأ 4:00\u00a0م');
   });
 });

@@ -13,7 +13,7 @@ import {
 } from '../../../src/ui/schedule/schedule_logic';
 import * as make from '../../fixtures/records';
 
-const names = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
+const names = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const dayName = (w: number) => names[Math.min(Math.max(w - 1, 0), 6)];
 const clock = (m: number) => `${Math.floor(m / 60)}:${String(m % 60).padStart(2, '0')}`;
 
@@ -72,7 +72,10 @@ describe('subject dialog slot layout', () => {
 
   it('reads the summary days Monday first and warns when there is none', () => {
     expect(subjectSummary([6, 1], 960, 90, dayName, clock)).toBe(
-      'هتتعمل حصص أسبوعية: الاثنين و السبت الساعة 16:00 لمدة 90 دقيقة',
+      'هتتعمل حصص أسبوعية: الاتنين والسبت الساعة 16:00 لمدة 90 دقيقة',
+    );
+    expect(subjectSummary([4, 1, 3], 960, 90, dayName, clock)).toBe(
+      'هتتعمل حصص أسبوعية: الاتنين والأربعاء والخميس الساعة 16:00 لمدة 90 دقيقة',
     );
     expect(subjectSummary([], 960, 90, dayName, clock)).toBe(
       'من غير أيام المادة مش هتظهر في الجدول ولا في الحضور',
@@ -132,7 +135,7 @@ describe('slot editor save', () => {
     expect([0, 1, 2, 5].map((n) => slotSaveLabel(false, n))).toEqual([
       'حفظ الحصة',
       'حفظ الحصة',
-      'حفظ 2 حصص',
+      'حفظ حصتين',
       'حفظ 5 حصص',
     ]);
     expect(slotSaveLabel(true, 1)).toBe('حفظ');

@@ -88,7 +88,7 @@ describe('about page', () => {
     expect(screen.getByText('الإصدار 1.3.2')).toBeTruthy();
     expect(screen.queryByText('وضع المطور')).toBeNull();
     await tapVersion(5);
-    expect(screen.getByText('فاضل 2 ضغطات')).toBeTruthy();
+    expect(screen.getByText('فاضل ضغطتين')).toBeTruthy();
     await tapVersion(2);
     expect(screen.getByText('اتفتح وضع المطور')).toBeTruthy();
     expect(store.developerMode).toBe(true);

@@ -140,7 +140,7 @@ describe('editors', () => {
     expect(store.defaultDuration).toBe(120);
   });
 
-  it('clear-all asks first; dismissed it leaves every record, confirmed it empties the lists', async () => {
+  it("the owner's clear-all asks for the center's name; dismissed or mistyped it leaves every record", async () => {
     act(() => store.addTeacher({ id: 'tc1', name: 'أ. سامي', phone: '' }));
     addAttendance(1);
     await open();
@@ -153,31 +153,72 @@ describe('editors', () => {
     expect(store.attendance).toHaveLength(1);
 
     await tap('مسح كل البيانات');
+    const wipe = screen.getByRole('button', { name: 'امسح كل حاجة' }) as HTMLButtonElement;
+    for (const typed of ['', 'سنتر', 'سنتر النو']) {
+      fireEvent.change(screen.getByTestId('wipe-name'), { target: { value: typed } });
+      expect(wipe.disabled).toBe(true);
+    }
+    fireEvent.change(screen.getByTestId('wipe-name'), { target: { value: ' سنتر النور ' } });
+    expect(wipe.disabled).toBe(false);
     await press('امسح كل حاجة', 300);
     expect(store.teachers).toHaveLength(0);
     expect(store.attendance).toHaveLength(0);
+    expect(store.deleted.has('tc1')).toBe(true);
   });
+});
+
+describe("another member's clear-all", () => {
+  it.each([['reception'], ['teacher']])(
+    "a %s clears this phone's copy only, says so, and the center comes down again",
+    async (role) => {
+      const uid = account(cloud, 'm');
+      center(cloud, 'c1', {
+        name: 'سنتر النور',
+        data: { v: 1, centerName: 'سنتر النور', teachers: [{ id: 'tc1', name: 'أ. سامي', phone: '' }] },
+      });
+      member(cloud, 'c1', uid, role);
+      await signInAs('m');
+      await settle(10);
+      expect(store.teachers.map((t) => t.id)).toEqual(['tc1']);
+      const cloudBefore = JSON.stringify(cloud.peek('centers/c1'));
+      await open();
+      await tap('مسح كل البيانات');
+      expect(screen.getByText(/هيتمسح اللي على الموبايل ده بس/)).toBeTruthy();
+      expect(screen.queryByTestId('wipe-name')).toBeNull();
+      const cleared = vi.spyOn(store, 'clearCopy');
+      await press('امسح من الموبايل', 300);
+      expect(cleared).toHaveBeenCalledTimes(1);
+      cleared.mockRestore();
+      expect(screen.getByText('اتمسحت بيانات الموبايل ده ونزل المركز من السحابة تاني.')).toBeTruthy();
+      expect(store.teachers.map((t) => t.id)).toEqual(['tc1']);
+      expect(store.deleted.size).toBe(0);
+      await settle(2000);
+      expect(JSON.stringify(cloud.peek('centers/c1'))).toBe(cloudBefore);
+    },
+  );
 });
 
 describe('without the right to edit', () => {
   it.each([
     ['teacher', 'ده بيغيّره صاحب المركز أو الاستقبال، اطلبه منهم.'],
     ['none', 'التعديل محتاج اتصال بالمركز. جرّب تاني لما النت يرجع.'],
-  ])('a %s member opens no editor and clears nothing, and each row says why', async (role, why) => {
+  ])('a %s member opens no editor, and each row says why', async (role, why) => {
     if (role === 'none') {
       account(cloud, 'm');
       await signInAs('m');
     } else await asMember(role);
     act(() => store.addTeacher({ id: 'tc2', name: 'أ. سامي', phone: '' }));
     await open();
-    for (const title of [
+    const titles = [
       'اسم السنتر',
       'مدة السماح قبل الحصة',
       'مدة الحصة الافتراضية',
       'رسايل أولياء الأمور',
       'متابعة الغياب',
-      'مسح كل البيانات',
-    ]) {
+    ];
+    // A member of a center may clear this phone's copy; without a center there is none to clear.
+    if (role === 'none') titles.push('مسح كل البيانات');
+    for (const title of titles) {
       expect(row(title).getAttribute('aria-disabled')).toBe('true');
       await tap(title);
       expect(screen.queryByRole('dialog')).toBeNull();
@@ -210,12 +251,17 @@ it('exports all attendance as attendance_all.csv, also for a member who may not 
     await open();
     await tap('تصدير الحضور (CSV)', 10);
     expect(share).toHaveBeenCalledTimes(1);
-    const [name, , text] = share.mock.calls[0] as unknown as [string, string, string];
+    const [name, mime, blob] = share.mock.calls[0] as unknown as [string, string, Blob];
     expect(name).toBe('attendance_all.csv');
-    expect(text).toBe(store.buildCsv());
+    expect(mime).toBe('text/csv;charset=utf-8');
+    const text = store.buildCsv();
     expect(text.split('\n').filter((l) => l.trim() !== '')).toHaveLength(3);
+    // UTF-8 with a byte-order mark: the file shared and its copy in the temporary folder.
     const tmp = await files.temporary();
-    expect(new TextDecoder().decode((await tmp.read('attendance_all.csv'))!)).toBe(text);
+    for (const bytes of [new Uint8Array(await blob.arrayBuffer()), (await tmp.read('attendance_all.csv'))!]) {
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes.subarray(3))).toBe(text);
+    }
   } finally {
     setShareFiles(null);
     setShareFile(null);
@@ -224,7 +270,7 @@ it('exports all attendance as attendance_all.csv, also for a member who may not 
 
 it('the management subtitles follow records added elsewhere', async () => {
   await open();
-  expect(within(row('المواد والمدرسين')).getByText('0 مادة • 0 مدرس')).toBeTruthy();
+  expect(within(row('المواد والمدرسين')).getByText('0 مواد • 0 مدرسين')).toBeTruthy();
   expect(within(row('سجل الحضور')).getByText('0 تسجيل حضور')).toBeTruthy();
   act(() => {
     store.addTeacher({ id: 'tc3', name: 'أ. سامي', phone: '' });
@@ -232,6 +278,6 @@ it('the management subtitles follow records added elsewhere', async () => {
   });
   addAttendance(2);
   await settle();
-  expect(within(row('المواد والمدرسين')).getByText('1 مادة • 1 مدرس')).toBeTruthy();
+  expect(within(row('المواد والمدرسين')).getByText('مادة واحدة • مدرس واحد')).toBeTruthy();
   expect(within(row('سجل الحضور')).getByText('2 تسجيل حضور')).toBeTruthy();
 });

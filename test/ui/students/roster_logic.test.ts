@@ -9,12 +9,13 @@ const all = [
   st('بسمة', 'QQQ222'),
   st('أحمد علي', 'RRR333', '010 1111-2222'),
   st('مُنى سامى', 'SSS444'),
+  st('يوسف  حسن', 'TTT555'), // kept with two spaces, as a spreadsheet may hold it
 ];
 
 describe('students search', () => {
   it.each([
-    ['', ['Ahmed', 'ahmed', 'أحمد علي', 'بسمة', 'منى', 'مُنى سامى']],
-    ['   ', ['Ahmed', 'ahmed', 'أحمد علي', 'بسمة', 'منى', 'مُنى سامى']],
+    ['', ['Ahmed', 'ahmed', 'أحمد علي', 'بسمة', 'منى', 'مُنى سامى', 'يوسف  حسن']],
+    ['   ', ['Ahmed', 'ahmed', 'أحمد علي', 'بسمة', 'منى', 'مُنى سامى', 'يوسف  حسن']],
     ['K7M', ['منى']], // code in another letter case
     ['abc', ['Ahmed']],
     ['AHMED', ['Ahmed', 'ahmed']], // Latin letter case ignored
@@ -28,6 +29,10 @@ describe('students search', () => {
     [' 0101 ', ['أحمد علي', 'منى']], // query trimmed
     ['012', ['ahmed', 'منى']],
     ['zzz', []],
+    ['أحمد  علي', ['أحمد علي']], // two spaces typed
+    ['احمد \u00a0علي', ['أحمد علي']], // and a no-break space among them
+    ['يوسف حسن', ['يوسف  حسن']], // one space against two in the name
+    ['يوسف   حسن', ['يوسف  حسن']],
   ])('%j finds %j', (q, expected) => {
     expect(filterStudents(all, q).map((s) => s.name)).toEqual(expected);
   });

@@ -65,8 +65,8 @@ describe('student page', () => {
     const rows = screen.getAllByTestId('attendance-row');
     expect(rows).toHaveLength(40);
     // Newest first; a0 (10:00) is the oldest and left out.
-    expect(rows[0].textContent).toBe('فيزياء — أ. سامي2026-01-13 • حصة 4:00 م • اتسجل 10:40 ص');
-    expect(rows.some((r) => r.textContent?.includes('اتسجل 10:00 ص'))).toBe(false);
+    expect(rows[0].textContent).toBe('فيزياء — أ. سامي2026-01-13 • حصة 4:00\u00a0م • اتسجل 10:40\u00a0ص');
+    expect(rows.some((r) => r.textContent?.includes('اتسجل 10:00\u00a0ص'))).toBe(false);
   });
 
   it('marks a record the cloud refused for good', async () => {
@@ -79,7 +79,7 @@ describe('student page', () => {
       await openDetail();
       const rows = screen.getAllByTestId('attendance-row').map((r) => r.textContent);
       expect(rows.filter((t) => t?.endsWith('مش متسجل على السحابة'))).toEqual([
-        'فيزياء — أ. سامي2026-01-03 • حصة 4:00 م • اتسجل 10:02 صمش متسجل على السحابة',
+        'فيزياء — أ. سامي2026-01-03 • حصة 4:00\u00a0م • اتسجل 10:02\u00a0صمش متسجل على السحابة',
       ]);
     } finally {
       store.marks.refused.clear();
@@ -98,8 +98,8 @@ describe('student page', () => {
     const rows = screen.getAllByTestId('attendance-row').map((r) => r.textContent);
     // Ordered by the recording text, which puts the one that is no time first.
     expect(rows).toEqual([
-      'مادة محذوفة — أ. سامي2026-01-05 • حصة 4:00 م',
-      'فيزياء — مدرس محذوف2026-01-06 • حصة 4:00 م • اتسجل 6:30 م',
+      'مادة محذوفة — أ. سامي2026-01-05 • حصة 4:00\u00a0م',
+      'فيزياء — مدرس محذوف2026-01-06 • حصة 4:00\u00a0م • اتسجل 6:30\u00a0م',
     ]);
   });
 
@@ -110,8 +110,8 @@ describe('student page', () => {
     const card = within(screen.getByTestId('attendance-card'));
     expect(card.getByText('سنتر النور')).toBeTruthy();
     expect(card.getByTestId('card-code').textContent).toBe('الكود: K7M2QP');
-    expect(card.getByRole('img').getAttribute('aria-label')).toBe('CTR1:K7M2QP');
-    expect(screen.getByText('0 مادة')).toBeTruthy();
+    expect(card.getByRole('img', { name: 'CTR1:K7M2QP' })).toBeTruthy();
+    expect(screen.getByText('0 مواد')).toBeTruthy();
     expect(screen.getByText('الطالب مش مسجل في أي مادة. من التعديل اختار مواده ومدرسينه.')).toBeTruthy();
     expect(screen.getByText('مفيش حضور مسجل لسه.')).toBeTruthy();
     await view.user.click(screen.getByRole('button', { name: 'ضيف' }));

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as util from '../../../src/center/days';
+import { setClock, setFixedClock, toLocalIso } from '../../../src/platform/clock';
 import { store } from '../../../src/store/store';
 import { nav } from '../../../src/ui/kit/nav';
 import { StudentsPage } from '../../../src/ui/students/students';
@@ -18,6 +19,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  setClock(null);
   act(() => nav.resetTo(() => null));
 });
 
@@ -64,8 +66,11 @@ describe('students list', () => {
   });
 });
 
+const SAVED_AT = new Date(2026, 11, 21, 9, 0, 12);
+
 describe('student form', () => {
   it('saves trimmed fields with a fresh code and the subjects in chosen order, then shows the detail page', async () => {
+    setFixedClock(SAVED_AT);
     put.teacher('t1', 'أ. سامي');
     put.teacher('t2', 'أ. هدى');
     put.subject('sub1', 't1', 'فيزياء');
@@ -81,7 +86,7 @@ describe('student form', () => {
     await user.click(screen.getByRole('button', { name: /طالب جديد/ }));
     await screen.findByRole('heading', { name: 'طالب جديد' });
     await user.type(screen.getByTestId('student-name'), '  منى علي  ');
-    await user.type(screen.getByTestId('student-phone'), ' 0101 ');
+    await user.type(screen.getByTestId('student-phone'), ' 0101 234 5678 ');
     await user.type(screen.getByTestId('student-grade'), ' ٣ ثانوي ');
     const chips = within(screen.getByTestId('subject-chips'));
     await user.click(chips.getByRole('button', { name: 'كيمياء — أ. سامي' }));
@@ -95,9 +100,10 @@ describe('student form', () => {
     expect(added).toMatchObject({
       code: 'QRS234',
       name: 'منى علي',
-      phone: '0101',
+      phone: '0101 234 5678',
       grade: '٣ ثانوي',
       subjectIds: ['sub1', 'sub2', 'sub3'],
+      addedAt: toLocalIso(SAVED_AT),
     });
     // The detail page took the form's place: one page on the stack, and back returns to the list.
     await screen.findByRole('heading', { name: 'بيانات الطالب' });
@@ -130,7 +136,7 @@ describe('student form', () => {
     put.subject('sub1', 't1', 'فيزياء');
     put.subject('sub2', 't1', 'رياضيات');
     put.subject('sub3', 't1', 'كيمياء');
-    put.student('s1', ['sub3', 'sub1'], 'K7M2QP', 'منى');
+    put.student('s1', ['sub3', 'sub1'], 'K7M2QP', 'منى', { addedAt: '2026-09-01T10:00:00.000' });
     const { user } = renderScreen(<StudentsPage />);
     await user.click(screen.getByTestId('student-row'));
     await user.click(await screen.findByRole('button', { name: 'تعديل' }));
@@ -149,6 +155,7 @@ describe('student form', () => {
       phone: '',
       grade: '',
       subjectIds: ['sub3', 'sub1', 'sub2'],
+      addedAt: '2026-09-01T10:00:00.000',
     });
     // Back on the detail page it came from.
     await waitFor(() => expect(nav.depth).toBe(1));
@@ -156,6 +163,28 @@ describe('student form', () => {
     const top = within(document.querySelector<HTMLElement>('[data-nav-page]')!);
     expect(await top.findByRole('heading', { name: 'بيانات الطالب' })).toBeTruthy();
     expect(top.getAllByText('منى حسن')).toHaveLength(2); // header and card
+  });
+
+  it('keeps the optional "ولد / بنت": chosen, changed, and taken back by a second tap', async () => {
+    const { user } = renderScreen(<StudentsPage />);
+    await user.click(screen.getByRole('button', { name: /طالب جديد/ }));
+    await user.type(await screen.findByTestId('student-name'), 'مريم خالد');
+    const choice = () => within(screen.getByRole('group', { name: 'ولد / بنت (اختياري)' }));
+    await user.click(choice().getByRole('button', { name: 'بنت' }));
+    expect(choice().getByRole('button', { name: 'بنت' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(screen.getByRole('button', { name: 'حفظ وإنشاء الكود' }));
+    const id = store.students[0].id;
+    expect(store.students[0].gender).toBe('girl');
+    await user.click(await screen.findByRole('button', { name: 'تعديل' }));
+    expect(choice().getByRole('button', { name: 'بنت' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(choice().getByRole('button', { name: 'ولد' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(store.studentById(id)?.gender).toBe('boy');
+    await user.click(await screen.findByRole('button', { name: 'تعديل' }));
+    await user.click(choice().getByRole('button', { name: 'ولد' }));
+    await user.click(screen.getByRole('button', { name: 'حفظ التعديلات' }));
+    expect(Object.keys(store.studentById(id) ?? {})).not.toContain('gender');
+    expect(store.studentById(id)?.name).toBe('مريم خالد');
   });
 
   it('offers the subjects page when there is no subject, and keeps what was typed', async () => {

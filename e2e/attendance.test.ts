@@ -190,6 +190,15 @@ describe('taking attendance', () => {
       startMin: 600,
     });
     expect(String(recs[0].recordedAt).startsWith(clock.dayKey)).toBe(true);
+
+    // Another tap by mistake: the snack says who was marked, and its "تراجع" takes it back.
+    await page.getByTestId('student-st1').tap();
+    await page.getByText('اتسجل حضور أحمد علي').waitFor();
+    await shot(page, 'session_page_marked_snack');
+    await expect.poll(async () => (await savedAttendance(page)).length).toBe(2);
+    await page.getByRole('button', { name: 'تراجع' }).tap();
+    await expect.poll(() => page.getByTestId('student-st1').textContent()).toContain('غايب');
+    await expect.poll(async () => (await savedAttendance(page)).length).toBe(1);
     await page.goBack();
     await expect.poll(() => dayLabel.textContent()).toContain('1 حضور');
     await expect.poll(() => page.getByTestId('row-slotB').textContent()).toContain('1 من 3');

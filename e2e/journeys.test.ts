@@ -218,6 +218,8 @@ describe('a center from its first account to its second phone', () => {
     await openAccount(p1);
     await p1.getByRole('button', { name: 'التحكم في المركز' }).tap();
     await p1.getByRole('heading', { name: 'التحكم في المركز' }).waitFor();
+    // The minimum build is the operator's: out of sight outside developer mode.
+    expect(await p1.getByText('التحديث الإجباري').count()).toBe(0);
     await shot(p1, 'center_controls');
     // A tap on the row's text works the switch, as a tap on the switch does.
     await p1.getByText('لو وقفته، محدش هيقدر يكتب على السحابة').tap();
@@ -302,8 +304,9 @@ describe('a center from its first account to its second phone', () => {
     await shot(p1, 'backups_empty');
     await p1.getByRole('button', { name: 'نسخة جديدة' }).tap();
     await p1.getByText('اتعملت نسخة').waitFor();
+    // Named by the day and the time, so that two of one day look different.
     const label = `نسخة ${NOW.getFullYear()}-${NOW.getMonth() + 1}-${NOW.getDate()}`;
-    await p1.getByText(label).waitFor();
+    await p1.getByText(new RegExp(`^${label} \\d{1,2}:\\d\\d [صم]$`)).waitFor();
     await shot(p1, 'backups');
     await backToShell(p1);
 
@@ -332,6 +335,15 @@ describe('a center from its first account to its second phone', () => {
     for (let i = 0; i < 7; i++) await version.tap();
     await p1.getByText('اتفتح وضع المطور').waitFor();
     await p1.getByText('نسخة احتياطية من البيانات').waitFor();
+    // In developer mode the center controls show the minimum build.
+    await backToShell(p1);
+    await openAccount(p1);
+    await p1.getByRole('button', { name: 'التحكم في المركز' }).tap();
+    await p1.getByText('التحديث الإجباري').waitFor();
+    await shot(p1, 'center_controls_developer');
+    await backToShell(p1);
+    await tab(p1, 'الإعدادات').tap();
+    await p1.getByText('عن التطبيق', { exact: true }).last().tap();
     await shot(p1, 'about_developer');
     const [download] = await Promise.all([
       p1.waitForEvent('download'),

@@ -303,6 +303,43 @@ export const Slot = {
 };
 
 // ---------------------------------------------------------------------------------------------
+// Cancellation
+
+/** One session of a weekly slot that did not take place on one day, with an optional reason. */
+export interface Cancellation {
+  readonly slotId: string;
+  /** The day, `YYYY-MM-DD`. */
+  readonly dateKey: string;
+  readonly reason: string;
+}
+
+export interface CancellationJson {
+  slotId: string;
+  dateKey: string;
+  reason: string;
+}
+
+const DATE_KEY = /^\d{4}-\d{2}-\d{2}$/;
+
+export const Cancellation = {
+  toJson(c: Cancellation): CancellationJson {
+    return { slotId: c.slotId, dateKey: c.dateKey, reason: c.reason };
+  },
+  fromJson(v: unknown, where = 'cancellation'): Cancellation {
+    const o = needObject(v, where);
+    const slotId = readText(o, 'slotId', '', where);
+    if (slotId === '') throw new ReadError(`${where}.slotId: empty`);
+    const dateKey = readText(o, 'dateKey', '', where);
+    if (!DATE_KEY.test(dateKey)) throw new ReadError(`${where}.dateKey: not a day`);
+    return { slotId, dateKey, reason: readText(o, 'reason', '', where) };
+  },
+  /** The key of a slot on a day, as the matching and the absences look cancellations up. */
+  key(slotId: string, dateKey: string): string {
+    return `${slotId}\u0000${dateKey}`;
+  },
+};
+
+// ---------------------------------------------------------------------------------------------
 // Attendance
 
 /** One student present at one session on one day. */

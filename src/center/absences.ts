@@ -6,9 +6,10 @@
 // started before it are not theirs to miss (one they attended all the same counts, attended). An
 // older student starts on the later of their first day and the window's first day; the first day is
 // the day of their first record, or the day their id was made when that is earlier. Attended are the
-// expected sessions with a record of that student, slot and day.
+// expected sessions with a record of that student, slot and day. A cancelled session is not
+// expected of anyone: it neither counts as missed nor breaks a run of missed sessions.
 
-import type { Attendance, Slot, Student } from '../../common/records';
+import { type Attendance, Cancellation, type Slot, type Student } from '../../common/records';
 import { parseLocalIso } from '../platform/clock';
 import { dateKey, sessionStart, weekdayOf } from './days';
 
@@ -29,6 +30,8 @@ export interface AbsenceInput {
   readonly students: readonly Student[];
   readonly slots: readonly Slot[];
   readonly attendance: readonly Attendance[];
+  /** Sessions that did not take place: never expected, never missed. */
+  readonly cancellations?: readonly Cancellation[];
 }
 
 /** Student id → one entry per subject the student takes, in the student's subject order. */
@@ -60,6 +63,9 @@ export function absenceReport(input: AbsenceInput, now: Date): AbsenceReport {
   const firstKey = dateKey(first);
   const nowMs = now.getTime();
 
+  const cancelled = new Set<string>();
+  for (const c of input.cancellations ?? []) cancelled.add(Cancellation.key(c.slotId, c.dateKey));
+
   // Every session of the window, per subject, oldest first.
   const bySubject = new Map<string, Session[]>();
   for (let d = first; d <= today; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
@@ -69,6 +75,7 @@ export function absenceReport(input: AbsenceInput, now: Date): AbsenceReport {
       if (slot.weekday !== wd) continue;
       const start = sessionStart(d, slot.startMin).getTime();
       if (start + slot.durationMin * 60_000 > nowMs) continue;
+      if (cancelled.has(Cancellation.key(slot.id, key))) continue;
       const list = bySubject.get(slot.subjectId);
       const session = { slotId: slot.id, day: key, start };
       if (list) list.push(session);

@@ -11,6 +11,8 @@ export interface SessionSource {
   subjectById(id: string): Subject | null;
   teacherById(id: string): Teacher | null;
   attendanceFor(studentId: string, slotId: string, dateKey: string): Attendance | null;
+  /** Whether that slot's session on that day was cancelled; absent, none is. */
+  isCancelled?(slotId: string, dateKey: string): boolean;
 }
 
 function byStartMin(a: Slot, b: Slot): number {
@@ -20,7 +22,7 @@ function byStartMin(a: Slot, b: Slot): number {
 /**
  * The sessions `student` may be recorded in at `now`: slots of now's weekday, of one of the
  * student's subjects (that still exists), running now (both ends included, to the microsecond) or
- * starting within `windowMinutes` whole minutes. Sorted by start; equal starts keep store order.
+ * starting within `windowMinutes` whole minutes, and not cancelled on that day. Sorted by start; equal starts keep store order.
  */
 export function candidatesFor(s: SessionSource, student: Student, now: Date): Candidate[] {
   const day = dateKey(now);
@@ -32,6 +34,7 @@ export function candidatesFor(s: SessionSource, student: Student, now: Date): Ca
     if (!student.subjectIds.includes(slot.subjectId)) continue;
     const subject = s.subjectById(slot.subjectId);
     if (!subject) continue;
+    if (s.isCancelled?.(slot.id, day)) continue;
     const start = sessionStart(now, slot.startMin);
     const startUs = start.getTime() * 1000;
     const endUs = startUs + slot.durationMin * 60_000_000;

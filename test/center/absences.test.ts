@@ -232,3 +232,66 @@ describe('idDay', () => {
     );
   });
 });
+
+describe('cancelled sessions', () => {
+  const oldId = idOn('2024-01-10');
+  const c = (day: string, slotId = 'kPhy') => ({ slotId, dateKey: day, reason: '' });
+  it.each([
+    ['none cancelled, never came', [], [], { expected: 5, attended: 0, missedRun: 5 }],
+    ['the last one cancelled, never came', [c(MONDAYS[4])], [], { expected: 4, attended: 0, missedRun: 4 }],
+    [
+      'a cancelled session does not break the run of missed ones',
+      [c(MONDAYS[2])],
+      [present(oldId, MONDAYS[0])],
+      { expected: 4, attended: 1, missedRun: 3 },
+    ],
+    [
+      'a record on a cancelled day is not counted',
+      [c(MONDAYS[1])],
+      [present(oldId, MONDAYS[1])],
+      { expected: 4, attended: 0, missedRun: 4 },
+    ],
+    [
+      'all cancelled: nothing expected',
+      MONDAYS.map((d) => c(d)),
+      [],
+      { expected: 0, attended: 0, missedRun: 0 },
+    ],
+    [
+      "another subject's slot cancelled: physics unchanged",
+      [c(MONDAYS[4], 'kMat')],
+      [],
+      { expected: 5, attended: 0, missedRun: 5 },
+    ],
+    [
+      'a cancellation before the window: unchanged',
+      [c('2025-02-24')],
+      [],
+      { expected: 5, attended: 0, missedRun: 5 },
+    ],
+  ])('%s', (_n, cancellations, attendance, want) => {
+    const input = { students: [st(oldId)], slots, attendance, cancellations };
+    expect(absenceReport(input, NOW).get(oldId)).toEqual([{ subjectId: 'phy', ...want }]);
+  });
+
+  it.each([
+    ['came 3 and 10 March, the run of 3 is followed up', [MONDAYS[0], MONDAYS[1]], [], 1],
+    [
+      'the last session cancelled leaves a run of 2: no follow-up',
+      [MONDAYS[0], MONDAYS[1]],
+      [c(MONDAYS[4])],
+      0,
+    ],
+    ['came only 3 March, 17 March cancelled: the run of 3 holds', [MONDAYS[0]], [c(MONDAYS[2])], 1],
+  ])('follow-up: %s', (_n, came, cancellations, n) => {
+    const input = {
+      students: [st(oldId)],
+      slots,
+      attendance: came.map((d) => present(oldId, d)),
+      cancellations: cancellations as { slotId: string; dateKey: string; reason: string }[],
+    };
+    const f = followUps(input, absenceReport(input, NOW), 3);
+    expect(f).toHaveLength(n);
+    if (n > 0) expect(f[0].missedRun).toBe(3);
+  });
+});

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { qrPayload } from '../src/center/days.ts';
+import { DAY_NAMES, qrPayload } from '../src/center/days.ts';
 import {
   blankY4m,
   type Harness,
@@ -31,7 +31,6 @@ let dataDir: string;
 // (the status screens' 20-second refresh) are advanced, not waited out.
 const real = new Date();
 const NOW = new Date(real.getFullYear(), real.getMonth(), real.getDate(), 16, 20, 0);
-const DAY_NAMES = ['الاتنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 const TODAY = DAY_NAMES[(NOW.getDay() + 6) % 7];
 
 const OWNER = { user: 'rania', password: 'rania-pass-2026', name: 'رانيا' };

@@ -5,6 +5,7 @@
 // and the student's card picture. Downloads come last: WebKit's downloads bar shrinks the page.
 import { copyFileSync, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DAY_NAMES } from '../../src/center/days.ts';
 import type { Phone } from './engine.ts';
 import type { Network } from './network.ts';
 
@@ -32,7 +33,6 @@ export const TEACHER = 'أ. محمود سالم';
 export const SUBJECT = 'فيزياء';
 export const STUDENTS = ['أحمد علي', 'سارة محمد'];
 const SUBJECT_CHIP = `${SUBJECT} — ${TEACHER}`;
-const DAY_NAMES = ['الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت', 'الأحد'];
 export const OTHER_WINDOW = 'التطبيق مفتوح في نافذة تانية';
 
 const tab = (label: string) => ({ css: '[data-testid="shell"] button', text: label });
